@@ -1,0 +1,4 @@
+// Screen "home".
+import { startscreen } from '../commonmain';
+
+startscreen('home', {}, () => {});

@@ -1,0 +1,4 @@
+// Screen "mycodes".
+import { startscreen } from '../commonmain';
+
+startscreen('mycodes', {}, () => {});

@@ -1,0 +1,4 @@
+// Screen "queue".
+import { startscreen } from '../commonmain';
+
+startscreen('queue', {}, () => {});

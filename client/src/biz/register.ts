@@ -1,0 +1,4 @@
+// Screen "register".
+import { startscreen } from '../commonmain';
+
+startscreen('register', {}, () => {});

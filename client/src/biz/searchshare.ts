@@ -1,0 +1,4 @@
+// Screen "searchshare".
+import { startscreen } from '../commonmain';
+
+startscreen('searchshare', {}, () => {});

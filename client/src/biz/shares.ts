@@ -1,0 +1,4 @@
+// Screen "shares".
+import { startscreen } from '../commonmain';
+
+startscreen('shares', {}, () => {});

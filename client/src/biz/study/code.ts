@@ -1,0 +1,4 @@
+// Screen "code".
+import { startscreen } from '../../commonmain';
+
+startscreen('code', {}, () => {});

@@ -1,0 +1,4 @@
+// Screen "getcode".
+import { startscreen } from '../../commonmain';
+
+startscreen('getcode', {}, () => {});

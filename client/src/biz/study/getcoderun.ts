@@ -1,0 +1,4 @@
+// Screen "getcoderun".
+import { startscreen } from '../../commonmain';
+
+startscreen('getcoderun', {}, () => {});

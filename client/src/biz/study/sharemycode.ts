@@ -1,0 +1,4 @@
+// Screen "sharemycode".
+import { startscreen } from '../../commonmain';
+
+startscreen('sharemycode', {}, () => {});

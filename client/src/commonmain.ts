@@ -1,0 +1,81 @@
+// The loader configuration: the component table, the common component set, the version-tag rule,
+// and the common start-up that every screen goes through.
+import { Loader, type Factory, type Getter } from './platform/loader';
+import { commonfactories } from './commonset';
+import { onpageinit, setdefaulttransitions } from './platform/toolkit';
+
+/** Each component's dependencies; each screen's entry is that screen's component set. */
+export const g_deps = [
+  'apisecurity', 'login', 'commonheader', 'globalinfo', 'tips', 'app', 'apputils', 'dateutils', 'modal', 'validator', 'strutils',
+] as const;
+
+const workbench = ['uuid', 'sync_code_editor', 'stomp_reconnector', 'dorunreturn', 'coderunner', 'codeglobal', 'codetoolbar'];
+
+export const vorndeps: Readonly<Record<string, readonly string[]>> = {
+  apisecurity: ['login'],
+  login: ['tips', 'globalinfo'],
+  commonheader: [],
+  globalinfo: [],
+  tips: [],
+  modal: [],
+  apputils: ['globalinfo'],
+  vornscroll: [],
+  app: ['vorncamera', 'tips', 'login', 'commonheader', 'globalinfo'],
+  dateutils: [],
+  validator: [],
+  strutils: ['md5', 'stringbuffer'],
+  stringbuffer: [],
+  vorncamera: ['tips', 'globalinfo'],
+  softkeyboard: [],
+  stomp_reconnector: [],
+  groupreceiver: ['stringbuffer'],
+  coderunner: ['groupreceiver', 'strutils', 'uuid'],
+  dorunreturn: ['stringbuffer', 'strutils'],
+  sync_code_editor: [],
+  codeglobal: [],
+  codetoolbar: ['codeglobal'],
+  md5: [],
+  uuid: [],
+  // screens
+  home: [...g_deps, 'vorncamera'],
+  code: [...g_deps, ...workbench],
+  getcoderun: [...g_deps, ...workbench],
+  getcode: [...g_deps, 'vorncamera'],
+  sharemycode: [...g_deps, 'vorncamera'],
+  shares: [...g_deps, 'vorncamera', 'vornscroll'],
+  searchshare: [...g_deps, 'softkeyboard'],
+  mycodes: [...g_deps, 'vornscroll'],
+  queue: [...g_deps, 'vorncamera'],
+  register: [...g_deps],
+};
+
+export const VERSION_TAG = '20150213';
+
+/**
+ * Puts the asset version tag as the query right after a location's type extension
+ * (".js", ".CSS", …), replacing any query the location had.
+ */
+export function versiontag(location: string): string {
+  return location.replace(/(\.[a-z0-9]+)(\?[^#]*)?(#.*)?$/i, (_m, ext: string, _q, hash: string | undefined) => `${ext}?${VERSION_TAG}${hash ?? ''}`);
+}
+
+export type ScreenName = 'home' | 'code' | 'getcoderun' | 'getcode' | 'sharemycode' | 'shares' | 'searchshare' | 'mycodes' | 'queue' | 'register';
+
+/**
+ * The common start-up of a screen: when the page is initialised, set the transitions, create the
+ * screen's component set (the common factories plus the screen's own), then run its start-up.
+ */
+export function startscreen(screen: ScreenName, extras: Record<string, Factory>, start: (get: Getter) => void): Loader {
+  const loader = new Loader();
+  const factories: Record<string, Factory> = { ...commonfactories, ...extras };
+  for (const [name, factory] of Object.entries(factories)) {
+    const deps = vorndeps[name];
+    if (!deps) throw new Error(`component "${name}" has no entry in the component table`);
+    loader.define(name, deps, factory);
+  }
+  onpageinit(() => {
+    if (navigator.userAgent.includes('Android')) setdefaulttransitions('none', 'none');
+    loader.require(vorndeps[screen], () => start((name) => loader.get(name)));
+  });
+  return loader;
+}

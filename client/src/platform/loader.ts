@@ -1,0 +1,44 @@
+// The component registry: each component is created once per page, after the components it depends on.
+
+export type Getter = <T>(name: string) => T;
+export type Factory = (get: Getter) => unknown;
+
+interface Entry {
+  deps: readonly string[];
+  factory: Factory;
+}
+
+export class Loader {
+  private readonly entries = new Map<string, Entry>();
+  private readonly instances = new Map<string, unknown>();
+  private readonly creating = new Set<string>();
+
+  define(name: string, deps: readonly string[], factory: Factory): void {
+    if (this.entries.has(name)) throw new Error(`component "${name}" is defined twice`);
+    this.entries.set(name, { deps, factory });
+  }
+
+  /** Creates every named component (dependencies first), then runs `ready`. */
+  require(names: readonly string[], ready: () => void): void {
+    for (const name of names) this.create(name);
+    ready();
+  }
+
+  get<T>(name: string): T {
+    if (!this.instances.has(name)) throw new Error(`component "${name}" is not ready`);
+    return this.instances.get(name) as T;
+  }
+
+  private create(name: string): unknown {
+    if (this.instances.has(name)) return this.instances.get(name);
+    const entry = this.entries.get(name);
+    if (!entry) throw new Error(`component "${name}" is not defined on this page`);
+    if (this.creating.has(name)) throw new Error(`component "${name}" depends on itself`);
+    this.creating.add(name);
+    for (const dep of entry.deps) this.create(dep);
+    const instance = entry.factory(<T>(dep: string) => this.get<T>(dep));
+    this.creating.delete(name);
+    this.instances.set(name, instance);
+    return instance;
+  }
+}

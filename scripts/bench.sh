@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# npm run bench [NAME...]: runs the benchmarks under bench/ (all, or those named) and prints their figures.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure.sh
+ensure_npm
+ensure_client_build
+shopt -s nullglob
+if [ $# -gt 0 ]; then files=(); for n in "$@"; do files+=("bench/$n.ts"); done; else files=(bench/*.ts); fi
+for f in "${files[@]}"; do
+  echo "== $f"
+  node --import tsx "$f"
+done

@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Installs what this checkout needs to run: npm packages, and the Debian packages named as
+# arguments (only when missing; with apt-get when running as root, otherwise it says what to install).
+# Usage: source scripts/ensure.sh; ensure_npm; ensure_debian CMD:PACKAGE ...
+set -euo pipefail
+
+ensure_npm() {
+  local stamp=node_modules/.package-lock.json
+  if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ] || [ package.json -nt "$stamp" ]; then
+    echo "[setup] installing npm packages"
+    if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+  fi
+}
+
+ensure_debian() {
+  local missing=()
+  local pair cmd pkg
+  for pair in "$@"; do
+    cmd=${pair%%:*}; pkg=${pair#*:}
+    command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
+  done
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "[setup] missing Debian packages: ${missing[*]}"
+    echo "[setup] install them with: sudo apt-get install ${missing[*]}"
+    return 1
+  fi
+}
+
+# Rebuilds the client when any of its sources is newer than the last build.
+ensure_client_build() {
+  local stamp=dist/client/.built
+  if [ ! -f "$stamp" ] || [ -n "$(find client vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+    echo "[setup] building the client"
+    npx vite build --logLevel warn
+    touch "$stamp"
+  fi
+}

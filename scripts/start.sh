@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# npm start: set up what is missing, build the client when stale, run the server.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure.sh
+ensure_npm
+# Learner code runs only inside bubblewrap; compilers for the C, C++ and Java runs.
+ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless || echo "[setup] code runs stay off until these are installed"
+ensure_client_build
+exec node --import tsx server/src/main.ts

@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# npm test: type check, lint, unit tests and browser tests; prints the runner's summary.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure.sh
+ensure_npm
+ensure_debian chromium:chromium bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless
+echo "[test] type check"
+npx tsc -p tsconfig.client.json
+npx tsc -p tsconfig.json
+echo "[test] lint"
+npx eslint . --max-warnings 0
+ensure_client_build
+echo "[test] unit and browser tests"
+report=$(mktemp)
+set +e
+npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@"
+status=$?
+set -e
+node -e '
+const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + (r.numTodoTests || 0)} skipped`);
+' "$report" || true
+rm -f "$report"
+exit $status

@@ -1,0 +1,57 @@
+// Builds the whole service (HTTP API, realtime endpoint, the built client) without listening.
+import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import type { Settings } from './settings';
+import { openStore, type Store } from './store';
+import { registerApi } from './http';
+import { attachRealtime } from './realtime';
+
+export interface Service {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    service: Service;
+  }
+}
+
+export async function build(settings: Settings): Promise<FastifyInstance> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openStore(settings);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const service: Service = { app, store, settings };
+  app.decorate('service', service);
+  app.addHook('onClose', async () => store.close());
+
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  await registerApi(app, service);
+  await attachRealtime(app, service);
+  await registerClient(app, settings);
+  return app;
+}
+
+async function registerClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (!existsSync(settings.clientDir)) mkdirSync(settings.clientDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.clientDir,
+    prefix: '/',
+    wildcard: true,
+    index: false,
+    cacheControl: false,
+    setHeaders(res, path) {
+      // Vite names assets by their content hash, so they never change under one name.
+      if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.header('Cache-Control', 'no-cache');
+    },
+  });
+  app.get('/', (_req, reply) => reply.redirect('/screens/home.html'));
+}

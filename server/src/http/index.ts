@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { Service } from '../app';
+
+export async function registerApi(_app: FastifyInstance, _service: Service): Promise<void> {}

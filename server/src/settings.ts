@@ -1,0 +1,68 @@
+// Every setting of the server: its environment variable, default and meaning, in one table.
+import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+
+type Kind = 'text' | 'int' | 'bool' | 'list';
+
+interface Row {
+  key: string;
+  env: string;
+  kind: Kind;
+  def: string;
+  doc: string;
+  secret?: boolean;
+}
+
+export const settingRows = [
+  { key: 'host', env: 'HOST', kind: 'text', def: '127.0.0.1', doc: 'address the server listens on' },
+  { key: 'port', env: 'PORT', kind: 'int', def: '8080', doc: 'port the server listens on (0 picks a free one)' },
+  { key: 'dataDir', env: 'QUILLMOOR_DATA', kind: 'text', def: './data', doc: 'folder for the database, pictures and mail outbox' },
+  { key: 'clientDir', env: 'QUILLMOOR_CLIENT_DIR', kind: 'text', def: './dist/client', doc: 'the built client that the server serves' },
+  { key: 'publicUrl', env: 'QUILLMOOR_PUBLIC_URL', kind: 'text', def: '', doc: 'the site base URL as learners reach it (empty: taken from each request); an https URL makes cookies Secure' },
+  { key: 'allowedOrigins', env: 'QUILLMOOR_ALLOWED_ORIGINS', kind: 'list', def: '', doc: 'extra origins (comma-separated) allowed besides the site itself' },
+  { key: 'sessionIdleMinutes', env: 'QUILLMOOR_SESSION_IDLE_MINUTES', kind: 'int', def: '10080', doc: 'a session ends after this many minutes without a request' },
+  { key: 'startCoins', env: 'QUILLMOOR_START_COINS', kind: 'int', def: '10', doc: 'coin balance of a newly registered learner' },
+  { key: 'pageSize', env: 'QUILLMOOR_PAGE_SIZE', kind: 'int', def: '10', doc: 'records per page of the paged lists' },
+  { key: 'loginFailLimit', env: 'QUILLMOOR_LOGIN_FAIL_LIMIT', kind: 'int', def: '10', doc: 'failed sign-ins allowed per number and per address in 15 minutes' },
+  { key: 'uploadMaxBytes', env: 'QUILLMOOR_UPLOAD_MAX_BYTES', kind: 'int', def: '8388608', doc: 'largest photo question upload' },
+  { key: 'openQuestionLimit', env: 'QUILLMOOR_OPEN_QUESTION_LIMIT', kind: 'int', def: '3', doc: 'open photo questions a learner may have at once' },
+  { key: 'smtpUrl', env: 'QUILLMOOR_SMTP_URL', kind: 'text', def: '', doc: 'SMTP server (smtp://user@host:port); empty: mails go to the outbox folder' },
+  { key: 'smtpPassword', env: 'QUILLMOOR_SMTP_PASSWORD', kind: 'text', def: '', doc: 'password for the SMTP server', secret: true },
+  { key: 'mailFrom', env: 'QUILLMOOR_MAIL_FROM', kind: 'text', def: 'Quillmoor <noreply@quillmoor.local>', doc: 'sender of the mails' },
+  { key: 'runSlots', env: 'QUILLMOOR_RUN_SLOTS', kind: 'int', def: String(availableParallelism()), doc: 'code runs allowed at once' },
+  { key: 'runQueue', env: 'QUILLMOOR_RUN_QUEUE', kind: 'int', def: '64', doc: 'code runs that may wait for a slot' },
+] as const satisfies readonly Row[];
+
+type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;
+type ValueOf<R> = R extends { kind: 'int' } ? number : R extends { kind: 'bool' } ? boolean : R extends { kind: 'list' } ? string[] : string;
+
+export type Settings = { -readonly [K in (typeof settingRows)[number]['key']]: ValueOf<RowOf<K>> };
+
+function parse(row: Row, raw: string): unknown {
+  switch (row.kind) {
+    case 'int': {
+      const n = Number(raw);
+      if (!Number.isInteger(n)) throw new Error(`${row.env} must be a whole number, got "${raw}"`);
+      return n;
+    }
+    case 'bool':
+      return raw === '1' || raw.toLowerCase() === 'true';
+    case 'list':
+      return raw.split(',').map((s) => s.trim()).filter(Boolean);
+    default:
+      return raw;
+  }
+}
+
+/** Settings from the environment, with the table's defaults; `overrides` wins (tests use it). */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const out: Record<string, unknown> = {};
+  for (const row of settingRows as readonly Row[]) {
+    out[row.key] = parse(row, env[row.env] ?? row.def);
+  }
+  Object.assign(out, overrides);
+  const s = out as Settings;
+  s.dataDir = resolve(s.dataDir);
+  s.clientDir = resolve(s.clientDir);
+  return s;
+}
