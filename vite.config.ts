@@ -17,7 +17,7 @@ export default defineConfig({
   base: '/',
   envPrefix: 'QUILLMOOR_CLIENT_',
   build: {
-    outDir: resolve(import.meta.dirname, 'dist/client'),
+    outDir: resolve(import.meta.dirname, process.env.QUILLMOOR_CLIENT_DIR || 'dist/client'),
     emptyOutDir: true,
     target: 'es2022',
     assetsDir: 'assets',

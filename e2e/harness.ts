@@ -19,7 +19,8 @@ export interface TestServer {
 /** Starts the whole service on 127.0.0.1:0 with a fresh database. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-test-'));
-  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, dataDir, ...overrides });
+  const env = process.env.QUILLMOOR_CLIENT_DIR ? { QUILLMOOR_CLIENT_DIR: process.env.QUILLMOOR_CLIENT_DIR } : {};
+  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, dataDir, ...overrides });
   const app = await build(settings);
   await app.listen({ host: '127.0.0.1', port: settings.port });
   const addr = app.server.address();

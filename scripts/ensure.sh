@@ -33,11 +33,13 @@ ensure_debian() {
 }
 
 # Rebuilds the client when any of its sources is newer than the last build.
+# QUILLMOOR_CLIENT_DIR chooses the output folder (default dist/client).
 ensure_client_build() {
-  local stamp=dist/client/.built
+  local out=${QUILLMOOR_CLIENT_DIR:-dist/client}
+  local stamp=$out/.built
   if [ ! -f "$stamp" ] || [ -n "$(find client vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
-    echo "[setup] building the client"
-    npx vite build --logLevel warn
+    echo "[setup] building the client into $out"
+    QUILLMOOR_CLIENT_DIR=$out npx vite build --logLevel warn
     touch "$stamp"
   fi
 }
