@@ -1,0 +1,90 @@
+// The touch-scrolled list view over BetterScroll: reports the list offset while it is dragged and the
+// end of each movement, with scroll bar, mouse wheel, keys, bounce and momentum; works with touch and mouse.
+import BScroll from '@better-scroll/core';
+import ScrollBar from '@better-scroll/scroll-bar';
+import MouseWheel from '@better-scroll/mouse-wheel';
+
+export interface ScrollView {
+  /** The list's vertical offset: 0 with the list's top at the viewport's top, negative as it moves up. */
+  readonly y: number;
+  /** The offset at which the list's end meets the viewport's bottom (0 or negative). */
+  readonly maxScrollY: number;
+  /** Position reports while the list is dragged (not while it coasts or bounces back). */
+  onscroll(handler: (y: number) => void): void;
+  /** The end of a movement, after the drag and any momentum or bounce. */
+  onscrollend(handler: () => void): void;
+  /** Recomputes the extent after the list's height changed. */
+  refresh(): void;
+  destroy(): void;
+}
+
+export type ScrollViewFactory = (wrapper: HTMLElement) => ScrollView;
+
+let pluginsInstalled = false;
+
+const KEY_STEP = 40;
+
+export function createscrollview(wrapper: HTMLElement): ScrollView {
+  if (!pluginsInstalled) {
+    BScroll.use(ScrollBar);
+    BScroll.use(MouseWheel);
+    pluginsInstalled = true;
+  }
+  const bs = new BScroll(wrapper, {
+    probeType: 2,
+    scrollY: true,
+    click: true,
+    bounce: true,
+    momentum: true,
+    disableMouse: false,
+    disableTouch: false,
+    scrollbar: { fade: true, interactive: true },
+    mouseWheel: { speed: 20, invert: false, easeTime: 300 },
+  });
+
+  // A refresh in the middle of a drag must not snap the list back inside its bounds.
+  let dragging = false;
+  bs.on('beforeScrollStart', () => { dragging = true; });
+  bs.on('touchEnd', () => { dragging = false; });
+  bs.on('scrollCancel', () => { dragging = false; });
+
+  const onkey = (e: KeyboardEvent): void => {
+    const target = e.target as HTMLElement | null;
+    if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const page = wrapper.clientHeight - KEY_STEP;
+    let to: number | null = null;
+    switch (e.key) {
+      case 'ArrowDown': to = bs.y - KEY_STEP; break;
+      case 'ArrowUp': to = bs.y + KEY_STEP; break;
+      case 'PageDown': to = bs.y - page; break;
+      case 'PageUp': to = bs.y + page; break;
+      case ' ': to = e.shiftKey ? bs.y + page : bs.y - page; break;
+      case 'Home': to = 0; break;
+      case 'End': to = bs.maxScrollY; break;
+      default: return;
+    }
+    e.preventDefault();
+    bs.scrollTo(0, Math.min(0, Math.max(bs.maxScrollY, to)), 200);
+  };
+  document.addEventListener('keydown', onkey);
+
+  return {
+    get y() { return bs.y; },
+    get maxScrollY() { return bs.maxScrollY; },
+    onscroll(handler) {
+      bs.on('scroll', (pos: { x: number; y: number }) => handler(pos.y));
+    },
+    onscrollend(handler) {
+      bs.on('scrollEnd', () => handler());
+    },
+    refresh() {
+      if (dragging) (bs as unknown as { refreshWithoutReset(content: HTMLElement): void }).refreshWithoutReset(bs.content);
+      else bs.refresh();
+    },
+    destroy() {
+      document.removeEventListener('keydown', onkey);
+      bs.destroy();
+    },
+  };
+}
