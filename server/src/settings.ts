@@ -31,6 +31,9 @@ export const settingRows = [
   { key: 'mailFrom', env: 'QUILLMOOR_MAIL_FROM', kind: 'text', def: 'Quillmoor <noreply@quillmoor.local>', doc: 'sender of the mails' },
   { key: 'runSlots', env: 'QUILLMOOR_RUN_SLOTS', kind: 'int', def: String(availableParallelism()), doc: 'code runs allowed at once' },
   { key: 'runQueue', env: 'QUILLMOOR_RUN_QUEUE', kind: 'int', def: '64', doc: 'code runs that may wait for a slot' },
+  { key: 'dbFile', env: 'QUILLMOOR_DB_FILE', kind: 'text', def: '', doc: 'the SQLite database file (empty: quillmoor.db in the data folder)' },
+  { key: 'sampleContent', env: 'QUILLMOOR_SAMPLE_CONTENT', kind: 'bool', def: 'true', doc: 'a new database gets sample learners and shares to browse' },
+  { key: 'mailHourlyLimit', env: 'QUILLMOOR_MAIL_HOURLY_LIMIT', kind: 'int', def: '10', doc: 'code mails one learner may send per hour' },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;

@@ -1,0 +1,34 @@
+// Photo questions and the mail log that bounds how many mails a learner sends.
+import type Database from 'better-sqlite3';
+import type { Clock } from './clock';
+import { dateText } from './dates';
+
+export function questionRepo(db: Database.Database, clock: Clock) {
+  const open = db.prepare<[string], { n: number }>("SELECT count(*) AS n FROM questions WHERE owner = ? AND status = 'open'");
+  const insert = db.prepare('INSERT INTO questions (uuid, owner, description, goldcoin, qimage_url, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  return {
+    openCount: (userId: string): number => open.get(userId)?.n ?? 0,
+    add(uuid: string, owner: string, desc: string, goldcoin: number, qimageUrl: string): void {
+      insert.run(uuid, owner, desc, goldcoin, qimageUrl, dateText(clock()));
+    },
+  };
+}
+
+export function mailLogRepo(db: Database.Database, clock: Clock) {
+  const count = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM mails WHERE user_id = ? AND sent_ms >= ?');
+  const insert = db.prepare('INSERT INTO mails (user_id, sent_ms) VALUES (?, ?)');
+  const purge = db.prepare('DELETE FROM mails WHERE sent_ms < ?');
+  return {
+    /** Records a mail unless the learner sent `limit` in the last hour already. */
+    claim: db.transaction((userId: string, limit: number): boolean => {
+      const now = clock();
+      purge.run(now - 3_600_000);
+      if ((count.get(userId, now - 3_600_000)?.n ?? 0) >= limit) return false;
+      insert.run(userId, now);
+      return true;
+    }),
+  };
+}
+
+export type QuestionRepo = ReturnType<typeof questionRepo>;
+export type MailLogRepo = ReturnType<typeof mailLogRepo>;

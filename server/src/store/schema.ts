@@ -1,0 +1,108 @@
+// Schema migrations, applied in order at start; PRAGMA user_version counts the applied ones.
+import type Database from 'better-sqlite3';
+
+const migrations: string[] = [
+  `
+  CREATE TABLE learners (
+    user_id TEXT PRIMARY KEY,
+    real_name TEXT NOT NULL DEFAULT '',
+    pw_hash TEXT NOT NULL,
+    coin INTEGER NOT NULL DEFAULT 0 CHECK (coin >= 0),
+    sample INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE sessions (
+    sid_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES learners(user_id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    seen_ms INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_seen ON sessions(seen_ms);
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE codes (
+    uuid TEXT PRIMARY KEY,
+    owner TEXT NOT NULL REFERENCES learners(user_id),
+    code_type TEXT NOT NULL,
+    code_type_name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    qimage_url TEXT NOT NULL DEFAULT '',
+    run_code TEXT NOT NULL DEFAULT '',
+    update_date TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX codes_owner_date ON codes(owner, update_date);
+
+  CREATE TABLE shares (
+    uuid TEXT PRIMARY KEY,
+    sequence_code TEXT NOT NULL UNIQUE,
+    owner TEXT NOT NULL REFERENCES learners(user_id),
+    code_uuid TEXT NOT NULL REFERENCES codes(uuid),
+    price INTEGER NOT NULL CHECK (price BETWEEN 0 AND 3),
+    code_type TEXT NOT NULL,
+    code_type_name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    qimage_url TEXT NOT NULL DEFAULT '',
+    run_code TEXT NOT NULL DEFAULT '',
+    share_date TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX shares_date ON shares(share_date);
+  CREATE INDEX shares_owner_date ON shares(owner, share_date);
+  CREATE INDEX shares_code ON shares(code_uuid);
+
+  CREATE TABLE gets (
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    share_uuid TEXT NOT NULL REFERENCES shares(uuid),
+    code_uuid TEXT NOT NULL REFERENCES codes(uuid),
+    price INTEGER NOT NULL,
+    got_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, share_uuid)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE friendships (
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    friend_id TEXT NOT NULL REFERENCES learners(user_id),
+    PRIMARY KEY (user_id, friend_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE groups (
+    group_id TEXT PRIMARY KEY,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE group_members (
+    group_id TEXT NOT NULL REFERENCES groups(group_id),
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE questions (
+    uuid TEXT PRIMARY KEY,
+    owner TEXT NOT NULL REFERENCES learners(user_id),
+    description TEXT NOT NULL,
+    goldcoin INTEGER NOT NULL,
+    qimage_url TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX questions_owner_status ON questions(owner, status);
+
+  CREATE TABLE mails (
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    sent_ms INTEGER NOT NULL
+  );
+  CREATE INDEX mails_user_sent ON mails(user_id, sent_ms);
+  `,
+];
+
+/** Applies the migrations not yet applied; returns true when the store was empty before. */
+export function migrate(db: Database.Database): boolean {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+  return current === 0;
+}
