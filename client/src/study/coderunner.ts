@@ -1,0 +1,266 @@
+// The run session protocol: starts runs, follows the group's runs, carries console input and
+// applies the code edits that other members of the group send.
+import type { IMessage } from '@stomp/stompjs';
+import { groupreceiver, type GroupInfo, type SubscribingChannel } from './groupreceiver';
+import { randomdigits } from '../platform/digits';
+
+export type { GroupInfo };
+
+export interface Position {
+  line: number;
+  ch: number;
+}
+
+export interface ChangeBatch {
+  changes: unknown[];
+  cursor: Position;
+}
+
+export interface CursorRecord {
+  cursor: Position;
+  end?: Position;
+}
+
+export interface RunCodeInfo {
+  codeType: string;
+  code: string;
+}
+
+export interface RunOutData {
+  runSessionId?: string;
+  codeType?: string;
+  out?: string;
+}
+
+/** What the runner needs of the synchronised editor. */
+export interface RunnerEditor {
+  syncAllDo(data: { code: string; type: string }): void;
+  syncChangeDo(batch: ChangeBatch): void;
+  syncCursorDo(record: CursorRecord): void;
+  changeMode(type: string): void;
+  getValue(): string;
+  setInitCode(text: string): void;
+  setInitCodeAndNotSync(text?: string | null): void;
+  getCodeType(): string;
+  setSyncSwitch(on: boolean): void;
+  syncChangeSend: (batch: ChangeBatch) => void;
+  syncCursorSend: (record: CursorRecord) => void;
+}
+
+/** What the runner needs of the output pane. */
+export interface RunnerPane {
+  doRunStart(info: RunCodeInfo, own: boolean): void;
+  doRunOut(data: RunOutData): void;
+  doRunInputSync(input: string): void;
+  addRunInputReturn(): void;
+  doRunOver(data: RunOutData): void;
+  clearOut(type: string): void;
+  initInputFunc(consumer: (line: string) => void): void;
+  getOut(): string;
+  setOut(type: string, content: string): void;
+}
+
+export interface RunnerChannel extends SubscribingChannel {
+  send(destination: string, headers: Record<string, string>, body: string): void;
+}
+
+export interface RunnerTips {
+  showSuccess(text: string): void;
+}
+
+export interface RunnerTools {
+  /** Random decimal digits, for run session ids. */
+  digits(count: number): string;
+  /** Joins the run service's base destination and a suffix. */
+  stompUrl(base: string, suffix: string): string;
+}
+
+const defaultTools: RunnerTools = { digits: randomdigits, stompUrl: (base, suffix) => base + suffix };
+
+export const RUN_BASE = '/ws/run';
+export const SERVICE = 'run';
+
+interface GroupMessage {
+  cmd?: unknown;
+  data?: Record<string, unknown> | null;
+}
+
+export class coderunner {
+  groupInfo: GroupInfo;
+  currentRunSession: string | null = null;
+  doRunStartEvent: () => void = () => {};
+  doRunOverEvent: () => void = () => {};
+
+  private readonly receiver: groupreceiver;
+
+  constructor(
+    groupInfo: GroupInfo,
+    private readonly editor: RunnerEditor,
+    private readonly pane: RunnerPane,
+    private readonly channel: RunnerChannel,
+    private readonly tips: RunnerTips,
+    private readonly tools: RunnerTools = defaultTools,
+  ) {
+    this.groupInfo = groupInfo;
+    pane.initInputFunc((line) => this.sendInputLine(line));
+    this.receiver = new groupreceiver(channel);
+    this.subscribeGroup();
+    editor.syncChangeSend = (batch) => this.send('/codesync', { groupInfo: this.groupInfo, codeSyncInfo: batch });
+    editor.syncCursorSend = (record) => this.send('/codecursorsync', { groupInfo: this.groupInfo, cursorSyncInfo: record });
+  }
+
+  runStart(needLog: boolean, runLog?: Record<string, unknown> | null): void {
+    const log = runLog ?? null;
+    const runSessionId = this.tools.digits(8);
+    this.currentRunSession = runSessionId;
+    const runCodeInfo: RunCodeInfo = { codeType: this.editor.getCodeType(), code: this.editor.getValue() };
+    const body = { runSessionId, needLog: log ? needLog : false, groupInfo: this.groupInfo, runCodeInfo, runLogInfo: log };
+    this.showRunStart({ runCodeInfo, groupInfo: this.groupInfo }, true);
+    this.send('/start', body);
+  }
+
+  syncInitCode(): void {
+    this.send('/codeinitsync', { groupInfo: this.groupInfo, type: this.editor.getCodeType(), code: this.editor.getValue(), out: this.pane.getOut() });
+  }
+
+  setSyncSwitch(on: boolean): void {
+    this.editor.setSyncSwitch(on);
+  }
+
+  turnAsAsker(info: GroupInfo): void {
+    this.groupInfo = info;
+    this.subscribeGroup();
+    this.editor.setSyncSwitch(true);
+    this.syncInitCode();
+  }
+
+  resumeAsFollower(): void {
+    this.groupInfo.id = this.groupInfo.userId;
+    this.groupInfo.role = 'ASKER';
+    this.subscribeGroup();
+    this.editor.setSyncSwitch(false);
+  }
+
+  unscribe(): void {
+    this.receiver.unsubscribe();
+  }
+
+  initCodeAndSync(type: string, code: string): void {
+    this.pane.clearOut(this.editor.getCodeType());
+    this.editor.changeMode(type);
+    this.editor.setInitCode(code);
+  }
+
+  initCodeAndNotSync(type: string, code?: string | null): void {
+    this.pane.clearOut(this.editor.getCodeType());
+    this.editor.changeMode(type);
+    this.editor.setInitCodeAndNotSync(code);
+  }
+
+  changeType(type: string): void {
+    this.editor.changeMode(type);
+  }
+
+  getCode(): string {
+    return this.editor.getValue();
+  }
+
+  /** A message names the local member when its group's type and id and its user id are ours. */
+  isOwn(info: unknown): boolean {
+    if (!info || typeof info !== 'object') return false;
+    const g = info as Partial<GroupInfo>;
+    return g.type === this.groupInfo.type && g.id === this.groupInfo.id && g.userId === this.groupInfo.userId;
+  }
+
+  /** Handles one message of the group topic. */
+  onGroupMessage(body: string): void {
+    let msg: GroupMessage;
+    try {
+      msg = JSON.parse(body) as GroupMessage;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const data = (msg.data && typeof msg.data === 'object' ? msg.data : {}) as Record<string, unknown>;
+    const current = (id: unknown) => this.currentRunSession !== null && id === this.currentRunSession;
+    switch (msg.cmd) {
+      case 'code_init_sync':
+        if (this.isOwn(data.groupInfo)) return;
+        this.editor.syncAllDo({ code: text(data.code), type: text(data.type) });
+        this.pane.setOut(text(data.type), text(data.out));
+        return;
+      case 'run_start_sync': {
+        if (typeof data.runSessionId !== 'string' || data.runSessionId === this.currentRunSession) return;
+        this.currentRunSession = data.runSessionId;
+        const info = (data.runCodeInfo ?? {}) as Partial<RunCodeInfo>;
+        const runCodeInfo: RunCodeInfo = { codeType: text(info.codeType), code: text(info.code) };
+        this.initCodeAndNotSync(runCodeInfo.codeType, typeof info.code === 'string' ? info.code : undefined);
+        this.showRunStart({ runCodeInfo, groupInfo: data.groupInfo as Partial<GroupInfo> | undefined }, false);
+        return;
+      }
+      case 'run_input_sync':
+        if (!current(data.runSessionId)) return;
+        if (this.isOwn(data.groupInfo)) this.pane.addRunInputReturn();
+        else this.pane.doRunInputSync(text(data.input));
+        return;
+      case 'run_out_sync':
+        if (!current(data.runSessionId)) return;
+        this.pane.doRunOut(data as RunOutData);
+        return;
+      case 'run_over_sync':
+        if (!current(data.runSessionId)) return;
+        this.currentRunSession = null;
+        this.pane.doRunOver(data as RunOutData);
+        this.doRunOverEvent();
+        return;
+      case 'code_sync':
+        if (this.isOwn(data.groupInfo) || !data.codeSyncInfo) return;
+        this.editor.syncChangeDo(data.codeSyncInfo as ChangeBatch);
+        return;
+      case 'code_cursor_sync':
+        if (this.isOwn(data.groupInfo) || !data.cursorSyncInfo) return;
+        this.editor.syncCursorDo(data.cursorSyncInfo as CursorRecord);
+        return;
+      default:
+    }
+  }
+
+  /** Messages addressed to this member alone carry nothing the screens use yet. */
+  onPrivateMessage(body: string): void {
+    try {
+      JSON.parse(body);
+    } catch {
+      // not JSON: dropped
+    }
+  }
+
+  private showRunStart(d: { runCodeInfo: RunCodeInfo; groupInfo?: Partial<GroupInfo> }, own: boolean): void {
+    this.tips.showSuccess(own ? '运行代码！' : `${text(d.groupInfo?.userName)}运行代码！`);
+    this.pane.doRunStart(d.runCodeInfo, own);
+    this.doRunStartEvent();
+  }
+
+  private sendInputLine(line: string): void {
+    if (this.currentRunSession === null) return;
+    this.send('/input', { runSessionId: this.currentRunSession, input: line, groupInfo: this.groupInfo });
+  }
+
+  private subscribeGroup(): void {
+    this.receiver.subscribe(
+      this.groupInfo,
+      SERVICE,
+      (m: IMessage) => this.onPrivateMessage(m.body),
+      (m: IMessage) => this.onGroupMessage(m.body),
+    );
+  }
+
+  private send(suffix: string, body: unknown): void {
+    this.channel.send(this.tools.stompUrl(RUN_BASE, suffix), {}, JSON.stringify(body));
+  }
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export const coderunnerfactory = (): typeof coderunner => coderunner;

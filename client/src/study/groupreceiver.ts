@@ -1,0 +1,45 @@
+// Subscribes one member of a group to a service's private topic and group topic.
+import type { IMessage, StompSubscription } from '@stomp/stompjs';
+
+export interface GroupInfo {
+  type: string;
+  id: string;
+  userId: string;
+  userName: string;
+  role: string;
+}
+
+/** What the receiver needs of the realtime channel. */
+export interface SubscribingChannel {
+  subscribe(destination: string, handler: (message: IMessage) => void): StompSubscription;
+  unsubscribe(subscription: StompSubscription | null | undefined): void;
+}
+
+export function privateTopic(service: string, info: Pick<GroupInfo, 'type' | 'id'>): string {
+  return `/user/ss/${service}/${info.type}${info.id}`;
+}
+
+export function groupTopic(service: string, info: Pick<GroupInfo, 'type' | 'id'>): string {
+  return `/ss/${service}/${info.type}${info.id}`;
+}
+
+export class groupreceiver {
+  privateSubscription: StompSubscription | null = null;
+  groupSubscription: StompSubscription | null = null;
+
+  constructor(private readonly channel: SubscribingChannel) {}
+
+  subscribe(info: GroupInfo, service: string, onPrivate: (message: IMessage) => void, onGroup: (message: IMessage) => void): void {
+    this.unsubscribe();
+    this.privateSubscription = this.channel.subscribe(privateTopic(service, info), onPrivate);
+    this.groupSubscription = this.channel.subscribe(groupTopic(service, info), onGroup);
+  }
+
+  unsubscribe(): void {
+    if (this.privateSubscription) this.channel.unsubscribe(this.privateSubscription);
+    if (this.groupSubscription) this.channel.unsubscribe(this.groupSubscription);
+    this.privateSubscription = null;
+    this.groupSubscription = null;
+  }
+}
+export const groupreceiverfactory = (): typeof groupreceiver => groupreceiver;

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { StompSubscription } from '@stomp/stompjs';
+import { stomp_reconnector, transportTimeout, type ClientFactory, type MessageHandler, type StompClientLike } from './stomp_reconnector';
+
+class FakeClient implements StompClientLike {
+  onConnect: (frame: unknown) => void = () => {};
+  onStompError: (frame: { headers: Record<string, string>; body: string }) => void = () => {};
+  onWebSocketClose: (event: unknown) => void = () => {};
+  onWebSocketError: (event: unknown) => void = () => {};
+  activated = 0;
+  deactivated = 0;
+  subscribed: { destination: string; callback: MessageHandler; ended: boolean }[] = [];
+  published: { destination: string; headers?: Record<string, string>; body?: string }[] = [];
+  constructor(readonly endpoint: string, readonly headers: Record<string, string>) {}
+  activate() { this.activated++; }
+  deactivate() { this.deactivated++; }
+  subscribe(destination: string, callback: MessageHandler): StompSubscription {
+    const entry = { destination, callback, ended: false };
+    this.subscribed.push(entry);
+    return { id: `sub-${this.subscribed.length}`, unsubscribe: () => { entry.ended = true; } };
+  }
+  publish(params: { destination: string; headers?: Record<string, string>; body?: string }) { this.published.push(params); }
+  // what the STOMP layer would report
+  connected() { this.onConnect({}); }
+  drop() { this.onWebSocketClose({ code: 1006 }); }
+}
+
+function setup(hostName = 'http://127.0.0.1:9') {
+  const clients: FakeClient[] = [];
+  const factory: ClientFactory = (endpoint, headers) => {
+    const c = new FakeClient(endpoint, headers);
+    clients.push(c);
+    return c;
+  };
+  const connected = vi.fn();
+  const channel = new stomp_reconnector(undefined, { userName: '小明', hostName }, connected, { transports: ['websocket'], rtt: 1500 }, factory);
+  const reconnect = vi.fn();
+  const fail = vi.fn();
+  channel.onReconnect = reconnect;
+  channel.onReconnectFail = fail;
+  const last = () => clients[clients.length - 1];
+  return { channel, clients, last, connected, reconnect, fail };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('stomp_reconnector', () => {
+  test('a server down at start: retries after 5, 25 and 125 s, then gives up', () => {
+    const { clients, last, reconnect, fail, connected } = setup();
+    expect(clients).toHaveLength(1);
+    last().drop();
+    expect(reconnect.mock.calls).toEqual([[5]]);
+    const waits: [number, number][] = [[5000, 25], [25000, 125], [125000, 0]];
+    for (const [wait, nextHook] of waits) {
+      vi.advanceTimersByTime(wait - 1);
+      const before = clients.length;
+      vi.advanceTimersByTime(1);
+      expect(clients.length).toBe(before + 1);
+      last().drop();
+      if (nextHook) expect(reconnect).toHaveBeenLastCalledWith(nextHook);
+    }
+    expect(reconnect.mock.calls).toEqual([[5], [25], [125]]);
+    expect(fail).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10_000_000);
+    expect(clients).toHaveLength(4);
+    expect(connected).not.toHaveBeenCalled();
+  });
+
+  test('a successful retry resets the schedule to 5 s', () => {
+    const { last, reconnect, connected } = setup();
+    last().drop();
+    vi.advanceTimersByTime(5000);
+    last().drop();
+    vi.advanceTimersByTime(25000);
+    last().connected();
+    expect(connected).toHaveBeenCalledTimes(1);
+    last().drop();
+    expect(reconnect.mock.calls).toEqual([[5], [25], [5]]);
+  });
+
+  test('several loss reports of one attempt schedule one retry', () => {
+    const { last, reconnect, clients } = setup();
+    last().onStompError({ headers: { message: 'bad' }, body: '' });
+    last().onWebSocketError({});
+    last().drop();
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(clients).toHaveLength(2);
+  });
+
+  test('close silences the next loss', () => {
+    const { channel, last, reconnect, fail, clients } = setup();
+    last().connected();
+    channel.close();
+    last().drop();
+    vi.advanceTimersByTime(1_000_000);
+    expect(reconnect).not.toHaveBeenCalled();
+    expect(fail).not.toHaveBeenCalled();
+    expect(clients).toHaveLength(1);
+  });
+
+  test('endpoint and CONNECT headers', () => {
+    const { last } = setup('http://example.test:8080');
+    expect(last().endpoint).toBe('http://example.test:8080/ws');
+    expect(last().headers).toEqual({ userName: '小明', hostName: 'http://example.test:8080' });
+    const empty = setup('');
+    expect(empty.last().endpoint).toBe('/ws');
+    expect(empty.last().headers.hostName).not.toBe('');
+  });
+
+  test('initial subscriptions are made again on every connection; a throwing handler is contained', () => {
+    const clients: FakeClient[] = [];
+    const seen: string[] = [];
+    const subs = [{ destination: '/a', handler: (m: { body: string }) => { seen.push(m.body); throw new Error('boom'); } }];
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    new stomp_reconnector(subs as never, { userName: 'u', hostName: 'h' }, () => {}, {}, (e, h) => {
+      const c = new FakeClient(e, h);
+      clients.push(c);
+      return c;
+    });
+    clients[0].connected();
+    clients[0].drop();
+    vi.advanceTimersByTime(5000);
+    clients[1].connected();
+    expect(clients.map((c) => c.subscribed.map((s) => s.destination))).toEqual([['/a'], ['/a']]);
+    expect(() => clients[1].subscribed[0].callback({ body: 'x' } as never)).not.toThrow();
+    expect(seen).toEqual(['x']);
+    expect(debug).toHaveBeenCalled();
+    debug.mockRestore();
+  });
+
+  test('send and subscribe go to the current session', () => {
+    const { channel, last } = setup();
+    last().connected();
+    channel.send('/ws/run/start', {}, '{}');
+    const sub = channel.subscribe('/ss/run/MYCODE1', () => {});
+    expect(last().published).toEqual([{ destination: '/ws/run/start', headers: {}, body: '{}' }]);
+    channel.unsubscribe(sub);
+    expect(last().subscribed[0].ended).toBe(true);
+  });
+
+  test('the transport time-out follows SockJS\'s rule for a 1500 ms round trip', () => {
+    expect(transportTimeout(1500)).toBe(12000);
+  });
+});

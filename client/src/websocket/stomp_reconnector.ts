@@ -1,0 +1,204 @@
+// The realtime channel: STOMP over SockJS with a fixed set of re-made subscriptions and a
+// growing retry delay (5 s, 25 s, 125 s, then it gives up).
+import { Client, type IMessage, type StompSubscription } from '@stomp/stompjs';
+import SockJS from 'sockjs-client';
+
+export type MessageHandler = (message: IMessage) => void;
+
+export interface InitialSubscription {
+  destination: string;
+  handler: MessageHandler;
+  /** Written by the channel on every connection. */
+  subscription?: StompSubscription;
+}
+
+export interface ConnectOptions {
+  userName?: string;
+  hostName?: string;
+}
+
+export interface TransportOptions {
+  /** SockJS transport names, e.g. ['websocket']. */
+  transports?: string[];
+  /** Round-trip-time estimate in ms; SockJS's transport time-out is derived from it. */
+  rtt?: number;
+}
+
+/** The part of a STOMP client that the channel drives; @stomp/stompjs's Client fits it. */
+export interface StompClientLike {
+  onConnect: (frame: unknown) => void;
+  onStompError: (frame: { headers: Record<string, string>; body: string }) => void;
+  onWebSocketClose: (event: unknown) => void;
+  onWebSocketError: (event: unknown) => void;
+  activate(): void;
+  deactivate(): unknown;
+  subscribe(destination: string, callback: MessageHandler): StompSubscription;
+  publish(params: { destination: string; headers?: Record<string, string>; body?: string }): void;
+}
+
+export type ClientFactory = (endpoint: string, connectHeaders: Record<string, string>, transport: TransportOptions) => StompClientLike;
+
+export type ChannelState = 'connecting' | 'connected' | 'waiting' | 'givenup' | 'closed';
+
+/** Used for the `hostName` header when neither the option nor the page's address names a host. */
+export const DEFAULT_HOST_NAME = (import.meta.env?.QUILLMOOR_CLIENT_SITE_HOST as string | undefined) || 'localhost';
+
+export const INITIAL_DELAY = 5000;
+export const DELAY_CEILING = 500000;
+const WEBSOCKET_ROUND_TRIPS = 2;
+
+/** SockJS's own rule for its retransmission time-out from a round-trip time. */
+export function countRTO(rtt: number): number {
+  return rtt > 100 ? 4 * rtt : 300 + rtt;
+}
+
+/** The time-out SockJS would compute for the WebSocket transport from the round-trip estimate. */
+export function transportTimeout(rtt: number): number {
+  return Math.max(countRTO(rtt) * WEBSOCKET_ROUND_TRIPS, 5000);
+}
+
+function debugConsole(...what: unknown[]): void {
+  if (typeof console !== 'undefined' && typeof console.debug === 'function') console.debug(...what);
+}
+
+export const sockjsStompClient: ClientFactory = (endpoint, connectHeaders, transport) => {
+  const sockOptions: Record<string, unknown> = {};
+  if (transport.transports) sockOptions.transports = transport.transports;
+  if (transport.rtt !== undefined) sockOptions.timeout = transportTimeout(transport.rtt);
+  const url = new URL(endpoint, location.href).href;
+  return new Client({
+    webSocketFactory: () => new SockJS(url, undefined, sockOptions),
+    connectHeaders,
+    reconnectDelay: 0,
+    debug: () => {},
+  }) as unknown as StompClientLike;
+};
+
+export class stomp_reconnector {
+  readonly endpoint: string;
+  readonly connectOptions: ConnectOptions;
+  state: ChannelState = 'connecting';
+  currentDelay = INITIAL_DELAY;
+  onReconnect: (seconds: number) => void = () => {};
+  onReconnectFail: () => void = () => {};
+
+  private readonly subscriptions: InitialSubscription[];
+  private readonly transport: TransportOptions;
+  private readonly onConnected: (session: StompClientLike) => void;
+  private readonly createClient: ClientFactory;
+  private closedOnPurpose = false;
+  private current: StompClientLike | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    subscriptions: InitialSubscription[] | null | undefined,
+    connectOptions: ConnectOptions,
+    onConnected: (session: StompClientLike) => void,
+    transport: TransportOptions,
+    createClient: ClientFactory = sockjsStompClient,
+  ) {
+    this.subscriptions = subscriptions ?? [];
+    this.connectOptions = { ...connectOptions };
+    this.endpoint = connectOptions.hostName ? `${connectOptions.hostName}/ws` : '/ws';
+    if (!this.connectOptions.hostName) {
+      const here = typeof location !== 'undefined' ? location.hostname : '';
+      this.connectOptions.hostName = here || DEFAULT_HOST_NAME;
+    }
+    this.onConnected = onConnected;
+    this.transport = transport ?? {};
+    this.createClient = createClient;
+    this.connect();
+  }
+
+  subscribe(destination: string, handler: MessageHandler): StompSubscription {
+    if (!this.current) throw new Error('the realtime channel has no session');
+    return this.current.subscribe(destination, guarded(destination, handler));
+  }
+
+  unsubscribe(subscription: StompSubscription | null | undefined): void {
+    if (!subscription) return;
+    try {
+      subscription.unsubscribe();
+    } catch (err) {
+      // A subscription of a session that is already gone cannot be ended any more.
+      debugConsole('unsubscribe', err);
+    }
+  }
+
+  send(destination: string, headers: Record<string, string>, body: string): void {
+    if (this.state !== 'connected' || !this.current) {
+      debugConsole('not connected; message to', destination, 'dropped');
+      return;
+    }
+    this.current.publish({ destination, headers, body });
+  }
+
+  close(): void {
+    this.closedOnPurpose = true;
+    this.state = 'closed';
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    void this.current?.deactivate();
+  }
+
+  private connect(): void {
+    this.closedOnPurpose = false;
+    this.state = 'connecting';
+    const headers: Record<string, string> = {
+      userName: this.connectOptions.userName ?? '',
+      hostName: this.connectOptions.hostName ?? '',
+    };
+    const client = this.createClient(this.endpoint, headers, this.transport);
+    this.current = client;
+    let lost = false;
+    const loss = () => {
+      // Each attempt reports its loss once, however many ways the STOMP layer tells it.
+      if (lost || client !== this.current) return;
+      lost = true;
+      void client.deactivate();
+      this.lossHandling();
+    };
+    client.onConnect = () => {
+      if (client !== this.current) return;
+      this.currentDelay = INITIAL_DELAY;
+      this.state = 'connected';
+      for (const entry of this.subscriptions) {
+        entry.subscription = client.subscribe(entry.destination, guarded(entry.destination, entry.handler));
+      }
+      this.onConnected(client);
+    };
+    client.onStompError = (frame) => {
+      debugConsole('realtime channel error', frame.headers?.message ?? '', frame.body ?? '');
+      loss();
+    };
+    client.onWebSocketClose = loss;
+    client.onWebSocketError = loss;
+    client.activate();
+  }
+
+  private lossHandling(): void {
+    if (this.closedOnPurpose) return;
+    if (this.currentDelay <= DELAY_CEILING) {
+      this.state = 'waiting';
+      this.onReconnect(this.currentDelay / 1000);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.currentDelay *= 5;
+        this.connect();
+      }, this.currentDelay);
+    } else {
+      this.state = 'givenup';
+      this.onReconnectFail();
+    }
+  }
+}
+
+function guarded(destination: string, handler: MessageHandler): MessageHandler {
+  return (message) => {
+    try {
+      handler(message);
+    } catch (err) {
+      debugConsole('subscription', destination, err);
+    }
+  };
+}
