@@ -3,6 +3,9 @@
 import { Loader, type Factory, type Getter } from './platform/loader';
 import { commonfactories } from './commonset';
 import { onpageinit, setdefaulttransitions } from './platform/toolkit';
+import { loaddevicebridge } from './platform/device';
+import './styles/global.css';
+import './styles/app.css';
 
 /** Each component's dependencies; each screen's entry is that screen's component set. */
 export const g_deps = [
@@ -61,6 +64,9 @@ export function versiontag(location: string): string {
 
 export type ScreenName = 'home' | 'code' | 'getcoderun' | 'getcode' | 'sharemycode' | 'shares' | 'searchshare' | 'mycodes' | 'queue' | 'register';
 
+/** The screens whose pages load the device bridge. */
+export const DEVICE_BRIDGE_SCREENS: readonly ScreenName[] = ['home', 'searchshare'];
+
 /**
  * The common start-up of a screen: when the page is initialised, set the transitions, create the
  * screen's component set (the common factories plus the screen's own), then run its start-up.
@@ -73,6 +79,7 @@ export function startscreen(screen: ScreenName, extras: Record<string, Factory>,
     if (!deps) throw new Error(`component "${name}" has no entry in the component table`);
     loader.define(name, deps, factory);
   }
+  if (DEVICE_BRIDGE_SCREENS.includes(screen)) loaddevicebridge();
   onpageinit(() => {
     if (navigator.userAgent.includes('Android')) setdefaulttransitions('none', 'none');
     loader.require(vorndeps[screen], () => start((name) => loader.get(name)));

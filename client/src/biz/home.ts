@@ -1,4 +1,36 @@
-// Screen "home".
+// Screen "home": three tiles, guarded entries to coding and the share feed, the user menu in the footer.
 import { startscreen } from '../commonmain';
+import { fixbar, gotoscreen, tap } from '../platform/toolkit';
+import type { App } from '../app';
+import type { Commonheader } from '../system/commonheader';
+import type { Globalinfo } from '../system/globalinfo';
+import type { Login } from '../system/login';
+import type { Tips } from '../system/tips';
+import '../styles/home.css';
 
-startscreen('home', {}, () => {});
+startscreen('home', {}, (get) => {
+  const app = get<App>('app');
+  app.initapp();
+  get<Commonheader>('commonheader').hideback();
+  const info = get<Globalinfo>('globalinfo');
+  const login = get<Login>('login');
+  const tips = get<Tips>('tips');
+
+  // The target opens only once the server confirms the sign-in (or after a sign-in from the popup).
+  const guarded = (screen: string) => () => {
+    const go = () => gotoscreen(screen);
+    if (info.logined) login.loginState(go);
+    else login.showlogin(go);
+  };
+  const tile = (id: string, action: () => void) =>
+    tap(document.getElementById(id)!, (ev) => {
+      ev.preventDefault();
+      action();
+    });
+  tile('codep', guarded('code'));
+  tile('searchp', guarded('shares'));
+  tile('askp', () => tips.showInfo('即将推出，敬请期待！'));
+  tile('selfstudy', () => undefined);
+  tile('mine', () => app.showusermenu());
+  fixbar(document.getElementById('footer')!, 'bottom');
+});

@@ -1,11 +1,15 @@
-// The screen toolkit: page-initialised event, transitions (more to come: bars, panels, popups, back).
+// The screen toolkit: page-initialised event, transitions, fixed bars, slide-in panels, modal popups,
+// taps and the back action. Components reach the page's chrome only through these operations.
 
 let pageTransition = 'none';
 let dialogTransition = 'pop';
 
+/** How long an opening or closing popup or panel animates, per transition name. */
+const DURATION: Record<string, number> = { none: 0, pop: 150, fade: 150, slide: 250 };
+
 export function onpageinit(handler: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', handler, { once: true });
-  else queueMicrotask(handler);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => guarded(handler), { once: true });
+  else queueMicrotask(() => guarded(handler));
 }
 
 export function setdefaulttransitions(page: string, dialog: string): void {
@@ -15,4 +19,204 @@ export function setdefaulttransitions(page: string, dialog: string): void {
 
 export function defaulttransitions(): { page: string; dialog: string } {
   return { page: pageTransition, dialog: dialogTransition };
+}
+
+/** Runs a handler so that a throwing one is reported to the debug console and the screen keeps working. */
+export function guarded<A extends unknown[]>(fn: (...args: A) => void, ...args: A): void {
+  try {
+    fn(...args);
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Overlays: popups and panels share one stack, so the back action closes the topmost one first.
+
+interface Overlay {
+  close(): void;
+  isOpen: boolean;
+}
+
+const stack: Overlay[] = [];
+
+function pushOverlay(o: Overlay): void {
+  const i = stack.indexOf(o);
+  if (i >= 0) stack.splice(i, 1);
+  stack.push(o);
+}
+
+function dropOverlay(o: Overlay): void {
+  const i = stack.indexOf(o);
+  if (i >= 0) stack.splice(i, 1);
+}
+
+export interface Popup {
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+  /** Runs `fn` every time the popup has finished closing. */
+  onafterclose(fn: () => void): void;
+}
+
+export interface PopupOptions {
+  /** Tap on the dimmed page around the popup closes it (off unless asked for). */
+  dismissible?: boolean;
+  /** Transition name; the toolkit's default dialog transition when missing. */
+  transition?: string;
+}
+
+const popups = new WeakMap<Element, Popup>();
+
+/**
+ * Builds `el` into a modal popup over a dimmed page. Calling it again for the same element gives the
+ * same popup, so components can reach a popup that another one built.
+ */
+export function popup(el: HTMLElement, opts: PopupOptions = {}): Popup {
+  const known = popups.get(el);
+  if (known) return known;
+
+  const screen = document.createElement('div');
+  screen.className = 'tk-popup-screen';
+  screen.hidden = true;
+  const frame = document.createElement('div');
+  frame.className = 'tk-popup-frame';
+  frame.hidden = true;
+  document.body.append(screen, frame);
+  frame.append(el);
+  el.classList.add('tk-popup');
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
+
+  const afterclose: Array<() => void> = [];
+  let open = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const api: Popup & Overlay = {
+    get isOpen() {
+      return open;
+    },
+    open() {
+      if (timer !== undefined) {
+        clearTimeout(timer);
+        timer = undefined;
+      }
+      const transition = opts.transition ?? dialogTransition;
+      screen.hidden = false;
+      frame.hidden = false;
+      frame.dataset.transition = transition;
+      frame.classList.remove('tk-out');
+      frame.classList.add('tk-in');
+      open = true;
+      pushOverlay(api);
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      dropOverlay(api);
+      const transition = opts.transition ?? dialogTransition;
+      frame.classList.remove('tk-in');
+      frame.classList.add('tk-out');
+      screen.hidden = true;
+      // The after-close event comes once the closing transition has run, never inside close().
+      timer = setTimeout(() => {
+        timer = undefined;
+        frame.hidden = true;
+        frame.classList.remove('tk-out');
+        for (const fn of afterclose) guarded(fn);
+      }, DURATION[transition] ?? 0);
+    },
+    onafterclose(fn) {
+      afterclose.push(fn);
+    },
+  };
+  screen.addEventListener('click', () => {
+    if (opts.dismissible) api.close();
+  });
+  frame.addEventListener('click', (ev) => {
+    if (ev.target === frame && opts.dismissible) api.close();
+  });
+  popups.set(el, api);
+  return api;
+}
+
+export interface Panel {
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+const panels = new WeakMap<Element, Panel>();
+
+/** Builds `el` into a full-height panel that slides in over the page from the given side. */
+export function panel(el: HTMLElement, side: 'left' | 'right'): Panel {
+  const known = panels.get(el);
+  if (known) return known;
+  const veil = document.createElement('div');
+  veil.className = 'tk-panel-veil';
+  veil.hidden = true;
+  el.classList.add('tk-panel', `tk-panel-${side}`);
+  el.setAttribute('aria-hidden', 'true');
+  el.after(veil);
+  let open = false;
+  const api: Panel & Overlay = {
+    get isOpen() {
+      return open;
+    },
+    open() {
+      open = true;
+      veil.hidden = false;
+      el.classList.add('tk-panel-open');
+      el.setAttribute('aria-hidden', 'false');
+      pushOverlay(api);
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      veil.hidden = true;
+      el.classList.remove('tk-panel-open');
+      el.setAttribute('aria-hidden', 'true');
+      dropOverlay(api);
+    },
+  };
+  // A tap on the page beside an open panel closes it, as on every phone's side menu.
+  veil.addEventListener('click', () => api.close());
+  panels.set(el, api);
+  return api;
+}
+
+/** Fixes a header or footer bar to the top or bottom of the screen and keeps the page clear of it. */
+export function fixbar(el: HTMLElement, where: 'top' | 'bottom'): void {
+  el.classList.add('tk-fixbar', `tk-fixbar-${where}`);
+  document.body.classList.add(`tk-has-${where}bar`);
+}
+
+const taps = new WeakMap<EventTarget, Array<(ev: Event) => void>>();
+
+/** Gives `el` a tap action (in addition to any it has). */
+export function tap(el: EventTarget, handler: (ev: Event) => void): void {
+  const listener = (ev: Event) => guarded(handler, ev);
+  const list = taps.get(el) ?? [];
+  list.push(listener);
+  taps.set(el, list);
+  el.addEventListener('click', listener);
+}
+
+/** Removes every tap action given to `el` with `tap`. */
+export function untap(el: EventTarget): void {
+  for (const listener of taps.get(el) ?? []) el.removeEventListener('click', listener);
+  taps.delete(el);
+}
+
+/** The back action: closes the topmost open popup or panel, otherwise returns to the previous screen. */
+export function back(): void {
+  const top = stack[stack.length - 1];
+  if (top) top.close();
+  else history.back();
+}
+
+/** Loads another screen of the app (a page of its own), optionally with query parameters. */
+export function gotoscreen(name: string, params?: Record<string, string>): void {
+  const query = params ? `?${new URLSearchParams(params).toString()}` : '';
+  location.href = `${name}.html${query}`;
 }

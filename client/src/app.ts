@@ -1,0 +1,143 @@
+// The screen shell every screen starts with: user menu, notice popup, login popup, header bar and the
+// signed-in display.
+import type { Getter } from './platform/loader';
+import { ajax } from './platform/http';
+import { ondeviceready } from './platform/device';
+import { back, gotoscreen, panel, popup, tap } from './platform/toolkit';
+import { store } from './platform/store';
+import { icon } from './common/icons';
+import type { Globalinfo } from './system/globalinfo';
+import type { Login } from './system/login';
+import type { Commonheader } from './system/commonheader';
+import type { Vorncamera } from './cplugin/vorncamera';
+
+export interface App {
+  initapp(): void;
+  showusermenu(): void;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> & { id?: string; className?: string } = {}, ...children: Array<Node | string>): HTMLElementTagNameMap[K] {
+  const node = Object.assign(document.createElement(tag), props);
+  node.append(...children);
+  return node;
+}
+
+function menuentry(id: string, iconname: string, label: string): HTMLAnchorElement {
+  const a = el('a', { id, href: '#', className: 'usermenu-entry' }, icon(iconname), el('span', { textContent: label }));
+  a.addEventListener('click', (ev) => ev.preventDefault());
+  return a;
+}
+
+function buildusermenu(): HTMLElement {
+  const signin = menuentry('loginlink', 'user', '登录帐号');
+  signin.classList.add('usermenu-signin');
+  const name = el('div', { id: 'showusername', className: 'usermenu-name' });
+  const head = el('div', { className: 'usermenu-head' }, el('div', { className: 'usermenu-avatar' }, icon('user')), signin, name);
+  const divider = el('hr', { className: 'usermenu-divider' });
+  return el('nav', { id: 'usermenu', className: 'usermenu' }, head, menuentry('mycodesmenu', 'code', '我的编码'), divider, menuentry('logoutmenu', 'logout', '退出登录'));
+}
+
+function buildnotice(): HTMLElement {
+  return el('div', { id: 'popupmsg', className: 'notice' }, el('p'));
+}
+
+function buildloginpopup(): HTMLElement {
+  const phone = el('input', { id: 'login_id', type: 'tel', name: 'j_username', placeholder: '输入手机号', autocomplete: 'username', className: 'field' });
+  phone.inputMode = 'tel';
+  const pwd = el('input', { id: 'login_pwd', type: 'password', name: 'j_password', placeholder: '输入密码', autocomplete: 'current-password', className: 'field' });
+  const cancel = el('button', { id: 'login_cancel', type: 'button', className: 'btn btn-default', textContent: '取消' });
+  const submit = el('button', { id: 'login_submit', type: 'button', className: 'btn btn-primary', textContent: '登录' });
+  const register = el('a', { id: 'login_register', href: 'register.html', textContent: '立即注册' });
+  return el(
+    'div',
+    { id: 'login-prompt', className: 'login-popup' },
+    el('header', {}, el('h2', { textContent: '帐号登录' })),
+    phone,
+    pwd,
+    el('div', { className: 'login-buttons' }, cancel, submit),
+    el('p', { className: 'login-register' }, '还没有帐号，', register),
+  );
+}
+
+export function makeapp(get: Getter): App {
+  const info = get<Globalinfo>('globalinfo');
+  const login = get<Login>('login');
+  const header = get<Commonheader>('commonheader');
+  const camera = get<Vorncamera | null>('vorncamera');
+  let menu: ReturnType<typeof panel> | undefined;
+
+  return {
+    initapp() {
+      const menuel = buildusermenu();
+      document.body.prepend(menuel);
+      menu = panel(menuel, 'left');
+
+      const notice = buildnotice();
+      document.body.append(notice);
+      popup(notice);
+
+      const loginel = buildloginpopup();
+      document.body.append(loginel);
+      popup(loginel);
+
+      tap(document.getElementById('loginlink')!, () => login.showlogin());
+      tap(document.getElementById('logoutmenu')!, () => login.logoutapp());
+      tap(document.getElementById('mycodesmenu')!, () => gotoscreen('mycodes'));
+      tap(document.getElementById('login_register')!, (ev) => {
+        ev.preventDefault();
+        gotoscreen('register');
+      });
+      tap(document.getElementById('login_cancel')!, () => back());
+      // Enter in the password field signs in, as the sign-in button does.
+      document.getElementById('login_pwd')!.addEventListener('keydown', (ev) => {
+        if ((ev as KeyboardEvent).key === 'Enter') document.getElementById('login_submit')!.click();
+      });
+
+      if (document.getElementById('commonheader')) header.show();
+
+      if (camera) ondeviceready(() => camera.onDeviceReady());
+
+      const signin = document.getElementById('loginlink')!;
+      const name = document.getElementById('showusername')!;
+      const signedin = [name, document.getElementById('mycodesmenu')!, document.getElementById('logoutmenu')!];
+      if (info.logined) {
+        signin.hidden = true;
+        for (const e of signedin) e.hidden = false;
+        name.textContent = store.getItem('vornRealName') ?? '';
+      } else {
+        for (const e of signedin) e.hidden = true;
+        signin.hidden = false;
+        name.textContent = '未登录';
+      }
+
+      const ask = document.getElementById('askqmenu');
+      if (ask) {
+        tap(ask, () => {
+          if (info.logined) {
+            menu?.close();
+            camera?.capturePhoto();
+          } else login.showlogin();
+        });
+      }
+    },
+    showusermenu() {
+      if (info.logined) {
+        ajax({
+          type: 'GET',
+          url: `${info.apiurl}system/self`,
+          dataType: 'json',
+          success(reply) {
+            const coin = typeof reply === 'object' && reply !== null ? (reply as { coin?: unknown }).coin : undefined;
+            const line = `账户余额:${typeof coin === 'number' || typeof coin === 'string' ? coin : '--'}金币`;
+            const existing = document.getElementById('usercoin');
+            if (existing) existing.textContent = line;
+            else document.getElementById('showusername')?.append(el('br'), el('span', { id: 'usercoin', textContent: line }));
+          },
+        });
+      }
+      menu?.open();
+    },
+  };
+}
+
+export const app = (get: Getter): App => makeapp(get);

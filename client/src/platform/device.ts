@@ -1,0 +1,169 @@
+// The device bridge: its ready event (only on the screens that load the bridge) and keyboard focus.
+
+type Hook = () => void;
+
+let bridge: 'absent' | 'loading' | 'ready' = 'absent';
+const hooks: Hook[] = [];
+
+function runhook(fn: Hook): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+/** Loads the bridge on this page; its ready event follows once the page has started. */
+export function loaddevicebridge(): void {
+  if (bridge !== 'absent') return;
+  bridge = 'loading';
+  setTimeout(() => {
+    bridge = 'ready';
+    for (const fn of hooks.splice(0)) runhook(fn);
+    document.dispatchEvent(new Event('deviceready'));
+  }, 0);
+}
+
+/** Registers a device-ready hook. A hook registered after the event still runs; without the bridge none runs. */
+export function ondeviceready(fn: Hook): void {
+  if (bridge === 'ready') setTimeout(() => runhook(fn), 0);
+  else hooks.push(fn);
+}
+
+export function devicebridgeloaded(): boolean {
+  return bridge !== 'absent';
+}
+
+/** Puts the input focus in a field so the soft keyboard comes up. */
+export function focuskeyboard(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+    const end = el.value.length;
+    try {
+      el.setSelectionRange(end, end);
+    } catch {
+      // inputs of some types have no selection
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Camera and file upload. The camera is a file chooser with `capture` (the phone opens its camera);
+// the photo lands in a temporary store under a path of its own, as a camera service's file would.
+
+export const PictureSourceType = { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 } as const;
+export const DestinationType = { DATA_URL: 0, FILE_URI: 1 } as const;
+
+export interface CameraOptions {
+  /** JPEG quality, 0–100. */
+  quality: number;
+  destinationType: number;
+  sourceType?: number;
+  allowEdit?: boolean;
+}
+
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  params: Record<string, string>;
+  /** Asked for, but a browser sends a body it holds whole with a length, never chunked. */
+  chunkedMode: boolean;
+}
+
+interface TempPhoto {
+  blob: Blob;
+  url?: string;
+}
+
+const photos = new Map<string, TempPhoto>();
+let photoSeq = 0;
+
+/** Re-encodes a picture as JPEG at `quality`; the original stays when it is a JPEG no larger than that. */
+async function asjpeg(file: Blob, quality: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D context to re-encode the photo');
+    ctx.drawImage(bitmap, 0, 0);
+    const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
+    if (!encoded) throw new Error('the photo could not be encoded as JPEG');
+    return file.type === 'image/jpeg' && file.size <= encoded.size ? file : encoded;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * Opens the camera (or the photo library for the other sources) and reports the photo's path, or a
+ * failure when the learner cancels or the picture cannot be read. Must run inside a tap handler.
+ */
+export function getPicture(success: (path: string) => void, fail: (message: string) => void, options: CameraOptions): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if ((options.sourceType ?? PictureSourceType.CAMERA) === PictureSourceType.CAMERA) input.setAttribute('capture', 'environment');
+  input.style.display = 'none';
+  document.body.append(input);
+  let settled = false;
+  const finish = (fn: () => void) => {
+    if (settled) return;
+    settled = true;
+    input.remove();
+    runhook(fn);
+  };
+  input.addEventListener('cancel', () => finish(() => fail('cancelled')));
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (!file) {
+      finish(() => fail('no picture'));
+      return;
+    }
+    asjpeg(file, options.quality).then(
+      (blob) => {
+        photoSeq += 1;
+        const path = `/cache/photo${photoSeq}.jpg`;
+        photos.set(path, { blob });
+        finish(() => success(path));
+      },
+      (err: unknown) => finish(() => fail(String(err))),
+    );
+  });
+  input.click();
+}
+
+/** An address the page can show a temporary photo from (empty when the photo is gone). */
+export function photourl(path: string): string {
+  const photo = photos.get(path);
+  if (!photo) return '';
+  photo.url ??= URL.createObjectURL(photo.blob);
+  return photo.url;
+}
+
+/** Deletes the temporary photos and releases their addresses. */
+export function cleanupphotos(): void {
+  for (const photo of photos.values()) if (photo.url) URL.revokeObjectURL(photo.url);
+  photos.clear();
+}
+
+/** Sends a temporary photo as a multipart/form-data POST; success means the server took it (2xx). */
+export function uploadfile(path: string, url: string, options: UploadOptions, success: () => void, fail: (message: string) => void): void {
+  const photo = photos.get(path);
+  if (!photo) {
+    setTimeout(() => runhook(() => fail('the photo is gone')), 0);
+    return;
+  }
+  const form = new FormData();
+  for (const [name, value] of Object.entries(options.params)) form.append(name, value);
+  form.append(options.fileKey, new Blob([photo.blob], { type: options.mimeType }), options.fileName);
+  fetch(url, { method: 'POST', body: form, credentials: 'same-origin' }).then(
+    (res) => {
+      void res.body?.cancel();
+      runhook(res.ok ? success : () => fail(`HTTP ${res.status}`));
+    },
+    (err: unknown) => runhook(() => fail(String(err))),
+  );
+}

@@ -1,0 +1,160 @@
+// Sign-in, the automatic re-sign-in, the four outcome hooks of the login status, the sign-in check,
+// sign-out and the opening of the login popup.
+import type { Getter } from '../platform/loader';
+import { ajax as defaultajax, type AjaxRecord } from '../platform/http';
+import { store as defaultstore, type KeyValueStore } from '../platform/store';
+import { credentials as defaultcredentials } from '../platform/credentials';
+import { gotoscreen, popup, tap, untap } from '../platform/toolkit';
+import type { Globalinfo } from './globalinfo';
+import type { Tips } from './tips';
+
+export interface Login {
+  login(phone: string, password: string, cont?: () => void): void;
+  loginState(cont?: () => void): void;
+  needautoLogin(reply: unknown, cont: () => void): void;
+  onLoginSuccess(reply: unknown): void;
+  onLoginFailure(reply: unknown): void;
+  onDeny(reply: unknown): void;
+  showlogin(cont?: () => void): void;
+  logoutapp(): void;
+}
+
+export const LOGIN_POPUP = 'login-prompt';
+export const MSG_NETWORK = '网络异常！';
+export const MSG_WRONG = '请输入正确的用户名密码！';
+export const MSG_DENY = '对不起，您没有操作权限！';
+
+/** The remembered password, as `login` needs it. */
+export interface PasswordStore {
+  remember(userid: string, password: string): Promise<void>;
+  recall(userid: string): Promise<string | null>;
+  forgetall(): Promise<void>;
+}
+
+/** Everything `login` reaches outside itself; tests hand in fakes. */
+export interface LoginSeams {
+  ajax(record: AjaxRecord): unknown;
+  store: KeyValueStore;
+  passwords: PasswordStore;
+  /** Loads the current screen again from the start (home when no screen of the app is current). */
+  reload(): void;
+  go(screen: string): void;
+  doc: Document;
+}
+
+const SCREENS = ['home', 'code', 'getcoderun', 'getcode', 'sharemycode', 'shares', 'searchshare', 'mycodes', 'queue', 'register'];
+
+function reloadscreen(): void {
+  const m = /\/([a-z]+)\.html$/.exec(location.pathname);
+  if (m && SCREENS.includes(m[1])) location.reload();
+  else gotoscreen('home');
+}
+
+export const defaultloginseams = (): LoginSeams => ({
+  ajax: defaultajax,
+  store: defaultstore,
+  passwords: defaultcredentials(),
+  reload: reloadscreen,
+  go: (screen) => gotoscreen(screen),
+  doc: document,
+});
+
+function field(reply: unknown, name: string): unknown {
+  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function makelogin(info: Globalinfo, tips: Tips, seams: LoginSeams): Login {
+  const { store, passwords } = seams;
+
+  const storeidentity = (reply: unknown) => {
+    const userid = text(field(reply, 'userId'));
+    const realname = text(field(reply, 'realName'));
+    store.setItem('vornuserid', userid);
+    store.setItem('vornRealName', realname === '' ? userid : realname);
+    return userid;
+  };
+
+  const self: Login = {
+    login(phone, password, cont) {
+      seams.ajax({
+        type: 'POST',
+        url: `${info.apiurl}system/login`,
+        data: { j_username: phone, j_password: password },
+        dataType: 'json',
+        success(reply) {
+          const status = field(reply, 'loginStatus');
+          if (status !== 1 && status !== '1') return;
+          const userid = storeidentity(reply);
+          // The page is left right after this; the sealed password must be written first.
+          passwords.remember(userid, password).catch(() => undefined).then(() => {
+            if (cont) cont();
+            else seams.reload();
+          });
+        },
+        error() {
+          tips.showpopmsg(LOGIN_POPUP, MSG_NETWORK);
+        },
+      });
+    },
+    loginState(cont) {
+      seams.ajax({
+        type: 'GET',
+        url: `${info.apiurl}system/loginstate`,
+        dataType: 'json',
+        success(reply) {
+          const ok = field(reply, 'success');
+          if ((ok === true || ok === 1) && cont) cont();
+        },
+      });
+    },
+    needautoLogin(_reply, cont) {
+      const userid = store.getItem('vornuserid');
+      if (!userid) {
+        self.showlogin();
+        return;
+      }
+      passwords.recall(userid).catch(() => null).then((password) => {
+        if (password === null) self.showlogin();
+        else self.login(userid, password, cont);
+      });
+    },
+    onLoginSuccess(reply) {
+      const userid = storeidentity(reply);
+      info.userid = userid;
+      info.logined = true;
+    },
+    onLoginFailure() {
+      tips.showpopmsg(LOGIN_POPUP, MSG_WRONG);
+    },
+    onDeny() {
+      tips.showpopmsg(LOGIN_POPUP, MSG_DENY);
+    },
+    showlogin(cont) {
+      const el = seams.doc.getElementById(LOGIN_POPUP);
+      if (!el) return;
+      const submit = el.querySelector<HTMLElement>('#login_submit');
+      const phone = el.querySelector<HTMLInputElement>('#login_id');
+      const pwd = el.querySelector<HTMLInputElement>('#login_pwd');
+      if (submit) {
+        untap(submit);
+        tap(submit, () => self.login(phone?.value ?? '', pwd?.value ?? '', cont));
+      }
+      tips.hidepopmsg(LOGIN_POPUP);
+      popup(el).open();
+    },
+    logoutapp() {
+      store.removeItem('vornuserid');
+      store.removeItem('vornRealName');
+      info.userid = '';
+      info.logined = false;
+      passwords.forgetall().catch(() => undefined).then(() => seams.go('home'));
+    },
+  };
+  return self;
+}
+
+export const login = (get: Getter): Login => makelogin(get<Globalinfo>('globalinfo'), get<Tips>('tips'), defaultloginseams());
