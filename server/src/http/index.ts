@@ -1,4 +1,62 @@
-import type { FastifyInstance } from 'fastify';
+// The HTTP API below /api/ and the question pictures below /pics/.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import type { Service } from '../app';
+import { createMailer } from '../mail';
+import type { ApiContext } from './context';
+import { apiGuard } from './guards';
+import { LoginLimiter } from './loginlimit';
+import { myaskRoutes } from './myask';
+import { mycodeRoutes } from './mycode';
+import { myshareRoutes } from './myshare';
+import { ParamError } from './params';
+import { registerPics } from './pics';
+import { TEXT, fail } from './replies';
+import { systemRoutes } from './system';
 
-export async function registerApi(_app: FastifyInstance, _service: Service): Promise<void> {}
+const FORM_LIMIT = 256 * 1024;
+
+export async function registerApi(app: FastifyInstance, service: Service): Promise<void> {
+  const mailer = createMailer(service.settings);
+  const ctx: ApiContext = { service, mailer, limiter: new LoginLimiter(service.settings.loginFailLimit, service.store.clock) };
+  app.addHook('onClose', async () => mailer.close());
+
+  // Whatever goes wrong in a request ends in a JSON reply; details stay in the server log.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ParamError) return reply.code(200).send(fail(TEXT.badParam));
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
+      return reply.code(200).send(fail(TEXT.pictureTooLarge));
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    const desc = status === 413 ? TEXT.tooLarge : status === 404 ? TEXT.notFound : status >= 500 ? TEXT.serverError : TEXT.badParam;
+    return reply.code(status).send(fail(desc));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send(fail(TEXT.notFound));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', apiGuard(service.settings));
+      api.addHook('onSend', async (_req, reply, payload) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      await api.register(formbody, { bodyLimit: FORM_LIMIT });
+      await api.register(multipart, {
+        limits: { fileSize: service.settings.uploadMaxBytes, files: 1, fields: 8, fieldSize: 16 * 1024, parts: 12, headerPairs: 100 },
+      });
+      systemRoutes(api, ctx);
+      mycodeRoutes(api, ctx);
+      myshareRoutes(api, ctx);
+      myaskRoutes(api, ctx);
+      api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(TEXT.notFound)));
+    },
+    { prefix: '/api' },
+  );
+  await registerPics(app, service.settings);
+}

@@ -11,6 +11,7 @@ import { migrate } from './schema';
 import { sessionRepo } from './sessions';
 import { shareRepo } from './shares';
 import { friendRepo, groupRepo } from './social';
+import { seedSamples } from './seed';
 
 export interface StoreOptions {
   clock?: Clock;
@@ -48,6 +49,7 @@ export function openStore(settings: Settings, options: StoreOptions = {}) {
       if (db.open) db.close();
     },
   };
+  if (fresh && settings.sampleContent) seedSamples(store);
   return store;
 }
 

@@ -1,0 +1,43 @@
+// Counts failed sign-ins per phone number and per address over a sliding window.
+const WINDOW_MS = 15 * 60_000;
+const MAX_KEYS = 100_000;
+
+export class LoginLimiter {
+  private failures = new Map<string, number[]>();
+
+  constructor(
+    private limit: number,
+    private clock: () => number,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.clock() - WINDOW_MS;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  blocked(...keys: string[]): boolean {
+    return keys.some((k) => this.recent(k).length >= this.limit);
+  }
+
+  fail(...keys: string[]): void {
+    const now = this.clock();
+    for (const k of keys) {
+      const list = this.recent(k);
+      list.push(now);
+      this.failures.delete(k);
+      this.failures.set(k, list);
+    }
+    // The map keeps insertion order, so the first keys are the least recently failed.
+    while (this.failures.size > MAX_KEYS) {
+      const first = this.failures.keys().next().value as string;
+      this.failures.delete(first);
+    }
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}

@@ -1,0 +1,53 @@
+// myask/*: the go-ahead for a photo question and its upload.
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { learnerOf, type ApiContext } from './context';
+import { looksLikeJpeg, storeQuestionPicture } from './pics';
+import { NO_SESSION, TEXT, fail, ok } from './replies';
+
+const MAX_DESC = 2000;
+
+export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { store, settings } = ctx.service;
+
+  api.get('/myask/existed', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    if (store.questions.openCount(learner.userId) >= settings.openQuestionLimit) return fail(TEXT.openQuestions);
+    return ok();
+  });
+
+  api.post('/myask/upload', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    if (!req.isMultipart()) return reply.code(415).send(fail(TEXT.badParam));
+    const fields: Record<string, string> = {};
+    let picture: Buffer | undefined;
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || picture) {
+          part.file.resume();
+          continue;
+        }
+        picture = await part.toBuffer();
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+    const desc = fields.desc ?? '';
+    const goldcoin = fields.goldcoin ?? '0';
+    if (!desc || desc.length > MAX_DESC) return fail(TEXT.badQuestion);
+    if (!/^[0-3]$/.test(goldcoin)) return fail(TEXT.badPrice);
+    if (!picture || !looksLikeJpeg(picture)) return fail(TEXT.notJpeg);
+    if (store.questions.openCount(learner.userId) >= settings.openQuestionLimit) return fail(TEXT.openQuestions);
+    const id = randomUUID();
+    let qimageUrl: string;
+    try {
+      qimageUrl = await storeQuestionPicture(settings, id, picture);
+    } catch {
+      return fail(TEXT.notJpeg);
+    }
+    store.questions.add(id, learner.userId, desc, Number(goldcoin), qimageUrl);
+    return ok({ uuid: id, qimageUrl });
+  });
+}

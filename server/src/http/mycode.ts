@@ -1,0 +1,90 @@
+// mycode/*: a learner's own code library. Whatever `userid` says, only the session's codes are reached.
+import type { FastifyInstance } from 'fastify';
+import { isDateText } from '../store/dates';
+import type { Code } from '../store/codes';
+import { learnerOf, ownUserId, type ApiContext } from './context';
+import { param, paramList } from './params';
+import { codeListRecord, codeRecord } from './records';
+import { NO_SESSION, TEXT, fail, ok } from './replies';
+
+/** The client's e-mail rule. */
+export const EMAIL_RULE = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+((\.[a-zA-Z0-9_-]{2,3}){1,2})$/;
+export const MAX_MAILED_CODES = 20;
+const MAX_TITLE = 200;
+
+export function mailText(codes: Code[]): string {
+  return codes
+    .map((c, i) => [`${i + 1}. ${c.desc.trim() || '（无标题）'}`, `类型：${c.codeTypeName}`, '代码：', c.runCode, ''].join('\n'))
+    .join('\n----------------------------------------\n\n');
+}
+
+export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { store, settings } = ctx.service;
+
+  api.get('/mycode/getmycodes', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    if (!ownUserId(param(req.query, 'userid', 64), learner)) return fail(TEXT.notYours);
+    const cursor = param(req.query, 'updateDate', 32);
+    if (cursor && !isDateText(cursor)) return fail(TEXT.badCursor);
+    return ok(store.codes.page(learner.userId, cursor, settings.pageSize).map(codeListRecord));
+  });
+
+  api.get('/mycode/getdetail', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    const code = store.codes.get(param(req.query, 'uuid', 64));
+    if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
+    return { success: true, ...codeRecord(code) };
+  });
+
+  api.post('/mycode/updatedesc', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    if (!ownUserId(param(req.body, 'userid', 64), learner)) return fail(TEXT.notYours);
+    const desc = param(req.body, 'desc', 4000);
+    if (!desc.trim()) return fail(TEXT.badTitle);
+    if (desc.length > MAX_TITLE) return fail(TEXT.longTitle);
+    if (!store.codes.updateDesc(param(req.body, 'mycodeid', 64), learner.userId, desc)) return fail(TEXT.codeMissing);
+    return ok();
+  });
+
+  api.post('/mycode/sendmycodestoemail', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    if (!ownUserId(param(req.body, 'userid', 64), learner)) return fail(TEXT.notYours);
+    const email = param(req.body, 'email', 254);
+    if (!EMAIL_RULE.test(email)) return fail(TEXT.badEmail);
+    const ids = [...new Set(paramList(req.body, 'mycodeids', 200, 64))];
+    if (ids.length < 1) return fail(TEXT.noCodes);
+    if (ids.length > MAX_MAILED_CODES) return fail(TEXT.tooManyCodes);
+    const codes: Code[] = [];
+    for (const id of ids) {
+      const code = store.codes.get(id);
+      if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
+      codes.push(code);
+    }
+    if (!store.mailLog.claim(learner.userId, settings.mailHourlyLimit)) return fail(TEXT.mailLimit);
+    try {
+      await ctx.mailer.send({ to: email, subject: `Quillmoor 代码（${codes.length}道题）`, text: mailText(codes) });
+    } catch (err) {
+      req.log.warn({ err }, 'mail not sent');
+      return fail(TEXT.mailFailed);
+    }
+    return ok(undefined, TEXT.mailSent);
+  });
+
+  api.get('/mycode/sharemycode', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    if (!ownUserId(param(req.query, 'userid', 64), learner)) return fail(TEXT.notYours);
+    const price = param(req.query, 'goldcoin', 8);
+    if (!/^[0-3]$/.test(price)) return fail(TEXT.badPrice);
+    const code = store.codes.get(param(req.query, 'codeid', 64));
+    if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
+    if (!code.runCode.trim()) return fail(TEXT.emptyCode);
+    const share = store.shares.publish(code.uuid, learner.userId, Number(price));
+    if (!share) return fail(TEXT.codeMissing);
+    return ok({ uuid: share.uuid, sequencecode: share.sequenceCode });
+  });
+}

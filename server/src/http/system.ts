@@ -1,0 +1,62 @@
+// system/*: registration, sign-in, sign-in state, the learner's balance and the server time.
+import type { FastifyInstance } from 'fastify';
+import { decoyHash, hashDigest, md5Salt, verifyDigest } from '../store/passwords';
+import { learnerOf, type ApiContext } from './context';
+import { param } from './params';
+import { NO_SESSION, TEXT, fail, ok } from './replies';
+import { readSid, setSessionCookie } from './sessions';
+
+/** The phone rule of the registration screen: 1, then 3, 4, 5, 7 or 8, then nine digits. */
+export const PHONE_RULE = /^1[34578]\d{9}$/;
+const DIGEST_RULE = /^[0-9a-f]{32}$/;
+
+export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { store, settings } = ctx.service;
+
+  api.post('/system/reg_mobile', async (req) => {
+    const userId = param(req.body, 'userid', 64);
+    const digest = param(req.body, 'password', 64);
+    if (!PHONE_RULE.test(userId)) return fail(TEXT.badPhone);
+    if (!DIGEST_RULE.test(digest)) return fail(TEXT.badDigest);
+    if (store.learners.exists(userId)) return fail(TEXT.phoneTaken);
+    const hash = await hashDigest(digest);
+    if (!store.learners.create(userId, hash, settings.startCoins)) return fail(TEXT.phoneTaken);
+    return ok(undefined, TEXT.registered);
+  });
+
+  api.post('/system/login', async (req, reply) => {
+    const userId = param(req.body, 'j_username', 64);
+    const password = param(req.body, 'j_password', 256);
+    const byNumber = `n:${userId}`;
+    const byAddress = `a:${req.ip}`;
+    if (ctx.limiter.blocked(byNumber, byAddress)) return { loginStatus: 2 };
+    const learner = store.learners.get(userId);
+    const matches = await verifyDigest(md5Salt(userId, password), learner?.pwHash ?? (await decoyHash()));
+    if (!learner || !matches) {
+      ctx.limiter.fail(byNumber, byAddress);
+      return { loginStatus: 2 };
+    }
+    ctx.limiter.clear(byNumber);
+    const old = readSid(req.headers.cookie);
+    if (old) store.sessions.end(old);
+    setSessionCookie(ctx.service, req, reply, store.sessions.create(learner.userId));
+    return { loginStatus: 1, userId: learner.userId, realName: learner.realName };
+  });
+
+  api.get('/system/loginstate', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    return learner ? ok() : NO_SESSION;
+  });
+
+  api.get('/system/self', async (req, reply) => {
+    const learner = learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    return { coin: store.learners.coin(learner.userId) ?? 0 };
+  });
+
+  api.get('/system/getnow', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    reply.type('application/json; charset=utf-8');
+    return String(store.clock());
+  });
+}
