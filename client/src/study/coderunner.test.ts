@@ -62,14 +62,14 @@ const me: GroupInfo = { type: 'MYCODE', id: '13800000001', userId: '13800000001'
 const other = { ...me, userId: '13900000002', userName: '小红' };
 const GROUP = '/ss/run/MYCODE13800000001';
 
-let channel: FakeChannel, editor: ReturnType<typeof fakeEditor>, pane: ReturnType<typeof fakePane>, tips: { showSuccess: ReturnType<typeof vi.fn> };
+let channel: FakeChannel, editor: ReturnType<typeof fakeEditor>, pane: ReturnType<typeof fakePane>, tips: { showSuccess: ReturnType<typeof vi.fn<(text: string) => void>> };
 let runner: coderunner;
 let ids: string[];
 beforeEach(() => {
   channel = new FakeChannel();
   editor = fakeEditor();
   pane = fakePane();
-  tips = { showSuccess: vi.fn() };
+  tips = { showSuccess: vi.fn<(text: string) => void>() };
   ids = ['00001234', '55556666'];
   runner = new coderunner({ ...me }, editor, pane, channel, tips, { digits: (n) => { expect(n).toBe(8); return ids.shift()!; }, stompUrl: (a, b) => a + b });
 });

@@ -1,0 +1,398 @@
+// The run output pane: console text with interactive input, SQL result tables, JavaScript log lines
+// (run locally in the sandbox) and rendered HTML (in a sandboxed frame).
+import { JsSandbox, blankframe, renderhtml, type JsRunHooks } from '../platform/sandbox';
+
+export interface RunCodeInfo {
+  codeType?: string;
+  code?: string;
+}
+
+export interface RunOutData {
+  codeType?: string;
+  out?: unknown;
+}
+
+export interface SqlResult {
+  type?: unknown;
+  tip?: unknown;
+  fields?: unknown[] | null;
+  values?: unknown[][] | null;
+}
+
+interface JsRunner {
+  runjs(code: string, hooks: JsRunHooks): unknown;
+  stop(): void;
+}
+
+export interface PaneOptions {
+  sandbox?: JsRunner;
+  render?: (frame: HTMLIFrameElement, html: string) => void;
+  blank?: (frame: HTMLIFrameElement) => void;
+}
+
+export type PaneView = 'console' | 'frame';
+
+export const SQL_ERROR_TEXT = '数据库操作出错，请稍后再试！';
+export const RUN_BEGIN = '=====运行开始======\n';
+export const RUN_END = '\n=====运行结束======';
+export const JS_TIMEOUT_LINE = '代码运行超过5秒，已停止';
+
+const CONSOLE_TYPES = new Set(['JAVA', 'C', 'CPLUS']);
+const SQL_TYPES = new Set(['SQL', 'SQLMEM', 'SQLDHY']);
+
+function text(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
+export class dorunreturn {
+  readonly consoleView: HTMLElement;
+  readonly frameView: HTMLIFrameElement;
+  currentView: PaneView = 'console';
+  inputAllowed = false;
+
+  private consumer: ((line: string) => void) | null = null;
+  private readonly inputEl: HTMLElement;
+  private readonly doc: Document;
+  private readonly sandbox: JsRunner;
+  private readonly render: (frame: HTMLIFrameElement, html: string) => void;
+  private readonly blank: (frame: HTMLIFrameElement) => void;
+
+  constructor(consoleView: HTMLElement, frameView: HTMLIFrameElement, options: PaneOptions = {}) {
+    this.consoleView = consoleView;
+    this.frameView = frameView;
+    this.doc = consoleView.ownerDocument;
+    this.sandbox = options.sandbox ?? new JsSandbox(this.doc);
+    this.render = options.render ?? renderhtml;
+    this.blank = options.blank ?? blankframe;
+    // Typing goes into this one editable place at the end of the console, so output and input
+    // never mix and phone keyboards (input methods, autocorrect) behave as in any text field.
+    this.inputEl = this.doc.createElement('span');
+    this.inputEl.className = 'out-input';
+    for (const [k, v] of Object.entries({ autocapitalize: 'off', autocorrect: 'off', autocomplete: 'off', spellcheck: 'false', enterkeyhint: 'send', inputmode: 'text' })) {
+      this.inputEl.setAttribute(k, v);
+    }
+    this.consoleView.setAttribute('autocapitalize', 'off');
+    this.consoleView.setAttribute('autocorrect', 'off');
+    this.consoleView.setAttribute('spellcheck', 'false');
+    this.consoleView.append(this.inputEl);
+    this.bindInput();
+    this.setInputAllowed(false);
+    this.show('console');
+  }
+
+  /** Characters typed since the last Enter. */
+  get inputBuffer(): string {
+    return this.inputEl.textContent ?? '';
+  }
+
+  doRunStart(info: RunCodeInfo | null | undefined, own: boolean): void {
+    const type = info?.codeType;
+    if (!type) return;
+    this.sandbox.stop();
+    if (type === 'JS') {
+      this.show('console');
+      this.emptyConsole();
+      this.sandbox.runjs(text(info.code), {
+        onlog: (lines) => { for (const line of lines) this.appendLog(line); },
+        onend: (how) => { if (how === 'timeout') this.appendLog(JS_TIMEOUT_LINE); },
+      });
+      return;
+    }
+    if (type === 'HTML') {
+      this.show('frame');
+      this.render(this.frameView, text(info.code));
+      return;
+    }
+    this.show('console');
+    this.clearOut(type);
+    if (CONSOLE_TYPES.has(type)) {
+      this.appendText(RUN_BEGIN);
+      this.setInputAllowed(own);
+    }
+  }
+
+  doRunOut(data: RunOutData | null | undefined): void {
+    const type = data?.codeType ?? '';
+    if (CONSOLE_TYPES.has(type)) {
+      this.appendText(text(data?.out));
+    } else if (SQL_TYPES.has(type)) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text(data?.out));
+      } catch {
+        return;
+      }
+      this.renderSql(parsed);
+    }
+  }
+
+  doRunInputSync(input: string): void {
+    this.appendText(`${text(input)}\n`);
+  }
+
+  addRunInputReturn(): void {
+    this.appendText('\n');
+  }
+
+  doRunOver(data: RunOutData | null | undefined): void {
+    if (!CONSOLE_TYPES.has(data?.codeType ?? '')) return;
+    this.appendText(RUN_END);
+    this.setInputAllowed(false);
+  }
+
+  clearOut(type: string | null | undefined): void {
+    if (!type) return;
+    if (type === 'JS' || type === 'HTML') {
+      this.blank(this.frameView);
+      return;
+    }
+    this.sandbox.stop();
+    this.emptyConsole();
+  }
+
+  initInputFunc(consumer: (line: string) => void): void {
+    this.consumer = consumer;
+  }
+
+  /** The current view's content in the markup form; empty while the frame view is shown. */
+  getOut(): string {
+    if (this.currentView === 'frame') return '';
+    const holder = this.doc.createElement('div');
+    for (const node of Array.from(this.consoleView.childNodes)) {
+      if (node !== this.inputEl) holder.append(node.cloneNode(true));
+    }
+    return holder.innerHTML;
+  }
+
+  /** Shows content in the markup form that came from another member: only its known structures are rebuilt. */
+  setOut(type: string, content: string): void {
+    if (type === 'HTML') {
+      this.show('frame');
+      return;
+    }
+    this.show('console');
+    this.emptyConsole();
+    this.consoleView.insertBefore(rebuildmarkup(text(content), this.doc), this.inputEl);
+  }
+
+  show(view: PaneView): void {
+    this.currentView = view;
+    this.consoleView.hidden = view !== 'console';
+    this.frameView.hidden = view !== 'frame';
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private setInputAllowed(on: boolean): void {
+    this.inputAllowed = on;
+    try {
+      this.inputEl.contentEditable = on ? 'plaintext-only' : 'false';
+    } catch {
+      // engines without plain-text-only editing
+      this.inputEl.contentEditable = on ? 'true' : 'false';
+    }
+    this.consoleView.classList.toggle('out-typing', on);
+  }
+
+  private emptyConsole(): void {
+    for (const node of Array.from(this.consoleView.childNodes)) if (node !== this.inputEl) node.remove();
+    if (this.inputEl.parentNode !== this.consoleView) this.consoleView.append(this.inputEl);
+  }
+
+  private appendText(s: string): void {
+    if (!s) return;
+    const before = this.inputEl.previousSibling;
+    // Runs of console output join one text node, so a long run does not build thousands of nodes.
+    if (before && before.nodeType === Node.TEXT_NODE) (before as Text).appendData(s);
+    else this.consoleView.insertBefore(this.doc.createTextNode(s), this.inputEl);
+    this.scrollToEnd();
+  }
+
+  private appendLog(line: string): void {
+    const div = this.doc.createElement('div');
+    div.className = 'out-log';
+    div.textContent = line;
+    this.consoleView.insertBefore(div, this.inputEl);
+    this.scrollToEnd();
+  }
+
+  private scrollToEnd(): void {
+    this.consoleView.scrollTop = this.consoleView.scrollHeight;
+  }
+
+  private renderSql(parsed: unknown): void {
+    const frag = this.doc.createDocumentFragment();
+    if (typeof parsed === 'string') {
+      frag.append(parsed);
+    } else if (Array.isArray(parsed)) {
+      for (const item of parsed) {
+        const r = (item && typeof item === 'object' ? item : {}) as SqlResult;
+        const kind = text(r.type);
+        if (kind === 'SELECT' || kind === 'SHOW') {
+          frag.append(`${text(r.tip)}\n`);
+          frag.append(sqltable(this.doc, r.fields, r.values));
+          frag.append('\n');
+        } else {
+          frag.append(`${text(r.tip)}\n\n`);
+        }
+      }
+    } else {
+      return;
+    }
+    this.emptyConsole();
+    this.consoleView.insertBefore(frag, this.inputEl);
+  }
+
+  private bindInput(): void {
+    const el = this.inputEl;
+    el.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing && e.keyCode !== 229) {
+        e.preventDefault();
+        this.commitLine();
+      }
+    });
+    el.addEventListener('beforeinput', (e) => {
+      const type = e.inputType;
+      if (type === 'insertParagraph' || type === 'insertLineBreak') {
+        e.preventDefault();
+        this.commitLine();
+      } else if (type === 'insertFromPaste' || type === 'insertFromDrop') {
+        e.preventDefault();
+        const pasted = e.dataTransfer?.getData('text/plain') ?? e.data ?? '';
+        this.typeText(pasted);
+      }
+    });
+    this.consoleView.addEventListener('click', (e) => {
+      if (this.inputAllowed && e.target !== el) this.focusInput();
+    });
+  }
+
+  /** Types text as if keyed in: each line break ends a line. */
+  private typeText(s: string): void {
+    const parts = s.replace(/\r\n?/g, '\n').split('\n');
+    parts.forEach((part, i) => {
+      if (i > 0) this.commitLine();
+      if (part) this.inputEl.append(part);
+    });
+    this.focusInput();
+  }
+
+  private commitLine(): void {
+    if (!this.inputAllowed) return;
+    const typed = this.inputBuffer;
+    this.inputEl.textContent = '';
+    if (typed) this.appendText(typed);
+    // Without a consumer, keys are not collected: the line goes nowhere.
+    this.consumer?.(`${typed}\r`);
+  }
+
+  private focusInput(): void {
+    const el = this.inputEl;
+    el.focus();
+    const sel = this.doc.getSelection();
+    if (!sel) return;
+    const range = this.doc.createRange();
+    range.selectNodeContents(el);
+    range.collapse(false);
+    sel.removeAllRanges();
+    sel.addRange(range);
+  }
+}
+
+/** A bordered result table; every name and value is set as text. */
+export function sqltable(doc: Document, fields: unknown, values: unknown): HTMLTableElement {
+  const table = doc.createElement('table');
+  table.className = 'out-table';
+  table.setAttribute('border', '1');
+  table.style.border = '1px solid';
+  const body = doc.createElement('tbody');
+  table.append(body);
+  if (Array.isArray(fields)) {
+    const tr = doc.createElement('tr');
+    for (const f of fields) {
+      const th = doc.createElement('th');
+      th.textContent = text(f);
+      tr.append(th);
+    }
+    body.append(tr);
+  }
+  if (Array.isArray(values)) {
+    for (const row of values) {
+      const tr = doc.createElement('tr');
+      for (const v of Array.isArray(row) ? row : []) {
+        const td = doc.createElement('td');
+        td.textContent = text(v);
+        tr.append(td);
+      }
+      body.append(tr);
+    }
+  }
+  return table;
+}
+
+const TABLE_PARTS: Record<string, readonly string[]> = {
+  table: ['tbody', 'thead', 'tfoot', 'tr'],
+  tbody: ['tr'],
+  thead: ['tr'],
+  tfoot: ['tr'],
+  tr: ['th', 'td'],
+};
+
+/**
+ * Rebuilds the pane's markup form from an allow-list: text, line breaks, log-line blocks and tables
+ * with their rows and cells. Any other element is shown as its markup, as plain text.
+ */
+export function rebuildmarkup(markup: string, doc: Document): DocumentFragment {
+  const tpl = doc.createElement('template');
+  tpl.innerHTML = markup;
+  const out = doc.createDocumentFragment();
+  copy(tpl.content, out, null, doc);
+  return out;
+}
+
+function copy(src: Node, dst: Node, parentTag: string | null, doc: Document): void {
+  for (const node of Array.from(src.childNodes)) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      // Whitespace between table parts is layout of the markup, not content.
+      if (parentTag && TABLE_PARTS[parentTag] && !(node.nodeValue ?? '').trim()) continue;
+      dst.appendChild(doc.createTextNode(node.nodeValue ?? ''));
+      continue;
+    }
+    if (node.nodeType === Node.COMMENT_NODE) {
+      dst.appendChild(doc.createTextNode(`<!--${node.nodeValue ?? ''}-->`));
+      continue;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    const e = node as Element;
+    const tag = e.localName;
+    const insideTable = parentTag !== null && TABLE_PARTS[parentTag] !== undefined;
+    let made: Element | null = null;
+    if (insideTable) {
+      if (TABLE_PARTS[parentTag].includes(tag)) made = doc.createElement(tag);
+    } else if (tag === 'br') {
+      made = doc.createElement('br');
+    } else if (tag === 'div') {
+      made = doc.createElement('div');
+      made.className = 'out-log';
+    } else if (tag === 'table') {
+      const t = doc.createElement('table');
+      t.className = 'out-table';
+      t.setAttribute('border', '1');
+      t.style.border = '1px solid';
+      made = t;
+    }
+    if (!made) {
+      dst.appendChild(doc.createTextNode(e.outerHTML));
+      continue;
+    }
+    if (tag !== 'br') copy(e, made, TABLE_PARTS[tag] ? tag : null, doc);
+    dst.appendChild(made);
+  }
+}
+
+export const dorunreturnfactory = (): typeof dorunreturn => dorunreturn;
