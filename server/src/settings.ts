@@ -49,6 +49,7 @@ export const settingRows = [
   { key: 'stompHeartbeatMs', env: 'QUILLMOOR_STOMP_HEARTBEAT_MS', kind: 'int', def: '10000', doc: 'heart-beat interval the server offers' },
   { key: 'dbFile', env: 'QUILLMOOR_DB_FILE', kind: 'text', def: '', doc: 'the SQLite database file (empty: quillmoor.db in the data folder)' },
   { key: 'sampleContent', env: 'QUILLMOOR_SAMPLE_CONTENT', kind: 'bool', def: 'true', doc: 'a new database gets sample learners and shares to browse' },
+  { key: 'loginFailAddressLimit', env: 'QUILLMOOR_LOGIN_FAIL_ADDRESS_LIMIT', kind: 'int', def: '100', doc: 'failed sign-ins allowed per address in 15 minutes (a classroom shares one address)' },
   { key: 'mailHourlyLimit', env: 'QUILLMOOR_MAIL_HOURLY_LIMIT', kind: 'int', def: '10', doc: 'code mails one learner may send per hour' },
 ] as const satisfies readonly Row[];
 

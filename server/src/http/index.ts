@@ -19,7 +19,7 @@ const FORM_LIMIT = 256 * 1024;
 
 export async function registerApi(app: FastifyInstance, service: Service): Promise<void> {
   const mailer = createMailer(service.settings);
-  const ctx: ApiContext = { service, mailer, limiter: new LoginLimiter(service.settings.loginFailLimit, service.store.clock) };
+  const ctx: ApiContext = { service, mailer, limiter: new LoginLimiter({ number: service.settings.loginFailLimit, address: service.settings.loginFailAddressLimit }, service.store.clock) };
   app.addHook('onClose', async () => mailer.close());
 
   // Whatever goes wrong in a request ends in a JSON reply; details stay in the server log.

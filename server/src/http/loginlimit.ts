@@ -1,4 +1,4 @@
-// Counts failed sign-ins per phone number and per address over a sliding window.
+// Counts failed sign-ins per phone number (keys "n:…") and per address ("a:…") over a sliding window.
 const WINDOW_MS = 15 * 60_000;
 const MAX_KEYS = 100_000;
 
@@ -6,9 +6,13 @@ export class LoginLimiter {
   private failures = new Map<string, number[]>();
 
   constructor(
-    private limit: number,
+    private limits: { number: number; address: number },
     private clock: () => number,
   ) {}
+
+  private limitOf(key: string): number {
+    return key.startsWith('a:') ? this.limits.address : this.limits.number;
+  }
 
   private recent(key: string): number[] {
     const since = this.clock() - WINDOW_MS;
@@ -19,7 +23,7 @@ export class LoginLimiter {
   }
 
   blocked(...keys: string[]): boolean {
-    return keys.some((k) => this.recent(k).length >= this.limit);
+    return keys.some((k) => this.recent(k).length >= this.limitOf(k));
   }
 
   fail(...keys: string[]): void {

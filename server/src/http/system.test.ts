@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServer, type TestServer } from '../../../e2e/harness';
+import { ApiClient, clientDigest, phoneNumber, signedIn } from './testclient';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ loginFailLimit: 3, loginFailAddressLimit: 1000 });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('registration and sign-in through the digest the app computes', () => {
+  test('register, sign in, state, balance; the stored hash is neither the digest nor the password', async () => {
+    const c = new ApiClient(server.url);
+    const phone = phoneNumber();
+    const digest = clientDigest(phone, 'pass_word1');
+    expect(await c.post('system/reg_mobile', { userid: phone, password: digest })).toMatchObject({ success: true });
+    const row = server.app.service.store.db.prepare('SELECT pw_hash FROM learners WHERE user_id = ?').get(phone) as { pw_hash: string };
+    expect(row.pw_hash).toMatch(/^scrypt\$/);
+    expect(row.pw_hash).not.toContain(digest);
+
+    expect(await c.get('system/loginstate')).toEqual({ loginStatus: 0 });
+    const login = await c.post('system/login', { j_username: phone, j_password: 'pass_word1' });
+    expect(login).toEqual({ loginStatus: 1, userId: phone, realName: '' });
+    expect(typeof login.loginStatus).toBe('number');
+    expect(c.lastSetCookie).toMatch(/^qm_sid=[\w-]{40,}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
+    expect(await c.get('system/loginstate')).toMatchObject({ success: true });
+    expect(await c.get('system/self')).toEqual({ coin: 10 });
+  });
+
+  test.each([
+    ['a second digit outside 3, 4, 5, 7, 8', '12012345678', 'a'.repeat(32), '请输入正确的手机号码'],
+    ['ten digits', '1381234567', 'a'.repeat(32), '请输入正确的手机号码'],
+    ['a letter', '1381234567x', 'a'.repeat(32), '请输入正确的手机号码'],
+    ['a digest in capitals', '13912340000', 'A'.repeat(32), '密码格式不正确'],
+    ['a plain password', '13912340001', 'abc123', '密码格式不正确'],
+  ])('registration refuses %s', async (_name, userid, password, desc) => {
+    expect(await new ApiClient(server.url).post('system/reg_mobile', { userid, password })).toEqual({ success: false, desc });
+  });
+
+  test('a taken number is refused', async () => {
+    const c = await signedIn(server);
+    expect(await c.post('system/reg_mobile', { userid: c.userId, password: clientDigest(c.userId, 'x') })).toEqual({ success: false, desc: '该手机号码已注册' });
+  });
+
+  test('a wrong password, an unknown number and empty fields answer loginStatus 2 and start no session', async () => {
+    const c = await signedIn(server);
+    for (const [u, p] of [[c.userId, 'wrong_pass'], ['13900000000', 'abc_123456'], ['', '']]) {
+      const anon = new ApiClient(server.url);
+      expect(await anon.post('system/login', { j_username: u, j_password: p })).toEqual({ loginStatus: 2 });
+      expect(anon.lastSetCookie).toBeNull();
+    }
+  });
+
+  test('after the limit of failures a number is refused without checking, even with the right password', async () => {
+    const c = await signedIn(server, { password: 'right_pass1' });
+    for (let i = 0; i < 3; i++) await new ApiClient(server.url).post('system/login', { j_username: c.userId, j_password: `bad${i}` });
+    const again = new ApiClient(server.url);
+    expect(await again.post('system/login', { j_username: c.userId, j_password: 'right_pass1' })).toEqual({ loginStatus: 2 });
+  });
+
+  test('an address over its limit is refused for every number', async () => {
+    const small = await startServer({ loginFailLimit: 100, loginFailAddressLimit: 2, sampleContent: false });
+    try {
+      const c = await signedIn(small, { password: 'right_pass2' });
+      for (const u of ['13900000001', '13900000002']) await new ApiClient(small.url).post('system/login', { j_username: u, j_password: 'x' });
+      expect(await new ApiClient(small.url).post('system/login', { j_username: c.userId, j_password: 'right_pass2' })).toEqual({ loginStatus: 2 });
+    } finally {
+      await small.close();
+    }
+  });
+
+  test('a new sign-in ends the session the browser held before', async () => {
+    const c = await signedIn(server, { password: 'pass_again1' });
+    const before = c.cookie;
+    await c.post('system/login', { j_username: c.userId, j_password: 'pass_again1' });
+    expect(c.cookie).not.toBe(before);
+    const old = new ApiClient(server.url);
+    old.cookie = before;
+    expect(await old.get('system/self')).toEqual({ loginStatus: 0 });
+  });
+
+  test('getnow is a bare JSON number of milliseconds', async () => {
+    const res = await new ApiClient(server.url).call('GET', 'system/getnow');
+    expect(typeof res.body).toBe('number');
+    expect(Math.abs((res.body as number) - Date.now())).toBeLessThan(5000);
+  });
+});
+
+describe('no session', () => {
+  test.each([
+    ['GET', 'system/self', {}],
+    ['GET', 'system/loginstate', {}],
+    ['GET', 'mycode/getmycodes', { userid: '', updateDate: '' }],
+    ['GET', 'mycode/getdetail', { uuid: 'x' }],
+    ['POST', 'mycode/updatedesc', { userid: '', desc: 't', mycodeid: 'x' }],
+    ['POST', 'mycode/sendmycodestoemail', { userid: '', email: 'a@b.com', mycodeids: ['x'] }],
+    ['GET', 'mycode/sharemycode', { userid: '', codeid: 'x', goldcoin: '0' }],
+    ['GET', 'myshare/getfriendshomeworks', { pointdate: '', ops: 'after' }],
+    ['GET', 'myshare/gettheanswer', { userid: '', myshareid: 'x' }],
+    ['GET', 'myask/existed', { t: '1' }],
+  ] as const)('%s %s answers {"loginStatus":0}', async (method, path, params) => {
+    const c = new ApiClient(server.url);
+    const res = await c.call(method, path, params as Record<string, string>);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ loginStatus: 0 });
+  });
+
+  test('an expired session is gone', async () => {
+    const c = await signedIn(server);
+    const store = server.app.service.store;
+    store.db.prepare('UPDATE sessions SET seen_ms = seen_ms - ?').run(store.sessions.idleMs + 1000);
+    expect(await c.get('system/self')).toEqual({ loginStatus: 0 });
+  });
+});
+
+describe('guards', () => {
+  test('without X-Requested-With, as a preflight, or from another origin the API refuses with JSON', async () => {
+    const c = await signedIn(server);
+    const url = `${server.url}/api/system/self`;
+    const bare = await fetch(url, { headers: { Cookie: c.cookie } });
+    expect(bare.status).toBe(403);
+    expect(await bare.json()).toEqual({ success: false, desc: '请求被拒绝' });
+    const pre = await fetch(url, { method: 'OPTIONS', headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'GET' } });
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    const cross = await c.call('POST', 'mycode/updatedesc', { desc: 'x', mycodeid: 'y' }, { Origin: 'https://elsewhere.example' });
+    expect(cross.status).toBe(403);
+    const same = await c.call('POST', 'mycode/updatedesc', { desc: 'x', mycodeid: 'y' }, { Origin: server.url });
+    expect(same.body).toEqual({ success: false, desc: '代码不存在' });
+  });
+
+  test('oversized bodies and parameters, malformed bodies and unknown paths get a JSON refusal, never a stack trace', async () => {
+    const c = await signedIn(server);
+    const big = await c.call('POST', 'mycode/updatedesc', { desc: 'x'.repeat(300_000), mycodeid: 'y' });
+    expect(big.status).toBe(413);
+    expect(big.body).toEqual({ success: false, desc: '请求内容过大' });
+    const long = await c.call('POST', 'mycode/updatedesc', { desc: 'x'.repeat(5000), mycodeid: 'y' });
+    expect(long.body).toEqual({ success: false, desc: '请求参数不正确' });
+    const json = await c.call('POST', 'system/login', {}, { 'Content-Type': 'application/json' });
+    expect(json.status).toBeGreaterThanOrEqual(400);
+    expect(json.body).toMatchObject({ success: false });
+    const unknown = await c.call('GET', 'system/nothing');
+    expect(unknown.status).toBe(404);
+    expect(unknown.body).toEqual({ success: false, desc: '请求的地址不存在' });
+    for (const r of [big, long, json, unknown]) expect(r.text).not.toMatch(/at |node_modules|Error:/);
+    expect(await c.get('system/self')).toHaveProperty('coin');
+  });
+});

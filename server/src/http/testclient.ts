@@ -1,0 +1,77 @@
+// A test client for the API over real HTTP: form-encoded like the app, with its own cookie jar.
+import SparkMD5 from 'spark-md5';
+import type { TestServer } from '../../../e2e/harness';
+
+export type Params = Record<string, string | string[]>;
+
+function encode(params: Params): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) for (const one of Array.isArray(v) ? v : [v]) q.append(k, one);
+  return q.toString();
+}
+
+/** The digest the app computes at registration, with the same MD5 library. */
+export const clientDigest = (userId: string, password: string): string => SparkMD5.hash(`${password}{${userId}}`);
+
+export class ApiClient {
+  cookie = '';
+  lastSetCookie: string | null = null;
+
+  constructor(readonly base: string) {}
+
+  async call(method: 'GET' | 'POST', path: string, params: Params = {}, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown; text: string }> {
+    const qs = encode(params);
+    const url = `${this.base}/api/${path}${method === 'GET' && qs ? `?${qs}` : ''}`;
+    const res = await fetch(url, {
+      method,
+      headers: {
+        'X-Requested-With': 'XMLHttpRequest',
+        ...(method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } : {}),
+        ...(this.cookie ? { Cookie: this.cookie } : {}),
+        ...headers,
+      },
+      body: method === 'POST' ? qs : undefined,
+    });
+    this.lastSetCookie = res.headers.get('set-cookie');
+    if (this.lastSetCookie) this.cookie = this.lastSetCookie.split(';')[0];
+    const text = await res.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { status: res.status, body, text };
+  }
+
+  async get<T = Record<string, unknown>>(path: string, params: Params = {}): Promise<T> {
+    return (await this.call('GET', path, params)).body as T;
+  }
+
+  async post<T = Record<string, unknown>>(path: string, params: Params = {}): Promise<T> {
+    return (await this.call('POST', path, params)).body as T;
+  }
+}
+
+let serial = 0;
+export function phoneNumber(): string {
+  serial += 1;
+  return `138${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(5, '0')}`;
+}
+
+/** Registers a learner as the app does and signs them in; returns the signed-in client. */
+export async function signedIn(server: TestServer, opts: { phone?: string; password?: string; coins?: number } = {}): Promise<ApiClient & { userId: string }> {
+  const userId = opts.phone ?? phoneNumber();
+  const password = opts.password ?? 'abc_123456';
+  const client = new ApiClient(server.url) as ApiClient & { userId: string };
+  client.userId = userId;
+  const reg = await client.post('system/reg_mobile', { userid: userId, password: clientDigest(userId, password) });
+  if (reg.success !== true) throw new Error(`registration refused: ${String(reg.desc)}`);
+  const login = await client.post('system/login', { j_username: userId, j_password: password });
+  if (login.loginStatus !== 1) throw new Error('sign-in refused');
+  if (opts.coins !== undefined) {
+    const store = server.app.service.store;
+    store.learners.addCoins(userId, opts.coins - (store.learners.coin(userId) ?? 0));
+  }
+  return client;
+}
