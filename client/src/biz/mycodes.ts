@@ -1,4 +1,405 @@
-// Screen "mycodes".
+// Screen "mycodes": the learner's own code library, page by page, with detail panels, titles and
+// sending the ticked codes by e-mail to an address remembered per learner.
 import { startscreen } from '../commonmain';
+import type { Getter } from '../platform/loader';
+import { ajax, type AjaxRecord } from '../platform/http';
+import { store as defaultstore, type KeyValueStore } from '../platform/store';
+import { fixbar, panel, popup, tap, type Panel, type Popup } from '../platform/toolkit';
+import { vornscroll, type Completion, type Vornscroll } from '../system/vornscroll';
+import type { App } from '../app';
+import type { Apputils } from '../system/apputils';
+import type { Dateutils } from '../common/dateutils';
+import type { Globalinfo } from '../system/globalinfo';
+import type { Modal } from '../system/modal';
+import type { Tips } from '../system/tips';
+import type { Validator } from '../common/validator';
+import '../styles/scrollbar.css';
+import '../styles/mycodes.css';
 
-startscreen('mycodes', {}, () => {});
+export const TITLE_POPUP = 'titlepopup';
+export const TEXT = {
+  firstpage: '正在加载数据...',
+  empty: '你还没有代码记录',
+  confirmtitle: '选中题目',
+  confirmmessage: '当前题目没有标题，是否完善标题?',
+  notitle: '请输入正确的标题',
+  titlerefused: '操作失败，请正确输入标题',
+  bademail: '请输入正确的邮箱!',
+  noselection: '请选中至少一道题!',
+  send: '发送',
+  sending: '正在发送...',
+  sent: '发送成功',
+  sentnotice: '已发送成功',
+} as const;
+
+/** The local store key of the address last sent to by this learner. */
+export const sendmailkey = (userid: string | undefined): string => `sendmail${userid ?? ''}`;
+
+export interface MycodesSeams {
+  ajax(record: AjaxRecord): unknown;
+  store: KeyValueStore;
+  /** The device clock, read once at start as the reference of the day labels. */
+  now(): Date;
+  /** The screen's address, for its parameter `codeid`. */
+  address(): string;
+}
+
+const defaultseams = (): MycodesSeams => ({
+  ajax,
+  store: defaultstore,
+  now: () => new Date(),
+  address: () => location.href,
+});
+
+interface CodeRecord {
+  uuid?: unknown;
+  updateDate?: unknown;
+  codeTypeName?: unknown;
+  desc?: unknown;
+  qimageUrl?: unknown;
+  runCode?: unknown;
+}
+
+interface Envelope {
+  success?: unknown;
+  desc?: unknown;
+  data?: unknown;
+}
+
+export type SendState = 'ready' | 'sending' | 'sent';
+
+export interface Mycodes {
+  readonly selected: number;
+  readonly sendstate: SendState;
+  /** Code ids in list order. */
+  listed(): string[];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const envelope = (reply: unknown): Envelope => (typeof reply === 'object' && reply !== null ? (reply as Envelope) : {});
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (content !== undefined) el.textContent = content;
+  return el;
+}
+
+export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()): Mycodes {
+  const info = get<Globalinfo>('globalinfo');
+  const tips = get<Tips>('tips');
+  const modal = get<Modal>('modal');
+  const utils = get<Apputils>('apputils');
+  const dates = get<Dateutils>('dateutils');
+  const validator = get<Validator>('validator');
+  const scroll = get<Vornscroll>('vornscroll');
+  const today = seams.now();
+
+  get<App>('app').initapp();
+
+  const list = document.getElementById('add') as HTMLElement;
+  const counter = document.getElementById('selectednum') as HTMLElement;
+  const email = document.getElementById('email') as HTMLInputElement;
+  const send = document.getElementById('searchsubmit') as HTMLButtonElement;
+  const footer = document.getElementById('footer');
+  if (footer) fixbar(footer, 'bottom');
+
+  const items = new Map<string, HTMLElement>();
+  const panels = new Map<string, Panel>();
+  let selected = 0;
+  let sendstate: SendState = 'ready';
+  let current: HTMLElement | null = null;
+  // The code to tick when it arrives; read here, used by the page loads that follow the start.
+  const codeid = utils.getparam(seams.address(), 'codeid') || undefined;
+
+  const setcounter = (n: number) => {
+    selected = n;
+    counter.textContent = String(n);
+  };
+  const boxof = (item: HTMLElement) => item.querySelector<HTMLInputElement>('.mycode-tick input')!;
+  const bodyof = (item: HTMLElement) => item.querySelector<HTMLElement>('.mycode-body')!;
+  const titleof = (item: HTMLElement) => item.querySelector<HTMLElement>('.mycode-title');
+
+  // ---- title popup, made on first use
+  let titlepop: { pop: Popup; area: HTMLTextAreaElement; saved: boolean; item: HTMLElement | null } | undefined;
+
+  const buildtitlepopup = () => {
+    const el = make('div', 'title-popup');
+    el.id = TITLE_POPUP;
+    const header = make('header', 'title-popup-header');
+    header.append(make('h2', '', '完善标题'));
+    const area = make('textarea', 'title-popup-text');
+    area.rows = 4;
+    const buttons = make('div', 'title-popup-buttons');
+    const cancel = make('button', 'btn btn-default', '取消');
+    cancel.type = 'button';
+    const sure = make('button', 'btn btn-primary', '确定');
+    sure.type = 'button';
+    buttons.append(cancel, sure);
+    el.append(header, area, buttons);
+    document.body.append(el);
+    const state = { pop: popup(el), area, saved: false, item: null as HTMLElement | null };
+    tap(cancel, () => state.pop.close());
+    tap(sure, () => savetitle(state.item));
+    // A popup closed without a saved title leaves its box ticked but uncounted: untick it.
+    state.pop.onafterclose(() => {
+      if (!state.saved && state.item) boxof(state.item).checked = false;
+    });
+    return state;
+  };
+
+  const opentitlepopup = () => {
+    titlepop ??= buildtitlepopup();
+    titlepop.saved = false;
+    titlepop.item = current;
+    tips.hidepopmsg(TITLE_POPUP);
+    titlepop.pop.open();
+  };
+
+  const savetitle = (item: HTMLElement | null) => {
+    if (!titlepop || !item) return;
+    const pop = titlepop;
+    const typed = pop.area.value;
+    if (typed.trim() === '') {
+      pop.area.focus();
+      tips.showpopmsg(TITLE_POPUP, TEXT.notitle);
+      return;
+    }
+    seams.ajax({
+      type: 'POST',
+      url: `${info.apiurl}mycode/updatedesc`,
+      data: { userid: info.userid, desc: typed, mycodeid: item.dataset.uuid },
+      dataType: 'json',
+      success(reply) {
+        if (envelope(reply).success !== true) {
+          pop.area.focus();
+          tips.showpopmsg(TITLE_POPUP, TEXT.titlerefused);
+          return;
+        }
+        settitle(item, typed);
+        // The box counts only while its popup is still up; a cancel in the meantime has unticked it.
+        if (pop.pop.isOpen && pop.item === item) {
+          pop.saved = true;
+          pop.pop.close();
+          tickrule(item);
+        }
+      },
+    });
+  };
+
+  const settitle = (item: HTMLElement, title: string) => {
+    let block = titleof(item);
+    if (!block) {
+      bodyof(item).append(make('span', 'mycode-spacer'));
+      block = make('div', 'mycode-title');
+      bodyof(item).append(block);
+    }
+    block.textContent = title;
+  };
+
+  /** The rule for a box that is now ticked: count it when its code has a title, else ask for one. */
+  const tickrule = (item: HTMLElement) => {
+    const title = titleof(item);
+    if (!title || (title.textContent ?? '').trim() === '') {
+      modal.showConfirm(TEXT.confirmtitle, TEXT.confirmmessage, () => opentitlepopup(), () => {
+        if (current === item) boxof(item).checked = false;
+      });
+      return;
+    }
+    setcounter(selected + 1);
+  };
+
+  const ontick = (item: HTMLElement) => {
+    current = item;
+    if (boxof(item).checked) tickrule(item);
+    else setcounter(selected - 1);
+  };
+
+  // ---- detail panels, one per code, made from the first detail reply
+  const opendetail = (uuid: string) => {
+    seams.ajax({
+      type: 'GET',
+      url: `${info.apiurl}mycode/getdetail`,
+      data: { uuid },
+      dataType: 'json',
+      success(reply) {
+        let p = panels.get(uuid);
+        if (!p) {
+          const r = (typeof reply === 'object' && reply !== null ? reply : {}) as CodeRecord;
+          const el = make('div', 'mycode-panel');
+          const pic = text(r.qimageUrl);
+          if (pic !== '') {
+            const img = make('img', 'mycode-panel-pic');
+            img.alt = '';
+            img.src = utils.getsmallimg(pic);
+            el.append(img);
+          }
+          const desc = text(r.desc);
+          if (desc !== '') el.append(make('div', 'mycode-panel-desc', desc));
+          const code = text(r.runCode);
+          if (code !== '') el.append(make('pre', 'mycode-panel-code', code));
+          document.body.append(el);
+          p = panel(el, 'right');
+          panels.set(uuid, p);
+        }
+        p.open();
+      },
+    });
+  };
+
+  // ---- list items
+  const placebox = (item: HTMLElement, by: number) => {
+    item.querySelector<HTMLElement>('.mycode-tick')!.style.paddingTop = `${Math.max(0, by)}px`;
+  };
+
+  const builditem = (r: CodeRecord, uuid: string): HTMLElement => {
+    const item = make('li', 'mycode-item');
+    item.dataset.uuid = uuid;
+    const tick = make('div', 'mycode-tick');
+    const box = make('input', 'mycode-box');
+    box.type = 'checkbox';
+    box.value = uuid;
+    tick.append(box);
+    const body = make('div', 'mycode-body');
+    const updated = text(r.updateDate);
+    body.append(
+      make('span', 'mycode-date', dates.showdate_yestoday(today, updated)),
+      Object.assign(make('span', 'mycode-cursor', updated), { hidden: true }),
+      make('span', 'mycode-type', text(r.codeTypeName)),
+      document.createElement('br'),
+    );
+    const pic = text(r.qimageUrl);
+    if (pic !== '') {
+      const img = make('img', 'mycode-pic');
+      img.alt = '';
+      img.width = 100;
+      img.addEventListener('load', () => {
+        if (img.naturalWidth > 0) placebox(item, ((100 * img.naturalHeight) / img.naturalWidth + 50) / 2 - 30);
+        scroll.refresh();
+      }, { once: true });
+      img.src = utils.getsmallimg(pic);
+      body.append(img);
+    }
+    const desc = text(r.desc);
+    if (desc !== '') {
+      body.append(make('span', 'mycode-spacer'));
+      body.append(make('div', 'mycode-title', utils.showAbbreviations(desc, 60)));
+    }
+    item.append(tick, body);
+    return item;
+  };
+
+  const cursor = (): string => {
+    const last = list.lastElementChild;
+    if (!last || !last.classList.contains('mycode-item')) return '';
+    return last.querySelector('.mycode-cursor')?.textContent ?? '';
+  };
+
+  const addline = (content: string) => {
+    list.append(make('li', 'mycode-line', content));
+  };
+
+  const filldataa = (_list: HTMLElement, done: Completion) => {
+    seams.ajax({
+      type: 'GET',
+      url: `${info.apiurl}mycode/getmycodes`,
+      data: { userid: info.userid, updateDate: cursor() },
+      dataType: 'json',
+      success(reply) {
+        const r = envelope(reply);
+        if (r.success === true) {
+          const data = Array.isArray(r.data) ? (r.data as CodeRecord[]) : [];
+          if (data.length > 0) {
+            for (const record of data) {
+              const uuid = text(record?.uuid);
+              if (uuid === '' || items.has(uuid)) continue;
+              const item = builditem(record, uuid);
+              list.append(item);
+              items.set(uuid, item);
+              boxof(item).addEventListener('change', () => ontick(item));
+              tap(bodyof(item), () => opendetail(uuid));
+              if (!item.querySelector('.mycode-pic')) placebox(item, item.offsetHeight / 2 - 30);
+              if (codeid && uuid === codeid) {
+                boxof(item).checked = true;
+                setcounter(selected + 1);
+              }
+            }
+          } else {
+            scroll.pullupend = true;
+            if (!list.firstElementChild) addline(TEXT.empty);
+          }
+        } else {
+          addline(text(r.desc));
+        }
+        done();
+      },
+      // A failed page ends the loading look, so a later pull can try again.
+      error: () => done(),
+    });
+  };
+
+  // ---- sending
+  const setsend = (state: SendState) => {
+    sendstate = state;
+    send.textContent = state === 'ready' ? TEXT.send : state === 'sending' ? TEXT.sending : TEXT.sent;
+    send.disabled = state !== 'ready';
+  };
+
+  const onsend = () => {
+    if (sendstate !== 'ready') return;
+    setsend('sending');
+    const address = email.value;
+    if (!validator.checkemail(address)) {
+      tips.showtip(TEXT.bademail);
+      setsend('ready');
+      return;
+    }
+    if (selected < 1) {
+      tips.showtip(TEXT.noselection);
+      setsend('ready');
+      return;
+    }
+    const ids = [...list.querySelectorAll<HTMLInputElement>('.mycode-tick input')].filter((b) => b.checked).map((b) => b.value);
+    seams.ajax({
+      type: 'POST',
+      url: `${info.apiurl}mycode/sendmycodestoemail`,
+      data: { userid: info.userid, email: address, mycodeids: ids },
+      dataType: 'json',
+      success(reply) {
+        const r = envelope(reply);
+        if (r.success === true) {
+          tips.showtip(TEXT.sentnotice);
+          const key = sendmailkey(info.userid);
+          if (seams.store.getItem(key) !== address) seams.store.setItem(key, address);
+          setsend('sent');
+        } else {
+          tips.showtip(text(r.desc));
+          setsend('ready');
+        }
+      },
+      error: () => setsend('ready'),
+    });
+  };
+
+  // ---- start
+  scroll.pullUpAction(0, TEXT.firstpage);
+  send.addEventListener('click', onsend);
+  const remembered = seams.store.getItem(sendmailkey(info.userid));
+  if (remembered !== null) email.value = remembered;
+  scroll.filldataa = filldataa;
+  scroll.filldatap = () => {};
+
+  return {
+    get selected() {
+      return selected;
+    },
+    get sendstate() {
+      return sendstate;
+    },
+    listed: () => [...items.keys()],
+  };
+}
+
+startscreen('mycodes', { vornscroll }, (get) => {
+  startmycodes(get);
+});

@@ -1,0 +1,299 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { AjaxRecord } from '../platform/http';
+import type { CameraOptions, UploadOptions } from '../platform/device';
+import { makevorncamera, filenameof, type CameraSeams, type Vorncamera } from './vorncamera';
+
+interface Upload {
+  path: string;
+  url: string;
+  options: UploadOptions;
+  success: () => void;
+  fail: (message: string) => void;
+}
+
+const API = 'http://127.0.0.1:8080/api/';
+
+function setup(page = '<div id="askcontent"><p id="old">earlier</p></div>') {
+  document.body.innerHTML = page;
+  const tips: string[] = [];
+  const captures: Array<{ options: CameraOptions; success: (path: string) => void; fail: (m: string) => void }> = [];
+  const uploads: Upload[] = [];
+  const calls: AjaxRecord[] = [];
+  const moves: string[] = [];
+  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const cleanups = vi.fn();
+  const seams: CameraSeams = {
+    device: {
+      PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 },
+      DestinationType: { DATA_URL: 0, FILE_URI: 1 },
+      getPicture: (success, fail, options) => captures.push({ options, success, fail }),
+      photourl: (path) => `blob:photo${path}`,
+      cleanupphotos: cleanups,
+      uploadfile: (path, url, options, success, fail) => uploads.push({ path, url, options, success, fail }),
+    },
+    ajax: (record) => calls.push(record),
+    go: (screen) => moves.push(screen),
+    later: (fn, ms) => timers.push({ fn, ms }),
+    doc: document,
+  };
+  const get = (<T>(name: string) => (name === 'tips' ? { showtip: (t: string) => tips.push(t) } : { apiurl: API }) as T);
+  const cam = makevorncamera(get, seams);
+  return { cam, tips, captures, uploads, calls, moves, timers, cleanups };
+}
+
+type World = ReturnType<typeof setup>;
+
+const photoLoaded = () => document.getElementById('askphoto')!.dispatchEvent(new Event('load'));
+const submit = () => (document.getElementById('asksubmit') as HTMLButtonElement).click();
+const describeAs = (text: string) => {
+  (document.getElementById('askdesc') as HTMLTextAreaElement).value = text;
+};
+/** Answers the latest `myask/existed` call. */
+const existed = (w: World, reply: unknown) => w.calls.at(-1)!.success!(reply);
+
+function ready(w: World, path = '/cache/photo1.jpg'): void {
+  w.cam.onDeviceReady();
+  w.cam.capturePhoto();
+  w.captures.at(-1)!.success(path);
+  photoLoaded();
+}
+
+describe('capture', () => {
+  test('before the device-ready moment no capture starts', () => {
+    const w = setup();
+    w.cam.capturePhoto();
+    w.cam.capturePhotoEdit();
+    w.cam.getPhoto(0);
+    expect(w.captures).toHaveLength(0);
+  });
+
+  test('after it the camera opens with quality 50 and a file path result', () => {
+    const w = setup();
+    w.cam.onDeviceReady();
+    w.cam.capturePhoto();
+    expect(w.captures.map((c) => c.options)).toEqual([{ quality: 50, destinationType: 1 }]);
+    w.cam.capturePhotoEdit();
+    w.cam.getPhoto(0);
+    expect(w.captures.slice(1).map((c) => c.options)).toEqual([
+      { quality: 20, allowEdit: true, destinationType: 1 },
+      { quality: 50, destinationType: 1, sourceType: 0 },
+    ]);
+  });
+
+  test('the photo form replaces the container and the footer holds the one submit button', () => {
+    const w = setup('<div id="askcontent"><p>earlier</p></div><footer><a>nav</a><a>me</a></footer>');
+    w.cam.onDeviceReady();
+    w.cam.capturePhoto();
+    w.captures[0].success('/cache/photo1.jpg');
+    const container = document.getElementById('askcontent')!;
+    expect([...container.children].map((el) => el.tagName)).toEqual(['LABEL', 'TEXTAREA', 'IMG']);
+    expect(container.querySelector('label')!.textContent).toBe('请输入问题描述');
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('blob:photo/cache/photo1.jpg');
+    const footer = document.querySelector('footer')!;
+    expect(footer.children).toHaveLength(1);
+    expect(footer.textContent).toBe('提交问题');
+  });
+
+  test('a screen without a footer gets one, fixed at the bottom', () => {
+    const w = setup();
+    ready(w);
+    const footers = document.querySelectorAll('footer');
+    expect(footers).toHaveLength(1);
+    expect(footers[0].classList.contains('tk-fixbar-bottom')).toBe(true);
+  });
+
+  test('a cancelled camera leaves the earlier form and footer untouched', () => {
+    const w = setup();
+    ready(w);
+    describeAs('half typed');
+    const before = document.body.innerHTML;
+    w.cam.capturePhoto();
+    w.captures.at(-1)!.fail('cancelled');
+    expect(document.body.innerHTML).toBe(before);
+    expect((document.getElementById('askdesc') as HTMLTextAreaElement).value).toBe('half typed');
+  });
+});
+
+describe('submitting', () => {
+  let w: World;
+  beforeEach(() => {
+    w = setup();
+  });
+
+  test('a tap before the photo has appeared does nothing', () => {
+    w.cam.onDeviceReady();
+    w.cam.capturePhoto();
+    w.captures[0].success('/cache/photo1.jpg');
+    describeAs('a question');
+    submit();
+    expect(w.calls).toHaveLength(0);
+    expect(w.tips).toHaveLength(0);
+  });
+
+  test('an empty description gives the notice and the focus, and sends nothing', () => {
+    ready(w);
+    (document.activeElement as HTMLElement | null)?.blur();
+    submit();
+    expect(w.tips).toEqual(['请输入正确的问题描述']);
+    expect(document.activeElement?.id).toBe('askdesc');
+    expect(w.calls).toHaveLength(0);
+  });
+
+  test('without a description field the notice shows and nothing is sent', () => {
+    w.cam.uploadCameraFile('/cache/photo1.jpg');
+    expect(w.tips).toEqual(['请输入正确的问题描述']);
+    expect(w.calls).toHaveLength(0);
+  });
+
+  test('a description of blanks is sent unchanged with goldcoin "0", named after the path', () => {
+    ready(w, 'file:///data/app/cache/photo1.jpg');
+    describeAs('   ');
+    submit();
+    expect(w.calls).toHaveLength(1);
+    expect(w.calls[0]).toMatchObject({ type: 'GET', url: `${API}myask/existed`, cache: false });
+    existed(w, { success: true });
+    expect(w.uploads).toHaveLength(1);
+    const [u] = w.uploads;
+    expect(u.path).toBe('file:///data/app/cache/photo1.jpg');
+    expect(u.url).toBe(`${API}myask/upload`);
+    expect(u.options).toEqual({ fileKey: 'file', fileName: 'photo1.jpg', mimeType: 'image/jpeg', params: { desc: '   ', goldcoin: '0' }, chunkedMode: true });
+    expect(w.moves).toEqual([]);
+  });
+
+  test('the upload address is percent-encoded as a URI', () => {
+    document.body.innerHTML = '<div id="askcontent"></div>';
+    const urls: string[] = [];
+    const get = (<T>(name: string) => (name === 'tips' ? { showtip: () => {} } : { apiurl: 'http://host/问 答/api/' }) as T);
+    const cam = makevorncamera(get, {
+      device: {
+        PictureSourceType: {},
+        DestinationType: { FILE_URI: 1 },
+        getPicture: (success) => success('/c/p.jpg'),
+        photourl: () => 'blob:x',
+        cleanupphotos: () => {},
+        uploadfile: (_path, url) => urls.push(url),
+      },
+      ajax: (record) => record.success!({ success: true }),
+      go: () => {},
+      later: () => {},
+      doc: document,
+    });
+    cam.onDeviceReady();
+    cam.capturePhoto();
+    photoLoaded();
+    describeAs('q');
+    submit();
+    expect(urls).toEqual(['http://host/%E9%97%AE%20%E7%AD%94/api/myask/upload']);
+  });
+
+  test('a refusal shows the server\'s desc and leaves the form with its description', () => {
+    ready(w);
+    describeAs('my question');
+    submit();
+    existed(w, { success: false, desc: '你还有问题在排队' });
+    expect(w.tips).toEqual(['你还有问题在排队']);
+    expect(w.uploads).toHaveLength(0);
+    expect((document.getElementById('askdesc') as HTMLTextAreaElement).value).toBe('my question');
+  });
+
+  test('a transport failure of the go-ahead shows nothing and uploads nothing', () => {
+    ready(w);
+    describeAs('my question');
+    submit();
+    w.calls[0].error?.({ kind: 'transport', message: 'down' });
+    expect(w.tips).toEqual([]);
+    expect(w.uploads).toHaveLength(0);
+    expect(w.moves).toEqual([]);
+  });
+
+  test('success cleans up, moves to the queue, and the next submission again has one retry', () => {
+    ready(w);
+    describeAs('q1');
+    submit();
+    existed(w, { success: true });
+    w.uploads[0].success();
+    expect(w.cleanups).toHaveBeenCalledTimes(1);
+    expect(w.moves).toEqual(['queue']);
+    expect(w.cam.attempts).toBe(0);
+
+    submit();
+    existed(w, { success: true });
+    w.uploads[1].fail('down');
+    expect(w.timers.map((t) => t.ms)).toEqual([1000]);
+  });
+
+  test('failing twice makes exactly two uploads, re-reading the form and the go-ahead, then cleans up', () => {
+    ready(w);
+    describeAs('first words');
+    submit();
+    existed(w, { success: true });
+    w.uploads[0].fail('HTTP 503');
+    expect(w.cam.attempts).toBe(1);
+    expect(w.moves).toEqual([]);
+    expect(w.cleanups).not.toHaveBeenCalled();
+    expect(w.timers).toHaveLength(1);
+    expect(w.timers[0].ms).toBe(1000);
+
+    describeAs('changed meanwhile');
+    w.timers[0].fn();
+    expect(w.calls).toHaveLength(2);
+    existed(w, { success: true });
+    expect(w.uploads).toHaveLength(2);
+    expect(w.uploads[1].options.params.desc).toBe('changed meanwhile');
+    w.uploads[1].fail('HTTP 503');
+    expect(w.uploads).toHaveLength(2);
+    expect(w.timers).toHaveLength(1);
+    expect(w.cleanups).toHaveBeenCalledTimes(1);
+    expect(w.cam.attempts).toBe(0);
+    expect(w.moves).toEqual(['queue']);
+  });
+
+  test('a failure followed by a successful retry moves to the queue once', () => {
+    ready(w);
+    describeAs('q');
+    submit();
+    existed(w, { success: true });
+    w.uploads[0].fail('down');
+    w.timers[0].fn();
+    existed(w, { success: true });
+    w.uploads[1].success();
+    expect(w.moves).toEqual(['queue']);
+    expect(w.cleanups).toHaveBeenCalledTimes(1);
+    expect(w.cam.attempts).toBe(0);
+  });
+
+  test('another photo rebuilds the form and binds the button to the new photo', () => {
+    ready(w, '/cache/photo1.jpg');
+    w.cam.capturePhoto();
+    w.captures.at(-1)!.success('/cache/photo2.jpg');
+    photoLoaded();
+    describeAs('q');
+    submit();
+    existed(w, { success: true });
+    expect(w.uploads.map((u) => u.path)).toEqual(['/cache/photo2.jpg']);
+    expect(document.querySelectorAll('#asksubmit')).toHaveLength(1);
+  });
+});
+
+test.each([
+  ['/cache/photo1.jpg', 'photo1.jpg'],
+  ['file:///storage/emulated/0/Android/data/x/cache/1426.jpg', '1426.jpg'],
+  ['noslash.jpg', 'noslash.jpg'],
+  ['/ends/with/', ''],
+])('the file name of %s is %j', (path, name) => {
+  expect(filenameof(path)).toBe(name);
+});
+
+test('the alternative capture paths show their photo in their own picture elements', () => {
+  const w: World = setup('<img id="smallImage" style="display:none"><img id="largeImage" style="display:none"><div id="askcontent"></div>');
+  const cam: Vorncamera = w.cam;
+  cam.onDeviceReady();
+  cam.capturePhotoEdit();
+  w.captures[0].success('/cache/a.jpg');
+  cam.getPhoto(2);
+  w.captures[1].success('/cache/b.jpg');
+  expect((document.getElementById('smallImage') as HTMLImageElement).getAttribute('src')).toBe('blob:photo/cache/a.jpg');
+  expect((document.getElementById('largeImage') as HTMLImageElement).getAttribute('src')).toBe('blob:photo/cache/b.jpg');
+  expect((document.getElementById('smallImage') as HTMLImageElement).style.display).toBe('block');
+});
