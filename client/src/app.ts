@@ -29,8 +29,8 @@ function menuentry(id: string, iconname: string, label: string): HTMLAnchorEleme
 }
 
 function buildusermenu(): HTMLElement {
-  const signin = menuentry('loginlink', 'user', '登录帐号');
-  signin.classList.add('usermenu-signin');
+  const signin = el('a', { id: 'loginlink', href: '#', className: 'usermenu-signin', textContent: '登录帐号' });
+  signin.addEventListener('click', (ev) => ev.preventDefault());
   const name = el('div', { id: 'showusername', className: 'usermenu-name' });
   const head = el('div', { className: 'usermenu-head' }, el('div', { className: 'usermenu-avatar' }, icon('user')), signin, name);
   const divider = el('hr', { className: 'usermenu-divider' });
