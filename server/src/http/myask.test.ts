@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import sharp from 'sharp';
+import { startServer, type TestServer } from '../../../e2e/harness';
+import { signedIn, type ApiClient } from './testclient';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ sampleContent: false, openQuestionLimit: 2, uploadMaxBytes: 200_000 });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function upload(c: ApiClient, file: Buffer, fields: Record<string, string> = { desc: '这道题怎么做？', goldcoin: '0' }, type = 'image/jpeg') {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([new Uint8Array(file)], { type }), 'photo1.jpg');
+  const res = await fetch(`${server.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: c.cookie } });
+  return (await res.json()) as { success: boolean; desc?: string; data?: { uuid: string; qimageUrl: string } };
+}
+
+const photo = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .withMetadata({ exif: { IFD0: { Copyright: 'camera owner' } } })
+    .jpeg()
+    .toBuffer();
+
+test('an uploaded JPEG gives the picture and its s and m variants under /pics/, without the metadata', async () => {
+  const c = await signedIn(server);
+  expect(await c.get('myask/existed', { t: String(Date.now()) })).toEqual({ success: true });
+  const reply = await upload(c, await photo(1200, 900));
+  expect(reply.success).toBe(true);
+  const path = reply.data!.qimageUrl;
+  expect(path).toMatch(/^\/q\/[0-9a-f-]{36}\.jpg$/);
+  const widths: Record<string, number> = {};
+  for (const letter of ['', 's', 'm']) {
+    const url = `${server.url}/pics${path.replace(/\.jpg$/, `${letter}.jpg`)}`;
+    const res = await fetch(url);
+    expect(res.status, url).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(meta.exif).toBeUndefined();
+    widths[letter] = meta.width!;
+  }
+  expect(widths).toEqual({ '': 1200, m: 640, s: 200 });
+});
+
+test('a file that is not a JPEG by its bytes is refused, whatever its name and type say', async () => {
+  const c = await signedIn(server);
+  const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).png().toBuffer();
+  for (const file of [png, Buffer.from('GIF89a not a picture'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]) {
+    expect(await upload(c, file)).toEqual({ success: false, desc: '只能上传JPEG图片' });
+  }
+  expect(server.app.service.store.questions.openCount(c.userId)).toBe(0);
+});
+
+test('an empty description, a bad price and a too large file are refused', async () => {
+  const c = await signedIn(server);
+  const jpeg = await photo(50, 50);
+  expect(await upload(c, jpeg, { desc: '', goldcoin: '0' })).toEqual({ success: false, desc: '请输入正确的问题描述' });
+  expect(await upload(c, jpeg, { desc: '题', goldcoin: '9' })).toEqual({ success: false, desc: '价格只能是0到3个金币' });
+  const noise = await sharp(Buffer.from(Array.from({ length: 600 * 600 * 3 }, () => Math.floor(Math.random() * 256))), { raw: { width: 600, height: 600, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
+  expect(noise.length).toBeGreaterThan(200_000);
+  expect(await upload(c, noise)).toEqual({ success: false, desc: '图片太大' });
+  expect(await c.get('system/self')).toHaveProperty('coin');
+});
+
+test('myask/existed refuses once the learner has the most open questions allowed', async () => {
+  const c = await signedIn(server);
+  const jpeg = await photo(40, 30);
+  expect((await upload(c, jpeg)).success).toBe(true);
+  expect((await upload(c, jpeg)).success).toBe(true);
+  expect(await c.get('myask/existed', { t: '1' })).toEqual({ success: false, desc: '你还有未解答的问题，请等待解答后再提问' });
+  expect(await upload(c, jpeg)).toMatchObject({ success: false });
+});
+
+test('without a session the upload stores nothing', async () => {
+  const res = await fetch(`${server.url}/api/myask/upload`, { method: 'POST', body: new FormData(), headers: { 'X-Requested-With': 'XMLHttpRequest' } });
+  expect(await res.json()).toEqual({ loginStatus: 0 });
+});

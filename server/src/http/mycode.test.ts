@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SMTPServer } from 'smtp-server';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { startServer, type TestServer } from '../../../e2e/harness';
+import { addCode } from '../admin';
+import { outboxDir } from '../mail';
+import { signedIn, type ApiClient } from './testclient';
+
+type Envelope = { success: boolean; desc?: string; data?: unknown };
+type CodeRow = { uuid: string; updateDate: string; codeTypeName: string; desc: string; qimageUrl: string };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ pageSize: 4, sampleContent: false });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const store = () => server.app.service.store;
+
+async function allPages(c: ApiClient & { userId: string }): Promise<CodeRow[]> {
+  const seen: CodeRow[] = [];
+  for (let cursor = ''; ; ) {
+    const page = await c.get<Envelope>('mycode/getmycodes', { userid: c.userId, updateDate: cursor });
+    expect(page.success).toBe(true);
+    const rows = page.data as CodeRow[];
+    if (!rows.length) return seen;
+    seen.push(...rows);
+    cursor = rows[rows.length - 1].updateDate;
+  }
+}
+
+describe('the code library', () => {
+  test('pages newest first and loses or repeats nothing when many codes change within one second', async () => {
+    const c = await signedIn(server);
+    const made = Array.from({ length: 11 }, (_, i) => addCode(store(), { userId: c.userId, codeType: 'JS', runCode: `console.log(${i})` }));
+    // Changing titles in a burst moves codes to the top, all within the same second or two.
+    for (const code of made.slice(0, 3)) expect(await c.post('mycode/updatedesc', { userid: c.userId, desc: `题目 ${code.uuid}`, mycodeid: code.uuid })).toEqual({ success: true });
+    const rows = await allPages(c);
+    expect(rows.map((r) => r.uuid).sort()).toEqual(made.map((m) => m.uuid).sort());
+    const dates = rows.map((r) => r.updateDate);
+    expect(new Set(dates).size).toBe(dates.length);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    expect(rows.slice(0, 3).map((r) => r.uuid)).toEqual(made.slice(0, 3).map((m) => m.uuid).reverse());
+    expect(rows[0]).toMatchObject({ codeTypeName: 'JavaScript', desc: `题目 ${made[2].uuid}`, qimageUrl: '' });
+    expect(dates[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  test('a malformed cursor is refused with a message', async () => {
+    const c = await signedIn(server);
+    expect(await c.get('mycode/getmycodes', { userid: c.userId, updateDate: "2015-04-07' OR 1=1" })).toEqual({ success: false, desc: '分页参数不正确' });
+  });
+
+  test('getdetail gives the own code and nothing of another learner', async () => {
+    const [a, b] = [await signedIn(server), await signedIn(server)];
+    const code = addCode(store(), { userId: a.userId, codeType: 'C', runCode: 'int main(){return 0;}', desc: '题' });
+    expect(await a.get('mycode/getdetail', { uuid: code.uuid })).toMatchObject({ codeType: 'C', desc: '题', qimageUrl: '', runCode: 'int main(){return 0;}' });
+    const other = await b.get('mycode/getdetail', { uuid: code.uuid });
+    expect(other).toEqual({ success: false, desc: '代码不存在' });
+  });
+
+  test("another learner's code cannot be listed, retitled, mailed or shared", async () => {
+    const [a, b] = [await signedIn(server), await signedIn(server)];
+    const code = addCode(store(), { userId: a.userId, codeType: 'C', runCode: 'x' });
+    const cases: [string, 'GET' | 'POST', Record<string, string | string[]>][] = [
+      ['mycode/getmycodes', 'GET', { userid: a.userId, updateDate: '' }],
+      ['mycode/updatedesc', 'POST', { userid: a.userId, desc: 't', mycodeid: code.uuid }],
+      ['mycode/updatedesc', 'POST', { userid: b.userId, desc: 't', mycodeid: code.uuid }],
+      ['mycode/sendmycodestoemail', 'POST', { userid: b.userId, email: 'x@y.com', mycodeids: [code.uuid] }],
+      ['mycode/sharemycode', 'GET', { userid: b.userId, codeid: code.uuid, goldcoin: '1' }],
+      ['mycode/sharemycode', 'GET', { userid: a.userId, codeid: code.uuid, goldcoin: '1' }],
+    ];
+    for (const [path, method, params] of cases) {
+      const r = await b.call(method, path, params);
+      expect(r.body, path).toMatchObject({ success: false });
+      expect(typeof (r.body as Envelope).desc).toBe('string');
+    }
+    expect(store().codes.get(code.uuid)?.desc).toBe('');
+    expect(store().shares.listAll().filter((s) => s.codeUuid === code.uuid)).toHaveLength(0);
+  });
+
+  test('updatedesc keeps the title as typed and refuses a blank one', async () => {
+    const c = await signedIn(server);
+    const code = addCode(store(), { userId: c.userId, codeType: 'SQL', runCode: 'select 1' });
+    expect(await c.post('mycode/updatedesc', { userid: c.userId, desc: '  <b>求和</b> + 1 ', mycodeid: code.uuid })).toEqual({ success: true });
+    expect(store().codes.get(code.uuid)?.desc).toBe('  <b>求和</b> + 1 ');
+    expect(await c.post('mycode/updatedesc', { userid: c.userId, desc: '   ', mycodeid: code.uuid })).toMatchObject({ success: false });
+  });
+
+  test('sharemycode takes prices 0 to 3 only and answers the share with a six-digit sequence code', async () => {
+    const c = await signedIn(server);
+    const code = addCode(store(), { userId: c.userId, codeType: 'JAVA', runCode: 'class Main {}' });
+    for (const bad of ['4', '-1', '1.5', '', 'x']) {
+      expect(await c.get('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: bad })).toEqual({ success: false, desc: '价格只能是0到3个金币' });
+    }
+    const r = await c.get<{ success: boolean; data: { uuid: string; sequencecode: string } }>('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: '2' });
+    expect(r.success).toBe(true);
+    expect(r.data.sequencecode).toMatch(/^\d{6}$/);
+    expect(store().shares.get(r.data.uuid)).toMatchObject({ price: 2, owner: c.userId, runCode: 'class Main {}' });
+    const found = await c.get<{ data: { uuid: string }[] }>('myshare/searchbycode', { sequencecode: r.data.sequencecode });
+    expect(found.data[0].uuid).toBe(r.data.uuid);
+    // A second tap on an unchanged code keeps its one share.
+    const again = await c.get<{ data: { uuid: string } }>('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: '3' });
+    expect(again.data.uuid).toBe(r.data.uuid);
+    expect(store().shares.get(r.data.uuid)?.price).toBe(3);
+  });
+});
+
+describe('sending codes by mail', () => {
+  test('one mail with each code reaches a real SMTP server', async () => {
+    const received: { to: string[]; raw: string }[] = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onData(stream, session, done) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (d: Buffer) => chunks.push(d));
+        stream.on('end', () => {
+          received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const port = (smtp.server.address() as AddressInfo).port;
+    const mailing = await startServer({ smtpUrl: `smtp://127.0.0.1:${port}`, sampleContent: false });
+    try {
+      const c = await signedIn(mailing);
+      const s = mailing.app.service.store;
+      const one = addCode(s, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }', desc: '第一题' });
+      const two = addCode(s, { userId: c.userId, codeType: 'HTML', runCode: '<p>hi</p>' });
+      const reply = await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'learner_1@mail.cn', mycodeids: [one.uuid, two.uuid] });
+      expect(reply).toMatchObject({ success: true });
+      expect(received).toHaveLength(1);
+      expect(received[0].to).toEqual(['learner_1@mail.cn']);
+      const text = decodeMail(received[0].raw);
+      for (const piece of ['第一题', 'C语言', 'int main(void) { return 0; }', 'HTML', '<p>hi</p>']) expect(text).toContain(piece);
+    } finally {
+      await mailing.close();
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    }
+  });
+
+  test('without an SMTP server the mail lands in the outbox folder', async () => {
+    const c = await signedIn(server);
+    const code = addCode(store(), { userId: c.userId, codeType: 'JS', runCode: 'console.log(1)', desc: '输出' });
+    expect(await c.post('mycode/sendmycodestoemail', { userid: '', email: 'a@b.com', mycodeids: [code.uuid] })).toMatchObject({ success: true });
+    const dir = outboxDir(server.settings);
+    const files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+    expect(files.length).toBeGreaterThan(0);
+    expect(decodeMail(readFileSync(`${dir}/${files[files.length - 1]}`, 'utf8'))).toContain('console.log(1)');
+  });
+
+  test.each([
+    ['a malformed address', { email: 'a.b@c.com' }, '请输入正确的邮箱!'],
+    ['a last group of four letters', { email: 'a@b.info' }, '请输入正确的邮箱!'],
+    ['no codes', { mycodeids: [] }, '请选中至少一道题!'],
+    ['more than twenty codes', { mycodeids: Array.from({ length: 21 }, (_, i) => `id${i}`) }, '一次最多发送20道题'],
+    ['an unknown code', { mycodeids: ['nope'] }, '代码不存在'],
+  ])('refuses %s', async (_name, change, desc) => {
+    const c = await signedIn(server);
+    const code = addCode(store(), { userId: c.userId, codeType: 'JS', runCode: '1' });
+    const params = { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid], ...change };
+    expect(await c.post('mycode/sendmycodestoemail', params)).toEqual({ success: false, desc });
+  });
+});
+
+/** The text of a mail, with its quoted-printable or base64 body decoded. */
+function decodeMail(raw: string): string {
+  const [head, ...rest] = raw.split(/\r?\n\r?\n/);
+  const body = rest.join('\n\n');
+  if (/content-transfer-encoding: base64/i.test(head)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (/content-transfer-encoding: quoted-printable/i.test(head)) {
+    const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    return Buffer.from(bytes, 'latin1').toString('utf8');
+  }
+  return body;
+}
