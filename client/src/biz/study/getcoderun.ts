@@ -1,4 +1,71 @@
-// Screen "getcoderun".
+// Screen "getcoderun": opens one code of the learner's library in its own type, with its question.
 import { startscreen } from '../../commonmain';
+import type { App } from '../../app';
+import type { Apputils } from '../../system/apputils';
+import type { Globalinfo } from '../../system/globalinfo';
+import { ajax } from '../../platform/http';
+import { panel } from '../../platform/toolkit';
+import { isstale, startworkbench, workbenchfactories } from './workbench';
+import '../../styles/code.css';
 
-startscreen('getcoderun', {}, () => {});
+interface CodeDetail {
+  codeType?: unknown;
+  desc?: unknown;
+  qimageUrl?: unknown;
+  runCode?: unknown;
+}
+
+startscreen('getcoderun', workbenchfactories, (get) => {
+  get<App>('app').initapp();
+  const apputils = get<Apputils>('apputils');
+  const info = get<Globalinfo>('globalinfo');
+  const codeid = apputils.getparam(location.href, 'codeid') ?? '';
+
+  const questionEl = document.createElement('aside');
+  questionEl.id = 'questionpanel';
+  questionEl.className = 'wb-question-panel';
+  document.body.append(questionEl);
+  const question = panel(questionEl, 'left');
+
+  const fillquestion = (detail: CodeDetail) => {
+    const parts: Node[] = [];
+    if (typeof detail.qimageUrl === 'string' && detail.qimageUrl) {
+      const img = document.createElement('img');
+      img.className = 'wb-question-img';
+      img.alt = '题目图片';
+      img.src = apputils.getsmallimg(detail.qimageUrl);
+      parts.push(img);
+    }
+    if (typeof detail.desc === 'string' && detail.desc) {
+      const pre = document.createElement('pre');
+      pre.className = 'wb-question-text';
+      pre.textContent = detail.desc;
+      parts.push(pre);
+    }
+    questionEl.replaceChildren(...parts);
+  };
+
+  startworkbench(get, {
+    screen: 'getcoderun',
+    groupId: codeid,
+    runLog: {},
+    onquestion: () => question.open(),
+    onconnected(bench) {
+      const runner = bench.newRunner();
+      void ajax({
+        type: 'GET',
+        url: `${info.apiurl}mycode/getdetail`,
+        data: { uuid: codeid },
+        dataType: 'json',
+        success(reply) {
+          // A reply for a connection that has since been replaced belongs to a runner nobody uses.
+          if (isstale(runner) || !reply || typeof reply !== 'object') return;
+          const detail = reply as CodeDetail;
+          fillquestion(detail);
+          runner.initCodeAndNotSync(typeof detail.codeType === 'string' ? detail.codeType : '', typeof detail.runCode === 'string' ? detail.runCode : undefined);
+          bench.adopt(runner);
+        },
+      });
+    },
+  });
+});

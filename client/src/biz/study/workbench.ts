@@ -1,0 +1,235 @@
+// What the two workbench screens build alike: editor, output pane, realtime channel, header
+// buttons, toolbar, and the header's connection states.
+import type { Getter } from '../../platform/loader';
+import type { Commonheader } from '../../system/commonheader';
+import type { Tips } from '../../system/tips';
+import type { Strutils } from '../../common/strutils';
+import { uuidfactory, type Uuid } from '../../platform/digits';
+import { store } from '../../platform/store';
+import { sync_code_editor } from '../../study/sync_code_editor';
+import { dorunreturn } from '../../study/dorunreturn';
+import { coderunner, type GroupInfo, type RunnerEditor } from '../../study/coderunner';
+import { groupreceiver } from '../../study/groupreceiver';
+import { stomp_reconnector } from '../../websocket/stomp_reconnector';
+import { codeglobal, type Codeglobal } from './codeglobal';
+import { codetoolbarfactory, CODE_TYPES, IDS, type Toolbar, type codetoolbar } from './codetoolbar';
+
+/** The extra components of both workbench screens, by their names in the component table. */
+export const workbenchfactories = {
+  uuid: uuidfactory,
+  sync_code_editor: () => sync_code_editor,
+  stomp_reconnector: () => stomp_reconnector,
+  dorunreturn: () => dorunreturn,
+  groupreceiver: () => groupreceiver,
+  coderunner: () => coderunner,
+  codeglobal,
+  codetoolbar: codetoolbarfactory,
+};
+
+export const TITLE_WAITING = '等待连接....';
+export const TITLE_CONNECTED = '已连接';
+export const TITLE_RETRYING = '连接失败，等待重新连接....';
+export const TITLE_GIVEN_UP = '连接失败，等稍后再试....';
+
+export interface Workbench {
+  editor: sync_code_editor;
+  pane: dorunreturn;
+  channel: stomp_reconnector;
+  toolbar: codetoolbar;
+  groupInfo: GroupInfo;
+  registry: Codeglobal;
+  tips: Tips;
+  header: Commonheader;
+  /** A new runner on the current connection (not yet in the registry). */
+  newRunner(): coderunner;
+  /** Puts the runner into the registry, enables the buttons and wires the pane's slides to its runs. */
+  adopt(runner: coderunner): void;
+}
+
+export interface WorkbenchSpec {
+  groupId: string;
+  /** 'code' adds the code-type menu, 'getcoderun' the question button. */
+  screen: 'code' | 'getcoderun';
+  runLog: Record<string, unknown> | null;
+  /** Runs on every successful connection, after the title, the editable editor. */
+  onconnected(bench: Workbench): void;
+  /** Tap on the question button (screen `getcoderun`). */
+  onquestion?(): void;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function svgicon(d: string, filled = false): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '22');
+  svg.setAttribute('height', '22');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('fill', filled ? 'currentColor' : 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '2');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', d);
+  svg.append(path);
+  return svg;
+}
+
+const ICON_PLAY = 'M8 5.5v13l10.5-6.5z';
+const ICON_ARROWS = 'M3.5 12h17M7.5 8l-4 4 4 4M16.5 8l4 4-4 4';
+const ICON_CARET = 'M7 10l5 5 5-5';
+const ICON_TAG = 'M3.5 4.5v7l8.5 8.5 7.5-7.5L11 4.5zM7.5 8.5h.01';
+
+function button(id: string, cls: string, label: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.className = `wb-btn ${cls}`;
+  b.setAttribute('aria-label', label);
+  return b;
+}
+
+function typemenu(): HTMLElement {
+  const wrap = document.createElement('div');
+  wrap.className = 'wb-typemenu';
+  const toggle = button(IDS.typeToggle, 'wb-typetoggle', '代码类型');
+  const label = document.createElement('span');
+  label.id = IDS.typeLabel;
+  label.textContent = 'C';
+  toggle.append(label, svgicon(ICON_CARET));
+  const list = document.createElement('ul');
+  list.id = IDS.typeList;
+  list.className = 'wb-typelist';
+  list.hidden = true;
+  for (const type of CODE_TYPES) {
+    const li = document.createElement('li');
+    const a = document.createElement('a');
+    a.href = '#';
+    a.dataset.codetype = type;
+    a.textContent = type;
+    li.append(a);
+    list.append(li);
+  }
+  wrap.append(toggle, list);
+  return wrap;
+}
+
+function stored(key: string): string {
+  return store.getItem(key) ?? '';
+}
+
+/** Builds the workbench into the page after `initapp`, in the order both screens need. */
+export function startworkbench(get: Getter, spec: WorkbenchSpec): Workbench {
+  const header = get<Commonheader>('commonheader');
+  const tips = get<Tips>('tips');
+  const strutils = get<Strutils>('strutils');
+  const uuid = get<Uuid>('uuid');
+  const registry = get<Codeglobal>('codeglobal');
+  const Editor = get<typeof sync_code_editor>('sync_code_editor');
+  const Pane = get<typeof dorunreturn>('dorunreturn');
+  const Channel = get<typeof stomp_reconnector>('stomp_reconnector');
+  const Runner = get<typeof coderunner>('coderunner');
+  const ToolbarClass = get<Toolbar>('codetoolbar');
+
+  const userId = stored('vornuserid');
+  const userName = stored('vornRealName');
+
+  const editor = new Editor('C', 'code_editor', { theme: 'practise', readOnly: false });
+  const groupInfo: GroupInfo = { type: 'MYCODE', id: spec.groupId, userId, userName, role: 'ANSWERER' };
+  registry.s.editor = editor;
+  registry.s.groupInfo = groupInfo;
+
+  // The toolbar is made after the channel; the hooks below reach it once it exists.
+  const late: { toolbar?: codetoolbar; bench?: Workbench } = {};
+  const raw = editor.getRawEditor();
+  raw.on('focus', () => late.toolbar?.hideOut());
+  raw.setOption('readOnly', 'nocursor');
+  header.changetitle(TITLE_WAITING);
+
+  const pane = new Pane(document.getElementById('out_pre') as HTMLElement, document.getElementById('out_iframe') as HTMLIFrameElement);
+
+  let generation = 0;
+  const channel = new Channel(
+    null,
+    { userName, hostName: stored('hostName') },
+    () => {
+      generation++;
+      header.changetitle(TITLE_CONNECTED);
+      raw.setOption('readOnly', false);
+      if (late.bench) spec.onconnected(late.bench);
+    },
+    { transports: ['websocket'], rtt: 1500 },
+  );
+  channel.onReconnect = (seconds) => {
+    header.changetitle(TITLE_RETRYING);
+    tips.showWarning(`服务器连接中断，将在${seconds}秒内自动重新连接，或刷新页面`);
+    late.toolbar?.disableBtns(true);
+  };
+  channel.onReconnectFail = () => {
+    header.changetitle(TITLE_GIVEN_UP);
+    tips.showWarning('多次重新连接失败，请刷新页面后再试');
+    late.toolbar?.disableBtns(true);
+  };
+  registry.s.stompClient = channel;
+
+  const run = button(IDS.run, 'wb-run', '运行');
+  run.append(svgicon(ICON_PLAY, true));
+  const out = button(IDS.out, 'wb-out', '输出');
+  out.append(svgicon(ICON_ARROWS));
+  header.appendrightobj(run, 30);
+  header.appendrightobj(out, 45);
+  if (spec.screen === 'code') {
+    header.appendleftobj(typemenu(), 34);
+  } else {
+    const q = button(IDS.question, 'wb-question', '题目');
+    const text = document.createElement('span');
+    text.textContent = '题目';
+    q.append(svgicon(ICON_TAG), text);
+    q.addEventListener('click', () => spec.onquestion?.());
+    header.appendleftobj(q, 34);
+  }
+
+  const tb = new ToolbarClass(tips, { runLog: spec.runLog });
+  late.toolbar = tb;
+  tb.disableBtns(true);
+
+  const bench: Workbench = {
+    editor,
+    pane,
+    channel,
+    toolbar: tb,
+    groupInfo,
+    registry,
+    tips,
+    header,
+    newRunner() {
+      const mine = generation;
+      const runner = new Runner(groupInfo, editor as unknown as RunnerEditor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
+      stale.set(runner, () => mine !== generation);
+      return runner;
+    },
+    adopt(runner) {
+      registry.s.runner = runner;
+      tb.disableBtns(false);
+      runner.doRunStartEvent = () => tb.showOut();
+      runner.doRunOverEvent = () => tb.hideOutDelay();
+    },
+  };
+
+  late.bench = bench;
+  document.getElementById('content')!.hidden = false;
+  return bench;
+}
+
+const stale = new WeakMap<coderunner, () => boolean>();
+
+/** True when the connection the runner was made on has since been replaced. */
+export function isstale(runner: coderunner): boolean {
+  return stale.get(runner)?.() ?? false;
+}
+
+/** The group id of screen `code`: the stored fixed group, else the user id, else 8 random digits. */
+export function codegroupid(digits: (n: number) => string): string {
+  return stored('vornCodeId') || stored('vornuserid') || digits(8);
+}
