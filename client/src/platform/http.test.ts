@@ -1,0 +1,38 @@
+import { describe, expect, test } from 'vitest';
+import { buildrequest, formencode } from './http';
+
+describe('formencode', () => {
+  test.each([
+    ['a blank travels as "+"', { desc: 'a b' }, 'desc=a+b'],
+    ['a typed "+" is percent-encoded', { desc: '1+1' }, 'desc=1%2B1'],
+    ['a Chinese character as its UTF-8 bytes', { desc: '码' }, 'desc=%E7%A0%81'],
+    ['"&" and "=" in a value', { q: 'a&b=c' }, 'q=a%26b%3Dc'],
+    ['absent values are sent empty', { userid: undefined, updateDate: null, x: '' }, 'userid=&updateDate=&x='],
+    ['one pair per list element, bare name, in order', { userid: '139', email: 'a@b.cn', mycodeids: ['u1', 'u2', 'u3'] }, 'userid=139&email=a%40b.cn&mycodeids=u1&mycodeids=u2&mycodeids=u3'],
+    ['no parameters', {}, ''],
+  ])('%s', (_name, data, wire) => {
+    expect(formencode(data)).toBe(wire);
+  });
+});
+
+describe('buildrequest', () => {
+  const now = () => 1234;
+  test('GET puts the parameters after "?", adds nothing without parameters', () => {
+    expect(buildrequest({ type: 'GET', url: '/api/mycode/getmycodes', data: { userid: '', updateDate: '' }, dataType: 'json' }, now).url).toBe('/api/mycode/getmycodes?userid=&updateDate=');
+    expect(buildrequest({ type: 'GET', url: '/api/system/self', dataType: 'json' }, now).url).toBe('/api/system/self');
+  });
+
+  test('only a call that asks for no caching gets the time parameter', () => {
+    const r = buildrequest({ type: 'GET', url: '/api/myask/existed', dataType: 'json', cache: false }, now);
+    expect(r.url).toBe('/api/myask/existed?_=1234');
+    expect(r.init.cache).toBe('no-store');
+  });
+
+  test('POST sends the form as the body with its content type; every call says it is an XHR and sends same-origin cookies', () => {
+    const r = buildrequest({ type: 'POST', url: '/api/system/login', data: { j_username: '139', j_password: 'p w' }, dataType: 'json' }, now);
+    expect(r.url).toBe('/api/system/login');
+    expect(r.init.body).toBe('j_username=139&j_password=p+w');
+    expect(r.init.headers).toMatchObject({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'X-Requested-With': 'XMLHttpRequest' });
+    expect(r.init.credentials).toBe('same-origin');
+  });
+});
