@@ -23,7 +23,7 @@ export const settingRows = [
   { key: 'sessionIdleMinutes', env: 'QUILLMOOR_SESSION_IDLE_MINUTES', kind: 'int', def: '10080', doc: 'a session ends after this many minutes without a request' },
   { key: 'startCoins', env: 'QUILLMOOR_START_COINS', kind: 'int', def: '10', doc: 'coin balance of a newly registered learner' },
   { key: 'pageSize', env: 'QUILLMOOR_PAGE_SIZE', kind: 'int', def: '10', doc: 'records per page of the paged lists' },
-  { key: 'loginFailLimit', env: 'QUILLMOOR_LOGIN_FAIL_LIMIT', kind: 'int', def: '10', doc: 'failed sign-ins allowed per number and per address in 15 minutes' },
+  { key: 'loginFailLimit', env: 'QUILLMOOR_LOGIN_FAIL_LIMIT', kind: 'int', def: '10', doc: 'failed sign-ins allowed per phone number in 15 minutes' },
   { key: 'uploadMaxBytes', env: 'QUILLMOOR_UPLOAD_MAX_BYTES', kind: 'int', def: '8388608', doc: 'largest photo question upload' },
   { key: 'openQuestionLimit', env: 'QUILLMOOR_OPEN_QUESTION_LIMIT', kind: 'int', def: '3', doc: 'open photo questions a learner may have at once' },
   { key: 'smtpUrl', env: 'QUILLMOOR_SMTP_URL', kind: 'text', def: '', doc: 'SMTP server (smtp://user@host:port); empty: mails go to the outbox folder' },
