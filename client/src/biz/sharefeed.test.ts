@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import type { AjaxRecord } from '../platform/http';
 import { showdifftime } from '../common/dateutils';
 import { makefeed, type Feed, type FeedScroller } from './sharefeed';
@@ -10,9 +10,9 @@ interface Sent { url: string; data: AjaxRecord['data']; record: AjaxRecord }
 let sent: Sent[];
 let scroll: FeedScroller & { actions: number; refreshes: number };
 let list: HTMLElement;
-let done: ReturnType<typeof vi.fn>;
+let done: Mock<() => void>;
 let now: Date;
-let getnow: ReturnType<typeof vi.fn>;
+let getnow: Mock<() => Promise<Date>>;
 
 const tools: ItemTools = {
   brief: (t, n) => (t.length > n ? `${t.slice(0, n)}...` : t),
@@ -46,9 +46,9 @@ beforeEach(() => {
   scroll = { pullupend: false, actions: 0, refreshes: 0, pullUpAction() { this.actions++; }, refresh() { this.refreshes++; } };
   document.body.innerHTML = '<ul id="add"></ul>';
   list = document.getElementById('add')!;
-  done = vi.fn();
+  done = vi.fn<() => void>();
   now = new Date(2015, 3, 7, 17, 7, 21);
-  getnow = vi.fn(async () => now);
+  getnow = vi.fn<() => Promise<Date>>(async () => now);
 });
 
 describe('cursors and endpoints', () => {

@@ -1,4 +1,97 @@
-// Screen "getcode".
+// Screen "getcode": one homework share before it is got (owner, price, balance, picture, description,
+// code) and the header entry "获取" that gets it; a visitor signs in first and the get goes on.
 import { startscreen } from '../../commonmain';
+import { ajax } from '../../platform/http';
+import { gotoscreen, popup } from '../../platform/toolkit';
+import type { App } from '../../app';
+import type { Apputils } from '../../system/apputils';
+import type { Commonheader } from '../../system/commonheader';
+import type { Globalinfo } from '../../system/globalinfo';
+import { LOGIN_POPUP, type Login } from '../../system/login';
+import type { Tips } from '../../system/tips';
+import { getanswer } from '../shareitem';
+import '../../styles/getcode.css';
 
-startscreen('getcode', {}, () => {});
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function block(cls: string, label: string, content: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = `getcode-block ${cls}`;
+  box.dataset.label = label;
+  const pre = document.createElement('pre');
+  pre.textContent = content;
+  box.append(pre);
+  return box;
+}
+
+/** Fills the places from a `myshare/getdetail` reply (its `success` is not consulted). */
+export function filldetail(reply: unknown, smallimg: (path: string) => string): void {
+  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { myshare?: unknown; user?: unknown };
+  const share = typeof r.myshare === 'object' && r.myshare !== null ? (r.myshare as Record<string, unknown>) : null;
+  const user = typeof r.user === 'object' && r.user !== null ? (r.user as Record<string, unknown>) : null;
+  if (!share) return;
+  document.getElementById('sharebalance')!.textContent = user ? `账户余额:${text(user.coin)}金币` : '';
+  document.getElementById('shareowner')!.textContent = text(share.userId);
+  const price = Number(share.goldcoin);
+  document.getElementById('shareprice')!.textContent = !(price > 0) ? '免费' : `需${price}金币`;
+  const container = document.getElementById('codecontainer')!;
+  const parts: HTMLElement[] = [];
+  const pic = text(share.qimageUrl);
+  if (pic !== '') {
+    const img = document.createElement('img');
+    img.className = 'getcode-pic';
+    img.alt = '';
+    img.src = smallimg(pic);
+    parts.push(img);
+  }
+  const desc = text(share.desc);
+  if (desc !== '') parts.push(block('getcode-desc', 'Trunk', desc));
+  const code = text(share.runCode);
+  if (code !== '') parts.push(block('getcode-code', 'Code', code));
+  container.replaceChildren(...parts);
+}
+
+startscreen('getcode', {}, (get) => {
+  get<App>('app').initapp();
+  const info = get<Globalinfo>('globalinfo');
+  const utils = get<Apputils>('apputils');
+  const tips = get<Tips>('tips');
+  const login = get<Login>('login');
+  const header = get<Commonheader>('commonheader');
+  const content = document.getElementById('content')!;
+
+  // Selection is refused on the whole screen, long presses included.
+  document.body.classList.add('noselect');
+  document.addEventListener('selectstart', (ev) => ev.preventDefault());
+
+  const myshareid = utils.getparam(location.href, 'myshareid') ?? '';
+  if (myshareid === '') {
+    content.textContent = '当前内容已被移除！';
+    return;
+  }
+
+  const loaddetail = () => ajax({
+    type: 'GET',
+    url: `${info.apiurl}myshare/getdetail`,
+    data: { uuid: myshareid },
+    dataType: 'json',
+    success: (reply) => filldetail(reply, utils.getsmallimg),
+  });
+
+  const getshare = (): void => {
+    if (info.logined) {
+      getanswer({ apiurl: info.apiurl, userid: info.userid, ajax, showtip: tips.showtip, go: (codeid) => gotoscreen('getcoderun', { codeid }) }, myshareid);
+      return;
+    }
+    login.showlogin(() => {
+      const prompt = document.getElementById(LOGIN_POPUP);
+      if (prompt) popup(prompt).close();
+      // The balance (and a code already got) now belong to the signed-in learner.
+      loaddetail();
+      getshare();
+    });
+  };
+
+  loaddetail();
+  header.appendrightmenu(getshare, 'download', '获取');
+});

@@ -1,4 +1,69 @@
-// Screen "sharemycode".
+// Screen "sharemycode": publishes one of the learner's own codes, free or for one to three coins.
 import { startscreen } from '../../commonmain';
+import { ajax } from '../../platform/http';
+import { back } from '../../platform/toolkit';
+import type { App } from '../../app';
+import type { Apputils } from '../../system/apputils';
+import { pagewide } from '../../system/globalinfo';
+import type { Tips } from '../../system/tips';
+import '../../styles/sharemycode.css';
 
-startscreen('sharemycode', {}, () => {});
+/** A share reply counts as done when it holds a value, unless it is a refusal (`success` false). */
+export function shared(reply: unknown): 'done' | 'refused' | 'nothing' {
+  if (reply === null || reply === undefined || reply === false || reply === 0 || reply === '') return 'nothing';
+  if (typeof reply === 'object' && (reply as { success?: unknown }).success === false) return 'refused';
+  return 'done';
+}
+
+startscreen('sharemycode', {}, (get) => {
+  get<App>('app').initapp();
+  const utils = get<Apputils>('apputils');
+  const tips = get<Tips>('tips');
+  const content = document.getElementById('content')!;
+
+  const codeid = utils.getparam(location.href, 'codeid') ?? '';
+  if (codeid === '') {
+    content.textContent = '当前内容已被移除！';
+    return;
+  }
+
+  const prices = Array.from(content.querySelectorAll<HTMLButtonElement>('.price-choice'));
+  for (const button of prices) {
+    button.addEventListener('click', () => {
+      if (button.classList.contains('active')) return;
+      for (const other of prices) {
+        other.classList.remove('active');
+        other.setAttribute('aria-pressed', 'false');
+      }
+      button.classList.add('active');
+      button.setAttribute('aria-pressed', 'true');
+    });
+  }
+
+  const submit = document.getElementById('sharemycode') as HTMLButtonElement;
+  let done = false;
+  submit.addEventListener('click', () => {
+    if (done) {
+      back();
+      return;
+    }
+    const chosen = prices.find((b) => b.classList.contains('active'));
+    ajax({
+      type: 'GET',
+      url: `${pagewide.apiurl}mycode/sharemycode`,
+      data: { userid: pagewide.userid, codeid, goldcoin: chosen?.value ?? '0' },
+      dataType: 'json',
+      success(reply) {
+        if (done) return;
+        const outcome = shared(reply);
+        if (outcome === 'done') {
+          done = true;
+          submit.textContent = '分享成功，点击返回';
+        } else if (outcome === 'refused') {
+          const desc = (reply as { desc?: unknown }).desc;
+          if (desc !== undefined && desc !== null && desc !== '') tips.showtip(String(desc));
+        }
+      },
+    });
+  });
+});
