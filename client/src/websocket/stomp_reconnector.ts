@@ -1,7 +1,12 @@
 // The realtime channel: STOMP over SockJS with a fixed set of re-made subscriptions and a
 // growing retry delay (5 s, 25 s, 125 s, then it gives up).
 import { Client, type IMessage, type StompSubscription } from '@stomp/stompjs';
-import SockJS from 'sockjs-client';
+import type SockJSClass from 'sockjs-client';
+// The browser bundle: the package's own modules expect a Node-style `global` that pages lack.
+// @ts-expect-error the bundle comes without type declarations; the package's types describe it
+import SockJSBundle from 'sockjs-client/dist/sockjs.min.js';
+
+const SockJS = SockJSBundle as typeof SockJSClass;
 
 export type MessageHandler = (message: IMessage) => void;
 

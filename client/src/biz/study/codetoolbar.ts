@@ -212,7 +212,10 @@ export class codetoolbar {
   private place(offset: number): void {
     this.offset = offset;
     const pane = this.el(IDS.pane);
-    if (pane) pane.style.right = `${offset}%`;
+    if (!pane) return;
+    pane.style.right = `${offset}%`;
+    // Fully hidden, its shadow must not show at the screen's edge, nor its content take focus.
+    pane.style.visibility = offset <= HIDDEN_OFFSET ? 'hidden' : '';
   }
 
   private setDisabled(id: string, flag: boolean): void {
