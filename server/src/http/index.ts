@@ -26,7 +26,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ParamError) return reply.code(200).send(fail(TEXT.badParam));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
-      return reply.code(200).send(fail(TEXT.pictureTooLarge));
+      return reply.code(413).send(fail(TEXT.pictureTooLarge));
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');

@@ -16,7 +16,10 @@ async function upload(c: ApiClient, file: Buffer, fields: Record<string, string>
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([new Uint8Array(file)], { type }), 'photo1.jpg');
   const res = await fetch(`${server.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: c.cookie } });
-  return (await res.json()) as { success: boolean; desc?: string; data?: { uuid: string; qimageUrl: string } };
+  const body = (await res.json()) as { success: boolean; desc?: string; data?: { uuid: string; qimageUrl: string } };
+  // Only the status reaches the app: a refusal must not look like a finished transfer.
+  expect(res.ok).toBe(body.success === true);
+  return body;
 }
 
 const photo = (width: number, height: number) =>
@@ -78,6 +81,13 @@ test('myask/existed refuses once the learner has the most open questions allowed
 });
 
 test('without a session the upload stores nothing', async () => {
-  const res = await fetch(`${server.url}/api/myask/upload`, { method: 'POST', body: new FormData(), headers: { 'X-Requested-With': 'XMLHttpRequest' } });
+  const count = () => (server.app.service.store.db.prepare('SELECT count(*) AS n FROM questions').get() as { n: number }).n;
+  const before = count();
+  const form = new FormData();
+  form.append('desc', '题');
+  form.append('file', new Blob([new Uint8Array(await photo(20, 20))], { type: 'image/jpeg' }), 'a.jpg');
+  const res = await fetch(`${server.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest' } });
+  expect(res.status).toBe(401);
   expect(await res.json()).toEqual({ loginStatus: 0 });
+  expect(count()).toBe(before);
 });

@@ -17,9 +17,11 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     return ok();
   });
 
+  // The app never reads this reply, only whether the transfer succeeded, so refusals carry an
+  // error status as well: a refused upload must not count as done (the app then retries once).
   api.post('/myask/upload', async (req, reply) => {
     const learner = learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+    if (!learner) return reply.code(401).send(NO_SESSION);
     if (!req.isMultipart()) return reply.code(415).send(fail(TEXT.badParam));
     const fields: Record<string, string> = {};
     let picture: Buffer | undefined;
@@ -36,16 +38,16 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     }
     const desc = fields.desc ?? '';
     const goldcoin = fields.goldcoin ?? '0';
-    if (!desc || desc.length > MAX_DESC) return fail(TEXT.badQuestion);
-    if (!/^[0-3]$/.test(goldcoin)) return fail(TEXT.badPrice);
-    if (!picture || !looksLikeJpeg(picture)) return fail(TEXT.notJpeg);
-    if (store.questions.openCount(learner.userId) >= settings.openQuestionLimit) return fail(TEXT.openQuestions);
+    if (!desc || desc.length > MAX_DESC) return reply.code(400).send(fail(TEXT.badQuestion));
+    if (!/^[0-3]$/.test(goldcoin)) return reply.code(400).send(fail(TEXT.badPrice));
+    if (!picture || !looksLikeJpeg(picture)) return reply.code(415).send(fail(TEXT.notJpeg));
+    if (store.questions.openCount(learner.userId) >= settings.openQuestionLimit) return reply.code(409).send(fail(TEXT.openQuestions));
     const id = randomUUID();
     let qimageUrl: string;
     try {
       qimageUrl = await storeQuestionPicture(settings, id, picture);
     } catch {
-      return fail(TEXT.notJpeg);
+      return reply.code(415).send(fail(TEXT.notJpeg));
     }
     store.questions.add(id, learner.userId, desc, Number(goldcoin), qimageUrl);
     return ok({ uuid: id, qimageUrl });
