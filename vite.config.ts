@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { tagpage, tagscript, versiontag } from './client/src/versiontag.js';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -9,6 +10,22 @@ const pages = Object.fromEntries(
     .map((f) => [f.replace(/\.html$/, ''), resolve(screensDir, f)]),
 );
 
+// Every script and style-sheet location the client requests carries the version tag: the pages'
+// own tags and the chunks' imports alike, so one module is never loaded under two addresses.
+function versiontagged(): Plugin {
+  return {
+    name: 'quillmoor-versiontag',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: (html) => tagpage(html) },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk') file.code = tagscript(file.code);
+      }
+    },
+  };
+}
+
 // Build-time settings of the client: the site base URL (empty means the page's own origin)
 // and the picture server root.
 export default defineConfig({
@@ -16,6 +33,11 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, 'client/public'),
   base: '/',
   envPrefix: 'QUILLMOOR_CLIENT_',
+  plugins: [versiontagged()],
+  experimental: {
+    // Preload lists of dynamic imports are written after the bundle hooks; tag them here.
+    renderBuiltUrl: (filename) => (/\.(js|css)$/.test(filename) ? `/${versiontag(filename)}` : undefined),
+  },
   build: {
     outDir: resolve(import.meta.dirname, process.env.QUILLMOOR_CLIENT_DIR || 'dist/client'),
     emptyOutDir: true,

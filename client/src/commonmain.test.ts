@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { g_deps, versiontag, vorndeps } from './commonmain';
 import { commonfactories } from './commonset';
+import { tagpage, tagscript } from './versiontag';
 
 describe('versiontag', () => {
   test.each([
@@ -30,5 +31,16 @@ describe('component table', () => {
     };
     g_deps.forEach(visit);
     expect([...need].filter((n) => !(n in commonfactories))).toEqual([]);
+  });
+});
+
+describe('the version tag in built pages and scripts', () => {
+  test('page tags: scripts, preloads and style sheets; other links stay', () => {
+    const html = '<script type="module" crossorigin src="/assets/home-X.js"></script><link rel="modulepreload" href="/assets/c-Y.js"><link rel="stylesheet" href="/assets/c-Z.css"><link rel="icon" href="/icon.svg">';
+    expect(tagpage(html)).toBe('<script type="module" crossorigin src="/assets/home-X.js?20150213"></script><link rel="modulepreload" href="/assets/c-Y.js?20150213"><link rel="stylesheet" href="/assets/c-Z.css?20150213"><link rel="icon" href="/icon.svg">');
+  });
+  test('chunk imports and preload lists', () => {
+    expect(tagscript('import{a}from"./commonmain-X.js";const m=["assets/w-Y.js","assets/w-Z.css"];import(`./w-Y.js`);x("./a.json")'))
+      .toBe('import{a}from"./commonmain-X.js?20150213";const m=["assets/w-Y.js?20150213","assets/w-Z.css?20150213"];import(`./w-Y.js?20150213`);x("./a.json")');
   });
 });

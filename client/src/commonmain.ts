@@ -52,15 +52,7 @@ export const vorndeps: Readonly<Record<string, readonly string[]>> = {
   register: [...g_deps],
 };
 
-export const VERSION_TAG = '20150213';
-
-/**
- * Puts the asset version tag as the query right after a location's type extension
- * (".js", ".CSS", …), replacing any query the location had.
- */
-export function versiontag(location: string): string {
-  return location.replace(/(\.[a-z0-9]+)(\?[^#]*)?(#.*)?$/i, (_m, ext: string, _q, hash: string | undefined) => `${ext}?${VERSION_TAG}${hash ?? ''}`);
-}
+export { VERSION_TAG, versiontag } from './versiontag';
 
 export type ScreenName = 'home' | 'code' | 'getcoderun' | 'getcode' | 'sharemycode' | 'shares' | 'searchshare' | 'mycodes' | 'queue' | 'register';
 
