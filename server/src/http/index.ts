@@ -29,7 +29,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
       return reply.code(413).send(fail(TEXT.pictureTooLarge));
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) console.error(`${req.method} ${req.url.split('?')[0]} failed:`, err);
     const desc = status === 413 ? TEXT.tooLarge : status === 404 ? TEXT.notFound : status >= 500 ? TEXT.serverError : TEXT.badParam;
     return reply.code(status).send(fail(desc));
   });

@@ -68,7 +68,7 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     try {
       await ctx.mailer.send({ to: email, subject: `Quillmoor 代码（${codes.length}道题）`, text: mailText(codes) });
     } catch (err) {
-      req.log.warn({ err }, 'mail not sent');
+      console.warn(`mail to ${email} not sent: ${err instanceof Error ? err.message : String(err)}`);
       return fail(TEXT.mailFailed);
     }
     return ok(undefined, TEXT.mailSent);
@@ -83,6 +83,8 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const code = store.codes.get(param(req.query, 'codeid', 64));
     if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
     if (!code.runCode.trim()) return fail(TEXT.emptyCode);
+    // What a price bought is not passed on through a share of one's own.
+    if (store.shares.boughtAnswer(code.uuid)) return fail(TEXT.boughtCode);
     const share = store.shares.publish(code.uuid, learner.userId, Number(price));
     if (!share) return fail(TEXT.codeMissing);
     return ok({ uuid: share.uuid, sequencecode: share.sequenceCode });

@@ -103,6 +103,11 @@ describe('getting an answer', () => {
     expect(detail).toMatchObject({ codeType: 'JS', runCode: 'secret answer' });
     const page = await buyer.get<Envelope<ShareRow[]>>('myshare/getlasted', { pointdate: '', ops: 'after' });
     expect(page.data.find((s) => s.uuid === share.uuid)?.gotten).toBe(true);
+    // What the price bought is not passed on for free.
+    expect(await buyer.get('mycode/sharemycode', { userid: buyer.userId, codeid: replies[0].data, goldcoin: '0' })).toEqual({
+      success: false,
+      desc: '用金币获取的答案不能再分享',
+    });
   });
 
   test('concurrent gets of many priced shares never take the balance below zero', async () => {

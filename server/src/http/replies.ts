@@ -37,6 +37,7 @@ export const TEXT = {
   mailSent: '已发送成功',
   badPrice: '价格只能是0到3个金币',
   emptyCode: '代码为空，不能分享',
+  boughtCode: '用金币获取的答案不能再分享',
   badSequence: '请输入6位数字的作业编码',
   openQuestions: '你还有未解答的问题，请等待解答后再提问',
   badQuestion: '请输入正确的问题描述',

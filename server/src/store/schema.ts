@@ -93,6 +93,9 @@ const migrations: string[] = [
   );
   CREATE INDEX mails_user_sent ON mails(user_id, sent_ms);
   `,
+  `
+  CREATE INDEX gets_code ON gets(code_uuid);
+  `,
 ];
 
 /** Applies the migrations not yet applied; returns true when the store was empty before. */

@@ -112,6 +112,7 @@ export function shareRepo(db: Database.Database, clock: Clock, codes: CodeRepo) 
     ),
   };
 
+  const bought = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM gets WHERE code_uuid = ? AND price > 0');
   const gotRow = db.prepare<[string, string], { code_uuid: string }>('SELECT code_uuid FROM gets WHERE user_id = ? AND share_uuid = ?');
   const insertGet = db.prepare('INSERT INTO gets (user_id, share_uuid, code_uuid, price, got_at) VALUES (?, ?, ?, ?, ?)');
   const take = db.prepare('UPDATE learners SET coin = coin - @price WHERE user_id = @user AND coin >= @price');
@@ -201,6 +202,10 @@ export function shareRepo(db: Database.Database, clock: Clock, codes: CodeRepo) 
       publish.immediate(codeId, owner, price, shareDate),
     latest: (viewer: string, cursor: string, direction: Direction, n: number) => page(all, viewer, cursor, direction, n),
     ofFriends: (viewer: string, cursor: string, direction: Direction, n: number) => page(friends, viewer, cursor, direction, n),
+    /** True when the code is a copy that a learner paid for. */
+    boughtAnswer(codeId: string): boolean {
+      return bought.get(codeId) !== undefined;
+    },
     hasGot(userId: string, shareId: string): boolean {
       return gotRow.get(userId, shareId) !== undefined;
     },
