@@ -1,0 +1,313 @@
+// The STOMP broker: one StompSession per connection, subscriptions by topic, private topics by
+// learner, and delivery of bus messages. A MESSAGE frame is escaped for the transport once per
+// publish; only its subscription header differs per subscriber.
+import { randomBytes } from 'node:crypto';
+import { encodeFrame, FrameParser, header, ProtocolError, type Frame } from './frame';
+import type { BusMessage, MessageBus } from './bus';
+import type { Learner } from './directory';
+
+export interface Transport {
+  /** Sends one STOMP frame (or heart-beat) as one transport message. */
+  send(text: string): void;
+  /** Sends text already in the transport's framing (built by `frameMessage`). */
+  sendFramed(framed: string): void;
+  frameMessage(escapedContent: string): string;
+  escape(text: string): string;
+  bufferedAmount(): number;
+  close(): void;
+}
+
+export interface BrokerLimits {
+  maxFrameBytes: number;
+  maxHeaders: number;
+  maxSubscriptions: number;
+  sendBufferBytes: number;
+  heartbeatMs: number;
+}
+
+/** Thrown by an application handler to refuse a frame; the session answers with ERROR and closes. */
+export class Refusal extends ProtocolError {}
+
+export interface BrokerApp {
+  /** Whether the learner may subscribe to the destination as written by the client. */
+  maySubscribe(learner: Learner, destination: string): boolean;
+  /** A SEND from a connected session; throws Refusal to refuse it. */
+  onSend(session: StompSession, destination: string, body: string): void;
+  onClose(session: StompSession): void;
+}
+
+interface Subscription {
+  session: StompSession;
+  id: string;
+  key: string;
+  /** Escaped "MESSAGE\ndestination:…\nsubscription:…" for this subscriber. */
+  escHead: string;
+}
+
+export class Broker {
+  readonly sessions = new Set<StompSession>();
+  private readonly topics = new Map<string, Set<Subscription>>();
+  private messageSeq = 0;
+
+  constructor(
+    readonly bus: MessageBus,
+    readonly limits: BrokerLimits,
+    readonly app: BrokerApp,
+  ) {
+    bus.onMessage((m) => this.deliver(m));
+  }
+
+  open(transport: Transport, learner: Learner): StompSession {
+    const s = new StompSession(this, transport, learner);
+    this.sessions.add(s);
+    return s;
+  }
+
+  /** Publishes to a group topic ("/ss/…") through the bus. */
+  publish(destination: string, body: string): void {
+    this.bus.publish({ destination, body });
+  }
+
+  /** Publishes to one learner's private topic ("/user/ss/…" as the client subscribes it). */
+  publishToUser(userId: string, destination: string, body: string): void {
+    this.bus.publish({ destination: userKey(userId, destination), body });
+  }
+
+  topicSize(key: string): number {
+    return this.topics.get(key)?.size ?? 0;
+  }
+
+  private deliver(msg: BusMessage): void {
+    const subs = this.topics.get(msg.destination);
+    if (!subs || subs.size === 0) return;
+    const id = (++this.messageSeq).toString(36);
+    const tail = `\nmessage-id:${id}\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(msg.body)}\n\n${msg.body}\0`;
+    let escTail: string | undefined;
+    for (const sub of [...subs]) {
+      escTail ??= sub.session.transport.escape(tail);
+      sub.session.sendFramed(sub.session.transport.frameMessage(sub.escHead + escTail));
+    }
+  }
+
+  addSubscription(sub: Omit<Subscription, 'escHead'>, wireDestination: string): Subscription {
+    const head = encodeFrame('MESSAGE', { destination: wireDestination, subscription: sub.id }).slice(0, -3);
+    const full: Subscription = { ...sub, escHead: sub.session.transport.escape(head) };
+    let set = this.topics.get(sub.key);
+    if (!set) this.topics.set(sub.key, (set = new Set()));
+    set.add(full);
+    return full;
+  }
+
+  removeSubscription(sub: Subscription): void {
+    const set = this.topics.get(sub.key);
+    if (!set) return;
+    set.delete(sub);
+    if (set.size === 0) this.topics.delete(sub.key);
+  }
+
+  closed(session: StompSession): void {
+    if (!this.sessions.delete(session)) return;
+    this.app.onClose(session);
+  }
+
+  closeAll(): void {
+    for (const s of [...this.sessions]) s.close();
+  }
+}
+
+function userKey(userId: string, destination: string): string {
+  return '/user/' + userId + destination.slice('/user'.length);
+}
+
+type State = 'new' | 'connected' | 'closed';
+
+export class StompSession {
+  readonly id = randomBytes(8).toString('hex');
+  state: State = 'new';
+  userName = '';
+  hostName = '';
+  private readonly parser: FrameParser;
+  private readonly subs = new Map<string, Subscription>();
+  private lastSent = Date.now();
+  private lastReceived = Date.now();
+  private sendEvery = 0;
+  private expectEvery = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly broker: Broker,
+    readonly transport: Transport,
+    readonly learner: Learner,
+  ) {
+    this.parser = new FrameParser(broker.limits);
+  }
+
+  /** One transport message from the client. */
+  receive(data: string): void {
+    if (this.state === 'closed') return;
+    this.lastReceived = Date.now();
+    let frames: (Frame | 'heartbeat')[];
+    try {
+      frames = this.parser.push(data);
+    } catch (err) {
+      this.fault(err);
+      return;
+    }
+    for (const f of frames) {
+      if (this.isClosed()) return;
+      if (f === 'heartbeat') continue;
+      try {
+        this.handle(f);
+      } catch (err) {
+        this.fault(err, f);
+        return;
+      }
+    }
+  }
+
+  private handle(f: Frame): void {
+    if (this.state === 'new') {
+      if (f.command !== 'CONNECT' && f.command !== 'STOMP') throw new ProtocolError('frame before CONNECT');
+      this.connect(f);
+      return;
+    }
+    switch (f.command) {
+      case 'CONNECT':
+      case 'STOMP':
+        throw new ProtocolError('already connected');
+      case 'SUBSCRIBE':
+        this.subscribe(f);
+        break;
+      case 'UNSUBSCRIBE': {
+        const id = header(f, 'id');
+        if (id === undefined || id === '') throw new ProtocolError('UNSUBSCRIBE without id');
+        const sub = this.subs.get(id);
+        if (sub) {
+          this.subs.delete(id);
+          this.broker.removeSubscription(sub);
+        }
+        break;
+      }
+      case 'SEND': {
+        const dest = header(f, 'destination');
+        if (!dest) throw new ProtocolError('SEND without destination');
+        this.broker.app.onSend(this, dest, f.body);
+        break;
+      }
+      case 'DISCONNECT':
+        this.receipt(f);
+        this.close();
+        return;
+      case 'ACK':
+      case 'NACK':
+        // Every subscription is ack:auto, so acknowledgements change nothing.
+        break;
+      default:
+        throw new ProtocolError(`${f.command} is not supported`);
+    }
+    this.receipt(f);
+  }
+
+  private connect(f: Frame): void {
+    const versions = (header(f, 'accept-version') ?? '1.0').split(',').map((v) => v.trim());
+    if (!versions.includes('1.2')) throw new ProtocolError('only STOMP 1.2 is supported');
+    this.userName = (header(f, 'userName') ?? '').slice(0, 200);
+    this.hostName = (header(f, 'hostName') ?? '').slice(0, 200);
+    const [cx, cy] = parseHeartBeat(header(f, 'heart-beat'));
+    const ours = this.broker.limits.heartbeatMs;
+    this.sendEvery = ours > 0 && cy > 0 ? Math.max(ours, cy) : 0;
+    this.expectEvery = ours > 0 && cx > 0 ? Math.max(ours, cx) : 0;
+    this.state = 'connected';
+    this.send(
+      encodeFrame('CONNECTED', {
+        version: '1.2',
+        'heart-beat': `${ours > 0 && cy > 0 ? this.sendEvery : 0},${ours > 0 && cx > 0 ? this.expectEvery : 0}`,
+        server: 'Quillmoor',
+        session: this.id,
+        'user-name': this.learner.userId,
+      }),
+    );
+    if (this.sendEvery || this.expectEvery) {
+      const tick = Math.max(250, Math.min(this.sendEvery || Infinity, this.expectEvery || Infinity) / 2);
+      this.timer = setInterval(() => this.beat(), tick);
+      this.timer.unref();
+    }
+  }
+
+  private beat(): void {
+    const now = Date.now();
+    if (this.expectEvery && now - this.lastReceived > this.expectEvery * 2 + 1000) {
+      this.close();
+      return;
+    }
+    if (this.sendEvery && now - this.lastSent >= this.sendEvery) this.send('\n');
+  }
+
+  private subscribe(f: Frame): void {
+    const id = header(f, 'id');
+    const dest = header(f, 'destination');
+    if (!dest) throw new ProtocolError('SUBSCRIBE without destination');
+    if (id === undefined || id === '') throw new ProtocolError('SUBSCRIBE without id');
+    if (this.subs.has(id)) throw new ProtocolError('subscription id already in use');
+    if (this.subs.size >= this.broker.limits.maxSubscriptions) throw new ProtocolError('too many subscriptions');
+    if (!this.broker.app.maySubscribe(this.learner, dest)) throw new Refusal(`not allowed to subscribe to ${dest.slice(0, 100)}`);
+    const key = dest.startsWith('/user/') ? userKey(this.learner.userId, dest) : dest;
+    this.subs.set(id, this.broker.addSubscription({ session: this, id, key }, dest));
+  }
+
+  private receipt(f: Frame): void {
+    const r = header(f, 'receipt');
+    if (r !== undefined && this.state !== 'closed') this.send(encodeFrame('RECEIPT', { 'receipt-id': r }));
+  }
+
+  private fault(err: unknown, f?: Frame): void {
+    const message = err instanceof ProtocolError ? err.message : 'internal error';
+    if (!(err instanceof ProtocolError)) console.error('realtime: frame handler failed', err);
+    const headers: Record<string, string> = { message };
+    const r = f ? header(f, 'receipt') : undefined;
+    if (r !== undefined) headers['receipt-id'] = r;
+    this.send(encodeFrame('ERROR', headers));
+    this.close();
+  }
+
+  send(text: string): void {
+    if (this.state === 'closed') return;
+    this.lastSent = Date.now();
+    this.transport.send(text);
+    this.checkBuffer();
+  }
+
+  sendFramed(framed: string): void {
+    if (this.state !== 'connected') return;
+    this.lastSent = Date.now();
+    this.transport.sendFramed(framed);
+    this.checkBuffer();
+  }
+
+  private checkBuffer(): void {
+    // A client that does not read is dropped rather than buffered without bound.
+    if (this.transport.bufferedAmount() > this.broker.limits.sendBufferBytes) this.close();
+  }
+
+  isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  /** Closes the connection; transport close events land here too. */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    if (this.timer) clearInterval(this.timer);
+    for (const sub of this.subs.values()) this.broker.removeSubscription(sub);
+    this.subs.clear();
+    this.transport.close();
+    this.broker.closed(this);
+  }
+}
+
+function parseHeartBeat(v: string | undefined): [number, number] {
+  if (!v) return [0, 0];
+  const m = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(v);
+  if (!m) throw new ProtocolError('bad heart-beat header');
+  return [Number(m[1]), Number(m[2])];
+}

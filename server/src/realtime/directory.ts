@@ -1,0 +1,24 @@
+// What the realtime side asks the store: who a session is, and who may join a group.
+import type { Service } from '../app';
+
+export interface Learner {
+  userId: string;
+  realName: string;
+}
+
+export interface Directory {
+  learner(sid: string): Learner | undefined;
+  isMember(groupId: string, userId: string): boolean;
+  ownerOf(codeId: string): string | undefined;
+  saveRunCode(codeId: string, userId: string, runCode: string): boolean;
+}
+
+export function directoryOf(service: Service): Directory {
+  const { sessions, groups, codes } = service.store;
+  return {
+    learner: (sid) => sessions.learner(sid),
+    isMember: (groupId, userId) => groups.isMember(groupId, userId),
+    ownerOf: (codeId) => codes.ownerOf(codeId),
+    saveRunCode: (codeId, userId, runCode) => codes.saveRunCode(codeId, userId, runCode),
+  };
+}

@@ -1,0 +1,146 @@
+// The SockJS endpoint at /ws: the info request and the WebSocket transport, served on `ws` so that
+// the handshake's cookie and Origin can be checked before any STOMP session exists. The streaming
+// and polling transports are not offered; their URLs answer 404.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomInt } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { FastifyInstance } from 'fastify';
+import type { Transport } from './broker';
+import type { Learner } from './directory';
+
+const TRANSPORT_PATH = /^\/ws\/[^/.]+\/[^/.]+\/websocket$/;
+const HEARTBEAT_MS = 25_000;
+
+export interface EndpointOptions {
+  /** Origins allowed besides the request's own (full origins such as "https://example.org"). */
+  allowedOrigins: string[];
+  publicUrl: string;
+  maxMessageBytes: number;
+  authenticate(req: IncomingMessage): Learner | undefined;
+  onOpen(transport: Transport, learner: Learner): { receive(data: string): void; close(): void };
+}
+
+export function originAllowed(req: IncomingMessage, opts: Pick<EndpointOptions, 'allowedOrigins' | 'publicUrl'>): boolean {
+  const origin = req.headers.origin;
+  if (!origin) return false;
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (o.origin === 'null') return false;
+  const host = req.headers.host;
+  const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
+  if (host && o.origin === `${secure ? 'https' : 'http'}://${host}`.toLowerCase()) return true;
+  if (host && o.host === host.toLowerCase() && !opts.publicUrl) return o.protocol === 'http:' || o.protocol === 'https:';
+  if (opts.publicUrl) {
+    try {
+      if (new URL(opts.publicUrl).origin === o.origin) return true;
+    } catch {
+      // a malformed setting allows nothing extra
+    }
+  }
+  return opts.allowedOrigins.some((a) => a.replace(/\/+$/, '').toLowerCase() === o.origin);
+}
+
+export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { close(): void } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes, perMessageDeflate: false });
+
+  app.get('/ws', (_req, reply) => reply.type('text/plain; charset=UTF-8').send('Welcome to SockJS!\n'));
+  app.get('/ws/info', (_req, reply) => {
+    reply
+      .header('Cache-Control', 'no-store, no-cache, no-transform, must-revalidate, max-age=0')
+      .type('application/json; charset=UTF-8')
+      .send({ websocket: true, origins: ['*:*'], cookie_needed: false, entropy: randomInt(2 ** 31) });
+  });
+  app.route({
+    method: ['GET', 'POST', 'OPTIONS'],
+    url: '/ws/*',
+    handler: (_req, reply) => reply.code(404).type('text/plain; charset=UTF-8').send('transport not offered\n'),
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (req.url ?? '').split('?')[0];
+    if (!path.startsWith('/ws/') && path !== '/ws') {
+      if (app.server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    if (!TRANSPORT_PATH.test(path)) return refuse(socket, 404, 'Not Found');
+    if (!originAllowed(req, opts)) return refuse(socket, 403, 'Forbidden');
+    const learner = opts.authenticate(req);
+    if (!learner) return refuse(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, learner));
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  function open(ws: WebSocket, learner: Learner): void {
+    let closed = false;
+    const transport: Transport = {
+      send: (text) => {
+        if (!closed) ws.send('a' + JSON.stringify([text]));
+      },
+      sendFramed: (framed) => {
+        if (!closed) ws.send(framed);
+      },
+      frameMessage: (esc) => 'a["' + esc + '"]',
+      escape: (text) => JSON.stringify(text).slice(1, -1),
+      bufferedAmount: () => ws.bufferedAmount,
+      close: () => {
+        if (closed) return;
+        closed = true;
+        clearInterval(hb);
+        if (ws.readyState === ws.OPEN) {
+          ws.send('c[3000,"Go away!"]');
+          ws.close(1000);
+          // A peer that never answers the close is cut off.
+          setTimeout(() => ws.terminate(), 2000).unref();
+        }
+      },
+    };
+    const session = opts.onOpen(transport, learner);
+    const hb = setInterval(() => ws.send('h'), HEARTBEAT_MS);
+    hb.unref();
+    ws.send('o');
+    ws.on('message', (data, isBinary) => {
+      if (closed) return;
+      const text = isBinary ? '' : data.toString();
+      if (text === '') return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        transport.close();
+        session.close();
+        return;
+      }
+      const parts = typeof parsed === 'string' ? [parsed] : parsed;
+      if (!Array.isArray(parts) || !parts.every((p) => typeof p === 'string')) {
+        transport.close();
+        session.close();
+        return;
+      }
+      for (const p of parts) session.receive(p);
+    });
+    ws.on('close', () => {
+      closed = true;
+      clearInterval(hb);
+      session.close();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  return {
+    close() {
+      app.server.off('upgrade', onUpgrade);
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    },
+  };
+}
+
+function refuse(socket: Duplex, code: number, text: string): void {
+  socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+  socket.destroy();
+}

@@ -1,0 +1,188 @@
+// Runs a shell script of ours inside bubblewrap: no network, own pid/ipc/uts namespaces, a private
+// tmpfs at /work, read-only system folders, a clean environment, and an unprivileged uid with no
+// capabilities. Running as root, the uid is dropped with setpriv before bwrap starts, so the sandbox
+// user is a real unprivileged uid outside too (a user namespace alone would map it back to root).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
+
+export interface SandboxLimits {
+  /** Hard CPU seconds for every process (the script lowers it for the program). */
+  cpuSeconds: number;
+  processes: number;
+  fileBytes: number;
+  openFiles: number;
+  workBytes: number;
+}
+
+export interface SandboxRequest {
+  script: string;
+  args: string[];
+  /** Files written into /work before the script starts. */
+  files: { name: string; content: string | Buffer }[];
+  /** Host folders shown read-only inside, at the given paths. */
+  binds?: { src: string; dest: string }[];
+  limits: SandboxLimits;
+  /** uid the run gets outside the sandbox when the server runs as root. */
+  uid: number;
+}
+
+export interface SandboxProcess {
+  child: ChildProcess;
+  /** Ends every process of the run. */
+  kill(): void;
+  /** Resolves once the sandbox and every process in it are gone. */
+  done: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const BWRAP_CANDIDATES = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'];
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+let cachedTool: string | null | undefined;
+
+/** The bubblewrap binary when it is installed and works here, else null. */
+export function sandboxTool(): string | null {
+  if (cachedTool !== undefined) return cachedTool;
+  const bwrap = BWRAP_CANDIDATES.find((p) => existsSync(p)) ?? null;
+  if (!bwrap) return (cachedTool = null);
+  const argv = buildArgv(bwrap, { script: 'exit 0', args: [], files: [], limits: { cpuSeconds: 5, processes: 64, fileBytes: 1 << 20, openFiles: 64, workBytes: 1 << 20 }, uid: 65534 });
+  const r = spawnSync(argv[0], argv.slice(1), { stdio: 'ignore', timeout: 10_000 });
+  cachedTool = r.status === 0 ? bwrap : null;
+  return cachedTool;
+}
+
+function systemBinds(): string[] {
+  const out: string[] = ['--ro-bind', '/usr', '/usr'];
+  for (const l of ['bin', 'lib', 'lib64', 'sbin', 'lib32', 'libx32']) {
+    if (existsSync('/' + l)) {
+      let target: string;
+      try {
+        target = realpathSync('/' + l);
+      } catch {
+        continue;
+      }
+      if (target.startsWith('/usr/')) out.push('--symlink', 'usr/' + target.slice(5), '/' + l);
+      else out.push('--ro-bind', '/' + l, '/' + l);
+    }
+  }
+  // Only what the compilers and the JVM read under /etc; never the whole folder.
+  const etc = ['/etc/alternatives', '/etc/ld.so.cache', '/etc/ld.so.conf', '/etc/ld.so.conf.d'];
+  try {
+    for (const name of readdirSync('/etc')) if (name.startsWith('java-')) etc.push('/etc/' + name);
+  } catch {
+    // no /etc listing: nothing extra
+  }
+  for (const p of etc) if (existsSync(p)) out.push('--ro-bind', p, p);
+  return out;
+}
+
+let binds: string[] | undefined;
+
+function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[] {
+  binds ??= systemBinds();
+  const l = req.limits;
+  const argv = [
+    '/usr/bin/prlimit',
+    `--cpu=${l.cpuSeconds}`,
+    `--nproc=${l.processes}`,
+    `--fsize=${l.fileBytes}`,
+    `--nofile=${l.openFiles}`,
+    '--core=0',
+    '--',
+  ];
+  if (isRoot) argv.push('/usr/bin/setpriv', `--reuid=${req.uid}`, `--regid=${req.uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all', '--');
+  argv.push(
+    bwrap,
+    '--unshare-all',
+    '--unshare-user',
+    '--uid', '1000',
+    '--gid', '1000',
+    '--cap-drop', 'ALL',
+    '--die-with-parent',
+    '--new-session',
+    '--clearenv',
+    '--setenv', 'PATH', '/usr/bin:/bin',
+    '--setenv', 'LANG', 'C.UTF-8',
+    '--setenv', 'LC_ALL', 'C.UTF-8',
+    '--setenv', 'HOME', '/work',
+    '--setenv', 'TMPDIR', '/tmp',
+    ...binds,
+    '--proc', '/proc',
+    '--dev', '/dev',
+    '--size', String(l.workBytes), '--tmpfs', '/tmp',
+    '--size', String(l.workBytes), '--tmpfs', '/work',
+  );
+  for (const b of req.binds ?? []) argv.push('--ro-bind', b.src, b.dest);
+  req.files.forEach((f, i) => argv.push('--file', String(4 + i), '/work/' + f.name));
+  if (infoFd !== undefined) argv.push('--info-fd', String(infoFd));
+  argv.push('--chdir', '/work', '--', '/bin/sh', '-c', req.script, 'sh', ...req.args);
+  return argv;
+}
+
+export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
+  const bwrap = sandboxTool();
+  if (!bwrap) throw new Error('sandbox unavailable');
+  const infoFd = 3;
+  const argv = buildArgv(bwrap, req, infoFd);
+  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe', 'pipe', ...req.files.map(() => 'pipe' as const)];
+  const child = spawn(argv[0], argv.slice(1), { stdio, env: {}, detached: false });
+  req.files.forEach((f, i) => {
+    const w = child.stdio[4 + i] as NodeJS.WritableStream | null;
+    w?.on('error', () => {});
+    w?.end(f.content);
+  });
+  // bwrap reports the pid of its first process inside the sandbox; killing that one ends the
+  // sandbox's pid namespace, so every process of the run is gone when bwrap itself exits.
+  let innerPid: number | undefined;
+  const info = child.stdio[3] as NodeJS.ReadableStream | null;
+  let infoText = '';
+  info?.on('data', (d: Buffer) => {
+    infoText += d.toString();
+    const m = /"child-pid"\s*:\s*(\d+)/.exec(infoText);
+    if (m) innerPid = Number(m[1]);
+  });
+  info?.on('error', () => {});
+  child.stdin?.on('error', () => {});
+  let exited = false;
+  const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    let result: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    let open = 2;
+    const finish = (): void => {
+      if (result && open === 0) resolve(result);
+    };
+    child.stdout?.on('close', () => {
+      open--;
+      finish();
+    });
+    child.stderr?.on('close', () => {
+      open--;
+      finish();
+    });
+    child.on('exit', (code, signal) => {
+      exited = true;
+      result = { code, signal };
+      finish();
+    });
+    child.on('error', () => {
+      exited = true;
+      result = { code: null, signal: null };
+      open = 0;
+      finish();
+    });
+  });
+  return {
+    child,
+    done,
+    kill() {
+      if (exited) return;
+      if (innerPid) {
+        try {
+          process.kill(innerPid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+        // bwrap exits by itself once the namespace is empty; this is only the fallback.
+        setTimeout(() => child.kill('SIGKILL'), 1000).unref();
+      } else child.kill('SIGKILL');
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// A child process that runs learners' SQL, one job at a time, each on a fresh in-memory database with
+// the HR sample attached as `hr`. It reports each statement's result as soon as it has it, so a job
+// cut off by the time limit still shows what ran before.
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { REFUSED_FUNCTIONS, REFUSED_KEYWORDS, splitStatements } from './sqltext';
+
+export interface SqlJob {
+  id: number;
+  sql: string;
+  maxRows: number;
+}
+
+export interface SqlResult {
+  type: string;
+  tip: string;
+  fields?: string[];
+  values?: unknown[][];
+}
+
+export type ChildMessage =
+  | { kind: 'ready'; vmBytes: number }
+  | { kind: 'running'; id: number; keyword: string }
+  | { kind: 'result'; id: number; result: SqlResult }
+  | { kind: 'done'; id: number };
+
+const READ_PRAGMAS = /^\s*PRAGMA\s+(?:(?:hr|main|temp)\s*\.\s*)?(table_info|table_xinfo|table_list|index_list|index_info|index_xinfo|foreign_key_list)\b/i;
+
+const hrSql = readFileSync(new URL('../../data/hr.sql', import.meta.url), 'utf8');
+
+function cell(v: unknown): unknown {
+  if (typeof v === 'bigint') return v.toString();
+  if (Buffer.isBuffer(v)) return "X'" + v.toString('hex').toUpperCase() + "'";
+  return v;
+}
+
+function refusedByCompile(db: Database.Database, text: string): boolean {
+  const rows = db.prepare('EXPLAIN ' + text).all() as { opcode: string; p4: unknown }[];
+  return rows.some((r) => r.opcode === 'Vacuum' || (typeof r.p4 === 'string' && REFUSED_FUNCTIONS.test(r.p4)));
+}
+
+function runJob(job: SqlJob, send: (m: ChildMessage) => void): void {
+  const db = new Database(':memory:');
+  try {
+    db.pragma('temp_store = MEMORY');
+    db.exec("ATTACH ':memory:' AS hr");
+    db.exec(hrSql);
+    for (const st of splitStatements(job.sql)) {
+      send({ kind: 'running', id: job.id, keyword: st.keyword });
+      let result: SqlResult;
+      try {
+        if (REFUSED_KEYWORDS.has(st.keyword) && !(st.keyword === 'PRAGMA' && READ_PRAGMAS.test(st.text))) {
+          throw new Error(`不允许使用 ${st.keyword} 语句`);
+        }
+        const stmt = db.prepare(st.text);
+        if (st.keyword !== 'EXPLAIN' && refusedByCompile(db, st.text)) throw new Error('语句中使用了不允许的功能');
+        if (stmt.reader) {
+          const fields = stmt.columns().map((c) => c.name);
+          const values: unknown[][] = [];
+          let cut = false;
+          for (const row of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
+            if (values.length >= job.maxRows) {
+              cut = true;
+              break;
+            }
+            values.push(row.map(cell));
+          }
+          const tip = cut ? `查询成功，只显示前 ${job.maxRows} 行` : `查询成功，共 ${values.length} 行`;
+          result = { type: 'SELECT', tip, fields, values };
+        } else {
+          const info = stmt.run();
+          result = { type: st.keyword, tip: `执行成功，影响了 ${info.changes} 行` };
+        }
+      } catch (err) {
+        send({ kind: 'result', id: job.id, result: { type: st.keyword, tip: '执行出错：' + (err instanceof Error ? err.message : String(err)) } });
+        break;
+      }
+      send({ kind: 'result', id: job.id, result });
+    }
+  } finally {
+    db.close();
+  }
+  send({ kind: 'done', id: job.id });
+}
+
+function vmBytes(): number {
+  const m = /VmSize:\s*(\d+)\s*kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+if (process.send) {
+  const send = (m: ChildMessage): void => {
+    process.send?.(m);
+  };
+  // Warm the engine, then drop root: the child needs no rights beyond its own memory.
+  runJob({ id: 0, sql: 'select 1', maxRows: 1 }, () => {});
+  const dropTo = Number(process.env.QUILLMOOR_SQL_UID ?? '');
+  if (process.getuid?.() === 0 && Number.isInteger(dropTo) && dropTo > 0) {
+    process.setgroups?.([]);
+    process.setgid?.(dropTo);
+    process.setuid?.(dropTo);
+  }
+  process.chdir('/');
+  process.on('message', (job: SqlJob) => runJob(job, send));
+  process.on('disconnect', () => process.exit(0));
+  send({ kind: 'ready', vmBytes: vmBytes() });
+}

@@ -1,0 +1,133 @@
+// SQL runs, outside the server's event loop: a small pool of child processes (sql-child.ts), each
+// held to a memory ceiling (address-space limit set once it is up) and killed past the time limit.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ChildMessage, SqlJob, SqlResult } from './sql-child';
+
+export const SQL_FAILED = '数据库操作出错，请稍后再试！';
+
+export interface SqlLimits {
+  seconds: number;
+  memoryMb: number;
+  maxRows: number;
+  /** uid the children drop to when the server runs as root. */
+  uid: number;
+}
+
+interface Worker {
+  child: ChildProcess;
+  ready: Promise<boolean>;
+  busy: boolean;
+}
+
+const childPath = fileURLToPath(new URL('./sql-child.ts', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+
+export class SqlRunner {
+  private idle: Worker[] = [];
+  private all = new Set<Worker>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly limits: SqlLimits,
+    private readonly keepIdle = 2,
+  ) {}
+
+  /** Starts the idle children ahead of the first run. */
+  warm(): void {
+    while (this.idle.length < this.keepIdle) this.idle.push(this.spawn());
+  }
+
+  private spawn(): Worker {
+    const child = spawn(process.execPath, ['--import', 'tsx', `--max-old-space-size=${Math.max(32, this.limits.memoryMb)}`, childPath], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', QUILLMOOR_SQL_UID: String(this.limits.uid) },
+      serialization: 'json',
+    });
+    child.stderr?.on('data', () => {});
+    const w: Worker = { child, busy: false, ready: Promise.resolve(false) };
+    w.ready = new Promise<boolean>((resolve) => {
+      const onMsg = (m: ChildMessage): void => {
+        if (m.kind !== 'ready') return;
+        child.off('message', onMsg);
+        // The ceiling counts from what the child already maps, so the engine gets memoryMb more.
+        const as = m.vmBytes + this.limits.memoryMb * 1024 * 1024;
+        const r = spawnSync('/usr/bin/prlimit', ['--pid', String(child.pid), `--as=${as}`], { stdio: 'ignore' });
+        resolve(r.status === 0);
+      };
+      child.on('message', onMsg);
+      child.once('exit', () => resolve(false));
+    });
+    child.once('exit', () => {
+      this.all.delete(w);
+      this.idle = this.idle.filter((x) => x !== w);
+    });
+    this.all.add(w);
+    return w;
+  }
+
+  /**
+   * Runs the statements; `cancel` of the returned handle stops the job at once. Resolves with the
+   * `out` text: the JSON list of results, or the JSON text of the failure message.
+   */
+  run(sql: string): { done: Promise<string>; cancel(): void } {
+    let cancel = (): void => {};
+    const done = new Promise<string>((resolve) => {
+      if (this.closed) return resolve(JSON.stringify(SQL_FAILED));
+      const w = this.idle.shift() ?? this.spawn();
+      w.busy = true;
+      const id = this.nextId++;
+      const results: SqlResult[] = [];
+      let keyword = '';
+      let finished = false;
+      let timer: NodeJS.Timeout | undefined;
+      const finish = (out: string, keep: boolean): void => {
+        if (finished) return;
+        finished = true;
+        if (timer) clearTimeout(timer);
+        w.child.off('message', onMsg);
+        w.child.off('exit', onExit);
+        w.busy = false;
+        if (keep && !this.closed && this.idle.length < this.keepIdle) this.idle.push(w);
+        else w.child.kill('SIGKILL');
+        if (!this.closed) this.warm();
+        resolve(out);
+      };
+      const stopWith = (tip: string): void => {
+        results.push({ type: keyword || 'SQL', tip });
+        finish(JSON.stringify(results), false);
+      };
+      const onMsg = (m: ChildMessage): void => {
+        if (!('id' in m) || m.id !== id) return;
+        if (m.kind === 'running') keyword = m.keyword;
+        else if (m.kind === 'result') results.push(m.result);
+        else if (m.kind === 'done') finish(JSON.stringify(results), true);
+      };
+      const onExit = (): void => {
+        // The child died under the job: memory ran out (the limit) or it was killed.
+        if (keyword) stopWith('执行出错：内存超出限制，已停止');
+        else finish(JSON.stringify(SQL_FAILED), false);
+      };
+      w.child.on('message', onMsg);
+      w.child.on('exit', onExit);
+      cancel = () => finish(JSON.stringify(results), false);
+      w.ready.then((ok) => {
+        if (finished) return;
+        if (!ok) return finish(JSON.stringify(SQL_FAILED), false);
+        timer = setTimeout(() => stopWith(`执行出错：运行超过 ${this.limits.seconds} 秒，已停止`), this.limits.seconds * 1000);
+        const job: SqlJob = { id, sql, maxRows: this.limits.maxRows };
+        w.child.send(job);
+      });
+    });
+    return { done, cancel: () => cancel() };
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const w of this.all) w.child.kill('SIGKILL');
+    this.all.clear();
+    this.idle = [];
+  }
+}

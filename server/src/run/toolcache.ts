@@ -1,0 +1,80 @@
+// Files of ours that every run reuses: the Java launcher class and the C++ precompiled header. Built
+// once per machine (per compiler version) into a cache folder that runs see read-only.
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { CPP_PCH_FLAGS, CPP_PCH_HEADER } from './c';
+import { QM_MAIN } from './java';
+
+const run = promisify(execFile);
+
+export interface Tools {
+  /** Folder with QmMain.class, or undefined when javac is missing. */
+  javaLauncher?: string;
+  /** Folder with qm.h and qm.h.gch, or undefined when g++ is missing or the header failed. */
+  cppPch?: string;
+}
+
+async function version(cmd: string, args: string[]): Promise<string | undefined> {
+  try {
+    const r = await run(cmd, args, { timeout: 20_000 });
+    return r.stdout + r.stderr;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Builds into a temporary folder and renames it into place, so a half-built cache is never seen. */
+async function cached(name: string, key: string, build: (dir: string) => Promise<void>): Promise<string | undefined> {
+  const root = join(tmpdir(), `quillmoor-tools-${process.getuid?.() ?? 0}`);
+  mkdirSync(root, { recursive: true, mode: 0o755 });
+  chmodSync(root, 0o755);
+  const dir = join(root, `${name}-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`);
+  if (existsSync(join(dir, '.done'))) return dir;
+  const tmp = mkdtempSync(join(root, `.${name}-`));
+  try {
+    chmodSync(tmp, 0o755);
+    await build(tmp);
+    writeFileSync(join(tmp, '.done'), '');
+    try {
+      renameSync(tmp, dir);
+    } catch {
+      // another server built it at the same time
+      rmSync(tmp, { recursive: true, force: true });
+    }
+    return existsSync(join(dir, '.done')) ? dir : undefined;
+  } catch {
+    rmSync(tmp, { recursive: true, force: true });
+    return undefined;
+  }
+}
+
+let tools: Promise<Tools> | undefined;
+
+export function prepareTools(): Promise<Tools> {
+  tools ??= (async () => {
+    const out: Tools = {};
+    const jv = await version('/usr/bin/javac', ['-version']);
+    if (jv) {
+      out.javaLauncher = await cached('java', jv + QM_MAIN, async (dir) => {
+        writeFileSync(join(dir, 'QmMain.java'), QM_MAIN);
+        await run('/usr/bin/javac', ['-proc:none', '-encoding', 'UTF-8', '-d', dir, join(dir, 'QmMain.java')], { timeout: 60_000 });
+        chmodSync(join(dir, 'QmMain.class'), 0o644);
+      });
+    }
+    const gv = await version('/usr/bin/g++', ['--version']);
+    if (gv) {
+      out.cppPch = await cached('pch', gv + CPP_PCH_FLAGS.join(' ') + CPP_PCH_HEADER, async (dir) => {
+        writeFileSync(join(dir, 'qm.h'), CPP_PCH_HEADER);
+        await run('/usr/bin/g++', [...CPP_PCH_FLAGS, '-x', 'c++-header', join(dir, 'qm.h'), '-o', join(dir, 'qm.h.gch')], { timeout: 120_000 });
+        chmodSync(join(dir, 'qm.h'), 0o644);
+        chmodSync(join(dir, 'qm.h.gch'), 0o644);
+      });
+    }
+    return out;
+  })();
+  return tools;
+}
