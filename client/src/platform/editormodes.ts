@@ -1,7 +1,6 @@
 // Language modes of the editor, one per code type. Each grammar is its own chunk, fetched the first
 // time its code type is chosen, so a screen carries only the modes it uses.
 import type { Extension } from '@codemirror/state';
-import { completeFromList, type CompletionSource } from '@codemirror/autocomplete';
 
 export interface EditorMode {
   /** The code type this mode serves ("C", "JAVA", …), or "TEXT" for plain text. */
@@ -30,35 +29,32 @@ const JAVA_WORDS = [
   'true', 'false', 'String', 'System', 'Scanner', 'Integer', 'Math', 'ArrayList', 'println', 'print', 'main',
 ];
 
-function words(list: readonly string[]): CompletionSource {
-  return completeFromList([...new Set(list)].map((label) => ({ label, type: 'keyword' })));
-}
-
 const loaders: Record<string, () => Promise<Extension>> = {
   C: async () => {
-    const { cpp, cppLanguage } = await import('@codemirror/lang-cpp');
-    return [cpp(), cppLanguage.data.of({ autocomplete: words(C_WORDS) })];
+    const [{ cpp, cppLanguage }, { hints, words }] = await Promise.all([import('@codemirror/lang-cpp'), import('./editoraids')]);
+    return [cpp(), cppLanguage.data.of({ autocomplete: words(C_WORDS) }), hints];
   },
   CPLUS: async () => {
-    const { cpp, cppLanguage } = await import('@codemirror/lang-cpp');
-    return [cpp(), cppLanguage.data.of({ autocomplete: words(CPP_WORDS) })];
+    const [{ cpp, cppLanguage }, { hints, words }] = await Promise.all([import('@codemirror/lang-cpp'), import('./editoraids')]);
+    return [cpp(), cppLanguage.data.of({ autocomplete: words(CPP_WORDS) }), hints];
   },
   JAVA: async () => {
-    const { java, javaLanguage } = await import('@codemirror/lang-java');
-    return [java(), javaLanguage.data.of({ autocomplete: words(JAVA_WORDS) })];
+    const [{ java, javaLanguage }, { hints, words }] = await Promise.all([import('@codemirror/lang-java'), import('./editoraids')]);
+    return [java(), javaLanguage.data.of({ autocomplete: words(JAVA_WORDS) }), hints];
   },
   SQL: async () => {
-    const { sql } = await import('@codemirror/lang-sql');
-    return sql({ upperCaseKeywords: false });
+    const [{ sql }, { hints }] = await Promise.all([import('@codemirror/lang-sql'), import('./editoraids')]);
+    return [sql({ upperCaseKeywords: false }), hints];
   },
   JS: async () => {
-    const { javascript } = await import('@codemirror/lang-javascript');
-    return javascript();
+    const [{ javascript }, { hints }] = await Promise.all([import('@codemirror/lang-javascript'), import('./editoraids')]);
+    return [javascript(), hints];
   },
   HTML: async () => {
-    const { html } = await import('@codemirror/lang-html');
-    return html({ autoCloseTags: true, matchClosingTags: true });
+    const [{ html }, { hints }] = await Promise.all([import('@codemirror/lang-html'), import('./editoraids')]);
+    return [html({ autoCloseTags: true, matchClosingTags: true }), hints];
   },
+  TEXT: async () => (await import('./editoraids')).hints,
 };
 // The output pane shows these variants like SQL, so the editor treats them the same way.
 loaders.SQLMEM = loaders.SQL;
@@ -68,15 +64,14 @@ const modes = new Map<string, EditorMode>();
 
 /** The mode of a code type; an unknown type gets plain text. One shared mode object per type. */
 export function modefor(codeType: string): EditorMode {
-  const name = Object.hasOwn(loaders, codeType) ? codeType : 'TEXT';
+  const name = Object.hasOwn(loaders, codeType) && codeType !== 'TEXT' ? codeType : 'TEXT';
   let mode = modes.get(name);
   if (!mode) {
-    const loader = loaders[name];
+    const loader = loaders[name] as () => Promise<Extension>;
     let loaded: Promise<Extension> | null = null;
     mode = {
       name,
       load: () => {
-        if (!loader) return Promise.resolve([]);
         // A failed chunk fetch (a network blip) may be retried at the next mode change.
         loaded ??= loader().catch((err: unknown) => {
           loaded = null;

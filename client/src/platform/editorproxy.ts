@@ -1,14 +1,10 @@
 // The editor adapter: a CodeMirror 6 view behind the small editor interface the workbench uses.
 // Every edit is reported as change records in the wire form peers apply: for each change of a
 // transaction, in order, positions {line, ch} in the text as it stood just before that change.
-import { Annotation, ChangeSet, Compartment, EditorSelection, EditorState, Prec, Transaction, type Extension, type Text } from '@codemirror/state';
+import { Annotation, ChangeSet, Compartment, EditorSelection, EditorState, Transaction, type Extension, type Text } from '@codemirror/state';
 import { EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap, lineNumbers, type ViewUpdate } from '@codemirror/view';
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput } from '@codemirror/language';
-import {
-  acceptCompletion, autocompletion, closeBrackets, closeBracketsKeymap, closeCompletion, completeAnyWord,
-  moveCompletionSelection, startCompletion,
-} from '@codemirror/autocomplete';
 import { modefor, type EditorMode } from './editormodes';
 import { themefor } from './editortheme';
 
@@ -125,17 +121,6 @@ function readonlyext(value: ReadOnly): Extension {
   return [EditorState.readOnly.of(value !== false), EditorView.editable.of(value !== 'nocursor')];
 }
 
-/** The completion keys: Enter stays a line break (on a phone it must), Tab or a tap takes the hint. */
-const hintkeys = keymap.of([
-  { key: 'Ctrl-Space', run: startCompletion },
-  { key: 'Escape', run: closeCompletion },
-  { key: 'ArrowDown', run: moveCompletionSelection(true) },
-  { key: 'ArrowUp', run: moveCompletionSelection(false) },
-  { key: 'PageDown', run: moveCompletionSelection(true, 'page') },
-  { key: 'PageUp', run: moveCompletionSelection(false, 'page') },
-  { key: 'Tab', run: acceptCompletion },
-]);
-
 /** One editor shown in the page: the interface the synchronised editor and the screens use. */
 export class CodeEditor {
   readonly view: EditorView;
@@ -161,17 +146,13 @@ export class CodeEditor {
         foldGutter(),
         indentOnInput(),
         bracketMatching(),
-        closeBrackets(),
-        autocompletion({ defaultKeymap: false, icons: false, closeOnBlur: true }),
-        EditorState.languageData.of(() => [{ autocomplete: completeAnyWord }]),
         highlightActiveLine(),
         EditorView.lineWrapping,
         EditorView.contentAttributes.of({ autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', translate: 'no' }),
-        keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...historyKeymap, ...foldKeymap, indentWithTab]),
+        keymap.of([...defaultKeymap, ...historyKeymap, ...foldKeymap, indentWithTab]),
         this.language.of([]),
         this.themeslot.of(themefor(this.options.theme)),
         this.readonlyslot.of(readonlyext(this.options.readOnly)),
-        Prec.highest(hintkeys),
         EditorView.updateListener.of((update) => this.updated(update)),
       ],
     });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EditorSelection } from '@codemirror/state';
-import { EditorView } from '@codemirror/view';
+import { EditorView, runScopeHandlers } from '@codemirror/view';
 import { deleteCharBackward, deleteCharForward, insertNewlineAndIndent, undo } from '@codemirror/commands';
 import { sync_code_editor, type ChangeBatch, type CursorRecord } from './sync_code_editor';
 
@@ -386,8 +386,28 @@ describe('the editor', () => {
     const ed = neweditor(codeType, '');
     await ed.getRawEditor().modeReady();
     expect(viewof(ed).state.facet(EditorView.darkTheme)).toBe(true);
-    // language data arrives with the grammar
+    // language data and the completion hints arrive with the grammar
     expect(viewof(ed).state.languageDataAt('commentTokens', 0).length).toBeGreaterThan(0);
+    expect(viewof(ed).state.languageDataAt('autocomplete', 0).length).toBeGreaterThan(0);
+  });
+
+  test('a bracket typed is closed, and Backspace removes the pair as one deletion', async () => {
+    vi.useRealTimers();
+    const ed = neweditor('C', 'f');
+    await ed.getRawEditor().modeReady();
+    vi.useFakeTimers();
+    const view = viewof(ed);
+    place(view, 1);
+    ed.setSyncSwitch(true);
+    type(view, '(');
+    expect(ed.getValue()).toBe('f()');
+    // through the key bindings, as a key press goes
+    expect(runScopeHandlers(view, new KeyboardEvent('keydown', { key: 'Backspace', keyCode: 8 }), 'editor')).toBe(true);
+    expect(ed.getValue()).toBe('f');
+    expect(ed.pendingChanges()).toEqual([
+      { from: { line: 0, ch: 1 }, to: { line: 0, ch: 1 }, text: ['()'], removed: [''], origin: '+input' },
+      { from: { line: 0, ch: 1 }, to: { line: 0, ch: 3 }, text: [''], removed: ['()'], origin: '+delete' },
+    ]);
   });
 
   test('typing a tag in the HTML mode closes it, and the records replay', async () => {
