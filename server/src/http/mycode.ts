@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isDateText } from '../store/dates';
 import type { Code } from '../store/codes';
 import { learnerOf, ownUserId, type ApiContext } from './context';
-import { param, paramList } from './params';
+import { pageSize, param, paramList } from './params';
 import { codeListRecord, codeRecord } from './records';
 import { NO_SESSION, TEXT, fail, ok } from './replies';
 
@@ -27,7 +27,7 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!ownUserId(param(req.query, 'userid', 64), learner)) return fail(TEXT.notYours);
     const cursor = param(req.query, 'updateDate', 32);
     if (cursor && !isDateText(cursor)) return fail(TEXT.badCursor);
-    return ok(store.codes.page(learner.userId, cursor, settings.pageSize).map(codeListRecord));
+    return ok(store.codes.page(learner.userId, cursor, pageSize(settings.pageSize)).map(codeListRecord));
   });
 
   api.get('/mycode/getdetail', async (req, reply) => {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDateText } from '../store/dates';
 import type { Direction } from '../store/shares';
 import { learnerOf, ownUserId, type ApiContext } from './context';
-import { param } from './params';
+import { pageSize, param } from './params';
 import { shareRecord } from './records';
 import { NO_SESSION, TEXT, fail, ok } from './replies';
 
@@ -24,7 +24,7 @@ export function myshareRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const p = paging(req);
     if ('error' in p) return fail(p.error);
     const viewer = learnerOf(ctx, req, reply)?.userId ?? '';
-    return ok(store.shares.latest(viewer, p.cursor, p.direction, settings.pageSize).map(shareRecord));
+    return ok(store.shares.latest(viewer, p.cursor, p.direction, pageSize(settings.pageSize)).map(shareRecord));
   });
 
   api.get('/myshare/getfriendshomeworks', async (req, reply) => {
@@ -32,7 +32,7 @@ export function myshareRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!learner) return NO_SESSION;
     const p = paging(req);
     if ('error' in p) return fail(p.error);
-    return ok(store.shares.ofFriends(learner.userId, p.cursor, p.direction, settings.pageSize).map(shareRecord));
+    return ok(store.shares.ofFriends(learner.userId, p.cursor, p.direction, pageSize(settings.pageSize)).map(shareRecord));
   });
 
   api.get('/myshare/searchbycode', async (req, reply) => {

@@ -27,3 +27,8 @@ export function paramList(src: Source, name: string, maxItems: number, max = 256
     return x;
   });
 }
+
+/** The page size setting, kept within what a list can sensibly answer. */
+export function pageSize(setting: number): number {
+  return Math.min(100, Math.max(1, Math.floor(setting) || 10));
+}

@@ -44,9 +44,9 @@ describe('registration and sign-in through the digest the app computes', () => {
     expect(await c.post('system/reg_mobile', { userid: c.userId, password: clientDigest(c.userId, 'x') })).toEqual({ success: false, desc: '该手机号码已注册' });
   });
 
-  test('a wrong password, an unknown number and empty fields answer loginStatus 2 and start no session', async () => {
+  test('a wrong password, an unknown number, empty and oversized fields answer loginStatus 2 and start no session', async () => {
     const c = await signedIn(server);
-    for (const [u, p] of [[c.userId, 'wrong_pass'], ['13900000000', 'abc_123456'], ['', '']]) {
+    for (const [u, p] of [[c.userId, 'wrong_pass'], ['13900000000', 'abc_123456'], ['', ''], ['1'.repeat(100), 'x'.repeat(1000)]]) {
       const anon = new ApiClient(server.url);
       expect(await anon.post('system/login', { j_username: u, j_password: p })).toEqual({ loginStatus: 2 });
       expect(anon.lastSetCookie).toBeNull();

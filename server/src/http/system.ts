@@ -25,8 +25,14 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
   });
 
   api.post('/system/login', async (req, reply) => {
-    const userId = param(req.body, 'j_username', 64);
-    const password = param(req.body, 'j_password', 256);
+    let userId: string;
+    let password: string;
+    try {
+      userId = param(req.body, 'j_username', 64);
+      password = param(req.body, 'j_password', 256);
+    } catch {
+      return { loginStatus: 2 };
+    }
     const byNumber = `n:${userId}`;
     const byAddress = `a:${req.ip}`;
     if (ctx.limiter.blocked(byNumber, byAddress)) return { loginStatus: 2 };

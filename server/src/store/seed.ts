@@ -37,7 +37,8 @@ const SAMPLES: { codeType: CodeType; desc: string; runCode: string; price: numbe
     codeType: 'SQL',
     price: 0,
     desc: '查询每个部门的员工人数。',
-    runCode: 'SELECT department_id, COUNT(*) AS staff\nFROM employees\nGROUP BY department_id\nORDER BY staff DESC;\n',
+    runCode:
+      'SELECT d.department_name, COUNT(*) AS staff\nFROM employees e\nJOIN departments d ON d.department_id = e.department_id\nGROUP BY d.department_name\nORDER BY staff DESC;\n',
   },
   {
     codeType: 'JS',
