@@ -1,0 +1,214 @@
+// The share feed in Chromium against a real server: friends first then the switch to latest, paging to
+// the end with mouse drags (and touch), newer shares on a top pull, getting a share from the feed.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { registerLearner, signInPhone, type Learner } from './learners';
+import { addCode, addFriendship, grantCoins } from '../server/src/admin';
+import { dateText } from '../server/src/store/dates';
+
+let server: TestServer;
+let browser: Browser;
+let viewer: Learner;
+let friend: Learner;
+let stranger: Learner;
+let lonely: Learner;
+const EVIL = '<img src=x onerror=alert(1)>';
+let pricedUuid = '';
+let pricedCode = '';
+let dearUuid = '';
+
+function publish(owner: Learner, i: number, minutesAgo: number, price: number, desc: string): string {
+  const store = server.app.service.store;
+  const runCode = `#include <stdio.h>\nint main(){printf("${owner.phone}-${i}");return 0;}\n`;
+  const code = addCode(store, { userId: owner.phone, codeType: 'C', runCode, desc });
+  const share = store.shares.publish(code.uuid, owner.phone, price, dateText(Date.now() - minutesAgo * 60_000))!;
+  return share.uuid;
+}
+
+beforeAll(async () => {
+  server = await startServer({ sampleContent: false, pageSize: 10 });
+  browser = await launchBrowser();
+  [viewer, friend, stranger, lonely] = await Promise.all([registerLearner(server), registerLearner(server), registerLearner(server), registerLearner(server)]);
+  const store = server.app.service.store;
+  addFriendship(store, viewer.phone, friend.phone);
+  grantCoins(store, viewer.phone, 3 - (store.learners.coin(viewer.phone) ?? 0));
+  // The friend's 13 shares: two pages and three more; the newest is 3 minutes old.
+  for (let i = 0; i < 13; i++) {
+    const minutes = 3 + i * 60;
+    if (i === 1) {
+      pricedUuid = publish(friend, i, minutes, 2, EVIL);
+      pricedCode = `#include <stdio.h>\nint main(){printf("${friend.phone}-${i}");return 0;}\n`;
+    } else if (i === 2) dearUuid = publish(friend, i, minutes, 3, '三个金币的作业');
+    else publish(friend, i, minutes, 0, `第${i}题`);
+  }
+  // The stranger's shares are newer than all of the friend's: first in the latest feed.
+  publish(stranger, 0, 1, 0, '陌生人的作业');
+  publish(stranger, 1, 2, 1, '陌生人的第二个作业');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const count = (page: Page) => page.locator('#add > .share-item').count();
+const pullUpLabel = (page: Page) => page.locator('#pullUpLabel').textContent();
+
+async function mousedrag(page: Page, fromY: number, toY: number): Promise<void> {
+  await page.mouse.move(195, fromY);
+  await page.mouse.down();
+  await page.mouse.move(195, toY, { steps: 14 });
+  // A pause before letting go, so the release does not fling the list.
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
+
+async function touchdrag(page: Page, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: fromY }] });
+  for (let i = 1; i <= 14; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: fromY + ((toY - fromY) * i) / 14 }] });
+  }
+  await page.waitForTimeout(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Drags the list up until the bottom indicator shows `label` (at most a dozen drags). */
+async function pullup(page: Page, label: string, drag = mousedrag): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    await drag(page, 650, 150);
+    await page.waitForTimeout(100);
+    if ((await pullUpLabel(page)) === label && (await page.locator('#pullUp').isVisible())) return;
+    await page.waitForTimeout(300);
+  }
+  throw new Error(`the bottom indicator never showed ${label}`);
+}
+
+async function openfeed(learner: Learner): Promise<{ page: Page; problems: string[]; requests: string[]; close(): Promise<void> }> {
+  const phone = await newPhone(browser, server.url);
+  const requests: string[] = [];
+  // Only what the last loaded screen asked counts.
+  phone.page.on('framenavigated', (frame) => { if (frame === phone.page.mainFrame()) requests.length = 0; });
+  phone.page.on('request', (req) => {
+    const m = /\/api\/(myshare\/[a-z]+)\?(.*)$/.exec(req.url());
+    if (m) requests.push(`${m[1]} ${decodeURIComponent(m[2].replace(/\+/g, ' '))}`);
+  });
+  await signInPhone(phone.page, learner, 'shares');
+  await phone.page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length > 0);
+  return { ...phone, requests, close: () => phone.context.close() };
+}
+
+test('friends first: the first page is the friends\' homework, with poster, server-clock times and the price rules', async () => {
+  const { page, problems, requests, close } = await openfeed(viewer);
+  expect(await count(page)).toBe(10);
+  const posters = await page.locator('.share-poster').allTextContents();
+  expect(new Set(posters)).toEqual(new Set([friend.phone]));
+  expect(await page.locator('.share-item').first().locator('.share-time').textContent()).toBe('3分钟前');
+  expect(await page.locator('.share-item').nth(3).locator('.share-time').textContent()).toBe('3小时前');
+  expect(await page.locator('.share-item').first().locator('.share-price').textContent()).toBe('免费');
+  const priced = page.locator(`.share-item[data-uuid="${pricedUuid}"]`);
+  expect(await priced.locator('.share-price').textContent()).toBe('2金币');
+  expect(await priced.locator('.share-type').textContent()).toBe('C语言');
+  expect(requests.filter((r) => r.startsWith('myshare/'))).toEqual(['myshare/getfriendshomeworks pointdate=&ops=after']);
+  expect(await pullUpLabel(page)).toBe('正在加载数据...');
+  expect(await page.locator('#pullUp').isVisible()).toBe(false);
+  expect(problems).toEqual([]);
+  await close();
+});
+
+test('a learner whose friends shared nothing gets everyone\'s latest shares', async () => {
+  const { page, problems, requests, close } = await openfeed(lonely);
+  expect(await page.locator('.share-poster').first().textContent()).toBe(stranger.phone);
+  expect(await count(page)).toBe(10);
+  expect(requests).toEqual(['myshare/getfriendshomeworks pointdate=&ops=after', 'myshare/getlasted pointdate=&ops=after']);
+  expect(problems).toEqual([]);
+  await close();
+});
+
+test('paging to the end: a touch drag, then mouse drags, "Loading..." and the end message', async () => {
+  const { page, problems, requests, close } = await openfeed(viewer);
+  const lastDate = await page.locator('#add > .share-item').last().locator('.share-date').textContent();
+  // Touch, as on a phone.
+  await pullup(page, 'Loading...', touchdrag);
+  expect(await page.locator('#pullUp').getAttribute('class')).toBe('loading');
+  await page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length === 13);
+  expect(requests.at(-1)).toBe(`myshare/getfriendshomeworks pointdate=${lastDate}&ops=after`);
+  // Mouse, as on a desktop browser: the next pull finds nothing older and sets the end.
+  await pullup(page, 'Loading...');
+  await page.waitForFunction(() => document.getElementById('pullUp')!.style.display === 'none');
+  await pullup(page, '已到最后，没有更多数据！');
+  expect(await page.locator('#pullUpIcon').isVisible()).toBe(false);
+  const asked = requests.length;
+  await mousedrag(page, 650, 150);
+  await page.waitForTimeout(1300);
+  expect(requests.length).toBe(asked);
+  expect(await count(page)).toBe(13);
+  expect(problems).toEqual([]);
+  await close();
+});
+
+test('a pull at the top loads the newer shares above the listed ones', async () => {
+  const { page, problems, requests, close } = await openfeed(viewer);
+  const firstDate = await page.locator('#add > .share-item').first().locator('.share-date').textContent();
+  const fresh = publish(friend, 99, 0, 0, '刚分享的作业');
+  await mousedrag(page, 200, 600);
+  // The load starts when the movement ends, after the list has bounced back.
+  await page.locator('#pullDownLabel', { hasText: 'Loading...' }).waitFor();
+  await page.waitForFunction((uuid) => document.querySelector('#add > .share-item')?.getAttribute('data-uuid') === uuid, fresh);
+  expect(await count(page)).toBe(11);
+  expect(requests.at(-1)).toBe(`myshare/getfriendshomeworks pointdate=${firstDate}&ops=before`);
+  expect(await page.locator('#add > .share-item').first().locator('.share-time').textContent()).toBe('刚刚');
+  await page.waitForFunction(() => document.getElementById('pullDown')!.style.display === 'none');
+  // Nothing newer: the next top pull changes nothing but still works.
+  await mousedrag(page, 200, 600);
+  await page.waitForTimeout(1300);
+  await page.waitForFunction(() => document.getElementById('pullDown')!.style.display === 'none');
+  expect(await count(page)).toBe(11);
+  expect(problems).toEqual([]);
+  await close();
+});
+
+test('a description holding markup shows as text', async () => {
+  const { page, close } = await openfeed(viewer);
+  let dialogs = 0;
+  page.on('dialog', (d) => { dialogs++; void d.dismiss(); });
+  const desc = page.locator(`.share-item[data-uuid="${pricedUuid}"] .share-desc`);
+  expect(await desc.textContent()).toBe(EVIL);
+  expect(await page.locator('.share-desc img, .share-item img:not(.share-pic)').count()).toBe(0);
+  await page.waitForTimeout(200);
+  expect(dialogs).toBe(0);
+  await close();
+});
+
+test('"运行" on a priced share charges it once and opens the got code; a short balance shows "金币不足"', async () => {
+  const store = server.app.service.store;
+  const { page, close } = await openfeed(viewer);
+  expect(store.learners.coin(viewer.phone)).toBe(3);
+  await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), page.locator(`.share-item[data-uuid="${pricedUuid}"] .share-run`).click()]);
+  const codeid = new URL(page.url()).searchParams.get('codeid')!;
+  const detail = await page.evaluate(async (id) => (await fetch(`/api/mycode/getdetail?uuid=${encodeURIComponent(id)}`, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(), codeid) as { runCode?: string };
+  expect(detail.runCode).toBe(pricedCode);
+  // The workbench shows the got code in its editor.
+  await page.locator('.cm-content', { hasText: `printf("${friend.phone}-1")` }).waitFor();
+  expect(store.learners.coin(viewer.phone)).toBe(1);
+
+  // Back in the feed the share shows as bought, and getting it again charges nothing.
+  await page.goto('/screens/shares.html');
+  const priced = page.locator(`.share-item[data-uuid="${pricedUuid}"]`);
+  await priced.waitFor();
+  expect(await priced.locator('.share-price').textContent()).toBe('已买');
+  await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), priced.locator('.share-run').click()]);
+  expect(new URL(page.url()).searchParams.get('codeid')).toBe(codeid);
+  expect(store.learners.coin(viewer.phone)).toBe(1);
+
+  // One coin left: the three-coin share is refused with a notice, and the screen stays.
+  await page.goto('/screens/shares.html');
+  const dear = page.locator(`.share-item[data-uuid="${dearUuid}"]`);
+  await dear.waitFor();
+  await dear.locator('.share-run').click();
+  await page.locator('#popupmsg').getByText('金币不足').waitFor({ state: 'visible' });
+  expect(new URL(page.url()).pathname).toBe('/screens/shares.html');
+  expect(store.learners.coin(viewer.phone)).toBe(1);
+  await close();
+});
