@@ -19,7 +19,7 @@ export interface SqlResult {
 }
 
 export type ChildMessage =
-  | { kind: 'ready'; vmBytes: number }
+  | { kind: 'ready'; rssBytes: number }
   | { kind: 'running'; id: number; keyword: string }
   | { kind: 'result'; id: number; result: SqlResult }
   | { kind: 'done'; id: number };
@@ -83,10 +83,6 @@ function runJob(job: SqlJob, send: (m: ChildMessage) => void): void {
   send({ kind: 'done', id: job.id });
 }
 
-function vmBytes(): number {
-  const m = /VmSize:\s*(\d+)\s*kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
-}
 
 if (process.send) {
   const send = (m: ChildMessage): void => {
@@ -103,5 +99,5 @@ if (process.send) {
   process.chdir('/');
   process.on('message', (job: SqlJob) => runJob(job, send));
   process.on('disconnect', () => process.exit(0));
-  send({ kind: 'ready', vmBytes: vmBytes() });
+  send({ kind: 'ready', rssBytes: process.memoryUsage().rss });
 }

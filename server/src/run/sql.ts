@@ -1,6 +1,8 @@
-// SQL runs, outside the server's event loop: a small pool of child processes (sql-child.ts), each
-// held to a memory ceiling (address-space limit set once it is up) and killed past the time limit.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// SQL runs, outside the server's event loop: a small pool of child processes (sql-child.ts). A job's
+// child is killed past the time limit, or when its resident memory grows past the memory limit (V8
+// reserves tens of GB of address space up front, so an address-space limit would not bite).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { ChildMessage, SqlJob, SqlResult } from './sql-child';
 
@@ -18,6 +20,18 @@ interface Worker {
   child: ChildProcess;
   ready: Promise<boolean>;
   busy: boolean;
+  baseRss: number;
+}
+
+const WATCH_MS = 25;
+
+async function rssOf(pid: number): Promise<number> {
+  try {
+    const m = /VmRSS:\s*(\d+)\s*kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 const childPath = fileURLToPath(new URL('./sql-child.ts', import.meta.url));
@@ -46,16 +60,14 @@ export class SqlRunner {
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', QUILLMOOR_SQL_UID: String(this.limits.uid) },
       serialization: 'json',
     });
-    child.stderr?.on('data', () => {});
-    const w: Worker = { child, busy: false, ready: Promise.resolve(false) };
+    child.stderr?.on('data', (d) => process.env.QM_DEBUG && process.stderr.write(d));
+    const w: Worker = { child, busy: false, baseRss: 0, ready: Promise.resolve(false) };
     w.ready = new Promise<boolean>((resolve) => {
       const onMsg = (m: ChildMessage): void => {
         if (m.kind !== 'ready') return;
         child.off('message', onMsg);
-        // The ceiling counts from what the child already maps, so the engine gets memoryMb more.
-        const as = m.vmBytes + this.limits.memoryMb * 1024 * 1024;
-        const r = spawnSync('/usr/bin/prlimit', ['--pid', String(child.pid), `--as=${as}`], { stdio: 'ignore' });
-        resolve(r.status === 0);
+        w.baseRss = m.rssBytes;
+        resolve(true);
       };
       child.on('message', onMsg);
       child.once('exit', () => resolve(false));
@@ -83,10 +95,12 @@ export class SqlRunner {
       let keyword = '';
       let finished = false;
       let timer: NodeJS.Timeout | undefined;
+      let watch: NodeJS.Timeout | undefined;
       const finish = (out: string, keep: boolean): void => {
         if (finished) return;
         finished = true;
         if (timer) clearTimeout(timer);
+        if (watch) clearInterval(watch);
         w.child.off('message', onMsg);
         w.child.off('exit', onExit);
         w.busy = false;
@@ -117,6 +131,13 @@ export class SqlRunner {
         if (finished) return;
         if (!ok) return finish(JSON.stringify(SQL_FAILED), false);
         timer = setTimeout(() => stopWith(`执行出错：运行超过 ${this.limits.seconds} 秒，已停止`), this.limits.seconds * 1000);
+        const ceiling = w.baseRss + this.limits.memoryMb * 1024 * 1024;
+        watch = setInterval(() => {
+          if (w.child.pid === undefined) return;
+          void rssOf(w.child.pid).then((rss) => {
+            if (!finished && rss > ceiling) stopWith('执行出错：内存超出限制，已停止');
+          });
+        }, WATCH_MS);
         const job: SqlJob = { id, sql, maxRows: this.limits.maxRows };
         w.child.send(job);
       });
