@@ -7,6 +7,7 @@ import * as device from '../platform/device';
 import { fixbar, gotoscreen, tap, untap } from '../platform/toolkit';
 import type { Tips } from '../system/tips';
 import type { Globalinfo } from '../system/globalinfo';
+import '../styles/vorncamera.css';
 
 export interface CameraService {
   PictureSourceType: Record<string, number>;

@@ -159,7 +159,8 @@ export function uploadfile(path: string, url: string, options: UploadOptions, su
   const form = new FormData();
   for (const [name, value] of Object.entries(options.params)) form.append(name, value);
   form.append(options.fileKey, new Blob([photo.blob], { type: options.mimeType }), options.fileName);
-  fetch(url, { method: 'POST', body: form, credentials: 'same-origin' }).then(
+  // The API answers only requests that say they come from the app's own scripts.
+  fetch(url, { method: 'POST', body: form, credentials: 'same-origin', headers: { 'X-Requested-With': 'XMLHttpRequest' } }).then(
     (res) => {
       void res.body?.cancel();
       runhook(res.ok ? success : () => fail(`HTTP ${res.status}`));

@@ -1,0 +1,174 @@
+// The photo question end to end in Chromium: a test page offers the ask entry; the camera is the phone's
+// file chooser; the server refuses the first upload, the retry goes through, and then the queue screen.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { cpSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build as vitebuild } from 'vite';
+import sharp from 'sharp';
+import type { Browser, Request } from 'playwright-core';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { picsDir } from '../server/src/http/pics';
+import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { registerLearner, signInPhone } from './learners';
+
+let clientDir: string;
+let server: TestServer;
+let browser: Browser;
+/** Upload requests that reached the server, and how many of the next ones it refuses. */
+const gate = { seen: 0, refuse: 0 };
+
+/** The built client with the test page added as screens/ask.html (its scripts beside the client's). */
+async function clientWithAskPage(): Promise<string> {
+  const built = resolve(process.env.QUILLMOOR_CLIENT_DIR ?? 'dist/client');
+  const dir = mkdtempSync(join(tmpdir(), 'quillmoor-ask-client-'));
+  cpSync(built, dir, { recursive: true });
+  const page = mkdtempSync(join(tmpdir(), 'quillmoor-ask-page-'));
+  const root = resolve(import.meta.dirname, 'fixtures');
+  await vitebuild({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    envPrefix: 'QUILLMOOR_CLIENT_',
+    build: { outDir: page, emptyOutDir: true, target: 'es2022', assetsDir: 'askassets', rollupOptions: { input: { ask: join(root, 'ask.html') } } },
+  });
+  cpSync(join(page, 'askassets'), join(dir, 'askassets'), { recursive: true });
+  renameSync(join(page, 'ask.html'), join(dir, 'screens', 'ask.html'));
+  rmSync(page, { recursive: true, force: true });
+  return dir;
+}
+
+/**
+ * Lets the test have the server refuse uploads: a wrapper in front of the service's request handler
+ * answers 503 to the next `gate.refuse` uploads and hands every other request on unchanged.
+ */
+function gateUploads(target: TestServer): void {
+  const http = target.app.server;
+  const handlers = http.listeners('request') as Array<(req: IncomingMessage, res: ServerResponse) => void>;
+  http.removeAllListeners('request');
+  http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method === 'POST' && req.url?.startsWith('/api/myask/upload')) {
+      gate.seen += 1;
+      if (gate.refuse > 0) {
+        gate.refuse -= 1;
+        req.resume();
+        res.writeHead(503, { 'Content-Type': 'application/json', Connection: 'close' });
+        res.end('{"success":false,"desc":"busy"}');
+        return;
+      }
+    }
+    for (const handler of handlers) handler.call(http, req, res);
+  });
+}
+
+beforeAll(async () => {
+  clientDir = await clientWithAskPage();
+  server = await startServer({ clientDir, sampleContent: false });
+  gateUploads(server);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (clientDir) rmSync(clientDir, { recursive: true, force: true });
+});
+
+/** A photo as a phone might hand over: a PNG, which the camera turns into a JPEG. */
+const photo = () => sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 250, g: 240, b: 200 } } })
+  .composite([{ input: Buffer.from('<svg width="640" height="480"><text x="40" y="240" font-size="64">x + y = 3</text></svg>') }])
+  .png()
+  .toBuffer();
+
+test('a photo question: capture, form, go-ahead, a refused upload, the retry, then the queue', async () => {
+  const learner = await registerLearner(server);
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await signInPhone(page, learner);
+
+  const events: string[] = [];
+  const uploads: Request[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === '/api/myask/existed') events.push('existed');
+    if (url.pathname === '/api/myask/upload') uploads.push(req);
+  });
+  const answered = new Set<Request>();
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname !== '/api/myask/upload') return;
+    answered.add(res.request());
+    events.push(`upload ${res.status()}`);
+  });
+  // A refusal that closes the connection under the body may also be reported as a failed request.
+  page.on('requestfailed', (req) => {
+    if (new URL(req.url()).pathname === '/api/myask/upload' && !answered.has(req)) events.push('upload failed');
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) events.push(`at ${new URL(frame.url()).pathname}`);
+  });
+
+  await page.goto('/screens/ask.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  // the device bridge's ready event comes just after the start-up
+  await page.waitForTimeout(100);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#askqmenu').tap();
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(false);
+  expect(await fc.element().getAttribute('capture')).toBe('environment');
+  await fc.setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: await photo() });
+
+  const submit = page.locator('footer #asksubmit');
+  await submit.waitFor();
+  expect(await submit.textContent()).toBe('提交问题');
+  expect(await page.locator('#askcontent label').textContent()).toBe('请输入问题描述');
+  await expect.poll(() => page.locator('#askphoto').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('askdesc');
+
+  // an empty description is refused before anything is sent
+  await submit.tap();
+  await expect.poll(() => page.locator('#popupmsg').textContent()).toBe('请输入正确的问题描述');
+  expect(events.filter((e) => e === 'existed')).toHaveLength(0);
+
+  gate.refuse = 1;
+  gate.seen = 0;
+  await page.locator('#askdesc').fill('求 x + y = 3 的整数解');
+  await submit.tap();
+  // the refused upload leaves the learner on the form; the retry 1000 ms later reads it again
+  await expect.poll(() => events.some((e) => /^upload (503|failed)$/.test(e)), { timeout: 5000 }).toBe(true);
+  expect(new URL(page.url()).pathname).toBe('/screens/ask.html');
+  await page.locator('#askdesc').fill('求 x + y = 3 的正整数解');
+  await page.waitForURL('**/screens/queue.html', { timeout: 10_000 });
+  expect(gate.seen).toBe(2);
+  expect(uploads).toHaveLength(2);
+  expect(events.filter((e) => !e.startsWith('at '))).toEqual(['existed', expect.stringMatching(/^upload (503|failed)$/), 'existed', 'upload 200']);
+  expect(events.at(-1)).toBe('at /screens/queue.html');
+  expect(uploads[1].headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+
+  // the server took the retry: the description as typed at the retry, goldcoin 0, the photo as a JPEG
+  const rows = server.app.service.store.db
+    .prepare('SELECT description, goldcoin, qimage_url AS pic FROM questions WHERE owner = ?')
+    .all(learner.phone) as Array<{ description: string; goldcoin: number; pic: string }>;
+  expect(rows).toEqual([{ description: '求 x + y = 3 的正整数解', goldcoin: 0, pic: expect.stringMatching(/^\/q\/.+\.jpg$/) }]);
+  const stored = await sharp(join(picsDir(server.settings), rows[0].pic)).metadata();
+  expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 640, 480]);
+  expect(await page.locator('.queue-number').textContent()).toBe('50');
+  // the one refusal is the only fault the page saw
+  expect(problems.filter((p) => !p.includes('/api/myask/upload') && !p.includes('status of 503'))).toEqual([]);
+  await context.close();
+});
+
+test('a learner who is not signed in gets the login popup and no camera', async () => {
+  const { page, context, problems } = await newPhone(browser, server.url);
+  let chooser = false;
+  page.on('filechooser', () => {
+    chooser = true;
+  });
+  await page.goto('/screens/ask.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  await page.waitForTimeout(100);
+  await page.locator('#askqmenu').tap();
+  await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(true);
+  await page.waitForTimeout(200);
+  expect(chooser).toBe(false);
+  expect(problems).toEqual([]);
+  await context.close();
+});
