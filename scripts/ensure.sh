@@ -39,7 +39,7 @@ ensure_client_build() {
   local stamp=$out/.built
   if [ ! -f "$stamp" ] || [ -n "$(find client vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
     echo "[setup] building the client into $out"
-    QUILLMOOR_CLIENT_DIR=$out npx vite build --logLevel warn
+    QUILLMOOR_CLIENT_DIR=$out npx vite build --logLevel warn --bypass-lock
     touch "$stamp"
   fi
 }

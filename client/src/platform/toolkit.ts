@@ -118,13 +118,15 @@ export function popup(el: HTMLElement, opts: PopupOptions = {}): Popup {
       frame.classList.remove('tk-in');
       frame.classList.add('tk-out');
       screen.hidden = true;
+      const duration = DURATION[transition] ?? 0;
+      if (duration === 0) frame.hidden = true;
       // The after-close event comes once the closing transition has run, never inside close().
       timer = setTimeout(() => {
         timer = undefined;
         frame.hidden = true;
         frame.classList.remove('tk-out');
         for (const fn of afterclose) guarded(fn);
-      }, DURATION[transition] ?? 0);
+      }, duration);
     },
     onafterclose(fn) {
       afterclose.push(fn);

@@ -1,0 +1,154 @@
+// The screen shell in Chromium: home's skeleton, notices on the clock, start-up rules, stored identity faults.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+test('home: header without back button, three tiles, footer; every script and sheet carries the version tag', async () => {
+  const { page, context, problems } = await newPhone(browser, server.url);
+  const assets: string[] = [];
+  page.on('request', (req) => {
+    if (/\.(js|css)(\?|$)/.test(new URL(req.url()).pathname + new URL(req.url()).search)) assets.push(req.url());
+  });
+  await page.goto('/');
+  await page.waitForSelector('#usermenu', { state: 'attached' });
+  expect(await page.locator('#commonheader .hb-title').textContent()).toBe('学习从这里开始');
+  expect(await page.locator('#commonheader .hb-back').count()).toBe(0);
+  expect(await page.locator('.home-tile').evaluateAll((tiles) => tiles.map((t) => [t.id, t.textContent]))).toEqual([
+    ['codep', '码随意编代码！'],
+    ['searchp', '找伙伴一起学！'],
+    ['askp', '问专家解难题！'],
+  ]);
+  const tile = await page.locator('#codep').boundingBox();
+  expect(tile!.height).toBeCloseTo(780 * 0.3, 0);
+  expect(await page.locator('#footer .footer-entry').evaluateAll((e) => e.map((x) => [x.textContent, x.classList.contains('active')]))).toEqual([
+    ['自学', true],
+    ['我', false],
+  ]);
+  const footer = await page.locator('#footer').boundingBox();
+  expect(footer!.y + footer!.height).toBeCloseTo(780, 0);
+  expect(assets.length).toBeGreaterThan(0);
+  expect(assets.filter((u) => !u.endsWith('?20150213'))).toEqual([]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('the ask tile shows "即将推出，敬请期待！" and the notice closes after 1000 ms', async () => {
+  const { page, context } = await newPhone(browser, server.url);
+  await page.clock.install({ time: new Date('2026-01-01T08:00:00') });
+  await page.goto('/screens/home.html');
+  await page.waitForSelector('#popupmsg', { state: 'attached' });
+  // from here on the page's time moves only when the test moves it
+  await page.clock.pauseAt(new Date('2026-01-01T08:01:00'));
+  await page.locator('#askp').click();
+  const notice = page.locator('#popupmsg');
+  expect(await notice.isVisible()).toBe(true);
+  expect(await notice.textContent()).toBe('即将推出，敬请期待！');
+  await page.clock.runFor(999);
+  expect(await notice.isVisible()).toBe(true);
+  await page.clock.runFor(1);
+  expect(await notice.isVisible()).toBe(false);
+  await context.close();
+});
+
+test.each([
+  ['Android', undefined, 'none'],
+  ['another platform', DESKTOP, 'pop'],
+])('dialog transitions on %s: %s', async (_name, userAgent, transition) => {
+  const { page, context } = await newPhone(browser, server.url, userAgent ? { userAgent } : {});
+  await page.goto('/screens/home.html');
+  await page.waitForSelector('#popupmsg', { state: 'attached' });
+  await page.locator('#askp').click();
+  expect(await page.locator('#popupmsg').evaluate((el) => (el.parentElement as HTMLElement).dataset.transition)).toBe(transition);
+  await context.close();
+});
+
+test.each([
+  ['home', true],
+  ['register', false],
+  ['shares', false],
+])('device-ready on %s: %s', async (screen, fires) => {
+  const { page, context } = await newPhone(browser, server.url);
+  await page.addInitScript(() => document.addEventListener('deviceready', () => ((window as unknown as { ready: boolean }).ready = true)));
+  await page.goto(`/screens/${screen}.html`);
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => (window as unknown as { ready?: boolean }).ready === true)).toBe(fires);
+  await context.close();
+});
+
+test('register: no header bar, the shell still starts; a failed check moves the focus without a message', async () => {
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await page.goto('/screens/register.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  expect(await page.locator('#commonheader').count()).toBe(0);
+  expect(await page.locator('.register-banner').textContent()).toContain('Quillmoor Here!');
+  await page.locator('#register_id').fill('13912345678');
+  await page.locator('#register_pwd').fill('abc123');
+  await page.locator('#register_pwd2').fill('abc124');
+  await page.locator('#btn_register_submit').click();
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('register_pwd');
+  expect(await page.locator('#popupmsg').isVisible()).toBe(false);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('a stored empty user id counts as signed out', async () => {
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await page.addInitScript(() => localStorage.setItem('vornuserid', ''));
+  await page.goto('/screens/home.html');
+  await page.locator('#mine').click();
+  expect(await page.locator('#loginlink').isVisible()).toBe(true);
+  expect(await page.locator('#showusername').textContent()).toBe('未登录');
+  await page.mouse.click(370, 400);
+  await page.locator('#codep').click();
+  expect(await page.locator('#login-prompt').isVisible()).toBe(true);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('a corrupt credential record never breaks the start-up: the next guarded tap opens the login popup', async () => {
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await page.goto('/screens/register.html');
+  await page.evaluate(async () => {
+    localStorage.setItem('vornuserid', '13900000001');
+    localStorage.setItem('vornRealName', 'x');
+    const db = await new Promise<IDBDatabase>((ok) => {
+      const r = indexedDB.open('quillmoor-credentials', 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('keys');
+        r.result.createObjectStore('secrets');
+      };
+      r.onsuccess = () => ok(r.result);
+    });
+    await new Promise((ok) => {
+      const tx = db.transaction(['keys', 'secrets'], 'readwrite');
+      tx.objectStore('keys').put('not a key', 'aes');
+      tx.objectStore('secrets').put({ iv: 'x', data: 42 }, '13900000001');
+      tx.oncomplete = ok;
+    });
+    db.close();
+  });
+  const calls: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/api/')) calls.push(new URL(req.url()).pathname);
+  });
+  await page.goto('/screens/home.html');
+  await page.locator('#codep').click();
+  await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(true);
+  expect(calls).toEqual(['/api/system/loginstate']);
+  expect(problems).toEqual([]);
+  await context.close();
+});
