@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EditorSelection } from '@codemirror/state';
+import { foldable } from '@codemirror/language';
 import { EditorView, runScopeHandlers } from '@codemirror/view';
 import { deleteCharBackward, deleteCharForward, insertNewlineAndIndent, undo } from '@codemirror/commands';
 import { sync_code_editor, type ChangeBatch, type CursorRecord } from './sync_code_editor';
@@ -389,6 +390,21 @@ describe('the editor', () => {
     // language data and the completion hints arrive with the grammar
     expect(viewof(ed).state.languageDataAt('commentTokens', 0).length).toBeGreaterThan(0);
     expect(viewof(ed).state.languageDataAt('autocomplete', 0).length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['C', 'int main(){\n  return 0;\n}', 11, ['{', '}']],
+    ['HTML', '<div>\n  <p>x</p>\n</div>', 4, ['div', 'div']],
+  ])('the %s mode marks the matching bracket or tag and offers folding', async (codeType, text, at, marks) => {
+    vi.useRealTimers();
+    const ed = neweditor(codeType, text);
+    await ed.getRawEditor().modeReady();
+    const view = viewof(ed);
+    place(view, at);
+    expect([...view.contentDOM.querySelectorAll('.cm-matchingBracket')].map((e) => e.textContent)).toEqual(marks);
+    expect(foldable(view.state, 0, view.state.doc.line(1).to)).not.toBeNull();
+    expect(view.dom.querySelector('.cm-foldGutter')).not.toBeNull();
+    expect(view.dom.querySelector('.cm-activeLine')).not.toBeNull();
   });
 
   test('a bracket typed is closed, and Backspace removes the pair as one deletion', async () => {
