@@ -22,11 +22,11 @@ export function originAllowed(settings: Settings, req: FastifyRequest, origin: s
 
 export function apiGuard(settings: Settings) {
   return async function guard(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const origin = req.headers.origin;
     if (req.method === 'OPTIONS' || req.headers['x-requested-with'] !== 'XMLHttpRequest') {
       await reply.code(403).send(fail(TEXT.refused));
       return;
     }
-    const origin = req.headers.origin;
     if (req.method === 'POST' && origin !== undefined && !originAllowed(settings, req, origin)) {
       await reply.code(403).send(fail(TEXT.refused));
     }

@@ -91,3 +91,19 @@ test('without a session the upload stores nothing', async () => {
   expect(await res.json()).toEqual({ loginStatus: 0 });
   expect(count()).toBe(before);
 });
+
+test('the upload needs X-Requested-With and, when an Origin is sent, the site\'s own', async () => {
+  const c = await signedIn(server);
+  const send = async (headers: Record<string, string>) => {
+    const form = new FormData();
+    form.append('desc', '题');
+    form.append('goldcoin', '0');
+    form.append('file', new Blob([new Uint8Array(await photo(20, 20))], { type: 'image/jpeg' }), 'a.jpg');
+    return (await fetch(`${server.url}/api/myask/upload`, { method: 'POST', body: form, headers: { Cookie: c.cookie, ...headers } })).status;
+  };
+  expect(await send({})).toBe(403);
+  expect(await send({ Origin: 'https://elsewhere.example' })).toBe(403);
+  expect(await send({ Origin: 'https://elsewhere.example', 'X-Requested-With': 'XMLHttpRequest' })).toBe(403);
+  expect(await send({ Origin: server.url })).toBe(403);
+  expect(await send({ Origin: server.url, 'X-Requested-With': 'XMLHttpRequest' })).toBe(200);
+});
