@@ -30,6 +30,18 @@ describe('registration and sign-in through the digest the app computes', () => {
   });
 
   test.each([
+    ['punctuation', 'abc_12!@#$%^&*()+= "\'<>'],
+    ['Chinese characters after the first six', 'abc123密码'],
+    ['blanks and a plus', 'abc123 + x'],
+  ])('a password with %s signs in after registration', async (_name, password) => {
+    const c = new ApiClient(server.url);
+    const phone = phoneNumber();
+    expect(await c.post('system/reg_mobile', { userid: phone, password: clientDigest(phone, password) })).toMatchObject({ success: true });
+    expect(await c.post('system/login', { j_username: phone, j_password: password })).toMatchObject({ loginStatus: 1, userId: phone });
+    expect(await c.post('system/login', { j_username: phone, j_password: `${password}x` })).toEqual({ loginStatus: 2 });
+  });
+
+  test.each([
     ['a second digit outside 3, 4, 5, 7, 8', '12012345678', 'a'.repeat(32), '请输入正确的手机号码'],
     ['ten digits', '1381234567', 'a'.repeat(32), '请输入正确的手机号码'],
     ['a letter', '1381234567x', 'a'.repeat(32), '请输入正确的手机号码'],
@@ -147,4 +159,19 @@ describe('guards', () => {
     for (const r of [big, long, json, unknown]) expect(r.text).not.toMatch(/at |node_modules|Error:/);
     expect(await c.get('system/self')).toHaveProperty('coin');
   });
+});
+
+test('behind an https site address the cookie is Secure and POSTs must come from that origin or an allowed one', async () => {
+  const site = await startServer({ publicUrl: 'https://quillmoor.example', allowedOrigins: ['https://app.quillmoor.example'], sampleContent: false });
+  try {
+    const c = await signedIn(site);
+    expect(c.lastSetCookie).toMatch(/; HttpOnly; SameSite=Lax; Secure$/);
+    const post = (origin: string) => c.call('POST', 'mycode/updatedesc', { desc: 'x', mycodeid: 'y' }, { Origin: origin });
+    expect((await post(site.url)).status).toBe(403);
+    expect((await post('https://quillmoor.example')).body).toEqual({ success: false, desc: '代码不存在' });
+    expect((await post('https://app.quillmoor.example')).body).toEqual({ success: false, desc: '代码不存在' });
+    expect((await post('null')).status).toBe(403);
+  } finally {
+    await site.close();
+  }
 });
