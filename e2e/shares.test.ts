@@ -6,6 +6,8 @@ import { launchBrowser, newPhone, startServer, type TestServer } from './harness
 import { registerLearner, signInPhone, type Learner } from './learners';
 import { addCode, addFriendship, grantCoins } from '../server/src/admin';
 import { dateText } from '../server/src/store/dates';
+import { storeQuestionPicture } from '../server/src/http/pics';
+import sharp from 'sharp';
 
 let server: TestServer;
 let browser: Browser;
@@ -18,10 +20,10 @@ let pricedUuid = '';
 let pricedCode = '';
 let dearUuid = '';
 
-function publish(owner: Learner, i: number, minutesAgo: number, price: number, desc: string): string {
+function publish(owner: Learner, i: number, minutesAgo: number, price: number, desc: string, qimageUrl?: string): string {
   const store = server.app.service.store;
   const runCode = `#include <stdio.h>\nint main(){printf("${owner.phone}-${i}");return 0;}\n`;
-  const code = addCode(store, { userId: owner.phone, codeType: 'C', runCode, desc });
+  const code = addCode(store, { userId: owner.phone, codeType: 'C', runCode, desc, qimageUrl });
   const share = store.shares.publish(code.uuid, owner.phone, price, dateText(Date.now() - minutesAgo * 60_000))!;
   return share.uuid;
 }
@@ -33,10 +35,16 @@ beforeAll(async () => {
   const store = server.app.service.store;
   addFriendship(store, viewer.phone, friend.phone);
   grantCoins(store, viewer.phone, 3 - (store.learners.coin(viewer.phone) ?? 0));
+  const picture = async (width: number, height: number, id: string) =>
+    storeQuestionPicture(server.settings, id, await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg().toBuffer());
+  const tall = await picture(200, 400, 'tall');
+  const wide = await picture(400, 200, 'wide');
   // The friend's 13 shares: two pages and three more; the newest is 3 minutes old.
   for (let i = 0; i < 13; i++) {
     const minutes = 3 + i * 60;
-    if (i === 1) {
+    if (i === 5) publish(friend, i, minutes, 0, '竖图', tall);
+    else if (i === 6) publish(friend, i, minutes, 0, '', wide);
+    else if (i === 1) {
       pricedUuid = publish(friend, i, minutes, 2, EVIL);
       pricedCode = `#include <stdio.h>\nint main(){printf("${friend.phone}-${i}");return 0;}\n`;
     } else if (i === 2) dearUuid = publish(friend, i, minutes, 3, '三个金币的作业');
@@ -111,6 +119,12 @@ test('friends first: the first page is the friends\' homework, with poster, serv
   expect(await priced.locator('.share-price').textContent()).toBe('2金币');
   expect(await priced.locator('.share-type').textContent()).toBe('C语言');
   expect(requests.filter((r) => r.startsWith('myshare/'))).toEqual(['myshare/getfriendshomeworks pointdate=&ops=after']);
+  // Pictures: half the window wide when taller than wide, else 0.8 of it; small variant; no empty description block.
+  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.share-pic')).every((i) => i.complete && i.style.width !== ''));
+  const pics = await page.locator('.share-pic').evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).style.width, new URL((i as HTMLImageElement).src).pathname]));
+  expect(pics.map((p) => p[0])).toEqual(['195px', '312px']);
+  for (const [, path] of pics) expect(path).toMatch(/^\/pics\/.*s\.jpg$/);
+  expect(await page.locator('.share-item').nth(6).locator('.share-desc').count()).toBe(0);
   expect(await pullUpLabel(page)).toBe('正在加载数据...');
   expect(await page.locator('#pullUp').isVisible()).toBe(false);
   expect(problems).toEqual([]);

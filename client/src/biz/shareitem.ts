@@ -116,8 +116,13 @@ export function buildshareitem(share: ShareRecord, now: Date, tools: ItemTools, 
   if (share.desc !== '') {
     const desc = document.createElement('div');
     desc.className = 'share-desc';
-    if (fold) tools.showtext(desc, share.desc, DESC_LIMIT, false, () => tools.refresh());
-    else desc.textContent = share.desc;
+    if (fold) {
+      tools.showtext(desc, share.desc, DESC_LIMIT, false, () => tools.refresh());
+      // Unfolding makes the item taller too; the fold link's own handler has run when this one does.
+      desc.addEventListener('click', (ev) => {
+        if ((ev.target as Element | null)?.closest('a')) tools.refresh();
+      });
+    } else desc.textContent = share.desc;
     li.append(desc);
   }
 
