@@ -25,16 +25,22 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!req.isMultipart()) return reply.code(415).send(fail(TEXT.badParam));
     const fields: Record<string, string> = {};
     let picture: Buffer | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || picture) {
-          part.file.resume();
-          continue;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || picture) {
+            part.file.resume();
+            continue;
+          }
+          picture = await part.toBuffer();
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
         }
-        picture = await part.toBuffer();
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
       }
+    } catch (err) {
+      // Limits have their own reply; anything else is a body that does not parse.
+      if ((err as { code?: string }).code?.startsWith('FST_')) throw err;
+      return reply.code(400).send(fail(TEXT.badParam));
     }
     const desc = fields.desc ?? '';
     const goldcoin = fields.goldcoin ?? '0';

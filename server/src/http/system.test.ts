@@ -143,6 +143,26 @@ describe('guards', () => {
     expect(same.body).toEqual({ success: false, desc: '代码不存在' });
   });
 
+  test.each([
+    ['a broken percent-encoding', 'GET', 'myshare/getlasted?pointdate=%E0%A4%A&ops=after', {}, ''],
+    ['an array-style parameter', 'GET', 'myshare/searchbycode?sequencecode[]=1&sequencecode[x]=2', {}, ''],
+    ['a repeated parameter', 'GET', 'myshare/getdetail?uuid=a&uuid=b&uuid=c', {}, ''],
+    ['a broken multipart body', 'POST', 'myask/upload', { 'Content-Type': 'multipart/form-data; boundary=zz' }, '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8'],
+    ['a form body in another charset', 'POST', 'system/login', { 'Content-Type': 'application/x-www-form-urlencoded; charset=latin1' }, 'j_username=%FF&j_password='],
+    ['an unknown content type', 'POST', 'system/login', { 'Content-Type': 'text/xml' }, '<a/>'],
+  ])('%s gets a JSON reply and the server goes on', async (_name, method, path, headers, body) => {
+    const c = await signedIn(server);
+    const res = await fetch(`${server.url}/api/${path}`, {
+      method,
+      headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: c.cookie, ...headers },
+      body: method === 'POST' ? body : undefined,
+    });
+    const text = await res.text();
+    expect(() => JSON.parse(text)).not.toThrow();
+    expect(text).not.toMatch(/node_modules|at \w+ \(/);
+    expect(await c.get('system/self')).toHaveProperty('coin');
+  });
+
   test('oversized bodies and parameters, malformed bodies and unknown paths get a JSON refusal, never a stack trace', async () => {
     const c = await signedIn(server);
     const big = await c.call('POST', 'mycode/updatedesc', { desc: 'x'.repeat(300_000), mycodeid: 'y' });
