@@ -172,3 +172,38 @@ test('a learner who is not signed in gets the login popup and no camera', async 
   expect(problems).toEqual([]);
   await context.close();
 });
+
+test('the camera keeps a JPEG that quality 50 would not shrink and re-encodes a larger one', async () => {
+  const learner = await registerLearner(server);
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await signInPhone(page, learner);
+  await page.goto('/screens/ask.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  await page.waitForTimeout(100);
+
+  // noise compresses badly, so its quality-100 JPEG is far larger than the same picture at 50
+  const noise = Buffer.alloc(320 * 240 * 3);
+  for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 2654435761) >>> 24;
+  const cases = [
+    { name: 'small.jpg', buffer: await sharp(noise, { raw: { width: 320, height: 240, channels: 3 } }).jpeg({ quality: 20 }).toBuffer(), kept: true },
+    { name: 'large.jpg', buffer: await sharp(noise, { raw: { width: 320, height: 240, channels: 3 } }).jpeg({ quality: 100 }).toBuffer(), kept: false },
+  ];
+  let shown: string | null = null;
+  for (const c of cases) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#askqmenu').tap();
+    await (await chooser).setFiles({ name: c.name, mimeType: 'image/jpeg', buffer: c.buffer });
+    // each photo rebuilds the form with a picture of its own
+    await expect.poll(() => page.locator('#askphoto').evaluate((img: HTMLImageElement, before) => img.src !== before && img.complete && img.naturalWidth, shown)).toBe(320);
+    shown = await page.locator('#askphoto').getAttribute('src');
+    const held = await page.locator('#askphoto').evaluate(async (img: HTMLImageElement) => {
+      const blob = await (await fetch(img.src)).blob();
+      return { size: blob.size, type: blob.type, head: [...new Uint8Array(await blob.slice(0, 3).arrayBuffer())] };
+    });
+    expect(held.head).toEqual([0xff, 0xd8, 0xff]);
+    if (c.kept) expect(held.size).toBe(c.buffer.length);
+    else expect(held.size).toBeLessThan(c.buffer.length / 2);
+  }
+  expect(problems).toEqual([]);
+  await context.close();
+});
