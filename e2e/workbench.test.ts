@@ -1,0 +1,118 @@
+// The code workbench in Chromium against the real server: the learner's road on screen `code`,
+// every code type's template run, and an interactive C program.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startServer, type TestServer } from './harness';
+import { chooseType, consoleText, editorText, paneRight, realProblems, replaceCode, signedInPhone, waitConsole, waitPane, waitTitle, type Bench } from './workbench-helpers';
+import { template } from '../client/src/biz/study/codetoolbar';
+
+let server: TestServer;
+let browser: Browser;
+let bench: Bench;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  bench = await signedInPhone(browser, server, '小明');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const BEGIN = '=====运行开始======';
+const END = '=====运行结束======';
+
+describe('screen code', () => {
+  test('the learner\'s road: 码, connected, C template, run, output, the pane slides in and out', async () => {
+    const { page } = bench;
+    await page.goto('/screens/home.html');
+    await Promise.all([page.waitForURL(/code\.html/), page.locator('#codep').click()]);
+    await waitTitle(page, '已连接');
+    expect(await editorText(page)).toBe(template('C'));
+    expect(await page.locator('#codetypelabel').textContent()).toBe('C');
+    expect(await page.locator('#runbtn').isDisabled()).toBe(false);
+    expect(await paneRight(page)).toBe('-70%');
+
+    await page.locator('#runbtn').click();
+    await page.getByText('运行代码！', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+    expect(await page.locator('#outbtn').isDisabled()).toBe(true);
+    await waitPane(page, '0%');
+    await waitConsole(page, END);
+    expect(await consoleText(page)).toBe(`${BEGIN}\nHello world!\n\n${END}`);
+    // Shown for ten seconds after the end, then out.
+    await page.waitForTimeout(5000);
+    expect(await paneRight(page)).toBe('0%');
+    await waitPane(page, '-70%', 15_000);
+    expect(realProblems(bench)).toEqual([]);
+  }, 60_000);
+
+  test('each code type\'s template loads exactly and runs', async () => {
+    const { page } = bench;
+    await page.goto('/screens/code.html');
+    await waitTitle(page, '已连接');
+    const cases: { type: string; check: () => Promise<void> }[] = [
+      { type: 'CPLUS', check: () => waitConsole(page, `${BEGIN}\nHello world!\n\n${END}`) },
+      { type: 'JAVA', check: () => waitConsole(page, `${BEGIN}\nHello world!\n${END}`, 60_000) },
+      {
+        type: 'SQL',
+        check: async () => {
+          await page.waitForSelector('#out_pre table', { state: 'attached', timeout: 30_000 });
+          const rows = await page.evaluate(() => Array.from(document.querySelectorAll('#out_pre table tr')).map((tr) => Array.from(tr.children).map((c) => `${c.localName}:${c.textContent}`)));
+          expect(rows[0]).toEqual(['th:job_id', 'th:job_title']);
+          expect(rows.length).toBeGreaterThan(5);
+          expect(rows.slice(1).every((r) => r.length === 2 && r.every((c) => c.startsWith('td:')))).toBe(true);
+          expect(await page.evaluate(() => getComputedStyle(document.querySelector('#out_pre td')!).borderTopStyle)).toBe('solid');
+        },
+      },
+      {
+        type: 'JS',
+        check: async () => {
+          await page.waitForSelector('#out_pre .out-log');
+          expect(await page.locator('#out_pre .out-log').allTextContents()).toEqual(['Hello world!!']);
+        },
+      },
+      {
+        type: 'HTML',
+        check: async () => {
+          await page.waitForFunction(() => !(document.getElementById('out_iframe') as HTMLIFrameElement).hidden);
+          const frame = page.frames().find((f) => f !== page.mainFrame() && f.parentFrame() === page.mainFrame() && f.name() === '' && f.url() === 'about:srcdoc');
+          expect(frame).toBeDefined();
+          await frame!.waitForSelector('h2', { state: 'attached' });
+          const colours = await frame!.evaluate(() => [getComputedStyle(document.querySelector('h1')!).color, getComputedStyle(document.querySelector('h2')!).color]);
+          expect(colours).toEqual(['rgb(255, 255, 0)', 'rgb(0, 0, 255)']);
+          expect(await frame!.evaluate(() => { try { return String(window.origin); } catch { return 'err'; } })).toBe('null');
+        },
+      },
+      { type: 'C', check: () => waitConsole(page, `${BEGIN}\nHello world!\n\n${END}`) },
+    ];
+    for (const { type, check } of cases) {
+      await chooseType(page, type);
+      expect(await page.locator('#codetypelabel').textContent()).toBe(type);
+      expect(await page.locator('#codetypelist').isHidden()).toBe(true);
+      expect(await editorText(page), type).toBe(template(type));
+      if (type === 'HTML') expect(await page.evaluate(() => document.querySelectorAll('#content .cm-line').length)).toBe(18);
+      await page.locator('#runbtn').click();
+      await check();
+    }
+    expect(realProblems(bench)).toEqual([]);
+  }, 120_000);
+
+  test('an interactive C program: prompt, 7 and Enter typed in the pane, the answer', async () => {
+    const { page } = bench;
+    await page.goto('/screens/code.html');
+    await waitTitle(page, '已连接');
+    await replaceCode(page, '#include<stdio.h>\nint main(){int n;printf("请输入一个数：");fflush(stdout);if(scanf("%d",&n)!=1)return 1;printf("%d的平方是%d\\n",n,n*n);return 0;}');
+    await page.locator('#runbtn').click();
+    await waitConsole(page, '请输入一个数：');
+    await waitPane(page, '0%');
+    const input = page.locator('#out_pre .out-input');
+    expect(await input.getAttribute('contenteditable')).not.toBe('false');
+    expect(await input.getAttribute('autocapitalize')).toBe('off');
+    await input.click();
+    await page.keyboard.type('7');
+    await page.keyboard.press('Enter');
+    await waitConsole(page, END);
+    expect(await consoleText(page)).toBe(`${BEGIN}\n请输入一个数：7\n7的平方是49\n\n${END}`);
+    expect(await input.getAttribute('contenteditable')).toBe('false');
+  }, 60_000);
+});
