@@ -29,5 +29,6 @@ export const hints: Extension = [
 ];
 
 export function words(list: readonly string[]): CompletionSource {
-  return completeFromList([...new Set(list)].map((label) => ({ label, type: 'keyword' })));
+  // No type, so a word that is also in the text is offered once.
+  return completeFromList([...new Set(list)].map((label) => ({ label })));
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EditorSelection } from '@codemirror/state';
 import { foldable } from '@codemirror/language';
+import { currentCompletions, startCompletion } from '@codemirror/autocomplete';
 import { EditorView, runScopeHandlers } from '@codemirror/view';
 import { deleteCharBackward, deleteCharForward, insertNewlineAndIndent, undo } from '@codemirror/commands';
 import { sync_code_editor, type ChangeBatch, type CursorRecord } from './sync_code_editor';
@@ -405,6 +406,17 @@ describe('the editor', () => {
     expect(foldable(view.state, 0, view.state.doc.line(1).to)).not.toBeNull();
     expect(view.dom.querySelector('.cm-foldGutter')).not.toBeNull();
     expect(view.dom.querySelector('.cm-activeLine')).not.toBeNull();
+  });
+
+  test('completion hints offer the mode\'s words and the text\'s, each once', async () => {
+    vi.useRealTimers();
+    const ed = neweditor('C', 'int main(){\n  printf("x");\n  int primes = 0;\n  pr\n}');
+    await ed.getRawEditor().modeReady();
+    const view = viewof(ed);
+    place(view, view.state.doc.line(4).to);
+    startCompletion(view);
+    await vi.waitFor(() => expect(currentCompletions(view.state).length).toBeGreaterThan(0));
+    expect(currentCompletions(view.state).map((c) => c.label).sort()).toEqual(['primes', 'printf']);
   });
 
   test('a bracket typed is closed, and Backspace removes the pair as one deletion', async () => {
