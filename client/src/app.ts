@@ -74,7 +74,7 @@ export function makeapp(get: Getter): App {
 
       const notice = buildnotice();
       document.body.append(notice);
-      popup(notice);
+      popup(notice, { dim: false });
 
       const loginel = buildloginpopup();
       document.body.append(loginel);

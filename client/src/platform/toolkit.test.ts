@@ -65,3 +65,12 @@ test('tap actions: added, removed with untap; a throwing one is reported and the
   el.click();
   expect(ran).toEqual(['second']);
 });
+
+test('the popup opened last lies on top', () => {
+  const a = popup(document.getElementById('a')!);
+  const b = popup(document.getElementById('b')!);
+  b.open();
+  a.open();
+  const z = (id: string) => Number(document.getElementById(id)!.parentElement!.style.zIndex);
+  expect(z('a')).toBeGreaterThan(z('b'));
+});

@@ -64,9 +64,12 @@ export interface PopupOptions {
   dismissible?: boolean;
   /** Transition name; the toolkit's default dialog transition when missing. */
   transition?: string;
+  /** false: the page behind is not dimmed (it still takes no taps). */
+  dim?: boolean;
 }
 
 const popups = new WeakMap<Element, Popup>();
+let layer = 80;
 
 /**
  * Builds `el` into a modal popup over a dimmed page. Calling it again for the same element gives the
@@ -77,7 +80,7 @@ export function popup(el: HTMLElement, opts: PopupOptions = {}): Popup {
   if (known) return known;
 
   const screen = document.createElement('div');
-  screen.className = 'tk-popup-screen';
+  screen.className = opts.dim === false ? 'tk-popup-screen tk-popup-screen-clear' : 'tk-popup-screen';
   screen.hidden = true;
   const frame = document.createElement('div');
   frame.className = 'tk-popup-frame';
@@ -102,6 +105,10 @@ export function popup(el: HTMLElement, opts: PopupOptions = {}): Popup {
         timer = undefined;
       }
       const transition = opts.transition ?? dialogTransition;
+      // The popup opened last lies on top, whatever order the popups were built in.
+      layer += 2;
+      screen.style.zIndex = String(layer);
+      frame.style.zIndex = String(layer + 1);
       screen.hidden = false;
       frame.hidden = false;
       frame.dataset.transition = transition;
