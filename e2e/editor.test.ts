@@ -250,6 +250,27 @@ describe.each([
     await cdp.detach();
   });
 
+  test('another member\'s edit arriving in the middle of a composition leaves both intact', async () => {
+    await reset('int a;\n// ', [1, 3]);
+    const cdp = await sender.page.context().newCDPSession(sender.page);
+    for (const text of ['h', 'ha', 'hao']) {
+      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      await sender.page.waitForTimeout(pace);
+    }
+    await sender.page.evaluate(() =>
+      (window as unknown as FixtureWindow).fixture.editor.syncChangeDo({
+        changes: [{ from: { line: 0, ch: 5 }, to: { line: 0, ch: 5 }, text: [' = 1'], removed: [''], origin: '+input' }],
+        cursor: { line: 0, ch: 9 },
+      }),
+    );
+    await sender.page.waitForTimeout(pace);
+    await cdp.send('Input.insertText', { text: '好' });
+    await sender.page.waitForTimeout(pace);
+    await cdp.detach();
+    const text = await sender.page.evaluate(() => (window as unknown as FixtureWindow).fixture.editor.getValue());
+    expect(text).toBe('int a = 1;\n// 好');
+  });
+
   test('while read-only without a cursor the editor takes no input', async () => {
     await reset('int a;', [0, 0]);
     await sender.page.evaluate(() => (window as unknown as FixtureWindow).fixture.editor.getRawEditor().setOption('readOnly', 'nocursor'));
