@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { buildrequest, formencode } from './http';
+import { describe, expect, test, vi } from 'vitest';
+import { buildrequest, fetchcall, formencode } from './http';
 
 describe('formencode', () => {
   test.each([
@@ -34,5 +34,38 @@ describe('buildrequest', () => {
     expect(r.init.body).toBe('j_username=139&j_password=p+w');
     expect(r.init.headers).toMatchObject({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'X-Requested-With': 'XMLHttpRequest' });
     expect(r.init.credentials).toBe('same-origin');
+  });
+});
+
+describe('fetchcall outcomes', () => {
+  const run = async (respond: (signal: AbortSignal) => Promise<Response>, timeout?: number) => {
+    const seen: unknown[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => respond(init.signal!));
+    await fetchcall({ type: 'GET', url: '/api/x', dataType: 'json', timeout, success: (r) => seen.push(['success', r]), error: (f) => seen.push(['error', f.kind, f.status]) });
+    vi.unstubAllGlobals();
+    return seen;
+  };
+  test.each([
+    ['a JSON body', async () => new Response('{"success":true}'), [['success', { success: true }]]],
+    ['a bare JSON number', async () => new Response('1428397641000'), [['success', 1428397641000]]],
+    ['an HTTP error status, even with JSON', async () => new Response('{"loginStatus":0}', { status: 500 }), [['error', 'status', 500]]],
+    ['a body that is not JSON', async () => new Response('<html>'), [['error', 'parse', 200]]],
+    ['a transport failure', async () => Promise.reject(new TypeError('Failed to fetch')), [['error', 'transport', undefined]]],
+  ])('%s', async (_name, respond, seen) => {
+    expect(await run(respond)).toEqual(seen);
+  });
+
+  test('past its bound a call fails as timed out', async () => {
+    const never = (signal: AbortSignal) => new Promise<Response>((_ok, ko) => signal.addEventListener('abort', () => ko(new DOMException('aborted', 'AbortError'))));
+    expect(await run(never, 20)).toEqual([['error', 'timeout', undefined]]);
+  });
+
+  test('a throwing handler is reported and the call still settles', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.stubGlobal('fetch', async () => new Response('1'));
+    await expect(fetchcall({ type: 'GET', url: '/x', dataType: 'json', success: () => { throw new Error('boom'); } })).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalledOnce();
+    vi.unstubAllGlobals();
+    errors.mockRestore();
   });
 });

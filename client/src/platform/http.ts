@@ -97,8 +97,13 @@ export const fetchcall: CallOperation = async (record) => {
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }
-  if ('reply' in outcome) record.success?.(outcome.reply);
-  else record.error?.(outcome.failure);
+  // A throwing handler is reported to the debug console; the call itself has completed.
+  try {
+    if ('reply' in outcome) record.success?.(outcome.reply);
+    else record.error?.(outcome.failure);
+  } catch (err) {
+    console.error(err);
+  }
 };
 
 export const http: { call: CallOperation; readonly original: CallOperation } = { call: fetchcall, original: fetchcall };

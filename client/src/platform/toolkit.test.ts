@@ -30,6 +30,7 @@ test('a popup is modal: a tap outside does not close it; the after-close event f
 
 test('back closes the topmost popup or panel first, then returns to the previous screen', () => {
   const historyback = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+  vi.spyOn(history, 'length', 'get').mockReturnValue(2);
   const a = popup(document.getElementById('a')!);
   const menu = panel(document.getElementById('menu')!, 'left');
   menu.open();

@@ -217,11 +217,15 @@ export function untap(el: EventTarget): void {
   taps.delete(el);
 }
 
-/** The back action: closes the topmost open popup or panel, otherwise returns to the previous screen. */
+/**
+ * The back action: closes the topmost open popup or panel, otherwise returns to the previous screen
+ * (home when the screen was opened directly and there is none).
+ */
 export function back(): void {
   const top = stack[stack.length - 1];
   if (top) top.close();
-  else history.back();
+  else if (history.length > 1) history.back();
+  else gotoscreen('home');
 }
 
 /** Loads another screen of the app (a page of its own), optionally with query parameters. */
