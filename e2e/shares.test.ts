@@ -140,6 +140,21 @@ test('a learner whose friends shared nothing gets everyone\'s latest shares', as
   await close();
 });
 
+test('a visitor gets the latest shares from the start, and "运行" asks for a sign-in', async () => {
+  const { page, context, problems } = await newPhone(browser, server.url);
+  const requests: string[] = [];
+  page.on('request', (req) => { if (req.url().includes('/api/myshare/')) requests.push(new URL(req.url()).pathname); });
+  await page.goto('/screens/shares.html');
+  await page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length === 10);
+  expect(requests).toEqual(['/api/myshare/getlasted']);
+  expect(await page.locator('.share-poster').first().textContent()).toBe(stranger.phone);
+  await page.locator('.share-run').first().click();
+  await page.locator('#login-prompt').waitFor({ state: 'visible' });
+  expect(new URL(page.url()).pathname).toBe('/screens/shares.html');
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 test('paging to the end: a touch drag, then mouse drags, "Loading..." and the end message', async () => {
   const { page, problems, requests, close } = await openfeed(viewer);
   const lastDate = await page.locator('#add > .share-item').last().locator('.share-date').textContent();
