@@ -177,6 +177,22 @@ test('paging to the end: a touch drag, then mouse drags, "Loading..." and the en
   await close();
 });
 
+test('on a desktop browser without touch: the wheel scrolls the list and a mouse drag beyond the end loads', async () => {
+  const phone = await newPhone(browser, server.url, { isMobile: false, hasTouch: false, viewport: { width: 1024, height: 700 }, deviceScaleFactor: 1, userAgent: undefined });
+  const { page } = phone;
+  await signInPhone(page, viewer, 'shares');
+  await page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length === 10);
+  const offset = () => page.locator('#scroller').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+  await page.mouse.move(500, 400);
+  await page.mouse.wheel(0, 300);
+  await page.waitForFunction(() => new DOMMatrix(getComputedStyle(document.getElementById('scroller')!).transform).m42 < -100);
+  expect(await offset()).toBeLessThan(-100);
+  await pullup(page, 'Loading...', (p, from, to) => mousedrag(p, from - 50, to - 50));
+  await page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length === 13);
+  expect(phone.problems).toEqual([]);
+  await phone.context.close();
+});
+
 test('a pull at the top loads the newer shares above the listed ones', async () => {
   const { page, problems, requests, close } = await openfeed(viewer);
   const firstDate = await page.locator('#add > .share-item').first().locator('.share-date').textContent();

@@ -74,9 +74,14 @@ export function makefeed(deps: FeedDeps, signedin: boolean): Feed {
     if (r.success === true) {
       const shares = sharelist(r.data);
       if (shares.length > 0) {
-        const now = await deps.getnow();
-        retime(list, now, deps.tools.showdifftime);
-        add(list, shares, direction, now);
+        try {
+          const now = await deps.getnow();
+          retime(list, now, deps.tools.showdifftime);
+          add(list, shares, direction, now);
+        } catch (err) {
+          // A fault in one page must not leave the scroller loading for good.
+          console.error(err);
+        }
       } else if (mode === '2' && items(list).length === 0) {
         mode = '1';
         list.replaceChildren();
