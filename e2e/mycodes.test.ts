@@ -131,6 +131,15 @@ test('the library pages to its end with day labels, types, small pictures and ti
   // the tick box sits beside the content: moved by (100 × 100 ÷ 200 + 50) ÷ 2 − 30 = 20 px
   expect(await rows.nth(1).locator('.mycode-tick').evaluate((el) => getComputedStyle(el).paddingTop)).toBe('20px');
 
+  // a tap on the picture opens the item's panel, with one request
+  await pic.tap();
+  await expect.poll(() => page.locator('.mycode-panel.tk-panel-open').count()).toBe(1);
+  expect(calls.filter((c) => c === 'GET mycode/getdetail')).toHaveLength(1);
+  expect(await page.locator('.mycode-panel-desc').textContent()).toBe(longtitle);
+  await page.mouse.click(15, 400);
+  // gone once it has slid out, so the next drag reaches the list
+  await expect.poll(() => page.locator('.mycode-panel').isVisible()).toBe(false);
+
   await pullup(page);
   await expect.poll(() => itemcount(page), { timeout: 5000 }).toBe(8);
   await pullup(page);
@@ -184,7 +193,7 @@ test('a detail panel is made once from the first reply and opened on every tap; 
   const box = await panel.boundingBox();
   expect(Math.round(box!.width)).toBe(351); // 90 % of 390
   await page.mouse.click(15, 400); // beside the panel
-  await expect.poll(() => panel.evaluate((el) => el.classList.contains('tk-panel-open'))).toBe(false);
+  await expect.poll(() => panel.isVisible()).toBe(false);
 
   store.codes.saveRunCode(untitled.uuid, learner.phone, 'changed since');
   await row.locator('.mycode-body').tap();
@@ -193,7 +202,7 @@ test('a detail panel is made once from the first reply and opened on every tap; 
   expect(await page.locator('.mycode-panel').count()).toBe(1);
   expect(await panel.locator('pre').textContent()).toBe('int main() { puts("<b>hi</b>"); }');
   await page.mouse.click(15, 400);
-  await expect.poll(() => panel.evaluate((el) => el.classList.contains('tk-panel-open'))).toBe(false);
+  await expect.poll(() => panel.isVisible()).toBe(false);
 
   // ticking the code without a title asks for one; a cancel unticks it
   const tick = row.locator('input[type=checkbox]');
@@ -270,6 +279,22 @@ test('two ticked codes are mailed through SMTP; the address is remembered for th
   await signInPhone(page, learner);
   await page.goto('/screens/mycodes.html');
   await expect.poll(() => page.locator('#email').inputValue()).toBe('learner_1@mail.cn');
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('the screen opened with codeid ticks that code when it arrives and counts it', async () => {
+  const learner = await registerLearner(server);
+  const store = server.app.service.store;
+  addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'a' });
+  const target = addCode(store, { userId: learner.phone, codeType: 'JS', runCode: 'b' });
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await signInPhone(page, learner);
+  await page.goto(`/screens/mycodes.html?codeid=${target.uuid}`);
+  await expect.poll(() => itemcount(page)).toBe(2);
+  expect(await page.locator('#add input:checked').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value))).toEqual([target.uuid]);
+  expect(await page.locator('#selectednum').textContent()).toBe('1');
+  expect(await page.locator('#vornconfirm').count()).toBe(0);
   expect(problems).toEqual([]);
   await context.close();
 });
