@@ -25,7 +25,7 @@ export function buildsearchform(): { form: HTMLElement; field: HTMLInputElement;
   const field = document.createElement('input');
   field.id = 'mobileid';
   field.type = 'tel';
-  field.inputMode = 'numeric';
+  field.inputMode = 'tel';
   field.autocomplete = 'off';
   field.placeholder = '输入作业编码搜索';
   field.autofocus = true;
