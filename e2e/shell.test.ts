@@ -105,11 +105,19 @@ test('register: no header bar, the shell still starts; a failed check moves the 
   await context.close();
 });
 
-test('a stored empty user id counts as signed out', async () => {
+test('a stored empty user id counts as signed out: the menu holds only the sign-in link and the divider, and opening it sends nothing', async () => {
   const { page, context, problems } = await newPhone(browser, server.url);
   await page.addInitScript(() => localStorage.setItem('vornuserid', ''));
   await page.goto('/screens/home.html');
+  await page.waitForLoadState('networkidle');
+  const calls: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/api/')) calls.push(req.url());
+  });
   await page.locator('#mine').click();
+  await page.waitForTimeout(100);
+  expect(calls).toEqual([]);
+  expect(await page.locator('#usermenu').evaluate((menu) => [...menu.querySelectorAll('a, hr, #showusername')].filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.id || e.tagName))).toEqual(['loginlink', 'HR']);
   expect(await page.locator('#loginlink').isVisible()).toBe(true);
   expect(await page.locator('#showusername').textContent()).toBe('未登录');
   await page.mouse.click(370, 400);
@@ -150,5 +158,25 @@ test('a corrupt credential record never breaks the start-up: the next guarded ta
   await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(true);
   expect(calls).toEqual(['/api/system/loginstate']);
   expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('the register link of the login popup works on a screen other than home', async () => {
+  const { page, context } = await newPhone(browser, server.url);
+  await page.goto('/screens/queue.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  await page.evaluate(() => (document.getElementById('loginlink') as HTMLElement).click());
+  await page.locator('#login_register').click();
+  await page.waitForURL('**/screens/register.html');
+  await context.close();
+});
+
+test('取消 closes the login popup and stays on the screen', async () => {
+  const { page, context } = await newPhone(browser, server.url);
+  await page.goto('/screens/home.html');
+  await page.locator('#codep').click();
+  await page.locator('#login_cancel').click();
+  await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(false);
+  expect(page.url()).toContain('/screens/home.html');
   await context.close();
 });
