@@ -43,7 +43,8 @@ export async function chooseType(page: Page, type: string): Promise<void> {
 
 /** Replaces the editor's whole text as one insertion (no bracket closing or indentation on the way). */
 export async function replaceCode(page: Page, code: string): Promise<void> {
-  await page.locator('#content .cm-content').click();
+  // Top left: the output pane, when shown, lies over the middle of the editor.
+  await page.locator('#content .cm-content').click({ position: { x: 4, y: 4 } });
   await page.keyboard.press('Control+A');
   await page.keyboard.press('Delete');
   await page.keyboard.insertText(code);

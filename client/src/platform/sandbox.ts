@@ -155,14 +155,29 @@ export function sandboxframe(frame: HTMLIFrameElement): void {
   frame.setAttribute('referrerpolicy', 'no-referrer');
 }
 
-export function renderhtml(frame: HTMLIFrameElement, html: string): void {
+const pendingdocs = new WeakMap<HTMLIFrameElement, string>();
+
+/**
+ * Gives the frame a new document. Several calls in one turn (blank, then render) make one
+ * navigation with the last document: two srcdoc navigations started together can land out of order.
+ */
+function setdocument(frame: HTMLIFrameElement, html: string): void {
   sandboxframe(frame);
-  frame.removeAttribute('src');
-  frame.srcdoc = withpolicy(html);
+  const scheduled = pendingdocs.has(frame);
+  pendingdocs.set(frame, html);
+  if (scheduled) return;
+  queueMicrotask(() => {
+    const doc = pendingdocs.get(frame) ?? '';
+    pendingdocs.delete(frame);
+    frame.removeAttribute('src');
+    frame.srcdoc = doc;
+  });
+}
+
+export function renderhtml(frame: HTMLIFrameElement, html: string): void {
+  setdocument(frame, withpolicy(html));
 }
 
 export function blankframe(frame: HTMLIFrameElement): void {
-  sandboxframe(frame);
-  frame.removeAttribute('src');
-  frame.srcdoc = '';
+  setdocument(frame, '');
 }
