@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { beforeEach, expect, test, vi } from 'vitest';
+
+// The screen modules start themselves when loaded; here only their rules are under test.
+vi.mock('../../commonmain', () => ({ startscreen: () => undefined }));
+const { filldetail } = await import('./getcode');
+const { shared } = await import('./sharemycode');
+
+beforeEach(() => {
+  document.body.innerHTML = `<main id="content"><p>来自用户<span id="shareowner"></span>的分享<br>获取此代码<span id="shareprice"></span>&nbsp;&nbsp;<span id="sharebalance"></span></p><div id="codecontainer"></div></main>`;
+});
+
+const text = (id: string) => document.getElementById(id)!.textContent;
+const small = (p: string) => `/pics${p.replace(/\.([^.]*)$/, 's.$1')}`;
+
+test.each([
+  [0, '免费'],
+  [-1, '免费'],
+  [2, '需2金币'],
+])('price %i shows %s', (goldcoin, shown) => {
+  filldetail({ myshare: { userId: '13900000001', goldcoin }, user: { coin: 7 } }, small);
+  expect(text('shareprice')).toBe(shown);
+  expect(text('sharebalance')).toBe('账户余额:7金币');
+});
+
+test('picture, description ("Trunk") and code ("Code") in that order, all as text', () => {
+  filldetail({ myshare: { userId: '<b>1</b>', goldcoin: 1, qimageUrl: '/q/12.jpg', desc: '<img src=x onerror=alert(1)>', runCode: '<script>x</script>' } }, small);
+  const parts = Array.from(document.getElementById('codecontainer')!.children) as HTMLElement[];
+  expect(parts.map((p) => p.tagName + (p.dataset.label ? `:${p.dataset.label}` : ''))).toEqual(['IMG', 'DIV:Trunk', 'DIV:Code']);
+  expect((parts[0] as HTMLImageElement).getAttribute('src')).toBe('/pics/q/12s.jpg');
+  expect(parts[1].textContent).toBe('<img src=x onerror=alert(1)>');
+  expect(parts[2].textContent).toBe('<script>x</script>');
+  expect(text('shareowner')).toBe('<b>1</b>');
+  expect(document.querySelector('#content b, #content script, #codecontainer img:not(:first-child)')).toBeNull();
+  // No user record: the balance place stays empty.
+  expect(text('sharebalance')).toBe('');
+});
+
+test('a share without picture, description or code shows only the two lines; a reply without the share fills nothing', () => {
+  filldetail({ myshare: { userId: 'u', goldcoin: 0, desc: '', runCode: '' }, user: { coin: 1 } }, small);
+  expect(document.getElementById('codecontainer')!.children).toHaveLength(0);
+  document.getElementById('shareowner')!.textContent = '';
+  filldetail({ success: false, desc: '你所查询的作业已不存在！', user: { coin: 3 } }, small);
+  expect(text('shareowner')).toBe('');
+  expect(text('sharebalance')).toBe('账户余额:1金币');
+});
+
+test.each([
+  [null, 'nothing'],
+  [false, 'nothing'],
+  [0, 'nothing'],
+  ['', 'nothing'],
+  [{ success: true, data: { uuid: 'x' } }, 'done'],
+  [{}, 'done'],
+  [1, 'done'],
+  [{ success: false, desc: '这不是你的代码' }, 'refused'],
+])('a share reply %j counts as %s', (reply, outcome) => {
+  expect(shared(reply)).toBe(outcome);
+});
