@@ -33,13 +33,23 @@ ensure_debian() {
 }
 
 # Rebuilds the client when any of its sources is newer than the last build.
-# QUILLMOOR_CLIENT_DIR chooses the output folder (default dist/client).
+# QUILLMOOR_CLIENT_DIR chooses the output folder (default dist/client). Builds into one folder wait for
+# each other (a lock beside the folder); builds into different folders run side by side.
+client_build_stale() {
+  local stamp=$1/.built
+  [ ! -f "$stamp" ] || [ -n "$(find client vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]
+}
+
 ensure_client_build() {
   local out=${QUILLMOOR_CLIENT_DIR:-dist/client}
-  local stamp=$out/.built
-  if [ ! -f "$stamp" ] || [ -n "$(find client vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
-    echo "[setup] building the client into $out"
-    QUILLMOOR_CLIENT_DIR=$out npx vite build --logLevel warn --bypass-lock
-    touch "$stamp"
-  fi
+  client_build_stale "$out" || return 0
+  mkdir -p "$(dirname "$out")"
+  (
+    if command -v flock >/dev/null 2>&1; then flock 9; fi
+    if client_build_stale "$out"; then
+      echo "[setup] building the client into $out"
+      QUILLMOOR_CLIENT_DIR=$out npx vite build --logLevel warn --bypass-lock
+      touch "$out/.built"
+    fi
+  ) 9>"$out.lock"
 }
