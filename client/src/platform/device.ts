@@ -78,6 +78,11 @@ interface TempPhoto {
 
 const photos = new Map<string, TempPhoto>();
 let photoSeq = 0;
+/** Settles the chooser still open, if any: browsers without a cancel event never report one. */
+let pendingChooser: (() => void) | null = null;
+
+/** An upload that has not ended after this long counts as failed. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
 
 /** Re-encodes a picture as JPEG at `quality`; the original stays when it is a JPEG no larger than that. */
 async function asjpeg(file: Blob, quality: number): Promise<Blob> {
@@ -108,15 +113,20 @@ export function getPicture(success: (path: string) => void, fail: (message: stri
   if ((options.sourceType ?? PictureSourceType.CAMERA) === PictureSourceType.CAMERA) input.setAttribute('capture', 'environment');
   input.style.display = 'none';
   document.body.append(input);
+  pendingChooser?.();
   let settled = false;
   const finish = (fn: () => void) => {
     if (settled) return;
     settled = true;
+    if (pendingChooser === cancel) pendingChooser = null;
     input.remove();
     runhook(fn);
   };
-  input.addEventListener('cancel', () => finish(() => fail('cancelled')));
+  const cancel = () => finish(() => fail('cancelled'));
+  pendingChooser = cancel;
+  input.addEventListener('cancel', cancel);
   input.addEventListener('change', () => {
+    if (pendingChooser === cancel) pendingChooser = null;
     const file = input.files?.[0];
     if (!file) {
       finish(() => fail('no picture'));
@@ -159,12 +169,18 @@ export function uploadfile(path: string, url: string, options: UploadOptions, su
   const form = new FormData();
   for (const [name, value] of Object.entries(options.params)) form.append(name, value);
   form.append(options.fileKey, new Blob([photo.blob], { type: options.mimeType }), options.fileName);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
   // The API answers only requests that say they come from the app's own scripts.
-  fetch(url, { method: 'POST', body: form, credentials: 'same-origin', headers: { 'X-Requested-With': 'XMLHttpRequest' } }).then(
+  fetch(url, { method: 'POST', body: form, credentials: 'same-origin', headers: { 'X-Requested-With': 'XMLHttpRequest' }, signal: controller.signal }).then(
     (res) => {
+      clearTimeout(timer);
       void res.body?.cancel();
       runhook(res.ok ? success : () => fail(`HTTP ${res.status}`));
     },
-    (err: unknown) => runhook(() => fail(String(err))),
+    (err: unknown) => {
+      clearTimeout(timer);
+      runhook(() => fail(String(err)));
+    },
   );
 }
