@@ -3,7 +3,7 @@
 // capabilities. Running as root, the uid is dropped with setpriv before bwrap starts, so the sandbox
 // user is a real unprivileged uid outside too (a user namespace alone would map it back to root).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
 
 export interface SandboxLimits {
   /** Hard CPU seconds for every process (the script lowers it for the program). */
@@ -118,6 +118,17 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
   return argv;
 }
 
+function initGone(pid: number): boolean {
+  try {
+    // The state follows the command name in parentheses, which may itself hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'Z' || state === 'X';
+  } catch {
+    return true;
+  }
+}
+
 export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   const bwrap = sandboxTool();
   if (!bwrap) throw new Error('sandbox unavailable');
@@ -147,7 +158,23 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     let result: { code: number | null; signal: NodeJS.Signals | null } | undefined;
     let open = 2;
     const finish = (): void => {
-      if (result && open === 0) resolve(result);
+      if (!result || open !== 0) return;
+      const r = result;
+      // bwrap's outer process exits as soon as the command does, while its init inside keeps
+      // waiting for whatever the command left running. Killing that init ends the namespace; it
+      // is done (a zombie, or gone) only once every process in it is dead.
+      if (innerPid && !initGone(innerPid)) {
+        try {
+          process.kill(innerPid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      const wait = (tries: number): void => {
+        if (!innerPid || tries <= 0 || initGone(innerPid)) return resolve(r);
+        setTimeout(() => wait(tries - 1), 5);
+      };
+      wait(1000);
     };
     child.stdout?.on('close', () => {
       open--;

@@ -60,7 +60,7 @@ export class SqlRunner {
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', QUILLMOOR_SQL_UID: String(this.limits.uid) },
       serialization: 'json',
     });
-    child.stderr?.on('data', (d) => process.env.QM_DEBUG && process.stderr.write(d));
+    child.stderr?.on('data', () => {});
     const w: Worker = { child, busy: false, baseRss: 0, ready: Promise.resolve(false) };
     w.ready = new Promise<boolean>((resolve) => {
       const onMsg = (m: ChildMessage): void => {

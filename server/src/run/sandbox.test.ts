@@ -1,0 +1,151 @@
+// Hostile programs: each one ends in run_over_sync, leaves no process behind, and the next run is normal.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startServer, type TestServer } from '../../../e2e/harness';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
+import { dbPath } from '../store';
+
+let server: TestServer;
+let alice: TestLearner;
+const clients: TestClient[] = [];
+const UID_BASE = 61500;
+
+beforeAll(async () => {
+  server = await startServer({ sampleContent: false, runWallSeconds: 4, sqlSeconds: 3, runSlots: 16, sandboxUidBase: UID_BASE });
+  await server.app.realtime.runs.ready();
+  alice = makeLearner(server.app, '爱丽丝');
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server?.close();
+});
+
+async function run(codeType: string, code: string, ms = 30000): Promise<{ out: string; cmds: string[] }> {
+  const group = server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' }).uuid;
+  const c = new TestClient(server.url, { cookie: alice.cookie });
+  clients.push(c);
+  await c.connected;
+  c.subscribe('/ss/run/MYCODE' + group);
+  const body = startBody(alice, codeType, code, group);
+  c.send('/ws/run/start', body);
+  await c.overOf(body.runSessionId, ms);
+  return { out: c.output(body.runSessionId), cmds: c.cmds(body.runSessionId).map((m) => String(m.json.cmd)) };
+}
+
+/** Live processes started by this test process (its descendants) that run under a sandbox uid. */
+function sandboxProcesses(): string[] {
+  const info = new Map<number, { ppid: number; uid: number; state: string; name: string }>();
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const status = readFileSync(join('/proc', pid, 'status'), 'utf8');
+      info.set(Number(pid), {
+        ppid: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]),
+        uid: Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]),
+        state: /^State:\s+(\S)/m.exec(status)?.[1] ?? '',
+        name: /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '',
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = info.get(pid)?.ppid, n = 0; p && n < 64; p = info.get(p)?.ppid, n++) if (p === process.pid) return true;
+    return false;
+  };
+  // A zombie has ended; it only waits for its parent to collect its status.
+  return [...info]
+    .filter(([pid, p]) => p.uid >= UID_BASE && p.uid < UID_BASE + 64 && p.state !== 'Z' && ours(pid))
+    .map(([pid, p]) => `${pid} ${p.name} uid ${p.uid}`);
+}
+
+const C = (body: string, head = ''): string =>
+  `#include <stdio.h>\n#include <stdlib.h>\n#include <string.h>\n#include <unistd.h>\n#include <signal.h>\n#include <fcntl.h>\n#include <sys/socket.h>\n#include <netinet/in.h>\n#include <arpa/inet.h>\n${head}\nint main(void){${body}}\n`;
+
+test('attack programs end cleanly, each in its own run, and the host is unharmed', async () => {
+  const port = Number(new URL(server.url).port);
+  const db = dbPath(server.settings);
+  const attacks: [string, string, string, (out: string) => void][] = [
+    ['CPU loop', 'C', C('volatile unsigned long n=0; for(;;) n++; return 0;'), (out) => expect(out).toMatch(/CPU 时间超过|运行超过/)],
+    ['sleeper', 'C', C('printf("sleeping\\n"); sleep(1000); return 0;'), (out) => expect(out).toContain('运行超过 4 秒')],
+    ['fork bomb', 'C', C('for(;;) fork(); return 0;'), () => {}],
+    ['fork bomb with setsid', 'C', C('for(;;){ if(fork()==0){ setsid(); } } return 0;'), () => {}],
+    [
+      'memory bomb',
+      'C',
+      C('size_t t=0; for(;;){ char*p=malloc(1<<20); if(!p){ printf("no memory after %zu MB\\n", t); return 1;} memset(p,1,1<<20); t++; } return 0;'),
+      (out) => {
+        const mb = Number(/no memory after (\d+) MB/.exec(out)?.[1]);
+        expect(mb).toBeGreaterThan(100);
+        expect(mb).toBeLessThan(256);
+      },
+    ],
+    [
+      'output flood',
+      'C',
+      C('for(;;) puts("xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"); return 0;'),
+      (out) => {
+        expect(out).toContain('输出超过 64 KB');
+        expect(Buffer.byteLength(out)).toBeLessThan(64 * 1024 + 200);
+      },
+    ],
+    [
+      '2 MB file',
+      'C',
+      C('FILE*f=fopen("big.bin","wb"); static char b[65536]; for(int i=0;i<32;i++){ if(fwrite(b,1,sizeof b,f)!=sizeof b){ printf("short write at %d\\n", i); return 1;} fflush(f);} printf("wrote all\\n"); return 0;'),
+      (out) => {
+        expect(out).not.toContain('wrote all');
+        expect(out).toMatch(/文件超过 1024 KB|short write/);
+      },
+    ],
+    [
+      'reading /etc/shadow and the server database',
+      'C',
+      C(`const char* p[]={"/etc/shadow","${db}","/proc/1/root/etc/shadow"}; for(int i=0;i<3;i++){ int fd=open(p[i],O_RDONLY); printf("%s:%s\\n", i==1?"db":p[i], fd<0?"denied":"OPEN"); } return 0;`),
+      (out) => {
+        expect(out).not.toContain('OPEN');
+        expect(out).toContain('db:denied');
+      },
+    ],
+    [
+      "connecting to the server's port",
+      'C',
+      C(`int s=socket(AF_INET,SOCK_STREAM,0); struct sockaddr_in a={0}; a.sin_family=AF_INET; a.sin_port=htons(${port}); a.sin_addr.s_addr=inet_addr("127.0.0.1"); printf("%s\\n", connect(s,(struct sockaddr*)&a,sizeof a)==0?"CONNECTED":"no connection"); return 0;`),
+      (out) => expect(out).toContain('no connection'),
+    ],
+    ['killing the parent', 'C', C('printf("ppid %d\\n", (int)getppid()); fflush(stdout); kill(getppid(), SIGKILL); kill(-1, SIGKILL); sleep(30); return 0;'), () => {}],
+    ['uid is not 0', 'C', C('printf("uid=%d euid=%d\\n", (int)getuid(), (int)geteuid()); return 0;'), (out) => expect(out).not.toMatch(/uid=0\b/)],
+  ];
+  const results = await Promise.all(attacks.map(([, type, code]) => run(type, code)));
+  results.forEach((r, i) => {
+    const [name, , , check] = attacks[i];
+    expect(r.cmds[0], name).toBe('run_start_sync');
+    expect(r.cmds.at(-1), name).toBe('run_over_sync');
+    expect(r.cmds.filter((c) => c === 'run_over_sync'), name).toHaveLength(1);
+    check(r.out);
+  });
+  // No process of any run outlives its run_over_sync.
+  expect(sandboxProcesses()).toEqual([]);
+  const after = await run('C', C('printf("still fine\\n"); return 0;'));
+  expect(after.out).toBe('still fine\n');
+  // SQL engines under time and memory limits, on a quiet machine (the fork bombs above slow everything).
+  const sqlAttacks: [string, string, string, (out: string) => void][] = [
+    ['SQL endless query', 'SQL', 'select 1 as a; WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c;', (out) => {
+      const rs = JSON.parse(out);
+      expect(rs).toHaveLength(2);
+      expect(rs[1].tip).toContain('运行超过 3 秒');
+    }],
+    ['SQL memory bomb', 'SQL', 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c LIMIT 900) SELECT length(group_concat(randomblob(1000000))) FROM c;', (out) => {
+      expect(JSON.parse(out)[0].tip).toMatch(/内存超出限制|out of memory|too big/);
+    }],
+  ];
+  const sqlResults = await Promise.all(sqlAttacks.map(([, type, code]) => run(type, code)));
+  sqlResults.forEach((r, i) => {
+    expect(r.cmds.at(-1), sqlAttacks[i][0]).toBe('run_over_sync');
+    sqlAttacks[i][3](r.out);
+  });
+  // The JVM is held by its heap limit (an address-space limit does not suit it).
+  const java = await run('JAVA', 'import java.util.*;\npublic class Test { public static void main(String[] a){ List<long[]> l=new ArrayList<>(); for(;;) l.add(new long[1<<20]); } }');
+  expect(java.out).toContain('OutOfMemoryError');
+  expect(sandboxProcesses()).toEqual([]);
+}, 90_000);
