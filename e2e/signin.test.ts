@@ -16,12 +16,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** API requests of the page, as "METHOD path". */
-function apicalls(page: Page): string[] {
+/** API requests made by the given screen of the page, as "METHOD path". */
+function apicalls(page: Page, screen = 'home'): string[] {
   const calls: string[] = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
-    if (url.pathname.startsWith('/api/')) calls.push(`${req.method()} ${url.pathname.slice(5)}`);
+    if (url.pathname.startsWith('/api/') && req.frame().url().includes(`/screens/${screen}.html`)) calls.push(`${req.method()} ${url.pathname.slice(5)}`);
   });
   return calls;
 }
@@ -98,6 +98,8 @@ test('a session forgotten by the server: one sign-in with the remembered passwor
   await page.locator('#codep').click();
   await page.waitForURL('**/screens/code.html');
   expect(calls.slice(0, 3)).toEqual(['GET system/loginstate', 'POST system/login', 'GET system/loginstate']);
+  expect(calls.filter((c) => c === 'POST system/login')).toHaveLength(1);
+  expect(calls.filter((c) => c === 'GET system/loginstate')).toHaveLength(2);
   await context.close();
 });
 
