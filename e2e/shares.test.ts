@@ -155,6 +155,18 @@ test('a visitor gets the latest shares from the start, and "运行" asks for a s
   await context.close();
 });
 
+test('a page request that fails in transport ends the loading state silently, and the next pull loads', async () => {
+  const { page, context } = await newPhone(browser, server.url);
+  await page.route('**/api/myshare/getlasted*', (route) => route.abort(), { times: 1 });
+  await page.goto('/screens/shares.html');
+  await page.waitForFunction(() => document.getElementById('pullUp')!.style.display === 'none');
+  expect(await count(page)).toBe(0);
+  expect(await page.locator('#popupmsg').isVisible()).toBe(false);
+  await mousedrag(page, 650, 150);
+  await page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length === 10);
+  await context.close();
+});
+
 test('paging to the end: a touch drag, then mouse drags, "Loading..." and the end message', async () => {
   const { page, problems, requests, close } = await openfeed(viewer);
   const lastDate = await page.locator('#add > .share-item').last().locator('.share-date').textContent();
