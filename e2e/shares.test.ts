@@ -189,7 +189,7 @@ test('paging to the end: a touch drag, then mouse drags, "Loading..." and the en
   await close();
 });
 
-test('on a desktop browser without touch: the wheel scrolls the list and a mouse drag beyond the end loads', async () => {
+test('on a desktop browser without touch: wheel and keys scroll the list, and a mouse drag beyond the end loads', async () => {
   const phone = await newPhone(browser, server.url, { isMobile: false, hasTouch: false, viewport: { width: 1024, height: 700 }, deviceScaleFactor: 1, userAgent: undefined });
   const { page } = phone;
   await signInPhone(page, viewer, 'shares');
@@ -199,6 +199,15 @@ test('on a desktop browser without touch: the wheel scrolls the list and a mouse
   await page.mouse.wheel(0, 300);
   await page.waitForFunction(() => new DOMMatrix(getComputedStyle(document.getElementById('scroller')!).transform).m42 < -100);
   expect(await offset()).toBeLessThan(-100);
+  // Keys: Home goes back to the top, End to the list's end.
+  await page.keyboard.press('Home');
+  await page.waitForFunction(() => new DOMMatrix(getComputedStyle(document.getElementById('scroller')!).transform).m42 === 0);
+  await page.keyboard.press('End');
+  await page.waitForFunction(() => {
+    const scroller = document.getElementById('scroller')!;
+    const y = new DOMMatrix(getComputedStyle(scroller).transform).m42;
+    return Math.abs(y - (document.getElementById('content')!.clientHeight - scroller.offsetHeight)) < 2;
+  });
   await pullup(page, 'Loading...', (p, from, to) => mousedrag(p, from - 50, to - 50));
   await page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length === 13);
   expect(phone.problems).toEqual([]);
