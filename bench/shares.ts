@@ -67,40 +67,57 @@ const browser = await launchBrowser();
 try {
   const owner = await registerLearner(server);
   const store = server.app.service.store;
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 20; i++) {
     const code = addCode(store, { userId: owner.phone, codeType: 'C', runCode: 'int main(){return 0;}', desc: `第${i}题：${'求两个数的和，'.repeat(i % 3 ? 2 : 12)}\n第二行` });
     store.shares.publish(code.uuid, owner.phone, i % 4, dateText(Date.now() - i * 3_600_000));
   }
 
-  // A whole screen load: from the page reply's arrival to the 10th item painted (the server-time
-  // request made in between is part of it and is shown on its own).
-  const shown: number[] = [];
+  // A whole screen: from a page reply's arrival to its 10th item painted, for the first page (while the
+  // screen is still starting) and for the second page after a pull at the end. The server-time request
+  // made in between is part of it and is also shown on its own.
+  const first: number[] = [];
+  const second: number[] = [];
   const getnow: number[] = [];
-  for (let run = 0; run < Math.min(RUNS, 15); run++) {
+  for (let run = 0; run < Math.min(RUNS, 10); run++) {
     const { page, context } = await newPhone(browser, server.url);
     await page.addInitScript('window.__name = (fn) => fn');
     await page.addInitScript(() => {
-      const w = window as unknown as { __shown?: number };
+      const w = window as unknown as { __shown: Record<number, number> };
+      w.__shown = {};
       new MutationObserver(() => {
-        if (w.__shown === undefined && document.querySelectorAll('#add > .share-item').length >= 10) {
-          requestAnimationFrame(() => setTimeout(() => { w.__shown = performance.now(); }, 0));
+        const n = document.querySelectorAll('#add > .share-item').length;
+        if ((n === 10 || n === 20) && w.__shown[n] === undefined) {
+          w.__shown[n] = -1;
+          requestAnimationFrame(() => setTimeout(() => { w.__shown[n] = performance.now(); }, 0));
         }
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto('/screens/shares.html');
-    await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined);
+    await page.waitForFunction(() => ((window as unknown as { __shown: Record<number, number> }).__shown[10] ?? -1) > 0);
+    for (let i = 0; i < 12; i++) {
+      if (await page.evaluate(() => ((window as unknown as { __shown: Record<number, number> }).__shown[20] ?? -1) > 0)) break;
+      await page.mouse.move(195, 650);
+      await page.mouse.down();
+      await page.mouse.move(195, 150, { steps: 14 });
+      await page.waitForTimeout(150);
+      await page.mouse.up();
+      await page.waitForTimeout(1400);
+    }
     const t = await page.evaluate(() => {
       const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const feed = res.find((r) => r.name.includes('/api/myshare/getlasted'))!;
+      const feeds = res.filter((r) => r.name.includes('/api/myshare/getlasted'));
       const now = res.find((r) => r.name.includes('/api/system/getnow'));
-      return { shown: (window as unknown as { __shown: number }).__shown - feed.responseEnd, getnow: now ? now.responseEnd - now.startTime : 0 };
+      const shown = (window as unknown as { __shown: Record<number, number> }).__shown;
+      return { first: shown[10] - feeds[0].responseEnd, second: feeds[1] && shown[20] > 0 ? shown[20] - feeds[1].responseEnd : NaN, getnow: now ? now.responseEnd - now.startTime : 0 };
     });
-    shown.push(t.shown);
+    first.push(t.first);
+    if (!Number.isNaN(t.second)) second.push(t.second);
     getnow.push(t.getnow);
     await context.close();
   }
-  console.log(`page of 10 items, reply to painted (whole screen): ${stats(shown)}`);
-  console.log(`  of which the server-time request:               ${stats(getnow)}`);
+  console.log(`first page of 10, reply to painted (screen start): ${stats(first)}`);
+  console.log(`next page of 10 after a pull, reply to painted:   ${second.length ? stats(second) : 'not reached'}`);
+  console.log(`  the server-time request within it:              ${stats(getnow)}`);
 
   // In-page loops: building 10 items with layout, and recomputing the times of 200 listed items.
   const { page, context } = await newPhone(browser, server.url);
