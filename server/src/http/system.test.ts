@@ -93,6 +93,16 @@ describe('registration and sign-in through the digest the app computes', () => {
     expect(await old.get('system/self')).toEqual({ loginStatus: 0 });
   });
 
+  test('logout ends the session on the server and clears the cookie', async () => {
+    const c = await signedIn(server);
+    const sid = c.cookie;
+    expect(await c.post('system/logout')).toEqual({ success: true });
+    expect(c.lastSetCookie).toMatch(/^qm_sid=; Path=\/; Max-Age=0; HttpOnly; SameSite=Lax$/);
+    const old = new ApiClient(server.url);
+    old.cookie = sid;
+    expect(await old.get('system/self')).toEqual({ loginStatus: 0 });
+  });
+
   test('getnow is a bare JSON number of milliseconds', async () => {
     const res = await new ApiClient(server.url).call('GET', 'system/getnow');
     expect(typeof res.body).toBe('number');

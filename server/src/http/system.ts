@@ -4,7 +4,7 @@ import { decoyHash, hashDigest, md5Salt, verifyDigest } from '../store/passwords
 import { learnerOf, type ApiContext } from './context';
 import { param } from './params';
 import { NO_SESSION, TEXT, fail, ok } from './replies';
-import { readSid, setSessionCookie } from './sessions';
+import { clearSessionCookie, readSid, setSessionCookie } from './sessions';
 
 /** The phone rule of the registration screen: 1, then 3, 4, 5, 7 or 8, then nine digits. */
 export const PHONE_RULE = /^1[34578]\d{9}$/;
@@ -47,6 +47,14 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (old) store.sessions.end(old);
     setSessionCookie(ctx.service, req, reply, store.sessions.create(learner.userId));
     return { loginStatus: 1, userId: learner.userId, realName: learner.realName };
+  });
+
+  // Ends the server's session too, so a phone handed on after signing out holds no live cookie.
+  api.post('/system/logout', async (req, reply) => {
+    const sid = readSid(req.headers.cookie);
+    if (sid) store.sessions.end(sid);
+    clearSessionCookie(ctx.service, req, reply);
+    return ok();
   });
 
   api.get('/system/loginstate', async (req, reply) => {
