@@ -117,7 +117,7 @@ try {
   }
   console.log(`first page of 10, reply to painted (screen start): ${stats(first)}`);
   console.log(`next page of 10 after a pull, reply to painted:   ${second.length ? stats(second) : 'not reached'}`);
-  console.log(`  the server-time request within it:              ${stats(getnow)}`);
+  console.log(`  the first page's server-time request:           ${stats(getnow)}`);
 
   // In-page loops: building 10 items with layout, and recomputing the times of 200 listed items.
   const { page, context } = await newPhone(browser, server.url);
