@@ -180,3 +180,38 @@ test('取消 closes the login popup and stays on the screen', async () => {
   expect(page.url()).toContain('/screens/home.html');
   await context.close();
 });
+
+test('the phone\'s back key closes the open popup or menu first, then returns to the previous screen', async () => {
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await page.goto('/screens/home.html');
+  await page.goto('/screens/shares.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  const prompt = page.locator('#login-prompt');
+  await page.evaluate(() => (document.getElementById('loginlink') as HTMLElement).click());
+  await expect.poll(() => prompt.isVisible()).toBe(true);
+  await page.goBack();
+  await expect.poll(() => prompt.isVisible()).toBe(false);
+  expect(page.url()).toContain('/screens/shares.html');
+
+  // a popup closed by its own button leaves no extra step behind
+  await page.evaluate(() => (document.getElementById('loginlink') as HTMLElement).click());
+  await page.locator('#login_cancel').click();
+  await expect.poll(() => prompt.isVisible()).toBe(false);
+  await page.goBack();
+  await page.waitForURL('**/screens/home.html');
+
+  // the user menu too, and a screen opened from a popup replaces the popup's step
+  await page.locator('#mine').click();
+  await page.goBack();
+  await expect.poll(() => page.locator('#usermenu').isVisible()).toBe(false);
+  expect(page.url()).toContain('/screens/home.html');
+  await page.locator('#codep').click();
+  await page.locator('#login_register').click();
+  await page.waitForURL('**/screens/register.html');
+  await page.goBack();
+  await page.waitForURL('**/screens/home.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  expect(await prompt.isVisible()).toBe(false);
+  expect(problems).toEqual([]);
+  await context.close();
+});

@@ -40,10 +40,43 @@ interface Overlay {
 
 const stack: Overlay[] = [];
 
+// The phone's back key closes the topmost overlay: while one is open the page's history has one
+// entry of its own on top (a marker state on the same address). An overlay closed by the page leaves
+// the marker behind; a back from there goes on to the previous screen.
+const MARK = 'tkoverlay';
+let historyhooked = false;
+
+function marked(): boolean {
+  const state = history.state as Record<string, unknown> | null;
+  return !!state && state[MARK] === true;
+}
+
+function armhistory(): void {
+  if (!historyhooked) {
+    historyhooked = true;
+    addEventListener('popstate', () => {
+      if (marked()) return;
+      const top = stack[stack.length - 1];
+      if (!top) {
+        history.back();
+        return;
+      }
+      top.close();
+      if (stack.length) armhistory();
+    });
+  }
+  if (!marked()) history.pushState({ [MARK]: true }, '');
+}
+
 function pushOverlay(o: Overlay): void {
   const i = stack.indexOf(o);
   if (i >= 0) stack.splice(i, 1);
   stack.push(o);
+  try {
+    armhistory();
+  } catch {
+    // a page without session history (a sandboxed frame) keeps the overlays without the back key
+  }
 }
 
 function dropOverlay(o: Overlay): void {
@@ -231,5 +264,8 @@ export function back(): void {
 /** Loads another screen of the app (a page of its own), optionally with query parameters. */
 export function gotoscreen(name: string, params?: Record<string, string>): void {
   const query = params ? `?${new URLSearchParams(params).toString()}` : '';
-  location.href = `${name}.html${query}`;
+  const url = `${name}.html${query}`;
+  // The overlay marker is no screen of its own: the next screen takes its place in the history.
+  if (marked()) location.replace(url);
+  else location.href = url;
 }
