@@ -70,3 +70,17 @@ exec /usr/bin/java ${JVM_RUN_FLAGS(limits.memoryMb).join(' ')} -cp classes:/opt/
     binds: [{ src: launcherDir, dest: '/opt/qm/java' }],
   };
 }
+
+export const MAIN_CLASS = /^[A-Za-z_$][A-Za-z0-9_$]*(?:\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
+
+/** Runs classes the warm compiler made (a jar), without compiling in the run's sandbox. */
+export function javaJarProgram(jar: Buffer, mainClass: string, limits: ProgramLimits, launcherDir: string): Program {
+  return {
+    files: [{ name: 'app.jar', content: jar }],
+    script: `exec 2>&1
+ulimit -t "$2" || exit 1
+exec /usr/bin/java ${JVM_RUN_FLAGS(limits.memoryMb).join(' ')} -cp app.jar:/opt/qm/java QmMain "$1"`,
+    args: [mainClass, String(limits.cpuSeconds)],
+    binds: [{ src: launcherDir, dest: '/opt/qm/java' }],
+  };
+}

@@ -6,7 +6,7 @@ export interface ProgramLimits {
 }
 
 export interface Program {
-  files: { name: string; content: string }[];
+  files: { name: string; content: string | Buffer }[];
   script: string;
   args: string[];
   binds: { src: string; dest: string }[];

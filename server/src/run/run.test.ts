@@ -97,13 +97,17 @@ test.each([
   expect(c.output(id)).toBe(expected);
 });
 
-test('a compile error is output, then the run is over', async () => {
+test.each([
+  ['C', 'int main(){ return undefined_name; }', /main\.c:1:\d+: error: .undefined_name. undeclared/],
+  ['JAVA', 'public class Test {\n  public static void main(String[] a) { int x = "s"; }\n}\n', /Test\.java:2: error: incompatible types/],
+])('a %s compile error is output, then the run is over', async (codeType, code, message) => {
   const group = ownGroup();
   const c = await connect(alice, group);
-  const body = startBody(alice, 'C', 'int main(){ return undefined_name; }', group);
+  const body = startBody(alice, codeType, code, group);
   c.send('/ws/run/start', body);
   await c.overOf(body.runSessionId);
-  expect(c.output(body.runSessionId)).toMatch(/main\.c:1:\d+: error: .undefined_name. undeclared/);
+  expect(c.output(body.runSessionId)).toMatch(message);
+  expect(c.cmds(body.runSessionId).map((m) => m.json.cmd).at(-1)).toBe('run_over_sync');
 });
 
 describe('SQL', () => {

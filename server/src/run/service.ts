@@ -4,7 +4,8 @@ import { Refusal, type Broker, type StompSession } from '../realtime/broker';
 import type { Directory, Learner } from '../realtime/directory';
 import type { Settings } from '../settings';
 import { cProgram, cppProgram } from './c';
-import { javaProgram } from './java';
+import { javaClassName, javaJarProgram, javaProgram, MAIN_CLASS } from './java';
+import { WarmJavac } from './javac-server';
 import { COMPILE_FAILED, type Program } from './program';
 import { OutputCoalescer } from './output';
 import { sandboxTool, spawnSandboxed, type SandboxProcess } from './sandbox';
@@ -66,6 +67,7 @@ export class RunService {
   private readonly slots: RunSlots;
   readonly sql: SqlRunner;
   private tools: Tools = {};
+  private javac: WarmJavac | undefined;
   private readonly toolsReady: Promise<void>;
   private closed = false;
 
@@ -84,6 +86,11 @@ export class RunService {
     this.toolsReady = prepareTools().then(
       (t) => {
         this.tools = t;
+        if (t.javaLauncher && sandboxTool() && !this.closed) {
+          this.javac = new WarmJavac({ toolDir: t.javaLauncher, uid: settings.sandboxUidBase - 2, compileSeconds: settings.compileCpuSeconds, memoryMb: 512 });
+          // Warming runs in the background; runs before it is done simply wait their turn.
+          void this.javac.warm();
+        }
       },
       () => {},
     );
@@ -192,7 +199,7 @@ export class RunService {
       await this.toolsReady;
       if (stopped || run.over) return ticket.release();
       if (codeType.startsWith('SQL')) this.runSql(run, code, ticket);
-      else this.runProgram(run, code, slot, ticket);
+      else void this.runProgram(run, code, slot, ticket);
     });
   }
 
@@ -231,9 +238,35 @@ export class RunService {
     return undefined;
   }
 
-  private runProgram(run: Run, code: string, slot: number, ticket: SlotTicket): void {
+  /** Java through the warm compiler: a compile error ends the run here; undefined falls back to javac in the run. */
+  private async compileJava(run: Run, code: string): Promise<Program | 'done' | undefined> {
+    if (!this.javac || !this.tools.javaLauncher) return undefined;
+    const r = await this.javac.compile(javaClassName(code), code);
+    if (!r) return undefined;
+    if (!r.ok) {
+      this.out(run, r.diagnostics);
+      return 'done';
+    }
+    if (!MAIN_CLASS.test(r.mainClass)) return undefined;
+    return javaJarProgram(r.jar, r.mainClass, { cpuSeconds: this.settings.runCpuSeconds, memoryMb: this.settings.runMemoryMb }, this.tools.javaLauncher);
+  }
+
+  private async runProgram(run: Run, code: string, slot: number, ticket: SlotTicket): Promise<void> {
     const s = this.settings;
-    const program = sandboxTool() ? this.programFor(run.codeType, code) : undefined;
+    let stopped = false;
+    run.stop = () => {
+      stopped = true;
+      ticket.release();
+      this.finish(run);
+    };
+    let program: Program | 'done' | undefined;
+    if (sandboxTool() && run.codeType === 'JAVA') program = await this.compileJava(run, code);
+    if (stopped || run.over) return;
+    if (program === 'done') {
+      ticket.release();
+      return this.finish(run);
+    }
+    program ??= sandboxTool() ? this.programFor(run.codeType, code) : undefined;
     if (!program) {
       this.out(run, sandboxTool() ? TEXTS.failed : TEXTS.noSandbox);
       ticket.release();
@@ -317,6 +350,7 @@ export class RunService {
     this.closed = true;
     for (const run of [...this.runs.values()]) run.stop();
     this.sql.close();
+    this.javac?.close();
   }
 }
 

@@ -1,13 +1,14 @@
 // Files of ours that every run reuses: the Java launcher class and the C++ precompiled header. Built
 // once per machine (per compiler version) into a cache folder that runs see read-only.
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { CPP_PCH_FLAGS, CPP_PCH_HEADER } from './c';
 import { QM_MAIN } from './java';
+import { QM_JAVAC } from './javac-server';
 
 const run = promisify(execFile);
 
@@ -59,10 +60,11 @@ export function prepareTools(): Promise<Tools> {
     const out: Tools = {};
     const jv = await version('/usr/bin/javac', ['-version']);
     if (jv) {
-      out.javaLauncher = await cached('java', jv + QM_MAIN, async (dir) => {
+      out.javaLauncher = await cached('java', jv + QM_MAIN + QM_JAVAC, async (dir) => {
         writeFileSync(join(dir, 'QmMain.java'), QM_MAIN);
-        await run('/usr/bin/javac', ['-proc:none', '-encoding', 'UTF-8', '-d', dir, join(dir, 'QmMain.java')], { timeout: 60_000 });
-        chmodSync(join(dir, 'QmMain.class'), 0o644);
+        writeFileSync(join(dir, 'QmJavac.java'), QM_JAVAC);
+        await run('/usr/bin/javac', ['-proc:none', '-encoding', 'UTF-8', '-d', dir, join(dir, 'QmMain.java'), join(dir, 'QmJavac.java')], { timeout: 60_000 });
+        for (const f of readdirSync(dir)) chmodSync(join(dir, f), 0o644);
       });
     }
     const gv = await version('/usr/bin/g++', ['--version']);
