@@ -44,6 +44,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
       api.addHook('onRequest', apiGuard(service.settings));
       api.addHook('onSend', async (_req, reply, payload) => {
         if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        reply.header('x-content-type-options', 'nosniff');
         return payload;
       });
       await api.register(formbody, { bodyLimit: FORM_LIMIT });
