@@ -44,7 +44,9 @@ function buildnotice(): HTMLElement {
 function buildloginpopup(): HTMLElement {
   const phone = el('input', { id: 'login_id', type: 'tel', name: 'j_username', placeholder: '输入手机号', autocomplete: 'username', className: 'field' });
   phone.inputMode = 'tel';
+  phone.setAttribute('aria-label', '手机号');
   const pwd = el('input', { id: 'login_pwd', type: 'password', name: 'j_password', placeholder: '输入密码', autocomplete: 'current-password', className: 'field' });
+  pwd.setAttribute('aria-label', '密码');
   const cancel = el('button', { id: 'login_cancel', type: 'button', className: 'btn btn-default', textContent: '取消' });
   const submit = el('button', { id: 'login_submit', type: 'button', className: 'btn btn-primary', textContent: '登录' });
   const register = el('a', { id: 'login_register', href: 'register.html', textContent: '立即注册' });
