@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Getter } from '../../platform/loader';
+import { codegroupid, startworkbench, TITLE_CONNECTED, TITLE_GIVEN_UP, TITLE_RETRYING, TITLE_WAITING, type Workbench } from './workbench';
+import { codetoolbarfactory, IDS, template } from './codetoolbar';
+import { codeglobal, type Codeglobal } from './codeglobal';
+
+class FakeRaw {
+  readOnly: unknown = false;
+  focus: (() => void)[] = [];
+  on(ev: string, fn: () => void) { if (ev === 'focus') this.focus.push(fn); }
+  setOption(name: string, v: unknown) { if (name === 'readOnly') this.readOnly = v; }
+}
+class FakeEditor {
+  static last: FakeEditor;
+  raw = new FakeRaw();
+  text = '';
+  type: string;
+  constructor(type: string, readonly area: string, readonly options: unknown) { this.type = type; FakeEditor.last = this; }
+  getRawEditor() { return this.raw; }
+}
+class FakeChannel {
+  static last: FakeChannel;
+  onReconnect: (s: number) => void = () => {};
+  onReconnectFail: () => void = () => {};
+  constructor(readonly subs: unknown, readonly options: { userName: string; hostName: string }, readonly onConnected: () => void, readonly transport: unknown) { FakeChannel.last = this; }
+}
+class FakeRunner {
+  static made: FakeRunner[] = [];
+  doRunStartEvent = () => {};
+  doRunOverEvent = () => {};
+  loaded: [string, string][] = [];
+  constructor(readonly groupInfo: unknown, readonly editor: unknown) { FakeRunner.made.push(this); }
+  getCode() { return 'x'; }
+  runStart() {}
+  initCodeAndSync(type: string, code: string) { this.loaded.push([type, code]); }
+}
+class FakePane { constructor(readonly pre: unknown, readonly frame: unknown) {} }
+
+let titles: string[];
+let warnings: string[];
+let registry: Codeglobal;
+let get: Getter;
+
+function buttons(): boolean[] {
+  return [IDS.run, IDS.out, IDS.typeToggle].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
+}
+
+function start(): Workbench {
+  return startworkbench(get, {
+    screen: 'code',
+    groupId: '13800000001',
+    runLog: null,
+    onconnected(bench) {
+      const runner = bench.newRunner();
+      bench.registry.s.runner = runner;
+      bench.toolbar.initCodeByType('C');
+      bench.adopt(runner);
+    },
+  });
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="commonheader"></div><main id="content" hidden><textarea id="code_editor"></textarea><div id="outpane"><pre id="out_pre"></pre><div id="out_iframe"></div></div></main>';
+  localStorage.clear();
+  localStorage.setItem('vornuserid', '13800000001');
+  localStorage.setItem('vornRealName', '小明');
+  localStorage.setItem('hostName', 'http://127.0.0.1:8080');
+  titles = [];
+  warnings = [];
+  FakeRunner.made = [];
+  registry = codeglobal();
+  const header = document.getElementById('commonheader')!;
+  const parts: Record<string, unknown> = {
+    commonheader: {
+      changetitle: (t: string) => titles.push(t),
+      appendrightobj: (b: HTMLElement) => header.prepend(b),
+      appendleftobj: (b: HTMLElement) => header.append(b),
+    },
+    tips: { showWarning: (t: string) => warnings.push(t), showSuccess: () => {}, showDanger: () => {} },
+    strutils: { stompUrl: (a: string, b: string) => a + b },
+    uuid: { digits: (n: number) => '7'.repeat(n) },
+    codeglobal: registry,
+    sync_code_editor: FakeEditor,
+    dorunreturn: FakePane,
+    stomp_reconnector: FakeChannel,
+    coderunner: FakeRunner,
+  };
+  parts.codetoolbar = codetoolbarfactory(((n: string) => parts[n]) as Getter);
+  get = ((n: string) => parts[n]) as Getter;
+});
+
+describe('workbench start-up and connection states', () => {
+  test('start-up: waiting title, read-only editor, disabled buttons, channel options, area shown', () => {
+    start();
+    expect(titles).toEqual([TITLE_WAITING]);
+    expect(FakeEditor.last.raw.readOnly).toBe('nocursor');
+    expect(FakeEditor.last.options).toEqual({ theme: 'practise', readOnly: false });
+    expect(FakeChannel.last.options).toEqual({ userName: '小明', hostName: 'http://127.0.0.1:8080' });
+    expect(FakeChannel.last.transport).toEqual({ transports: ['websocket'], rtt: 1500 });
+    expect(buttons()).toEqual([true, true, true]);
+    expect(registry.s.groupInfo).toEqual({ type: 'MYCODE', id: '13800000001', userId: '13800000001', userName: '小明', role: 'ANSWERER' });
+    expect(registry.s.stompClient).toBe(FakeChannel.last);
+    expect(document.getElementById('content')!.hidden).toBe(false);
+  });
+
+  test('the connection-state table, through two connections and the final failure', () => {
+    vi.useFakeTimers();
+    start();
+    FakeChannel.last.onConnected();
+    expect(titles.at(-1)).toBe(TITLE_CONNECTED);
+    expect(FakeEditor.last.raw.readOnly).toBe(false);
+    expect(buttons()).toEqual([false, false, false]);
+    const first = FakeRunner.made[0];
+    expect(registry.s.runner).toBe(first);
+    expect(first.loaded).toEqual([['C', template('C')]]);
+
+    FakeChannel.last.onReconnect(5);
+    expect(titles.at(-1)).toBe(TITLE_RETRYING);
+    expect(warnings).toEqual(['服务器连接中断，将在5秒内自动重新连接，或刷新页面']);
+    expect(buttons()).toEqual([true, true, true]);
+    expect(FakeEditor.last.raw.readOnly).toBe(false);
+
+    FakeChannel.last.onConnected();
+    expect(FakeRunner.made).toHaveLength(2);
+    expect(registry.s.runner).toBe(FakeRunner.made[1]);
+    expect(FakeRunner.made[1].loaded).toEqual([['C', template('C')]]);
+    expect(document.getElementById(IDS.typeLabel)!.textContent).toBe('C');
+
+    FakeChannel.last.onReconnect(5);
+    FakeChannel.last.onReconnect(25);
+    FakeChannel.last.onReconnect(125);
+    FakeChannel.last.onReconnectFail();
+    expect(titles.at(-1)).toBe(TITLE_GIVEN_UP);
+    expect(warnings.slice(-2)).toEqual(['服务器连接中断，将在125秒内自动重新连接，或刷新页面', '多次重新连接失败，请刷新页面后再试']);
+    expect(buttons()).toEqual([true, true, true]);
+    vi.useRealTimers();
+  });
+
+  test('runs slide the pane in; their end schedules the auto-hide; focusing the editor slides it out', () => {
+    vi.useFakeTimers();
+    const bench = start();
+    FakeChannel.last.onConnected();
+    const runner = FakeRunner.made[0];
+    runner.doRunStartEvent();
+    expect(bench.toolbar.state).toBe('slidingIn');
+    vi.advanceTimersByTime(1000);
+    runner.doRunOverEvent();
+    expect(bench.toolbar.autoHidePending).toBe(true);
+    FakeEditor.last.raw.focus.forEach((f) => f());
+    expect(bench.toolbar.state).toBe('slidingOut');
+    expect(bench.toolbar.autoHidePending).toBe(false);
+    vi.useRealTimers();
+  });
+
+  test('the group id of screen code', () => {
+    const cases: [string | null, string | null, string][] = [
+      ['42', '13800000001', '42'],
+      [null, '13800000001', '13800000001'],
+      ['', '', '12345678'],
+      [null, null, '12345678'],
+    ];
+    for (const [fixed, user, id] of cases) {
+      localStorage.clear();
+      if (fixed !== null) localStorage.setItem('vornCodeId', fixed);
+      if (user !== null) localStorage.setItem('vornuserid', user);
+      expect(codegroupid((n) => '12345678'.slice(0, n))).toBe(id);
+    }
+  });
+});
