@@ -1,0 +1,185 @@
+// Code run figures, measured side by side in one go (nothing here passes or fails on a clock):
+//  1. sandboxed against bare compile+run of the same template with the same commands;
+//  2. start → first run_out_sync on the server, p50 over 20 runs;
+//  3. console input received → its echoed output leaving the server, p50/p99;
+//  4. runs per second on all cores for the three templates.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startServer } from '../e2e/harness';
+import { cProgram, cppProgram } from '../server/src/run/c';
+import { javaProgram } from '../server/src/run/java';
+import type { Program } from '../server/src/run/program';
+import { spawnSandboxed } from '../server/src/run/sandbox';
+import { prepareTools } from '../server/src/run/toolcache';
+import { makeLearner, startBody, TestClient } from '../server/src/realtime/testing';
+
+const TEMPLATES = {
+  C: '#include <stdio.h>\nint main(){\n    printf("Hello World!\\n");\n    return 0;\n}\n',
+  CPLUS: '#include <iostream>\nusing namespace std;\nint main(){\n    cout << "Hello World!" << endl;\n    return 0;\n}\n',
+  JAVA: 'public class Test {\n    public static void main(String[] args) {\n        System.out.println("Hello World!");\n    }\n}\n',
+} as const;
+type Lang = keyof typeof TEMPLATES;
+const LANGS = Object.keys(TEMPLATES) as Lang[];
+
+const pct = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const ms = (x: number): string => x.toFixed(1).padStart(7) + ' ms';
+
+const limits = { cpuSeconds: 10, processes: 64, fileBytes: 1 << 20, openFiles: 256, workBytes: 64 << 20 };
+
+async function sandboxed(p: Program): Promise<number> {
+  const t0 = performance.now();
+  const proc = spawnSandboxed({ ...p, uid: 61900, limits });
+  proc.child.stdout?.resume();
+  await proc.done;
+  return performance.now() - t0;
+}
+
+/** The same script on the host, with the sandbox's mount points replaced by the host folders. */
+async function bare(p: Program): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
+  for (const f of p.files) writeFileSync(join(dir, f.name), f.content);
+  let script = p.script;
+  for (const b of p.binds) script = script.split(b.dest).join(b.src);
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    const c = spawn('/bin/sh', ['-c', script, 'sh', ...p.args], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: dir } });
+    c.stdout.resume();
+    c.stderr.resume();
+    c.on('close', () => resolve());
+  });
+  const t = performance.now() - t0;
+  rmSync(dir, { recursive: true, force: true });
+  return t;
+}
+
+async function sandboxVersusBare(): Promise<void> {
+  const tools = await prepareTools();
+  const lim = { cpuSeconds: 5, memoryMb: 256 };
+  const programs: Record<Lang, Program> = {
+    C: cProgram(TEMPLATES.C, lim),
+    CPLUS: cppProgram(TEMPLATES.CPLUS, lim, tools.cppPch),
+    JAVA: javaProgram(TEMPLATES.JAVA, lim, tools.javaLauncher!),
+  };
+  console.log('\n1. compile+run of the template, median of 10 (same commands; C++ with its precompiled header; Java with a cold javac)');
+  console.log('   lang      bare        sandboxed   ratio   (target ≤ 1.10×)');
+  for (const lang of LANGS) {
+    const b: number[] = [];
+    const s: number[] = [];
+    await bare(programs[lang]);
+    await sandboxed(programs[lang]);
+    for (let i = 0; i < 10; i++) {
+      b.push(await bare(programs[lang]));
+      s.push(await sandboxed(programs[lang]));
+    }
+    const mb = pct(b, 50);
+    const msb = pct(s, 50);
+    console.log(`   ${lang.padEnd(6)} ${ms(mb)}  ${ms(msb)}   ${(msb / mb).toFixed(2)}×   (+${(msb - mb).toFixed(1)} ms)`);
+  }
+}
+
+async function serverFigures(): Promise<void> {
+  const server = await startServer({ sampleContent: false });
+  await server.app.realtime.runs.ready();
+  const broker = server.app.realtime.broker;
+  const marks = new Map<string, { start?: number; out?: number; input?: number; echoes: number[] }>();
+  const publish = broker.publish.bind(broker);
+  broker.publish = (destination: string, body: string) => {
+    const now = performance.now();
+    const m = JSON.parse(body) as { cmd: string; data: { runSessionId?: string } };
+    const id = m.data.runSessionId;
+    if (id) {
+      const e = marks.get(id) ?? { echoes: [] };
+      marks.set(id, e);
+      if (m.cmd === 'run_start_sync') e.start = now;
+      if (m.cmd === 'run_out_sync') {
+        e.out ??= now;
+        if (e.input !== undefined) {
+          e.echoes.push(now - e.input);
+          e.input = undefined;
+        }
+      }
+      if (m.cmd === 'run_input_sync') e.input = now;
+    }
+    publish(destination, body);
+  };
+  const learner = makeLearner(server.app);
+  const store = server.app.service.store;
+  const group = (): string => store.codes.create({ owner: learner.userId, codeType: 'C' }).uuid;
+  const client = new TestClient(server.url, { cookie: learner.cookie });
+  await client.connected;
+  const g = group();
+  client.subscribe('/ss/run/MYCODE' + g);
+
+  // Let the warm compiler finish warming before anything is timed.
+  await runOnce(client, learner, g, 'JAVA', TEMPLATES.JAVA);
+  console.log('\n2. start → first run_out_sync on the server, p50 of 20 runs');
+  console.log('   lang      p50         target');
+  const targets: Record<Lang, number> = { C: 100, CPLUS: 200, JAVA: 150 };
+  for (const lang of LANGS) {
+    for (let i = 0; i < 3; i++) await runOnce(client, learner, g, lang, TEMPLATES[lang]);
+    const xs: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const id = await runOnce(client, learner, g, lang, TEMPLATES[lang]);
+      const e = marks.get(id)!;
+      xs.push(e.out! - e.start!);
+    }
+    const p50 = pct(xs, 50);
+    console.log(`   ${lang.padEnd(6)} ${ms(p50)}   ≤ ${targets[lang]} ms  ${p50 <= targets[lang] ? 'met' : `missed by ${(p50 - targets[lang]).toFixed(0)} ms`}`);
+  }
+
+  console.log('\n3. input line received → its echoed output leaving the server (C echo program, 200 lines, 40 ms apart)');
+  const echo = '#include <stdio.h>\nint main(){char b[512];while(fgets(b,sizeof b,stdin)){fputs(b,stdout);}return 0;}';
+  const body = startBody(learner, 'C', echo, g);
+  client.send('/ws/run/start', body);
+  await client.until(() => marks.get(body.runSessionId)?.start !== undefined, 10000, 'echo start');
+  await new Promise((r) => setTimeout(r, 500));
+  for (let i = 0; i < 200; i++) {
+    client.send('/ws/run/input', { runSessionId: body.runSessionId, input: `line ${i}\r`, groupInfo: body.groupInfo });
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  await client.until(() => (marks.get(body.runSessionId)?.echoes.length ?? 0) >= 200, 10000, 'echoes');
+  const echoes = marks.get(body.runSessionId)!.echoes;
+  const p99 = pct(echoes, 99);
+  console.log(`   p50 ${ms(pct(echoes, 50))}   p99 ${ms(p99)}   target p99 ≤ 5 ms  ${p99 <= 5 ? 'met' : 'missed'}`);
+  client.send('/ws/run/start', startBody(learner, 'JS', '', g));
+
+  console.log(`\n4. runs per second on all cores (${server.settings.runSlots} run slots, ${availableParallelism()} cores; 4 × slots runs at once, each in its own group)`);
+  const n = server.settings.runSlots * 4;
+  const clients = await Promise.all(
+    Array.from({ length: n }, async () => {
+      const c = new TestClient(server.url, { cookie: learner.cookie });
+      await c.connected;
+      const gg = group();
+      c.subscribe('/ss/run/MYCODE' + gg);
+      return { c, gg };
+    }),
+  );
+  for (const lang of LANGS) {
+    const t0 = performance.now();
+    await Promise.all(clients.map(({ c, gg }) => runOnce(c, learner, gg, lang, TEMPLATES[lang])));
+    const secs = (performance.now() - t0) / 1000;
+    console.log(`   ${lang.padEnd(6)} ${(n / secs).toFixed(1).padStart(6)} runs/s`);
+  }
+  await Promise.all(clients.map(({ c }) => c.close()));
+  await client.close();
+  await server.close();
+}
+
+async function runOnce(c: TestClient, learner: ReturnType<typeof makeLearner>, group: string, lang: string, code: string): Promise<string> {
+  const body = startBody(learner, lang, code, group);
+  c.send('/ws/run/start', body);
+  await c.overOf(body.runSessionId, 60000);
+  const out = c.output(body.runSessionId);
+  if (!out.includes('Hello World!')) throw new Error(`unexpected output of ${lang}: ${out}`);
+  return body.runSessionId;
+}
+
+await sandboxVersusBare();
+await serverFigures();
+process.exit(0);
