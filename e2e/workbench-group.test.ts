@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { launchBrowser, startServer, type TestServer } from './harness';
 import { build } from '../server/src/app';
-import { addCode, addGroupMember } from '../server/src/admin';
+import { addCode, addGroupMember, addLearner } from '../server/src/admin';
 import { consoleText, editorText, realProblems, replaceCode, signedInPhone, title, waitConsole, waitPane, waitTitle } from './workbench-helpers';
 import { template } from '../client/src/biz/study/codetoolbar';
 
@@ -81,6 +81,16 @@ describe('group', () => {
     expect(await consoleText(page)).toBe(`${BEGIN}\n答案 <b>42</b>\n${END}`);
     expect(await page.locator('#out_pre b').count()).toBe(0);
     expect(realProblems(me)).toEqual([]);
+
+    // A code that is not in the learner's library: connected, its refusal shown, nothing to run.
+    await addLearner(server.app.service.store, '13111111111', 'pass_1234');
+    const other = addCode(server.app.service.store, { userId: '13111111111', codeType: 'C', runCode: 'int main(){return 0;}' });
+    await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(other.uuid)}`);
+    await waitTitle(page, '已连接');
+    await page.locator('.notice p').filter({ hasText: /\S/ }).waitFor({ state: 'visible' });
+    expect(await page.locator('#runbtn').isDisabled()).toBe(true);
+    expect(await page.locator('#questionbtn').isDisabled()).toBe(true);
+    expect(await editorText(page)).toBe('');
     await me.context.close();
   }, 90_000);
 });

@@ -115,4 +115,26 @@ describe('screen code', () => {
     expect(await consoleText(page)).toBe(`${BEGIN}\n请输入一个数：7\n7的平方是49\n\n${END}`);
     expect(await input.getAttribute('contenteditable')).toBe('false');
   }, 60_000);
+
+  test('console input through an input method, with a correction by Backspace', async () => {
+    const { page } = bench;
+    await page.goto('/screens/code.html');
+    await waitTitle(page, '已连接');
+    await replaceCode(page, '#include<stdio.h>\nint main(){char s[64];int n;printf("名字：");fflush(stdout);if(scanf("%63s %d",s,&n)!=2)return 1;printf("[%s][%d]\\n",s,n);return 0;}');
+    await page.locator('#runbtn').click();
+    await waitConsole(page, '名字：');
+    await page.locator('#out_pre .out-input').click();
+    const cdp = await page.context().newCDPSession(page);
+    // A pinyin input method: the composition shows the letters, then commits the characters.
+    await cdp.send('Input.imeSetComposition', { text: 'zhang', selectionStart: 5, selectionEnd: 5 });
+    await cdp.send('Input.insertText', { text: '张' });
+    await cdp.send('Input.imeSetComposition', { text: 'san', selectionStart: 3, selectionEnd: 3 });
+    await cdp.send('Input.insertText', { text: '三' });
+    await page.keyboard.type(' 18');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('9');
+    await page.keyboard.press('Enter');
+    await waitConsole(page, END);
+    expect(await consoleText(page)).toBe(`${BEGIN}\n名字：张三 19\n[张三][19]\n\n${END}`);
+  }, 60_000);
 });

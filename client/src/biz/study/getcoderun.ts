@@ -60,7 +60,12 @@ startscreen('getcoderun', workbenchfactories, (get) => {
         success(reply) {
           // A reply for a connection that has since been replaced belongs to a runner nobody uses.
           if (isstale(runner) || !reply || typeof reply !== 'object') return;
-          const detail = reply as CodeDetail;
+          const detail = reply as CodeDetail & { success?: unknown; desc?: unknown };
+          // A refusal (a code that is not the learner's, or gone) is not a code record: the buttons stay off.
+          if (detail.success === false) {
+            if (typeof detail.desc === 'string' && detail.desc) bench.tips.showWarning(detail.desc);
+            return;
+          }
           fillquestion(detail);
           runner.initCodeAndNotSync(typeof detail.codeType === 'string' ? detail.codeType : '', typeof detail.runCode === 'string' ? detail.runCode : undefined);
           bench.adopt(runner);
