@@ -9,8 +9,8 @@ import type { Learner } from './directory';
 export interface Transport {
   /** Sends one STOMP frame (or heart-beat) as one transport message. */
   send(text: string): void;
-  /** Sends text already in the transport's framing (built by `frameMessage`). */
-  sendFramed(framed: string): void;
+  /** Sends UTF-8 text already in the transport's framing (built by `frameMessage`). */
+  sendFramed(framed: Buffer): void;
   frameMessage(escapedContent: string): string;
   escape(text: string): string;
   bufferedAmount(): number;
@@ -83,9 +83,14 @@ export class Broker {
     const id = (++this.messageSeq).toString(36);
     const tail = `\nmessage-id:${id}\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(msg.body)}\n\n${msg.body}\0`;
     let escTail: string | undefined;
+    // Subscribers mostly share their subscription id ("sub-0"), so most of them get the same bytes.
+    const framed = new Map<string, Buffer>();
     for (const sub of [...subs]) {
-      escTail ??= sub.session.transport.escape(tail);
-      sub.session.sendFramed(sub.session.transport.frameMessage(sub.escHead + escTail));
+      const t = sub.session.transport;
+      escTail ??= t.escape(tail);
+      let bytes = framed.get(sub.escHead);
+      if (!bytes) framed.set(sub.escHead, (bytes = Buffer.from(t.frameMessage(sub.escHead + escTail))));
+      sub.session.sendFramed(bytes);
     }
   }
 
@@ -277,7 +282,7 @@ export class StompSession {
     this.checkBuffer();
   }
 
-  sendFramed(framed: string): void {
+  sendFramed(framed: Buffer): void {
     if (this.state !== 'connected') return;
     this.lastSent = Date.now();
     this.transport.sendFramed(framed);

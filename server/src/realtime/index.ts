@@ -56,7 +56,10 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
       const sid = readSid(req.headers.cookie);
       return sid ? dir.learner(sid) : undefined;
     },
-    onOpen: (transport, learner) => broker.open(transport, learner),
+    onOpen: (transport, learner) => {
+      runs.wake();
+      return broker.open(transport, learner);
+    },
   });
   app.decorate('realtime', { broker, runs, bus });
   app.addHook('onClose', async () => {

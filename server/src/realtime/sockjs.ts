@@ -82,7 +82,8 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
         if (!closed) ws.send('a' + JSON.stringify([text]));
       },
       sendFramed: (framed) => {
-        if (!closed) ws.send(framed);
+        // Text frame: the SockJS client reads strings only.
+        if (!closed) ws.send(framed, { binary: false });
       },
       frameMessage: (esc) => 'a["' + esc + '"]',
       escape: (text) => JSON.stringify(text).slice(1, -1),

@@ -88,13 +88,26 @@ export class RunService {
         this.tools = t;
         if (t.javaLauncher && sandboxTool() && !this.closed) {
           this.javac = new WarmJavac({ toolDir: t.javaLauncher, uid: settings.sandboxUidBase - 2, compileSeconds: settings.compileCpuSeconds, memoryMb: 512 });
-          // Warming runs in the background; runs before it is done simply wait their turn.
-          void this.javac.warm();
+          if (this.woken) void this.javac.warm();
         }
       },
       () => {},
     );
+    if (!sandboxTool()) console.warn('Quillmoor: bubblewrap (bwrap) is not installed or does not work here; C, C++ and Java runs are refused until it is.');
+  }
+
+  private woken = false;
+
+  /**
+   * Starts the SQL engines and warms the Java compiler; called when the first realtime session
+   * opens, so a server that never runs code (or a test of other parts) pays nothing for them.
+   */
+  wake(): void {
+    if (this.woken || this.closed) return;
+    this.woken = true;
     this.sql.warm();
+    // Warming runs in the background; runs that come meanwhile simply wait their turn.
+    if (this.javac) void this.javac.warm();
   }
 
   /** Resolves once the launcher and precompiled header are built (or known to be missing). */
