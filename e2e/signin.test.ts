@@ -60,6 +60,8 @@ test('a new learner registers from the login popup, lands home signed in, codes,
   await page.locator('#mine').click();
   await Promise.all([page.waitForEvent('load'), page.locator('#logoutmenu').click()]);
   expect(await page.evaluate(() => [localStorage.getItem('vornuserid'), localStorage.getItem('vornRealName')])).toEqual([null, null]);
+  // the server's session ends too, so the cookie left on the phone no longer signs anyone in
+  await expect.poll(() => page.evaluate(async () => (await fetch('/api/system/loginstate', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json())).toEqual({ loginStatus: 0 });
   await page.locator('#mine').click();
   expect(await page.locator('#loginlink').isVisible()).toBe(true);
   expect(await page.locator('#logoutmenu').isVisible()).toBe(false);

@@ -28,6 +28,7 @@ function rig(stored: Record<string, string> = {}, remembered: Record<string, str
     passwords: pw,
     reload: () => moves.push('reload'),
     go: (s) => moves.push(s),
+    endsession: (apiurl) => moves.push(`endsession ${apiurl}`),
     doc: document,
   };
   const info: Globalinfo = { apiurl: '/api/', userid: stored.vornuserid, logined: !!stored.vornuserid, resourceroot: '' };
@@ -134,7 +135,7 @@ describe('login', () => {
     expect(r.calls.every((c) => c.type === 'GET' && c.url === '/api/system/loginstate')).toBe(true);
   });
 
-  test('sign-out removes the identity and every password, sends nothing, and goes home', async () => {
+  test('sign-out removes the identity and every password, ends the server session, and goes home', async () => {
     const r = rig({ vornuserid: '139', vornRealName: 'n', sendmail139: 'a@b.cn', hostName: 'h' }, { '139': 'pw' });
     r.login.logoutapp();
     await settle();
@@ -142,6 +143,6 @@ describe('login', () => {
     expect(r.passwords).toEqual({});
     expect([r.info.userid, r.info.logined]).toEqual(['', false]);
     expect(r.calls).toEqual([]);
-    expect(r.moves).toEqual(['home']);
+    expect(r.moves).toEqual(['endsession /api/', 'home']);
   });
 });

@@ -39,6 +39,8 @@ export interface LoginSeams {
   /** Loads the current screen again from the start (home when no screen of the app is current). */
   reload(): void;
   go(screen: string): void;
+  /** Ends the server's session without waiting; works offline (the request just fails). */
+  endsession(apiurl: string): void;
   doc: Document;
 }
 
@@ -56,6 +58,16 @@ export const defaultloginseams = (): LoginSeams => ({
   passwords: defaultcredentials(),
   reload: reloadscreen,
   go: (screen) => gotoscreen(screen),
+  endsession: (apiurl) => {
+    // keepalive lets the request outlive the page that the sign-out replaces; it bypasses the
+    // interceptor on purpose, since a "no session" reply must not start a new sign-in.
+    fetch(`${apiurl}system/logout`, {
+      method: 'POST',
+      keepalive: true,
+      credentials: 'same-origin',
+      headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    }).catch(() => undefined);
+  },
   doc: document,
 });
 
@@ -151,6 +163,7 @@ export function makelogin(info: Globalinfo, tips: Tips, seams: LoginSeams): Logi
       store.removeItem('vornRealName');
       info.userid = '';
       info.logined = false;
+      seams.endsession(info.apiurl);
       passwords.forgetall().catch(() => undefined).then(() => seams.go('home'));
     },
   };
