@@ -225,3 +225,16 @@ test('codeinitsync, codesync and codecursorsync are relayed with the body as dat
     expect(got.destination).toBe('/ss/run/MYCODE' + alice.userId);
   }
 });
+
+test.each([
+  ['C', '#include <stdio.h>\nint main(){int x;scanf("%d",&x);printf("got %d\\n",x);return 0;}', 'got 5\n'],
+  ['JAVA', JAVA_SCANNER, '请输入名字：你好，5\n'],
+])('%s: a line typed before the program is up (while it compiles) still reaches it', async (codeType, code, expected) => {
+  const group = ownGroup();
+  const c = await connect(alice, group);
+  const body = startBody(alice, codeType, code, group);
+  c.send('/ws/run/start', body);
+  c.send('/ws/run/input', { runSessionId: body.runSessionId, input: '5\r', groupInfo: body.groupInfo });
+  await c.overOf(body.runSessionId);
+  expect(c.output(body.runSessionId)).toBe(expected);
+});

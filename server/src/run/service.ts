@@ -47,6 +47,8 @@ interface Run {
   starter: StompSession;
   userId: string;
   over: boolean;
+  pendingInput: string[];
+  inputBytes: number;
   input(line: string): void;
   stop(): void;
 }
@@ -190,7 +192,10 @@ export class RunService {
       starter: session,
       userId: session.learner.userId,
       over: false,
-      input: () => {},
+      pendingInput: [],
+      inputBytes: 0,
+      // Lines typed before the program is up (queued, or compiling) wait for it.
+      input: (line) => run.pendingInput.push(line),
       stop: () => {},
     };
     this.runs.set(key, run);
@@ -325,12 +330,10 @@ export class RunService {
     });
     proc.child.stderr?.on('data', () => {});
     const wall = setTimeout(() => end(TEXTS.wall(s.runWallSeconds)), s.runWallSeconds * 1000);
-    let inputBytes = 0;
     run.input = (line) => {
-      inputBytes += Buffer.byteLength(line);
-      if (inputBytes > MAX_INPUT_BYTES || killedFor !== undefined) return;
-      proc.child.stdin?.write(line);
+      if (killedFor === undefined) proc.child.stdin?.write(line);
     };
+    for (const line of run.pendingInput.splice(0)) run.input(line);
     run.stop = () => end();
     proc.done.then(({ code }) => {
       clearTimeout(wall);
@@ -350,6 +353,9 @@ export class RunService {
     const run = this.runs.get(groupTopic(group.type, group.id) + '|' + data.runSessionId);
     // Input to an ended or unknown run, or from someone who did not start it, goes nowhere.
     if (!run || run.over || run.userId !== session.learner.userId) return;
+    // A program that does not read cannot make the server hold its input without bound.
+    run.inputBytes += Buffer.byteLength(data.input);
+    if (run.inputBytes > MAX_INPUT_BYTES) return;
     this.publish(run.topic, 'run_input_sync', { runSessionId: run.runSessionId, groupInfo: data.groupInfo, input: data.input });
     run.input(data.input.replace(/\r$/, '\n'));
   }
