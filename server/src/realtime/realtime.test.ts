@@ -116,6 +116,14 @@ describe('STOMP', () => {
     const msg = r.frames.find((f) => f.startsWith('MESSAGE\n'))!;
     expect(msg).toContain(`destination:/ss/run/MYCODE${alice.userId}\nsubscription:s1\n`);
     expect(JSON.parse(msg.slice(msg.indexOf('\n\n') + 2, -1))).toEqual({ cmd: 'code_sync', data: JSON.parse(body) });
+    // After UNSUBSCRIBE nothing more arrives for that subscription.
+    r.send('UNSUBSCRIBE\nid:s1\nreceipt:r-2\n\n\0');
+    await r.until(() => r.frames.some((f) => f.startsWith('RECEIPT\nreceipt-id:r-2\n')));
+    const seen = r.frames.length;
+    r.send(frame);
+    await watcher.until(() => watcher.received.filter((m) => m.body.includes('中文')).length >= 2, 5000, 'second relay');
+    await new Promise((res) => setTimeout(res, 100));
+    expect(r.frames.length).toBe(seen);
     r.send('DISCONNECT\nreceipt:bye\n\n\0');
     await r.closed;
     expect(r.frames.at(-1)).toMatch(/^RECEIPT\nreceipt-id:bye\n/);
@@ -128,6 +136,7 @@ describe('STOMP', () => {
     ['SUBSCRIBE without destination', () => [CONNECT, 'SUBSCRIBE\nid:1\n\n\0'], /without destination/],
     ['SUBSCRIBE without id', () => [CONNECT, `SUBSCRIBE\ndestination:${own()}\n\n\0`], /without id/],
     ['a subscription id used twice', () => [CONNECT, `SUBSCRIBE\nid:1\ndestination:${own()}\n\n\0`, `SUBSCRIBE\nid:1\ndestination:/user${own()}\n\n\0`], /already in use/],
+    ['more subscriptions than allowed', () => [CONNECT, ...Array.from({ length: 65 }, (_, i) => `SUBSCRIBE\nid:s${i}\ndestination:${own()}\n\n\0`)], /too many subscriptions/],
     ['SEND without destination', () => [CONNECT, 'SEND\n\n{}\0'], /without destination/],
     ['a bad escape', () => [CONNECT, 'SEND\ndestination:/ws/run/codesync\nx:\\q\n\n{}\0'], /bad escape/],
     ['an oversized frame', () => [CONNECT, 'SEND\ndestination:/ws/run/codesync\n\n' + 'x'.repeat(70_000) + '\0'], /frame too large/],
