@@ -8,6 +8,9 @@ import { build } from '../server/src/app';
 import { addCode, addGroupMember, addLearner } from '../server/src/admin';
 import { consoleText, editorText, realProblems, replaceCode, signedInPhone, title, waitConsole, waitPane, waitTitle } from './workbench-helpers';
 import { template } from '../client/src/biz/study/codetoolbar';
+import sharp from 'sharp';
+import { storeQuestionPicture } from '../server/src/http/pics';
+import { TEXT } from '../server/src/http/replies';
 
 let server: TestServer;
 let browser: Browser;
@@ -61,7 +64,9 @@ describe('group', () => {
   test('getcoderun opens a code of the library in its own type with its question, and runs it', async () => {
     const me = await signedInPhone(browser, server, '小刚');
     const runCode = 'public class Test{\n  public static void main(String[] args){\n    System.out.print("答案 <b>42</b>");\n  }\n}';
-    const code = addCode(server.app.service.store, { userId: me.learner.phone, codeType: 'JAVA', runCode, desc: '求答案\n  <i>缩进</i>' });
+    const jpeg = await sharp({ create: { width: 300, height: 120, channels: 3, background: { r: 200, g: 60, b: 60 } } }).jpeg().toBuffer();
+    const qimageUrl = await storeQuestionPicture(server.settings, `q-${me.learner.phone}`, jpeg);
+    const code = addCode(server.app.service.store, { userId: me.learner.phone, codeType: 'JAVA', runCode, desc: '求答案\n  <i>缩进</i>', qimageUrl });
     const { page } = me;
     await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(code.uuid)}`);
     await waitTitle(page, '已连接');
@@ -72,7 +77,12 @@ describe('group', () => {
     const text = page.locator('#questionpanel .wb-question-text');
     await text.waitFor({ state: 'visible' });
     expect(await text.textContent()).toBe('求答案\n  <i>缩进</i>');
-    expect(await page.locator('#questionpanel i, #questionpanel img').count()).toBe(0);
+    expect(await page.locator('#questionpanel i').count()).toBe(0);
+    // The picture's small variant, above the text, loaded.
+    const img = page.locator('#questionpanel img');
+    expect(await img.getAttribute('src')).toMatch(/s\.jpg$/);
+    expect(await page.evaluate(() => document.querySelector('#questionpanel')!.firstElementChild!.localName)).toBe('img');
+    await page.waitForFunction(() => (document.querySelector('#questionpanel img') as HTMLImageElement).naturalWidth > 0);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#questionpanel .wb-question-text')!).whiteSpace)).toBe('pre-wrap');
     await page.mouse.click(380, 400);
     await page.waitForFunction(() => !document.getElementById('questionpanel')!.classList.contains('tk-panel-open'));
@@ -85,9 +95,9 @@ describe('group', () => {
     // A code that is not in the learner's library: connected, its refusal shown, nothing to run.
     await addLearner(server.app.service.store, '13111111111', 'pass_1234');
     const other = addCode(server.app.service.store, { userId: '13111111111', codeType: 'C', runCode: 'int main(){return 0;}' });
+    // (The server also refuses the group of a code that is not the learner's, so the channel goes on retrying.)
     await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(other.uuid)}`);
-    await waitTitle(page, '已连接');
-    await page.locator('.notice p').filter({ hasText: /\S/ }).waitFor({ state: 'visible' });
+    await page.locator('#popupmsg p').filter({ hasText: TEXT.codeMissing }).waitFor({ state: 'visible' });
     expect(await page.locator('#runbtn').isDisabled()).toBe(true);
     expect(await page.locator('#questionbtn').isDisabled()).toBe(true);
     expect(await editorText(page)).toBe('');
