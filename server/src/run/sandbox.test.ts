@@ -33,17 +33,28 @@ async function run(codeType: string, code: string, ms = 30000): Promise<{ out: s
   return { out: c.output(body.runSessionId), cmds: c.cmds(body.runSessionId).map((m) => String(m.json.cmd)) };
 }
 
-/** Live processes started by this test process (its descendants) that run under a sandbox uid. */
-function sandboxProcesses(): string[] {
-  const info = new Map<number, { ppid: number; uid: number; state: string; name: string }>();
+interface Proc {
+  pid: number;
+  ppid: number;
+  uid: number;
+  state: string;
+  name: string;
+  capEff: string;
+}
+
+/** Live processes started by this test process (its descendants). */
+function descendants(): Proc[] {
+  const info = new Map<number, Proc>();
   for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     try {
       const status = readFileSync(join('/proc', pid, 'status'), 'utf8');
       info.set(Number(pid), {
+        pid: Number(pid),
         ppid: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]),
         uid: Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]),
         state: /^State:\s+(\S)/m.exec(status)?.[1] ?? '',
         name: /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '',
+        capEff: /^CapEff:\s+(\S+)/m.exec(status)?.[1] ?? '',
       });
     } catch {
       // gone meanwhile
@@ -54,9 +65,18 @@ function sandboxProcesses(): string[] {
     return false;
   };
   // A zombie has ended; it only waits for its parent to collect its status.
-  return [...info]
-    .filter(([pid, p]) => p.uid >= UID_BASE && p.uid < UID_BASE + 64 && p.state !== 'Z' && ours(pid))
-    .map(([pid, p]) => `${pid} ${p.name} uid ${p.uid}`);
+  return [...info.values()].filter((p) => p.state !== 'Z' && ours(p.pid));
+}
+
+/** Runs get UID_BASE + slot; the warm Java compiler and the SQL engines the two uids below. */
+const inSandboxRange = (p: Proc): boolean => p.uid >= UID_BASE - 2 && p.uid < UID_BASE + 64;
+const ofRuns = (p: Proc): boolean => p.uid >= UID_BASE && p.uid < UID_BASE + 64;
+
+/** Live descendants that run under a sandbox uid: what is left of runs. */
+function sandboxProcesses(): string[] {
+  return descendants()
+    .filter(ofRuns)
+    .map((p) => `${p.pid} ${p.name} uid ${p.uid}`);
 }
 
 const C = (body: string, head = ''): string =>
@@ -115,8 +135,24 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
     ],
     ['killing the parent', 'C', C('printf("ppid %d\\n", (int)getppid()); fflush(stdout); kill(getppid(), SIGKILL); kill(-1, SIGKILL); sleep(30); return 0;'), () => {}],
     ['uid is not 0', 'C', C('printf("uid=%d euid=%d\\n", (int)getuid(), (int)geteuid()); return 0;'), (out) => expect(out).not.toMatch(/uid=0\b/)],
+    [
+      'seen from outside: an unprivileged uid without capabilities',
+      'C',
+      C('printf("up\\n"); fflush(stdout); sleep(2); return 0;'),
+      () => {},
+    ],
   ];
-  const results = await Promise.all(attacks.map(([, type, code]) => run(type, code)));
+  const running = attacks.map(([, type, code]) => run(type, code));
+  // While the runs are going, every process of theirs has a sandbox uid and no capabilities.
+  await new Promise((r) => setTimeout(r, 1500));
+  // (Run by an ordinary user, the sandbox keeps that user's uid outside; as root it must drop it.)
+  const programs = descendants().filter((p) => ['main', 'bwrap', 'sh', 'java'].includes(p.name));
+  expect(programs.some((p) => p.name === 'main')).toBe(true);
+  for (const p of programs) {
+    if (process.getuid?.() === 0) expect(inSandboxRange(p), `${p.name} runs as uid ${p.uid}`).toBe(true);
+    expect(p.capEff, `${p.name} has capabilities`).toBe('0000000000000000');
+  }
+  const results = await Promise.all(running);
   results.forEach((r, i) => {
     const [name, , , check] = attacks[i];
     expect(r.cmds[0], name).toBe('run_start_sync');
