@@ -134,6 +134,9 @@ describe('codetoolbar buttons and templates', () => {
     toggle.click();
     toggle.click();
     expect(list.hidden).toBe(true);
+    toggle.click();
+    document.getElementById(IDS.pane)!.click();
+    expect(list.hidden).toBe(true);
   });
 
   test('disableBtns', () => {

@@ -92,6 +92,14 @@ export class codetoolbar {
       if (this.offset < 0) this.showOut();
       else this.hideOut();
     });
+    // An open menu closes on a tap anywhere else, as drop-downs do.
+    this.doc.addEventListener('click', (e) => {
+      const list = this.el(IDS.typeList);
+      const toggle = this.el(IDS.typeToggle);
+      if (!list || list.hidden || !(e.target instanceof Node)) return;
+      if (list.contains(e.target) || toggle?.contains(e.target)) return;
+      list.hidden = true;
+    });
     for (const entry of Array.from(this.el(IDS.typeList)?.querySelectorAll<HTMLElement>('[data-codetype]') ?? [])) {
       entry.addEventListener('click', (e) => {
         e.preventDefault();
