@@ -187,3 +187,30 @@ describe('STOMP', () => {
     ws.terminate();
   });
 });
+
+describe('heart-beats', () => {
+  let quick: TestServer;
+  beforeAll(async () => {
+    quick = await startServer({ sampleContent: false, stompHeartbeatMs: 300 });
+  });
+  afterAll(async () => {
+    await quick?.close();
+  });
+
+  test('the server beats at the negotiated pace and drops a client that falls silent', async () => {
+    const l = makeLearner(quick.app);
+    const sock = openSockJs(quick.url, { cookie: l.cookie });
+    const frames: string[] = [];
+    sock.addEventListener('message', (e: { data: string }) => frames.push(e.data));
+    const closed = new Promise<number>((res) => sock.addEventListener('close', () => res(Date.now())));
+    await new Promise((res) => sock.addEventListener('open', res));
+    const t0 = Date.now();
+    sock.send('CONNECT\naccept-version:1.2\nheart-beat:300,200\n\n\0');
+    const closedAt = await closed;
+    expect(frames[0]).toMatch(/^CONNECTED\nversion:1\.2\nheart-beat:300,300\n/);
+    expect(frames.filter((f) => f === '\n').length).toBeGreaterThanOrEqual(2);
+    // Silent for more than twice the client's pace (plus a second's grace): closed.
+    expect(closedAt - t0).toBeGreaterThanOrEqual(600);
+    expect(quick.app.realtime.broker.sessions.size).toBe(0);
+  });
+});

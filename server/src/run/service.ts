@@ -180,8 +180,13 @@ export class RunService {
     this.groupRuns.get(topic)?.stop();
 
     this.publish(topic, 'run_start_sync', data);
-    if (data.needLog === true && this.dir.ownerOf(group.id) === session.learner.userId) {
-      this.dir.saveRunCode(group.id, session.learner.userId, code);
+    if (data.needLog === true) {
+      try {
+        if (this.dir.ownerOf(group.id) === session.learner.userId) this.dir.saveRunCode(group.id, session.learner.userId, code);
+      } catch (err) {
+        // The run goes ahead; only keeping its code failed.
+        console.error('run: keeping the run code failed', err);
+      }
     }
 
     const run: Run = {
@@ -217,7 +222,13 @@ export class RunService {
       await this.toolsReady;
       if (stopped || run.over) return ticket.release();
       if (codeType.startsWith('SQL')) this.runSql(run, code, ticket);
-      else void this.runProgram(run, code, slot, ticket);
+      else
+        this.runProgram(run, code, slot, ticket).catch((err: unknown) => {
+          console.error('run: failed', err);
+          ticket.release();
+          this.out(run, TEXTS.failed);
+          this.finish(run);
+        });
     });
   }
 
