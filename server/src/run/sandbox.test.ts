@@ -119,6 +119,12 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
       },
     ],
     [
+      'filling the work folder with many files',
+      'C',
+      C('static char b[900000]; for(int i=0;i<200;i++){ char n[32]; sprintf(n,"f%d",i); FILE*f=fopen(n,"wb"); if(!f||fwrite(b,1,sizeof b,f)!=sizeof b||fclose(f)!=0){ printf("full after %d files\\n", i); return 1;} } printf("wrote 200 files\\n"); return 0;'),
+      (out) => expect(Number(/full after (\d+) files/.exec(out)?.[1])).toBeLessThan(40),
+    ],
+    [
       'reading /etc/shadow and the server database',
       'C',
       C(`const char* p[]={"/etc/shadow","${db}","/proc/1/root/etc/shadow"}; for(int i=0;i<3;i++){ int fd=open(p[i],O_RDONLY); printf("%s:%s\\n", i==1?"db":p[i], fd<0?"denied":"OPEN"); } return 0;`),

@@ -38,12 +38,16 @@ const BWRAP_CANDIDATES = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 let cachedTool: string | null | undefined;
+let sizeOption = false;
 
 /** The bubblewrap binary when it is installed and works here, else null. */
 export function sandboxTool(): string | null {
   if (cachedTool !== undefined) return cachedTool;
   const bwrap = BWRAP_CANDIDATES.find((p) => existsSync(p)) ?? null;
   if (!bwrap) return (cachedTool = null);
+  // --size (a bound on the tmpfs folders) came with bubblewrap 0.10; older ones go without it.
+  const help = spawnSync(bwrap, ['--help'], { encoding: 'utf8', timeout: 10_000 });
+  sizeOption = `${help.stdout}${help.stderr}`.includes('--size');
   const argv = buildArgv(bwrap, { script: 'exit 0', args: [], files: [], limits: { cpuSeconds: 5, processes: 64, fileBytes: 1 << 20, openFiles: 64, workBytes: 1 << 20 }, uid: 65534 });
   const r = spawnSync(argv[0], argv.slice(1), { stdio: 'ignore', timeout: 10_000 });
   cachedTool = r.status === 0 ? bwrap : null;
@@ -108,9 +112,8 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
     ...binds,
     '--proc', '/proc',
     '--dev', '/dev',
-    '--size', String(l.workBytes), '--tmpfs', '/tmp',
-    '--size', String(l.workBytes), '--tmpfs', '/work',
   );
+  for (const dir of ['/tmp', '/work']) argv.push(...(sizeOption ? ['--size', String(l.workBytes)] : []), '--tmpfs', dir);
   for (const b of req.binds ?? []) argv.push('--ro-bind', b.src, b.dest);
   req.files.forEach((f, i) => argv.push('--file', String(4 + i), '/work/' + f.name));
   if (infoFd !== undefined) argv.push('--info-fd', String(infoFd));

@@ -314,7 +314,7 @@ export class RunService {
           processes: s.runProcesses,
           fileBytes: s.runFileBytes,
           openFiles: 256,
-          workBytes: 64 * 1024 * 1024,
+          workBytes: 32 * 1024 * 1024,
         },
       });
     } catch {
