@@ -34,7 +34,8 @@ export function openSockJs(baseUrl: string, opts: SockOptions = {}): InstanceTyp
   if (origin) headers.Origin = origin;
   return new SockJS(baseUrl + '/ws', null, {
     transports: ['websocket'],
-    timeout: 1500,
+    // Generous: tests run beside fork bombs and compilers.
+    timeout: 10000,
     transportOptions: { websocket: { headers } },
   } as SockJS.Options);
 }

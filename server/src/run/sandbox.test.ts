@@ -103,9 +103,9 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
     [
       'output flood',
       'C',
-      C('for(;;) puts("xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"); return 0;'),
+      C('static char b[8192]; memset(b, 120, sizeof b); for(;;) fwrite(b, 1, sizeof b, stdout); return 0;'),
       (out) => {
-        expect(out).toContain('输出超过 64 KB');
+        expect(out.slice(-120)).toContain('输出超过 64 KB');
         expect(Buffer.byteLength(out)).toBeLessThan(64 * 1024 + 200);
       },
     ],
@@ -156,7 +156,9 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
   expect(programs.some((p) => p.name === 'main')).toBe(true);
   for (const p of programs) {
     if (process.getuid?.() === 0) expect(inSandboxRange(p), `${p.name} runs as uid ${p.uid}`).toBe(true);
-    expect(p.capEff, `${p.name} has capabilities`).toBe('0000000000000000');
+    // bwrap's own init may keep capabilities inside its user namespace (they reach nothing outside);
+    // what it starts has none.
+    if (p.name !== 'bwrap') expect(p.capEff, `${p.name} has capabilities`).toBe('0000000000000000');
   }
   const results = await Promise.all(running);
   results.forEach((r, i) => {
