@@ -214,3 +214,40 @@ describe('heart-beats', () => {
     expect(quick.app.realtime.broker.sessions.size).toBe(0);
   });
 });
+
+describe('from a browser page', () => {
+  test('a page of the site opens the channel with its cookie and Origin; a page of another origin cannot', async () => {
+    const { launchBrowser } = await import('../../../e2e/harness');
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext();
+      const [name, value] = alice.cookie.split('=');
+      await context.addCookies([{ name, value, url: server.url }]);
+      const page = await context.newPage();
+      const attempt = (wsUrl: string): Promise<string> =>
+        page.evaluate(
+          (u) =>
+            new Promise<string>((resolve) => {
+              // window.WebSocket: the browser's own, not the ws import of this file.
+              const ws = new window.WebSocket(u);
+              const got: string[] = [];
+              ws.onmessage = (e) => {
+                got.push(String(e.data));
+                if (e.data === 'o') ws.send(JSON.stringify(['CONNECT\naccept-version:1.2\nheart-beat:0,0\n\n\0']));
+                if (String(e.data).includes('CONNECTED')) resolve('connected');
+              };
+              ws.onclose = () => resolve('closed: ' + got.join('|'));
+            }),
+          wsUrl,
+        );
+      const wsUrl = server.url.replace('http', 'ws') + '/ws/123/browser/websocket';
+      await page.goto(server.url + '/ws');
+      expect(await attempt(wsUrl)).toBe('connected');
+      // The same address as seen from another origin (localhost is another site to the browser).
+      await page.goto(server.url.replace('127.0.0.1', 'localhost') + '/ws');
+      expect(await attempt(wsUrl)).toMatch(/^closed/);
+    } finally {
+      await browser.close();
+    }
+  });
+});
