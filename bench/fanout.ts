@@ -179,8 +179,8 @@ async function main(): Promise<void> {
   const n = broker.sessions.size;
   console.log(
     `\nmemory per idle STOMP session (${n} sessions): heap ${((after.heapUsed - before.heapUsed) / n / 1024).toFixed(1)} KB, ` +
-      `heap+buffers ${((after.heapUsed + after.external + after.arrayBuffers - before.heapUsed - before.external - before.arrayBuffers) / n / 1024).toFixed(1)} KB, ` +
-      `resident ${((after.rss - before.rss) / n / 1024).toFixed(1)} KB`,
+      `heap+buffers ${((after.heapUsed + after.external + after.arrayBuffers - before.heapUsed - before.external - before.arrayBuffers) / n / 1024).toFixed(1)} KB ` +
+      '(resident size is left out: after a collection it moves by more than the sessions weigh)',
   );
   for (const s of idle) s.child.send({ kind: 'exit' });
   await server.close();
