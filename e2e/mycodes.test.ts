@@ -1,8 +1,7 @@
 // The code library screen in Chromium against a real server: paging to the end, detail panels, titles,
 // sending codes to a real SMTP server, and the address remembered per learner.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
+import { decodeMail, startMailServer, type TestMailServer } from './mailserver';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
@@ -10,51 +9,22 @@ import { registerLearner, signInPhone, type Learner } from './learners';
 import { addCode } from '../server/src/admin';
 import { storeQuestionPicture } from '../server/src/http/pics';
 
-interface Mail {
-  to: string[];
-  raw: string;
-}
 
 let server: TestServer;
 let browser: Browser;
-let smtp: SMTPServer;
-const mails: Mail[] = [];
+let smtp: TestMailServer;
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, done) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (d: Buffer) => chunks.push(d));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const port = (smtp.server.address() as AddressInfo).port;
-  server = await startServer({ smtpUrl: `smtp://127.0.0.1:${port}`, sampleContent: false, pageSize: 4 });
+  smtp = await startMailServer();
+  server = await startServer({ smtpUrl: smtp.url, sampleContent: false, pageSize: 4 });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await new Promise<void>((resolve) => smtp?.close(() => resolve()));
+  await smtp?.close();
 });
 
-function decodeMail(raw: string): string {
-  const [head, ...rest] = raw.split(/\r?\n\r?\n/);
-  const body = rest.join('\n\n');
-  if (/content-transfer-encoding: base64/i.test(head)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (/content-transfer-encoding: quoted-printable/i.test(head)) {
-    const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return body;
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const datetext = (d: Date, time = '10:00:00') => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${time}`;
@@ -262,8 +232,8 @@ test('two ticked codes are mailed through SMTP; the address is remembered for th
   await expect.poll(() => send.textContent()).toBe('发送成功');
   expect(await send.isDisabled()).toBe(true);
   await expect.poll(() => page.locator('#popupmsg').textContent()).toBe('已发送成功');
-  await expect.poll(() => mails.filter((m) => m.to.includes('learner_1@mail.cn')).length).toBe(1);
-  const text = decodeMail(mails.find((m) => m.to.includes('learner_1@mail.cn'))!.raw);
+  await expect.poll(() => smtp.mails.filter((m) => m.to.includes('learner_1@mail.cn')).length).toBe(1);
+  const text = decodeMail(smtp.mails.find((m) => m.to.includes('learner_1@mail.cn'))!.raw);
   for (const piece of ['第一题 加法', 'int main() { return 1; }', '第二题 类', 'class Main { }']) expect(text).toContain(piece);
   expect(text).not.toContain('select 3');
   expect(await page.evaluate((k) => localStorage.getItem(k), `sendmail${learner.phone}`)).toBe('learner_1@mail.cn');

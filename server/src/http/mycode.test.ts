@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SMTPServer } from 'smtp-server';
+import { decodeMail, startMailServer } from '../../../e2e/mailserver';
 import { readdirSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { addCode } from '../admin';
 import { outboxDir } from '../mail';
@@ -110,23 +109,9 @@ describe('the code library', () => {
 
 describe('sending codes by mail', () => {
   test('one mail with each code reaches a real SMTP server', async () => {
-    const received: { to: string[]; raw: string }[] = [];
-    const smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS', 'AUTH'],
-      logger: false,
-      onData(stream, session, done) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (d: Buffer) => chunks.push(d));
-        stream.on('end', () => {
-          received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
-          done();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const port = (smtp.server.address() as AddressInfo).port;
-    const mailing = await startServer({ smtpUrl: `smtp://127.0.0.1:${port}`, sampleContent: false });
+    const smtp = await startMailServer();
+    const received = smtp.mails;
+    const mailing = await startServer({ smtpUrl: smtp.url, sampleContent: false });
     try {
       const c = await signedIn(mailing);
       const s = mailing.app.service.store;
@@ -140,7 +125,7 @@ describe('sending codes by mail', () => {
       for (const piece of ['第一题', 'C语言', 'int main(void) { return 0; }', 'HTML', '<p>hi</p>']) expect(text).toContain(piece);
     } finally {
       await mailing.close();
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await smtp.close();
     }
   });
 
@@ -168,14 +153,3 @@ describe('sending codes by mail', () => {
   });
 });
 
-/** The text of a mail, with its quoted-printable or base64 body decoded. */
-function decodeMail(raw: string): string {
-  const [head, ...rest] = raw.split(/\r?\n\r?\n/);
-  const body = rest.join('\n\n');
-  if (/content-transfer-encoding: base64/i.test(head)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (/content-transfer-encoding: quoted-printable/i.test(head)) {
-    const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return body;
-}
