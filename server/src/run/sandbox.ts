@@ -173,11 +173,12 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
           // already gone
         }
       }
+      // Usually a matter of a millisecond or two, so the first looks come quickly.
       const wait = (tries: number): void => {
         if (!innerPid || tries <= 0 || initGone(innerPid)) return resolve(r);
-        setTimeout(() => wait(tries - 1), 5);
+        setTimeout(() => wait(tries - 1), tries > 1000 ? 1 : 5);
       };
-      wait(1000);
+      wait(1020);
     };
     child.stdout?.on('close', () => {
       open--;
