@@ -211,6 +211,14 @@ test('needLog with one of the learner\'s own codes keeps the run code; false kee
   expect(after.updateDate >= before).toBe(true);
 });
 
+test('the name shown to the group is the signed-in learner\'s, whatever the start body says', async () => {
+  const body = startBody(alice, 'JS', '');
+  body.groupInfo.userName = '老师';
+  a.send('/ws/run/start', body);
+  await b.overOf(body.runSessionId);
+  expect(b.cmds(body.runSessionId)[0].json.data).toEqual({ ...body, groupInfo: { ...body.groupInfo, userName: alice.realName } });
+});
+
 test('codeinitsync, codesync and codecursorsync are relayed with the body as data', async () => {
   const gi = { type: 'MYCODE', id: alice.userId, userId: bob.userId, userName: bob.realName, role: 'ANSWERER' };
   const bodies = [

@@ -129,6 +129,9 @@ export class RunService {
       throw new Refusal('body is not a JSON object');
     }
     const group = this.checkGroup(session.learner, data.groupInfo);
+    // Other members are shown this name; it is the signed-in learner's, not whatever the client says.
+    group.userName = session.learner.realName || session.learner.userId;
+    data.groupInfo = group;
     switch (cmd) {
       case 'start':
         return this.start(session, group, data);
@@ -151,7 +154,7 @@ export class RunService {
     if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('groupInfo incomplete');
     if (g.userId !== learner.userId) throw new Refusal('groupInfo names another learner');
     if (!mayJoin(this.dir, learner, g.type, g.id)) throw new Refusal('not a member of that group');
-    return g as unknown as GroupInfo;
+    return { ...g } as unknown as GroupInfo;
   }
 
   private publish(topic: string, cmd: string, data: unknown): void {
