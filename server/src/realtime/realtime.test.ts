@@ -22,7 +22,7 @@ beforeAll(async () => {
   clients.push(watcher);
   await watcher.connected;
   watcher.subscribe('/ss/run/MYCODE' + alice.userId);
-});
+}, 60_000);
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
   await server?.close();

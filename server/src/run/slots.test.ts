@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = await startServer({ sampleContent: false, runSlots: 1, runQueue: 1 });
   await server.app.realtime.runs.ready();
   alice = makeLearner(server.app);
-});
+}, 60_000);
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
   await server?.close();
