@@ -87,7 +87,9 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
   const argv = [
     '/usr/bin/prlimit',
     `--cpu=${l.cpuSeconds}`,
-    `--nproc=${l.processes}`,
+    // With a uid of its own per run slot, the process count also holds outside; the script's
+    // ulimit holds it inside the sandbox's user namespace in any case.
+    ...(isRoot ? [`--nproc=${l.processes + 8}`] : []),
     `--fsize=${l.fileBytes}`,
     `--nofile=${l.openFiles}`,
     '--core=0',
@@ -117,7 +119,7 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
   for (const b of req.binds ?? []) argv.push('--ro-bind', b.src, b.dest);
   req.files.forEach((f, i) => argv.push('--file', String(4 + i), '/work/' + f.name));
   if (infoFd !== undefined) argv.push('--info-fd', String(infoFd));
-  argv.push('--chdir', '/work', '--', '/bin/sh', '-c', req.script, 'sh', ...req.args);
+  argv.push('--chdir', '/work', '--', '/bin/sh', '-c', `ulimit -p ${l.processes} || exit 1\n${req.script}`, 'sh', ...req.args);
   return argv;
 }
 
