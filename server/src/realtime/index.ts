@@ -62,9 +62,12 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
     },
   });
   app.decorate('realtime', { broker, runs, bus });
-  app.addHook('onClose', async () => {
+  // The HTTP server's close waits for every open socket, so the channel's sockets go first.
+  app.addHook('preClose', async () => {
     endpoint.close();
     broker.closeAll();
+  });
+  app.addHook('onClose', async () => {
     runs.close();
     bus.close();
   });

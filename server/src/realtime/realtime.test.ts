@@ -215,6 +215,18 @@ describe('heart-beats', () => {
   });
 });
 
+describe('shutdown', () => {
+  test('the server stops while channels are open, and their clients see the close', async () => {
+    const own = await startServer({ sampleContent: false });
+    const l = makeLearner(own.app);
+    const c = new TestClient(own.url, { cookie: l.cookie });
+    await c.connected;
+    await own.close();
+    await c.closed;
+    expect(own.app.realtime.broker.sessions.size).toBe(0);
+  });
+});
+
 describe('from a browser page', () => {
   test('a page of the site opens the channel with its cookie and Origin; a page of another origin cannot', async () => {
     const { launchBrowser } = await import('../../../e2e/harness');
