@@ -60,4 +60,14 @@ describe('the protected credential store', () => {
     expect(await broken.recall('a')).toBeNull();
     await expect(broken.forgetall()).resolves.toBeUndefined();
   });
+
+  test('a damaged key record is replaced at the next sign-in, so the password is remembered again', async () => {
+    const vault = memoryvault();
+    vault.key = 'not a key' as unknown as CryptoKey;
+    const c = new Credentials(vault);
+    expect(await c.recall('a')).toBeNull();
+    await c.remember('a', 'p1');
+    expect(await c.recall('a')).toBe('p1');
+    expect(vault.key!.extractable).toBe(false);
+  });
 });

@@ -82,14 +82,28 @@ export class Credentials {
     return key;
   }
 
+  private async seal(key: CryptoKey, userid: string, password: string): Promise<SealedRecord> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    // The user id is bound in as associated data: a record moved under another id does not open.
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(userid) }, key, new TextEncoder().encode(password));
+    return { iv, data };
+  }
+
   /** Files the password under the user id, sealed. */
   async remember(userid: string, password: string): Promise<void> {
     const key = await this.key(true);
     if (!key) return;
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    // The user id is bound in as associated data: a record moved under another id does not open.
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(userid) }, key, new TextEncoder().encode(password));
-    await this.vault.put(userid, { iv, data });
+    let record: SealedRecord;
+    try {
+      record = await this.seal(key, userid, password);
+    } catch {
+      // A damaged key record would otherwise keep every later sign-in from being remembered:
+      // replace it (what it sealed cannot be opened anyway).
+      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await this.vault.putkey(fresh);
+      record = await this.seal(fresh, userid, password);
+    }
+    await this.vault.put(userid, record);
   }
 
   /** The password filed under the user id, or null when none is remembered or the record is unreadable. */
