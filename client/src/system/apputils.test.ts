@@ -26,6 +26,7 @@ describe('getparam', () => {
 test('countlines counts non-blank lines, Unicode white space included', () => {
   expect(countlines('int a;\n\nint b;\r\n \u00a0\u3000\ufeff\nint c;\n   ')).toBe(3);
   expect(countlines('')).toBe(0);
+  expect(countlines('a\n\u0085 \u2028\u0085\nb')).toBe(2);
 });
 
 describe('texts and pictures', () => {

@@ -45,8 +45,8 @@ export function getparam(address: string, name: string): string | undefined {
 }
 
 export function countlines(text: string): number {
-  // String.prototype.trim removes Unicode white space, U+FEFF included.
-  return String(text).split('\n').filter((line) => line.trim() !== '').length;
+  // \s covers Unicode white space and U+FEFF, all but the next-line mark U+0085.
+  return String(text).split('\n').filter((line) => !/^[\s\u0085]*$/.test(line)).length;
 }
 
 function cut(text: string | null | undefined, n: number): string | null | undefined {
