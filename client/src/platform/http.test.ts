@@ -10,6 +10,7 @@ describe('formencode', () => {
     ['absent values are sent empty', { userid: undefined, updateDate: null, x: '' }, 'userid=&updateDate=&x='],
     ['one pair per list element, bare name, in order', { userid: '139', email: 'a@b.cn', mycodeids: ['u1', 'u2', 'u3'] }, 'userid=139&email=a%40b.cn&mycodeids=u1&mycodeids=u2&mycodeids=u3'],
     ['no parameters', {}, ''],
+    ['a lone surrogate half as U+FFFD, a whole pair as its four bytes', { desc: 'a\ud83d', t: '\ude00\ud83d\ude00' }, 'desc=a%EF%BF%BD&t=%EF%BF%BD%F0%9F%98%80'],
   ])('%s', (_name, data, wire) => {
     expect(formencode(data)).toBe(wire);
   });

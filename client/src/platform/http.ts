@@ -28,11 +28,14 @@ export interface AjaxRecord {
 /** Performs one call; the promise settles once the reply or failure has been handed to the record's handlers. */
 export type CallOperation = (record: AjaxRecord) => Promise<void>;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** Form encoding: UTF-8 percent-encoding, "+" for a blank, one pair per list element, absent values sent empty. */
 export function formencode(data: Record<string, ParamValue> | undefined): string {
   if (!data) return '';
   const pairs: string[] = [];
-  const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
+  // A lone surrogate half goes as U+FFFD, as a browser's own form does (encodeURIComponent would throw).
+  const enc = (s: string) => encodeURIComponent(s.replace(LONE_SURROGATE, '\uFFFD')).replace(/%20/g, '+');
   for (const [name, value] of Object.entries(data)) {
     if (Array.isArray(value)) {
       for (const v of value as readonly string[]) pairs.push(`${enc(name)}=${enc(v ?? '')}`);
