@@ -4,7 +4,7 @@ import type { Login } from './login';
 import type { AjaxRecord } from '../platform/http';
 
 /** A server that answers the call with the next of `replies`; a login whose hooks are recorded. */
-function rig(replies: unknown[], credentials: boolean) {
+function rig(replies: unknown[], credentials: boolean, url = '/api/system/loginstate') {
   const events: string[] = [];
   let sent = 0;
   const inner = async (record: AjaxRecord) => {
@@ -27,7 +27,7 @@ function rig(replies: unknown[], credentials: boolean) {
   } as unknown as Login;
   const call = intercept(login, inner);
   const seen: unknown[] = [];
-  const record: AjaxRecord = { type: 'GET', url: '/api/system/loginstate', dataType: 'json', success: (r) => seen.push(r) };
+  const record: AjaxRecord = { type: 'GET', url, dataType: 'json', success: (r) => seen.push(r) };
   return { events, seen, record, call, sent: () => sent };
 }
 
@@ -52,6 +52,12 @@ describe('the interceptor', () => {
     expect(r.events).toEqual(events);
     expect(r.seen).toEqual(seen);
     expect(r.sent()).toBe(sent);
+  });
+
+  test('a sign-in request answered with 0 opens the popup instead of signing in again', async () => {
+    const r = rig([{ loginStatus: 0 }, { loginStatus: 1 }], true, 'http://x/api/system/login');
+    await r.call(r.record);
+    expect([r.events, r.seen, r.sent()]).toEqual([['showlogin'], [], 1]);
   });
 
   test('failures go to the caller\'s error handler untouched', async () => {

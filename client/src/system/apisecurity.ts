@@ -11,6 +11,8 @@ export interface Apisecurity {
 /** Re-sign-ins allowed for one call while the server keeps answering "no session"; past that the call is dropped. */
 export const MAX_RESIGNINS = 2;
 
+const SIGNIN = /(^|\/)system\/login$/;
+
 export function intercept(login: Login, inner: CallOperation): CallOperation {
   const resignins = new WeakMap<AjaxRecord, number>();
   const intercepted: CallOperation = (record) => {
@@ -20,7 +22,9 @@ export function intercept(login: Login, inner: CallOperation): CallOperation {
         const status = (reply as { loginStatus: unknown }).loginStatus;
         if (status === 0) {
           const done = resignins.get(record) ?? 0;
-          if (done >= MAX_RESIGNINS) {
+          // A sign-in request answered "no session" must not start another sign-in: each would be a
+          // new call with a bound of its own, and the chain would never end.
+          if (done >= MAX_RESIGNINS || SIGNIN.test(record.url)) {
             login.showlogin();
             return;
           }
