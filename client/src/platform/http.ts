@@ -35,7 +35,7 @@ export function formencode(data: Record<string, ParamValue> | undefined): string
   if (!data) return '';
   const pairs: string[] = [];
   // A lone surrogate half goes as U+FFFD, as a browser's own form does (encodeURIComponent would throw).
-  const enc = (s: string) => encodeURIComponent(s.replace(LONE_SURROGATE, '\uFFFD')).replace(/%20/g, '+');
+  const enc = (s: string) => encodeURIComponent(String(s).replace(LONE_SURROGATE, '\uFFFD')).replace(/%20/g, '+');
   for (const [name, value] of Object.entries(data)) {
     if (Array.isArray(value)) {
       for (const v of value as readonly string[]) pairs.push(`${enc(name)}=${enc(v ?? '')}`);
