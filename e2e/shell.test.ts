@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { registerLearner, signInPhone } from './learners';
 
 let server: TestServer;
 let browser: Browser;
@@ -157,6 +158,40 @@ test('a corrupt credential record never breaks the start-up: the next guarded ta
   await page.locator('#codep').click();
   await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(true);
   expect(calls).toEqual(['/api/system/loginstate']);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('a damaged key record does not keep the next sign-in from being remembered: an expired session renews by itself', async () => {
+  const learner = await registerLearner(server);
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await page.goto('/screens/register.html');
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok) => {
+      const r = indexedDB.open('quillmoor-credentials', 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('keys');
+        r.result.createObjectStore('secrets');
+      };
+      r.onsuccess = () => ok(r.result);
+    });
+    await new Promise((ok) => {
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put('not a key', 'aes');
+      tx.oncomplete = ok;
+    });
+    db.close();
+  });
+  await signInPhone(page, learner);
+  const cookie = (await context.cookies()).find((c) => c.name === 'qm_sid');
+  server.app.service.store.sessions.end(cookie!.value);
+  const calls: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/api/')) calls.push(`${req.method()} ${new URL(req.url()).pathname}`);
+  });
+  await page.locator('#codep').click();
+  await page.waitForURL('**/screens/code.html');
+  expect(calls.slice(0, 3)).toEqual(['GET /api/system/loginstate', 'POST /api/system/login', 'GET /api/system/loginstate']);
   expect(problems).toEqual([]);
   await context.close();
 });
