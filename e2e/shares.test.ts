@@ -202,6 +202,16 @@ test('on a desktop browser without touch: wheel and keys scroll the list, and a 
   // Keys: Home goes back to the top, End to the list's end.
   await page.keyboard.press('Home');
   await page.waitForFunction(() => new DOMMatrix(getComputedStyle(document.getElementById('scroller')!).transform).m42 === 0);
+  // Space on a focused button in the list presses it and leaves the list where it is.
+  await page.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('.share-lines')!;
+    button.addEventListener('click', () => { (window as unknown as { pressed: boolean }).pressed = true; });
+    button.focus({ preventScroll: true });
+  });
+  await page.keyboard.press(' ');
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { pressed?: boolean }).pressed)).toBe(true);
+  expect(await offset()).toBe(0);
   await page.keyboard.press('End');
   await page.waitForFunction(() => {
     const scroller = document.getElementById('scroller')!;
