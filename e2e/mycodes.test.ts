@@ -268,3 +268,26 @@ test('the screen opened with codeid ticks that code when it arrives and counts i
   expect(problems).toEqual([]);
   await context.close();
 });
+
+test('keys scroll an open detail panel, not the list behind it', async () => {
+  const learner = await registerLearner(server);
+  const store = server.app.service.store;
+  for (let i = 0; i < 3; i++) addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main() {}', desc: `第${i}题` });
+  const tall = addCode(store, { userId: learner.phone, codeType: 'C', runCode: Array.from({ length: 120 }, (_, i) => `// line ${i}`).join('\n'), desc: '很长的代码' });
+  const { page, context, problems } = await newPhone(browser, server.url, { isMobile: false, hasTouch: false });
+  await signInPhone(page, learner);
+  await page.goto('/screens/mycodes.html');
+  const row = page.locator(`#add > li[data-uuid="${tall.uuid}"]`);
+  await row.waitFor();
+  const offset = () => page.locator('#scroller').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+  const before = await offset();
+  await row.locator('.mycode-body').click();
+  const panel = page.locator('.mycode-panel');
+  await expect.poll(() => panel.evaluate((el) => el.classList.contains('tk-panel-open'))).toBe(true);
+  await panel.locator('pre').click();
+  await page.keyboard.press('End');
+  await expect.poll(() => panel.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  expect(await offset()).toBe(before);
+  expect(problems).toEqual([]);
+  await context.close();
+});

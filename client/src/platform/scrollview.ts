@@ -52,6 +52,8 @@ export function createscrollview(wrapper: HTMLElement): ScrollView {
     const target = e.target as HTMLElement | null;
     if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
     if (e.altKey || e.ctrlKey || e.metaKey) return;
+    // Keys belong to a popup or side panel open over the list.
+    if (document.querySelector('.tk-panel-open, .tk-popup-frame:not([hidden])')) return;
     // Space on a focused control presses it.
     if (e.key === ' ' && target?.closest('button, a[href], summary, [role="button"]')) return;
     const page = wrapper.clientHeight - KEY_STEP;
