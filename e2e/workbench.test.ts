@@ -116,6 +116,27 @@ describe('screen code', () => {
     expect(await input.getAttribute('contenteditable')).toBe('false');
   }, 60_000);
 
+  test('run tapped twice at once: the second run is the learner\'s own and takes input', async () => {
+    const { page } = bench;
+    await page.goto('/screens/code.html');
+    await waitTitle(page, '已连接');
+    await replaceCode(page, '#include<stdio.h>\nint main(){int n;printf("数：");fflush(stdout);if(scanf("%d",&n)!=1)return 1;printf("得%d\\n",n+1);return 0;}');
+    await page.evaluate(() => {
+      const run = document.getElementById('runbtn')!;
+      run.click();
+      run.click();
+    });
+    await waitConsole(page, '数：');
+    const input = page.locator('#out_pre .out-input');
+    expect(await input.getAttribute('contenteditable')).not.toBe('false');
+    await input.click();
+    await page.keyboard.type('41');
+    await page.keyboard.press('Enter');
+    await waitConsole(page, END);
+    expect(await consoleText(page)).toBe(`${BEGIN}\n数：41\n得42\n\n${END}`);
+    expect(await page.getByText(`${bench.learner.realName}运行代码！`).count()).toBe(0);
+  }, 60_000);
+
   test('console input through an input method, with a correction by Backspace', async () => {
     const { page } = bench;
     await page.goto('/screens/code.html');

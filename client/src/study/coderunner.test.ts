@@ -130,6 +130,33 @@ describe('coderunner', () => {
     expect(runner.currentRunSession).toBeNull();
   });
 
+  test('echoes of own starts stay own: a second tap on run, and a start of another member in between', () => {
+    // Run tapped twice before the first echo: the server ends the first run and runs the second.
+    runner.runStart(true);
+    runner.runStart(true);
+    pane.calls = [];
+    cmd('run_start_sync', { runSessionId: '00001234', runCodeInfo: { codeType: 'C', code: 'int main(){}' }, groupInfo: me });
+    cmd('run_over_sync', { runSessionId: '00001234', codeType: 'C' });
+    cmd('run_start_sync', { runSessionId: '55556666', runCodeInfo: { codeType: 'C', code: 'int main(){}' }, groupInfo: me });
+    cmd('run_out_sync', { runSessionId: '55556666', codeType: 'C', out: '数：' });
+    cmd('run_input_sync', { runSessionId: '55556666', groupInfo: me, input: '7\r' });
+    expect(pane.calls).toEqual([['doRunOut', { runSessionId: '55556666', codeType: 'C', out: '数：' }], ['addRunInputReturn']]);
+    expect(tips.showSuccess.mock.calls).toEqual([['运行代码！'], ['运行代码！']]);
+    expect(runner.currentRunSession).toBe('55556666');
+
+    // Another member's start reached the server first; the own start that the server ran after it is own again.
+    ids = ['00000001'];
+    runner.runStart(true);
+    cmd('run_start_sync', { runSessionId: '77777777', runCodeInfo: { codeType: 'JAVA', code: 'class T{}' }, groupInfo: other });
+    cmd('run_over_sync', { runSessionId: '77777777', codeType: 'JAVA' });
+    pane.calls = [];
+    cmd('run_start_sync', { runSessionId: '00000001', runCodeInfo: { codeType: 'C', code: 'int main(){}' }, groupInfo: me });
+    expect(runner.currentRunSession).toBe('00000001');
+    expect(pane.calls.at(-1)).toEqual(['doRunStart', { codeType: 'C', code: 'int main(){}' }, true]);
+    expect(tips.showSuccess).toHaveBeenLastCalledWith('运行代码！');
+    expect(editor.text).toBe('int main(){}');
+  });
+
   test('input goes out only while a session is current', () => {
     pane.consumer!('1\r');
     expect(channel.sent).toEqual([]);

@@ -79,6 +79,7 @@ const defaultTools: RunnerTools = { digits: randomdigits, stompUrl: (base, suffi
 
 export const RUN_BASE = '/ws/run';
 export const SERVICE = 'run';
+const OWN_RUNS_KEPT = 16;
 
 interface GroupMessage {
   cmd?: unknown;
@@ -92,6 +93,8 @@ export class coderunner {
   doRunOverEvent: () => void = () => {};
 
   private readonly receiver: groupreceiver;
+  /** Run sessions this runner started, oldest first: their echoes are own starts, not another member's. */
+  private readonly ownRuns: string[] = [];
 
   constructor(
     groupInfo: GroupInfo,
@@ -113,6 +116,8 @@ export class coderunner {
     const log = runLog ?? null;
     const runSessionId = this.tools.digits(8);
     this.currentRunSession = runSessionId;
+    this.ownRuns.push(runSessionId);
+    if (this.ownRuns.length > OWN_RUNS_KEPT) this.ownRuns.shift();
     const runCodeInfo: RunCodeInfo = { codeType: this.editor.getCodeType(), code: this.editor.getValue() };
     const body = { runSessionId, needLog: log ? needLog : false, groupInfo: this.groupInfo, runCodeInfo, runLogInfo: log };
     this.showRunStart({ runCodeInfo, groupInfo: this.groupInfo }, true);
@@ -191,11 +196,14 @@ export class coderunner {
         return;
       case 'run_start_sync': {
         if (typeof data.runSessionId !== 'string' || data.runSessionId === this.currentRunSession) return;
+        // The echo of an own start that a newer own start (a second tap on run) has already replaced.
+        const mine = this.ownRuns.indexOf(data.runSessionId);
+        if (mine >= 0 && this.ownRuns.indexOf(this.currentRunSession ?? '') > mine) return;
         this.currentRunSession = data.runSessionId;
         const info = (data.runCodeInfo ?? {}) as Partial<RunCodeInfo>;
         const runCodeInfo: RunCodeInfo = { codeType: text(info.codeType), code: text(info.code) };
         this.initCodeAndNotSync(runCodeInfo.codeType, typeof info.code === 'string' ? info.code : undefined);
-        this.showRunStart({ runCodeInfo, groupInfo: data.groupInfo as Partial<GroupInfo> | undefined }, false);
+        this.showRunStart({ runCodeInfo, groupInfo: data.groupInfo as Partial<GroupInfo> | undefined }, mine >= 0);
         return;
       }
       case 'run_input_sync':
