@@ -140,7 +140,7 @@ describe('SQL', () => {
     expect(rs).toHaveLength(3);
     expect(rs[0]).toEqual({ type: 'UPDATE', tip: expect.stringContaining('5') });
     expect(rs[1].values).toEqual([[5]]);
-    expect(rs[2].tip).toMatch(/syntax error/);
+    expect(rs[2]).toEqual({ type: 'ERROR', tip: expect.stringMatching(/syntax error/) });
   });
 
   test('each run has its own database', async () => {
@@ -160,7 +160,7 @@ describe('SQL', () => {
   ])('refused: %s', async (stmt) => {
     const rs = await sql(stmt + ';\nselect 1;');
     expect(rs).toHaveLength(1);
-    expect(rs[0].tip).toMatch(/^执行出错/);
+    expect(rs[0]).toEqual({ type: 'ERROR', tip: expect.stringMatching(/^执行出错/) });
   });
 });
 

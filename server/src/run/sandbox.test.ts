@@ -177,7 +177,7 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
     ['SQL endless query', 'SQL', 'select 1 as a; WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c;', (out) => {
       const rs = JSON.parse(out);
       expect(rs).toHaveLength(2);
-      expect(rs[1].tip).toContain('运行超过 3 秒');
+      expect(rs[1]).toEqual({ type: 'ERROR', tip: expect.stringContaining('运行超过 3 秒') });
     }],
     ['SQL memory bomb', 'SQL', 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c LIMIT 900) SELECT length(group_concat(randomblob(1000000))) FROM c;', (out) => {
       expect(JSON.parse(out)[0].tip).toMatch(/内存超出限制|out of memory|too big/);

@@ -3,7 +3,7 @@
 // cut off by the time limit still shows what ran before.
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { REFUSED_FUNCTIONS, REFUSED_KEYWORDS, splitStatements } from './sqltext';
+import { FAILED, REFUSED_FUNCTIONS, REFUSED_KEYWORDS, splitStatements } from './sqltext';
 
 export interface SqlJob {
   id: number;
@@ -72,7 +72,7 @@ function runJob(job: SqlJob, send: (m: ChildMessage) => void): void {
           result = { type: st.keyword, tip: `执行成功，影响了 ${info.changes} 行` };
         }
       } catch (err) {
-        send({ kind: 'result', id: job.id, result: { type: st.keyword, tip: '执行出错：' + (err instanceof Error ? err.message : String(err)) } });
+        send({ kind: 'result', id: job.id, result: { type: FAILED, tip: '执行出错：' + (err instanceof Error ? err.message : String(err)) } });
         break;
       }
       send({ kind: 'result', id: job.id, result });

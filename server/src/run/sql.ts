@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { ChildMessage, SqlJob, SqlResult } from './sql-child';
+import { FAILED } from './sqltext';
 
 export const SQL_FAILED = '数据库操作出错，请稍后再试！';
 
@@ -110,7 +111,7 @@ export class SqlRunner {
         resolve(out);
       };
       const stopWith = (tip: string): void => {
-        results.push({ type: keyword || 'SQL', tip });
+        results.push({ type: FAILED, tip });
         finish(JSON.stringify(results), false);
       };
       const onMsg = (m: ChildMessage): void => {

@@ -89,3 +89,6 @@ export const REFUSED_KEYWORDS = new Set(['ATTACH', 'DETACH', 'VACUUM', 'PRAGMA']
 
 /** Functions refused wherever they appear in a compiled statement. */
 export const REFUSED_FUNCTIONS = /^(load_extension|readfile|writefile|edit|fts3_tokenizer|sqlite_attach|sqlite_detach)\(/i;
+
+/** The kind of a statement that failed or was stopped: a message only, never a table, even for a SELECT. */
+export const FAILED = 'ERROR';
