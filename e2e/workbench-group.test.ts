@@ -116,6 +116,14 @@ describe('connection', () => {
       const { page } = me;
       await page.goto('/screens/code.html');
       await waitTitle(page, '已连接');
+      // What the learner chose and wrote before the connection drops is kept through it.
+      await page.locator('#codetypebtn').click();
+      await page.locator('[data-codetype="JAVA"]').click();
+      await page.locator('.cm-content').click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('// 保留');
+      const written = await editorText(page);
+      expect(written).toContain('// 保留');
       // The server's close waits for open sockets; its realtime sessions are ended first, as a
       // stopping server does.
       app.realtime.broker.closeAll();
@@ -128,7 +136,8 @@ describe('connection', () => {
       await waitTitle(page, '已连接', 30_000);
       expect(await title(page)).toBe('已连接');
       expect(await page.locator('#runbtn').isDisabled()).toBe(false);
-      expect(await editorText(page)).toBe(template('C'));
+      expect(await editorText(page)).toBe(written);
+      expect(await page.locator('#codetypebtn').textContent()).toContain('JAVA');
       await page.locator('#runbtn').click();
       await waitConsole(page, END);
       await me.context.close();

@@ -8,6 +8,9 @@ import '../../styles/code.css';
 startscreen('code', workbenchfactories, (get) => {
   get<App>('app').initapp();
   const uuid = get<Uuid>('uuid');
+  // Only the first connection loads the starter: a reconnection keeps the type and the text the
+  // learner has written, which a network blip must not throw away.
+  let started = false;
   startworkbench(get, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
@@ -15,7 +18,8 @@ startscreen('code', workbenchfactories, (get) => {
     onconnected(bench) {
       const runner = bench.newRunner();
       bench.registry.s.runner = runner;
-      bench.toolbar.initCodeByType('C');
+      if (!started) bench.toolbar.initCodeByType('C');
+      started = true;
       bench.adopt(runner);
     },
   });

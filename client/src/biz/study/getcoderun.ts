@@ -45,6 +45,7 @@ startscreen('getcoderun', workbenchfactories, (get) => {
     questionEl.replaceChildren(...parts);
   };
 
+  let loaded = false;
   startworkbench(get, {
     screen: 'getcoderun',
     groupId: codeid,
@@ -52,6 +53,11 @@ startscreen('getcoderun', workbenchfactories, (get) => {
     onquestion: () => question.open(),
     onconnected(bench) {
       const runner = bench.newRunner();
+      // After a reconnection the editor still holds the code and the learner's edits since.
+      if (loaded) {
+        bench.adopt(runner);
+        return;
+      }
       void ajax({
         type: 'GET',
         url: `${info.apiurl}mycode/getdetail`,
@@ -67,6 +73,7 @@ startscreen('getcoderun', workbenchfactories, (get) => {
             return;
           }
           fillquestion(detail);
+          loaded = true;
           runner.initCodeAndNotSync(typeof detail.codeType === 'string' ? detail.codeType : '', typeof detail.runCode === 'string' ? detail.runCode : undefined);
           bench.adopt(runner);
         },
