@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
 import { decodeMail, startMailServer } from '../../../e2e/mailserver';
 import { readdirSync, readFileSync } from 'node:fs';
 import { startServer, type TestServer } from '../../../e2e/harness';
@@ -11,7 +12,7 @@ type CodeRow = { uuid: string; updateDate: string; codeTypeName: string; desc: s
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ pageSize: 4, sampleContent: false });
+  server = await startServer({ pageSize: 4, sampleContent: false, mailHourlyLimit: 3 });
 });
 afterAll(async () => {
   await server?.close();
@@ -88,6 +89,20 @@ describe('the code library', () => {
     expect(await c.post('mycode/updatedesc', { userid: c.userId, desc: '   ', mycodeid: code.uuid })).toMatchObject({ success: false });
   });
 
+  test.each([
+    ['a title over 200 characters', 'POST', 'mycode/updatedesc', (id: string) => ({ desc: '题'.repeat(201), mycodeid: id }), '标题不能超过200个字'],
+    ['a title for an unknown code', 'POST', 'mycode/updatedesc', () => ({ desc: '题目', mycodeid: 'nope' }), '代码不存在'],
+    ['sharing a code without text', 'GET', 'mycode/sharemycode', (id: string) => ({ codeid: id, goldcoin: '0' }), '代码为空，不能分享'],
+    ['sharing an unknown code', 'GET', 'mycode/sharemycode', () => ({ codeid: 'nope', goldcoin: '0' }), '代码不存在'],
+    ['the detail of an unknown code', 'GET', 'mycode/getdetail', () => ({ uuid: 'nope' }), '代码不存在'],
+  ] as const)('refuses %s with its message', async (_name, method, path, params, desc) => {
+    const c = await signedIn(server);
+    const code = addCode(store(), { userId: c.userId, codeType: 'C', runCode: ' \n ', desc: '原题' });
+    expect((await c.call(method, path, { userid: c.userId, ...params(code.uuid) })).body).toEqual({ success: false, desc });
+    expect(store().codes.get(code.uuid)?.desc).toBe('原题');
+    expect(store().shares.listAll().filter((s) => s.codeUuid === code.uuid)).toHaveLength(0);
+  });
+
   test('sharemycode takes prices 0 to 3 only and answers the share with a six-digit sequence code', async () => {
     const c = await signedIn(server);
     const code = addCode(store(), { userId: c.userId, codeType: 'JAVA', runCode: 'class Main {}' });
@@ -137,6 +152,38 @@ describe('sending codes by mail', () => {
     const files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
     expect(files.length).toBeGreaterThan(0);
     expect(decodeMail(readFileSync(`${dir}/${files[files.length - 1]}`, 'utf8'))).toContain('console.log(1)');
+  });
+
+  test('a learner over the hourly number of mails is refused until the hour has passed', async () => {
+    const c = await signedIn(server);
+    const code = addCode(store(), { userId: c.userId, codeType: 'JS', runCode: '1' });
+    const send = () => c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] });
+    for (let i = 0; i < 3; i++) expect(await send()).toMatchObject({ success: true });
+    expect(await send()).toEqual({ success: false, desc: '发送太频繁，请稍后再试' });
+    // Another learner has a limit of their own.
+    const other = await signedIn(server);
+    const theirs = addCode(store(), { userId: other.userId, codeType: 'JS', runCode: '2' });
+    expect(await other.post('mycode/sendmycodestoemail', { userid: '', email: 'ok@mail.com', mycodeids: [theirs.uuid] })).toMatchObject({ success: true });
+    store().db.prepare('UPDATE mails SET sent_ms = sent_ms - 3600001 WHERE user_id = ?').run(c.userId);
+    expect(await send()).toMatchObject({ success: true });
+  });
+
+  test('an SMTP server that cannot be reached gives a refusal with a message', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const mailing = await startServer({ smtpUrl: `smtp://127.0.0.1:${port}`, sampleContent: false });
+    try {
+      const c = await signedIn(mailing);
+      const code = addCode(mailing.app.service.store, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }' });
+      expect(await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] })).toEqual({
+        success: false,
+        desc: '邮件发送失败，请稍后再试',
+      });
+    } finally {
+      await mailing.close();
+    }
   });
 
   test.each([

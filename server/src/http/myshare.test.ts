@@ -159,6 +159,12 @@ describe('share detail and search', () => {
     expect(after.user).toEqual({ coin: 3 });
   });
 
+  test('the detail of an unknown share is a refusal with a message', async () => {
+    for (const c of [new ApiClient(server.url), await signedIn(server)]) {
+      expect(await c.get('myshare/getdetail', { uuid: 'nope' })).toEqual({ success: false, desc: '你所查询的作业已不存在！' });
+    }
+  });
+
   test('search finds a share by its sequence code, says nothing for an unknown one and refuses a malformed one', async () => {
     const owner = await signedIn(server);
     const share = await publish(owner.userId, 1);
