@@ -168,19 +168,21 @@ describe('sending codes by mail', () => {
     expect(await send()).toMatchObject({ success: true });
   });
 
-  test('an SMTP server that cannot be reached gives a refusal with a message', async () => {
+  test('an SMTP server that cannot be reached gives a refusal with a message, and the failed mail does not count', async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const mailing = await startServer({ smtpUrl: `smtp://127.0.0.1:${port}`, sampleContent: false });
+    const mailing = await startServer({ smtpUrl: `smtp://127.0.0.1:${port}`, sampleContent: false, mailHourlyLimit: 1 });
     try {
       const c = await signedIn(mailing);
       const code = addCode(mailing.app.service.store, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }' });
-      expect(await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] })).toEqual({
-        success: false,
-        desc: '邮件发送失败，请稍后再试',
-      });
+      for (let i = 0; i < 2; i++) {
+        expect(await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] })).toEqual({
+          success: false,
+          desc: '邮件发送失败，请稍后再试',
+        });
+      }
     } finally {
       await mailing.close();
     }

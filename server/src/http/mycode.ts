@@ -64,10 +64,13 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
       if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
       codes.push(code);
     }
-    if (!store.mailLog.claim(learner.userId, settings.mailHourlyLimit)) return fail(TEXT.mailLimit);
+    const claim = store.mailLog.claim(learner.userId, settings.mailHourlyLimit);
+    if (!claim) return fail(TEXT.mailLimit);
     try {
       await ctx.mailer.send({ to: email, subject: `Quillmoor 代码（${codes.length}道题）`, text: mailText(codes) });
     } catch (err) {
+      // A mail that never left does not count against the learner's hourly number.
+      claim.release();
       console.warn(`mail to ${email} not sent: ${err instanceof Error ? err.message : String(err)}`);
       return fail(TEXT.mailFailed);
     }

@@ -18,14 +18,18 @@ export function mailLogRepo(db: Database.Database, clock: Clock) {
   const count = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM mails WHERE user_id = ? AND sent_ms >= ?');
   const insert = db.prepare('INSERT INTO mails (user_id, sent_ms) VALUES (?, ?)');
   const purge = db.prepare('DELETE FROM mails WHERE sent_ms < ?');
+  const remove = db.prepare('DELETE FROM mails WHERE rowid = ?');
   return {
-    /** Records a mail unless the learner sent `limit` in the last hour already. */
-    claim: db.transaction((userId: string, limit: number): boolean => {
+    /**
+     * Records a mail unless the learner sent `limit` in the last hour already; undefined then.
+     * A mail that could not be sent gives its place back through `release`.
+     */
+    claim: db.transaction((userId: string, limit: number): { release(): void } | undefined => {
       const now = clock();
       purge.run(now - 3_600_000);
-      if ((count.get(userId, now - 3_600_000)?.n ?? 0) >= limit) return false;
-      insert.run(userId, now);
-      return true;
+      if ((count.get(userId, now - 3_600_000)?.n ?? 0) >= limit) return undefined;
+      const row = insert.run(userId, now).lastInsertRowid;
+      return { release: () => void remove.run(row) };
     }),
   };
 }
