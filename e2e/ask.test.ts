@@ -207,3 +207,35 @@ test('the camera keeps a JPEG that quality 50 would not shrink and re-encodes a 
   expect(problems).toEqual([]);
   await context.close();
 });
+
+test('a photo from a camera of 48 MP is scaled to 4096 pixels on its longest side and the question goes through', async () => {
+  const learner = await registerLearner(server);
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await signInPhone(page, learner);
+  await page.goto('/screens/ask.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  await page.waitForTimeout(100);
+  gate.refuse = 0;
+  gate.seen = 0;
+
+  // 48 million pixels: past the server's pixel limit as taken
+  const huge = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: { r: 240, g: 235, b: 220 } } })
+    .composite([{ input: Buffer.from('<svg width="8000" height="6000"><text x="400" y="3000" font-size="900">2x + 1 = 7</text></svg>') }])
+    .jpeg({ quality: 50 })
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#askqmenu').tap();
+  await (await chooser).setFiles({ name: 'IMG_48MP.jpg', mimeType: 'image/jpeg', buffer: huge });
+  await expect.poll(() => page.locator('#askphoto').evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight]), { timeout: 15_000 })
+    .toEqual([4096, 3072]);
+  await page.locator('#askdesc').fill('解方程');
+  await page.locator('footer #asksubmit').tap();
+  await page.waitForURL('**/screens/queue.html', { timeout: 15_000 });
+  expect(gate.seen).toBe(1);
+  const rows = server.app.service.store.db.prepare('SELECT qimage_url AS pic FROM questions WHERE owner = ?').all(learner.phone) as Array<{ pic: string }>;
+  expect(rows).toHaveLength(1);
+  const stored = await sharp(join(picsDir(server.settings), rows[0].pic)).metadata();
+  expect([stored.width, stored.height]).toEqual([1600, 1200]);
+  expect(problems).toEqual([]);
+  await context.close();
+}, 60_000);

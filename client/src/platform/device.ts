@@ -84,19 +84,26 @@ let pendingChooser: (() => void) | null = null;
 /** An upload that has not ended after this long counts as failed. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
-/** Re-encodes a picture as JPEG at `quality`; the original stays when it is a JPEG no larger than that. */
+/**
+ * The longest side a photo keeps. Cameras of 48 MP and more would pass the server's picture size and
+ * pixel limits only to be refused, losing the question; the server keeps 1600 pixels at most anyway.
+ */
+export const PHOTO_MAX_SIDE = 4096;
+
+/** Re-encodes a picture as JPEG at `quality`; the original stays when it is a JPEG no larger than that and not too large. */
 async function asjpeg(file: Blob, quality: number): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   try {
+    const scale = Math.min(1, PHOTO_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
     const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2D context to re-encode the photo');
-    ctx.drawImage(bitmap, 0, 0);
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
     if (!encoded) throw new Error('the photo could not be encoded as JPEG');
-    return file.type === 'image/jpeg' && file.size <= encoded.size ? file : encoded;
+    return scale === 1 && file.type === 'image/jpeg' && file.size <= encoded.size ? file : encoded;
   } finally {
     bitmap.close();
   }
