@@ -71,6 +71,24 @@ test('an empty description, a bad price and a too large file are refused', async
   expect(await c.get('system/self')).toHaveProperty('coin');
 });
 
+test('a JPEG of more pixels than the server decodes is refused as too large', async () => {
+  const roomy = await startServer({ sampleContent: false });
+  try {
+    const c = await signedIn(roomy);
+    const huge = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).jpeg({ quality: 50 }).toBuffer();
+    const form = new FormData();
+    form.append('desc', '题');
+    form.append('goldcoin', '0');
+    form.append('file', new Blob([new Uint8Array(huge)], { type: 'image/jpeg' }), 'big.jpg');
+    const res = await fetch(`${roomy.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: c.cookie } });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ success: false, desc: '图片太大' });
+    expect(roomy.app.service.store.questions.openCount(c.userId)).toBe(0);
+  } finally {
+    await roomy.close();
+  }
+});
+
 test('myask/existed refuses once the learner has the most open questions allowed', async () => {
   const c = await signedIn(server);
   const jpeg = await photo(40, 30);

@@ -52,7 +52,9 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     let qimageUrl: string;
     try {
       qimageUrl = await storeQuestionPicture(settings, id, picture);
-    } catch {
+    } catch (err) {
+      // A JPEG of more pixels than the decoder is allowed is too large, not the wrong kind.
+      if (err instanceof Error && /pixel limit/i.test(err.message)) return reply.code(413).send(fail(TEXT.pictureTooLarge));
       return reply.code(415).send(fail(TEXT.notJpeg));
     }
     store.questions.add(id, learner.userId, desc, Number(goldcoin), qimageUrl);
