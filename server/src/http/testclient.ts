@@ -1,6 +1,8 @@
 // A test client for the API over real HTTP: form-encoded like the app, with its own cookie jar.
-import SparkMD5 from 'spark-md5';
 import type { TestServer } from '../../../e2e/harness';
+import { makestrutils } from '../../../client/src/common/strutils';
+import { stringbuffer } from '../../../client/src/common/stringbuffer';
+import { md5factory } from '../../../client/src/platform/md5';
 
 export type Params = Record<string, string | string[]>;
 
@@ -10,8 +12,10 @@ function encode(params: Params): string {
   return q.toString();
 }
 
-/** The digest the app computes at registration, with the same MD5 library. */
-export const clientDigest = (userId: string, password: string): string => SparkMD5.hash(`${password}{${userId}}`);
+const appStrutils = makestrutils(md5factory(), stringbuffer);
+
+/** The digest the app computes at registration: the app's own helper, run here. */
+export const clientDigest = (userId: string, password: string): string => appStrutils.md5Salt(userId, password);
 
 export class ApiClient {
   cookie = '';
