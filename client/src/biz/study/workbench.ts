@@ -46,7 +46,7 @@ export interface Workbench {
   adopt(runner: coderunner): void;
 }
 
-export interface WorkbenchSpec {
+export interface WorkbenchOptions {
   groupId: string;
   /** 'code' adds the code-type menu, 'getcoderun' the question button. */
   screen: 'code' | 'getcoderun';
@@ -120,7 +120,7 @@ function stored(key: string): string {
 }
 
 /** Builds the workbench into the page after `initapp`, in the order both screens need. */
-export function startworkbench(get: Getter, spec: WorkbenchSpec): Workbench {
+export function startworkbench(get: Getter, options: WorkbenchOptions): Workbench {
   const header = get<Commonheader>('commonheader');
   const tips = get<Tips>('tips');
   const strutils = get<Strutils>('strutils');
@@ -136,7 +136,7 @@ export function startworkbench(get: Getter, spec: WorkbenchSpec): Workbench {
   const userName = stored('vornRealName');
 
   const editor = new Editor('C', 'code_editor', { theme: 'practise', readOnly: false });
-  const groupInfo: GroupInfo = { type: 'MYCODE', id: spec.groupId, userId, userName, role: 'ANSWERER' };
+  const groupInfo: GroupInfo = { type: 'MYCODE', id: options.groupId, userId, userName, role: 'ANSWERER' };
   registry.s.editor = editor;
   registry.s.groupInfo = groupInfo;
 
@@ -157,7 +157,7 @@ export function startworkbench(get: Getter, spec: WorkbenchSpec): Workbench {
       generation++;
       header.changetitle(TITLE_CONNECTED);
       raw.setOption('readOnly', false);
-      if (late.bench) spec.onconnected(late.bench);
+      if (late.bench) options.onconnected(late.bench);
     },
     { transports: ['websocket'], rtt: 1500 },
   );
@@ -179,18 +179,18 @@ export function startworkbench(get: Getter, spec: WorkbenchSpec): Workbench {
   out.append(svgicon(ICON_ARROWS));
   header.appendrightobj(run, 30);
   header.appendrightobj(out, 45);
-  if (spec.screen === 'code') {
+  if (options.screen === 'code') {
     header.appendleftobj(typemenu(), 34);
   } else {
     const q = button(IDS.question, 'wb-question', '题目');
     const text = document.createElement('span');
     text.textContent = '题目';
     q.append(svgicon(ICON_TAG), text);
-    q.addEventListener('click', () => spec.onquestion?.());
+    q.addEventListener('click', () => options.onquestion?.());
     header.appendleftobj(q, 34);
   }
 
-  const tb = new ToolbarClass(tips, { runLog: spec.runLog });
+  const tb = new ToolbarClass(tips, { runLog: options.runLog });
   late.toolbar = tb;
   tb.disableBtns(true);
 
