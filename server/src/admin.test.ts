@@ -53,3 +53,21 @@ test('the admin commands add friends, members, coins and codes, share them and l
   }
   expect(store.learners.coin('13800000001')).toBe(5);
 });
+
+test('open photo questions are listed and closed, which frees a place of the open-question limit', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quillmoor-admin-'));
+  store = openStore(loadSettings({}, { dataDir: dir, sampleContent: false }));
+  await addLearner(store, '13800000003', 'pass_789');
+  store.questions.add('q-1', '13800000003', '这道题怎么做', 0, '/q/1.jpg');
+  store.questions.add('q-2', '13800000003', '第二题', 0, '/q/2.jpg');
+  const lines: string[] = [];
+  const run = (...args: string[]) => runAdmin(args, store!, (l) => lines.push(l));
+  await run('questions');
+  expect(lines.map((l) => l.split('\t')[0])).toEqual(['q-1', 'q-2']);
+  await run('closequestion', 'q-1');
+  expect(store.questions.openCount('13800000003')).toBe(1);
+  await expect(run('closequestion', 'q-1')).rejects.toBeInstanceOf(AdminError);
+  lines.length = 0;
+  await run('questions');
+  expect(lines.map((l) => l.split('\t')[0])).toEqual(['q-2']);
+});

@@ -69,6 +69,8 @@ const HELP = `Usage: npm run admin -- COMMAND ...
   shares                           list the shares with their sequence codes
   addcode USERID TYPE FILE [DESC]  add the code in FILE ("-": stdin) to a library; TYPE is C, CPLUS, JAVA, SQL, JS or HTML
   share USERID CODEID PRICE        share a code of a learner at 0 to 3 coins
+  questions                        list the open photo questions
+  closequestion QUESTIONID         close an answered photo question (frees a place of the learner's open-question limit)
   help                             this text
 
 The store is the one the server uses (QUILLMOOR_DATA, QUILLMOOR_DB_FILE).`;
@@ -120,6 +122,14 @@ export async function runAdmin(args: string[], store: Store, out: (line: string)
       out(`share ${share.uuid} sequence code ${share.sequenceCode}`);
       return;
     }
+    case 'questions':
+      for (const q of store.questions.listOpen()) out([q.uuid, q.created_at, q.owner, q.qimage_url, q.description.replace(/\s+/g, ' ').slice(0, 40)].join('\t'));
+      return;
+    case 'closequestion':
+      want(1);
+      if (!store.questions.close(rest[0])) throw new AdminError(`no open question ${rest[0]}`);
+      out(`question ${rest[0]} closed`);
+      return;
     case undefined:
     case 'help':
     case '--help':

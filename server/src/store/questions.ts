@@ -6,8 +6,15 @@ import { dateText } from './dates';
 export function questionRepo(db: Database.Database, clock: Clock) {
   const open = db.prepare<[string], { n: number }>("SELECT count(*) AS n FROM questions WHERE owner = ? AND status = 'open'");
   const insert = db.prepare('INSERT INTO questions (uuid, owner, description, goldcoin, qimage_url, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const listOpen = db.prepare<[], { uuid: string; owner: string; description: string; qimage_url: string; created_at: string }>(
+    "SELECT uuid, owner, description, qimage_url, created_at FROM questions WHERE status = 'open' ORDER BY created_at, uuid",
+  );
+  const close = db.prepare("UPDATE questions SET status = 'closed' WHERE uuid = ? AND status = 'open'");
   return {
     openCount: (userId: string): number => open.get(userId)?.n ?? 0,
+    listOpen: () => listOpen.all(),
+    /** Closes an open question; false when there is no open question of that id. */
+    close: (uuid: string): boolean => close.run(uuid).changes === 1,
     add(uuid: string, owner: string, desc: string, goldcoin: number, qimageUrl: string): void {
       insert.run(uuid, owner, desc, goldcoin, qimageUrl, dateText(clock()));
     },
