@@ -26,7 +26,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   });
   const service: Service = { app, store, settings };
   app.decorate('service', service);

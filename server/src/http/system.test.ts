@@ -83,6 +83,23 @@ describe('registration and sign-in through the digest the app computes', () => {
     }
   });
 
+  test('behind a trusted proxy the limit counts the forwarded address, not the proxy\'s', async () => {
+    for (const trustProxy of [true, false]) {
+      const proxied = await startServer({ loginFailLimit: 100, loginFailAddressLimit: 2, sampleContent: false, trustProxy });
+      try {
+        const c = await signedIn(proxied, { password: 'right_pass3' });
+        const from = (ip: string) => ({ 'X-Forwarded-For': ip });
+        for (const u of ['13900000001', '13900000002']) {
+          await new ApiClient(proxied.url).call('POST', 'system/login', { j_username: u, j_password: 'x' }, from('203.0.113.7'));
+        }
+        const reply = await new ApiClient(proxied.url).call('POST', 'system/login', { j_username: c.userId, j_password: 'right_pass3' }, from('203.0.113.8'));
+        expect((reply.body as { loginStatus: number }).loginStatus, `trustProxy ${trustProxy}`).toBe(trustProxy ? 1 : 2);
+      } finally {
+        await proxied.close();
+      }
+    }
+  });
+
   test('a new sign-in ends the session the browser held before', async () => {
     const c = await signedIn(server, { password: 'pass_again1' });
     const before = c.cookie;
