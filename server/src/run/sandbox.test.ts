@@ -12,7 +12,7 @@ const clients: TestClient[] = [];
 const UID_BASE = 61500;
 
 beforeAll(async () => {
-  server = await startServer({ sampleContent: false, runWallSeconds: 4, sqlSeconds: 3, runSlots: 16, sandboxUidBase: UID_BASE });
+  server = await startServer({ sampleContent: false, runWallSeconds: 10, sqlSeconds: 3, runSlots: 16, sandboxUidBase: UID_BASE });
   await server.app.realtime.runs.ready();
   alice = makeLearner(server.app, '爱丽丝');
 }, 60_000);
@@ -87,7 +87,7 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
   const db = dbPath(server.settings);
   const attacks: [string, string, string, (out: string) => void][] = [
     ['CPU loop', 'C', C('volatile unsigned long n=0; for(;;) n++; return 0;'), (out) => expect(out).toMatch(/CPU 时间超过|运行超过/)],
-    ['sleeper', 'C', C('printf("sleeping\\n"); sleep(1000); return 0;'), (out) => expect(out).toContain('运行超过 4 秒')],
+    ['sleeper', 'C', C('printf("sleeping\\n"); sleep(1000); return 0;'), (out) => expect(out).toContain('运行超过 10 秒')],
     ['fork bomb', 'C', C('for(;;) fork(); return 0;'), () => {}],
     ['fork bomb with setsid', 'C', C('for(;;){ if(fork()==0){ setsid(); } } return 0;'), () => {}],
     [
