@@ -82,12 +82,34 @@ async function touchdrag(page: Page, fromY: number, toY: number): Promise<void> 
   await cdp.detach();
 }
 
-/** Drags the list up until the bottom indicator shows `label` (at most a dozen drags). */
-async function pullup(page: Page, label: string, drag = mousedrag): Promise<void> {
+/**
+ * Drags the list up until the bottom indicator has shown `label` (at most a dozen drags). The page
+ * records each label the visible indicator takes, so a loaded machine that is slow to look cannot miss
+ * the 1000 ms "Loading..." state.
+ */
+async function pullup(page: Page, label: string, drag = mousedrag): Promise<string> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shownLabels?: string[] };
+    if (w.shownLabels) return;
+    w.shownLabels = [];
+    const el = document.getElementById('pullUpLabel')!;
+    const indicator = document.getElementById('pullUp')!;
+    new MutationObserver(() => {
+      if (indicator.offsetParent !== null) w.shownLabels!.push(`${el.textContent ?? ''}|${indicator.className}`);
+    }).observe(indicator, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  await page.evaluate(() => ((window as unknown as { shownLabels: string[] }).shownLabels.length = 0));
+  // The indicator's class when it showed the label, or null while it has not.
+  const seen = () => page.evaluate((l) => {
+    const hit = (window as unknown as { shownLabels: string[] }).shownLabels.find((e) => e.startsWith(`${l}|`));
+    return hit === undefined ? null : hit.slice(l.length + 1);
+  }, label);
   for (let i = 0; i < 12; i++) {
     await drag(page, 650, 150);
     await page.waitForTimeout(100);
-    if ((await pullUpLabel(page)) === label && (await page.locator('#pullUp').isVisible())) return;
+    const look = await seen();
+    if (look !== null) return look;
+    if ((await pullUpLabel(page)) === label && (await page.locator('#pullUp').isVisible())) return (await page.locator('#pullUp').getAttribute('class')) ?? '';
     await page.waitForTimeout(300);
   }
   throw new Error(`the bottom indicator never showed ${label}`);
@@ -171,8 +193,7 @@ test('paging to the end: a touch drag, then mouse drags, "Loading..." and the en
   const { page, problems, requests, close } = await openfeed(viewer);
   const lastDate = await page.locator('#add > .share-item').last().locator('.share-date').textContent();
   // Touch, as on a phone.
-  await pullup(page, 'Loading...', touchdrag);
-  expect(await page.locator('#pullUp').getAttribute('class')).toBe('loading');
+  expect(await pullup(page, 'Loading...', touchdrag)).toBe('loading');
   await page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length === 13);
   expect(requests.at(-1)).toBe(`myshare/getfriendshomeworks pointdate=${lastDate}&ops=after`);
   // Mouse, as on a desktop browser: the next pull finds nothing older and sets the end.
