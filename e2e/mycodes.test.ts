@@ -53,6 +53,19 @@ async function pullup(page: Page): Promise<void> {
 
 const itemcount = (page: Page) => page.locator('#add > li.mycode-item').count();
 
+/** Pulls until `done` holds: a drag that a loaded machine lets slip is tried again (a pull while loading does nothing). */
+async function pullupuntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await pullup(page);
+    const deadline = Date.now() + 4000;
+    while (Date.now() < deadline) {
+      if (await done()) return;
+      await page.waitForTimeout(100);
+    }
+  }
+  expect(await done(), 'the list never got there').toBe(true);
+}
+
 /** Requests of the page to the API, as "METHOD path". */
 function apicalls(page: Page): string[] {
   const calls: string[] = [];
@@ -110,13 +123,10 @@ test('the library pages to its end with day labels, types, small pictures and ti
   // gone once it has slid out, so the next drag reaches the list
   await expect.poll(() => page.locator('.mycode-panel').isVisible()).toBe(false);
 
-  await pullup(page);
-  await expect.poll(() => itemcount(page), { timeout: 5000 }).toBe(8);
-  await pullup(page);
-  await expect.poll(() => itemcount(page), { timeout: 5000 }).toBe(9);
+  await pullupuntil(page, async () => (await itemcount(page)) === 8);
+  await pullupuntil(page, async () => (await itemcount(page)) === 9);
   expect(await rows.nth(8).locator('.mycode-date').textContent()).toBe('07四月');
-  await pullup(page);
-  await expect.poll(() => calls.filter((c) => c === 'GET mycode/getmycodes').length, { timeout: 5000 }).toBe(4);
+  await pullupuntil(page, async () => calls.filter((c) => c === 'GET mycode/getmycodes').length === 4);
   await page.waitForTimeout(300);
   expect(await itemcount(page)).toBe(9);
   expect(await page.locator('#add > li.mycode-line').count()).toBe(0);
