@@ -21,7 +21,12 @@ beforeAll(async () => {
     localStorage.setItem('vornCodeId', id);
     localStorage.setItem('secret', 'S3CRET');
   }, a.learner.phone);
-  b.context.on('request', (r: Request) => requestsOfB.push(r.url()));
+  // What left B's browser: requests that got an answer, or failed for any reason but the frame's
+  // policy (Chromium reports a request that the policy stopped before sending as failed with "csp").
+  b.context.on('response', (r) => requestsOfB.push(r.url()));
+  b.context.on('requestfailed', (r: Request) => {
+    if (r.failure()?.errorText !== 'csp') requestsOfB.push(r.url());
+  });
   for (const p of [a.page, b.page]) await p.goto('/screens/code.html');
   await waitTitle(a.page, '已连接');
   await waitTitle(b.page, '已连接');
