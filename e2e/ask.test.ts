@@ -6,17 +6,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build as vitebuild } from 'vite';
 import sharp from 'sharp';
-import type { Browser, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { picsDir } from '../server/src/http/pics';
-import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
-import { registerLearner, signInPhone } from './learners';
+import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from './harness';
+import { registerLearner, signInPhone, type Learner } from './learners';
 
 let clientDir: string;
 let server: TestServer;
 let browser: Browser;
 /** Upload requests that reached the server, and how many of the next ones it refuses. */
-const gate = { seen: 0, refuse: 0 };
+const gate: { seen: number; refuse: number; hold?: Promise<void> } = { seen: 0, refuse: 0 };
 
 /** The built client with the test page added as screens/ask.html (its scripts beside the client's). */
 async function clientWithAskPage(): Promise<string> {
@@ -40,7 +40,8 @@ async function clientWithAskPage(): Promise<string> {
 
 /**
  * Lets the test have the server refuse uploads: a wrapper in front of the service's request handler
- * answers 503 to the next `gate.refuse` uploads and hands every other request on unchanged.
+ * answers 503 to the next `gate.refuse` uploads (once `gate.hold` has settled) and hands every other
+ * request on unchanged.
  */
 function gateUploads(target: TestServer): void {
   const http = target.app.server;
@@ -52,8 +53,11 @@ function gateUploads(target: TestServer): void {
       if (gate.refuse > 0) {
         gate.refuse -= 1;
         req.resume();
-        res.writeHead(503, { 'Content-Type': 'application/json', Connection: 'close' });
-        res.end('{"success":false,"desc":"busy"}');
+        // A test may hold the refusal back until it has done what must happen while the upload is under way.
+        void (gate.hold ?? Promise.resolve()).then(() => {
+          res.writeHead(503, { 'Content-Type': 'application/json', Connection: 'close' });
+          res.end('{"success":false,"desc":"busy"}');
+        });
         return;
       }
     }
@@ -79,10 +83,24 @@ const photo = () => sharp({ create: { width: 640, height: 480, channels: 3, back
   .png()
   .toBuffer();
 
-test('a photo question: capture, form, go-ahead, a refused upload, the retry, then the queue', async () => {
+/** Opens the test page that offers the ask entry, once the device bridge's ready event has come. */
+async function openask(page: Page): Promise<void> {
+  await page.goto('/screens/ask.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  // the device bridge's ready event comes just after the start-up
+  await page.waitForTimeout(100);
+}
+
+/** A newly registered learner, signed in on a fresh phone. */
+async function signedinphone(): Promise<Phone & { learner: Learner }> {
   const learner = await registerLearner(server);
-  const { page, context, problems } = await newPhone(browser, server.url);
-  await signInPhone(page, learner);
+  const phone = await newPhone(browser, server.url);
+  await signInPhone(phone.page, learner);
+  return { ...phone, learner };
+}
+
+test('a photo question: capture, form, go-ahead, a refused upload, the retry, then the queue', async () => {
+  const { page, context, problems, learner } = await signedinphone();
 
   const events: string[] = [];
   const uploads: Request[] = [];
@@ -105,10 +123,7 @@ test('a photo question: capture, form, go-ahead, a refused upload, the retry, th
     if (frame === page.mainFrame()) events.push(`at ${new URL(frame.url()).pathname}`);
   });
 
-  await page.goto('/screens/ask.html');
-  await page.waitForSelector('#login-prompt', { state: 'attached' });
-  // the device bridge's ready event comes just after the start-up
-  await page.waitForTimeout(100);
+  await openask(page);
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#askqmenu').tap();
   const fc = await chooser;
@@ -130,12 +145,17 @@ test('a photo question: capture, form, go-ahead, a refused upload, the retry, th
 
   gate.refuse = 1;
   gate.seen = 0;
+  let release!: () => void;
+  gate.hold = new Promise((resolve) => (release = resolve));
   await page.locator('#askdesc').fill('求 x + y = 3 的整数解');
   await submit.tap();
-  // the refused upload leaves the learner on the form; the retry 1000 ms later reads it again
+  // while the first upload is under way the learner changes the text; the retry reads the form again
+  await expect.poll(() => gate.seen, { timeout: 5000 }).toBe(1);
+  await page.locator('#askdesc').fill('求 x + y = 3 的正整数解');
+  release();
+  // the refused upload leaves the learner on the form
   await expect.poll(() => events.some((e) => /^upload (503|failed)$/.test(e)), { timeout: 5000 }).toBe(true);
   expect(new URL(page.url()).pathname).toBe('/screens/ask.html');
-  await page.locator('#askdesc').fill('求 x + y = 3 的正整数解');
   await page.waitForURL('**/screens/queue.html', { timeout: 10_000 });
   expect(gate.seen).toBe(2);
   expect(uploads).toHaveLength(2);
@@ -162,9 +182,7 @@ test('a learner who is not signed in gets the login popup and no camera', async 
   page.on('filechooser', () => {
     chooser = true;
   });
-  await page.goto('/screens/ask.html');
-  await page.waitForSelector('#login-prompt', { state: 'attached' });
-  await page.waitForTimeout(100);
+  await openask(page);
   await page.locator('#askqmenu').tap();
   await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(true);
   await page.waitForTimeout(200);
@@ -174,12 +192,8 @@ test('a learner who is not signed in gets the login popup and no camera', async 
 });
 
 test('the camera keeps a JPEG that quality 50 would not shrink and re-encodes a larger one', async () => {
-  const learner = await registerLearner(server);
-  const { page, context, problems } = await newPhone(browser, server.url);
-  await signInPhone(page, learner);
-  await page.goto('/screens/ask.html');
-  await page.waitForSelector('#login-prompt', { state: 'attached' });
-  await page.waitForTimeout(100);
+  const { page, context, problems } = await signedinphone();
+  await openask(page);
 
   // noise compresses badly, so its quality-100 JPEG is far larger than the same picture at 50
   const noise = Buffer.alloc(320 * 240 * 3);
@@ -209,12 +223,8 @@ test('the camera keeps a JPEG that quality 50 would not shrink and re-encodes a 
 });
 
 test('a photo from a camera of 48 MP is scaled to 4096 pixels on its longest side and the question goes through', async () => {
-  const learner = await registerLearner(server);
-  const { page, context, problems } = await newPhone(browser, server.url);
-  await signInPhone(page, learner);
-  await page.goto('/screens/ask.html');
-  await page.waitForSelector('#login-prompt', { state: 'attached' });
-  await page.waitForTimeout(100);
+  const { page, context, problems, learner } = await signedinphone();
+  await openask(page);
   gate.refuse = 0;
   gate.seen = 0;
 

@@ -15,6 +15,13 @@ afterAll(async () => {
   await server?.close();
 });
 
+test('the site root leads to the home screen', async () => {
+  const phone = await newPhone(browser, server.url);
+  await phone.page.goto('/');
+  expect(new URL(phone.page.url()).pathname).toBe('/screens/home.html');
+  await phone.context.close();
+});
+
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
 test('home: header without back button, three tiles, footer; every script and sheet carries the version tag', async () => {
