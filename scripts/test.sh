@@ -4,7 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/ensure.sh
 ensure_npm
-ensure_debian chromium:chromium bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless
+# PostgreSQL's programs are not on PATH in Debian: look for initdb in the newest version's folder.
+pg_initdb=$(ls -d /usr/lib/postgresql/*/bin/initdb 2>/dev/null | sort -V | tail -n 1)
+ensure_debian chromium:chromium bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless \
+  "${pg_initdb:-/usr/lib/postgresql/15/bin/initdb}:postgresql" redis-server:redis-server
 echo "[test] type check"
 npx tsc -p tsconfig.client.json
 npx tsc -p tsconfig.json
