@@ -18,9 +18,10 @@ describe('FrameParser', () => {
     ['two frames in one message', 'SEND\ndestination:/a\n\n1\0SEND\ndestination:/b\n\n2\0', [{ command: 'SEND', headers: [['destination', '/a']], body: '1' }, { command: 'SEND', headers: [['destination', '/b']], body: '2' }]],
   ];
 
-  test.each(cases)('%s, whole and split at every byte', (_name, text, expected) => {
+  test.each(cases)('%s, whole, split at every byte and in one-byte pieces', (_name, text, expected) => {
     expect(parseAll([text])).toEqual(expected);
     const bytes = Buffer.from(text);
+    expect(parseAll([...bytes].map((b) => Buffer.from([b])))).toEqual(expected);
     for (let i = 1; i < bytes.length; i++) {
       expect(parseAll([bytes.subarray(0, i), bytes.subarray(i)])).toEqual(expected);
     }
@@ -43,4 +44,28 @@ describe('FrameParser', () => {
 
 test('encodeFrame escapes header values and adds content-length in bytes', () => {
   expect(encodeFrame('MESSAGE', { destination: '/a:b', 'x\ny': '1\\2' }, '中')).toBe('MESSAGE\ndestination:/a\\cb\nx\\ny:1\\\\2\ncontent-length:3\n\n中\0');
+});
+
+describe('FrameParser work', () => {
+  // Work is counted in bytes copied or scanned, so the bound holds without a clock.
+  const big = { maxFrameBytes: 1 << 20, maxHeaders: 8 };
+  const frames = (n: number): [string, Buffer][] => [
+    ['with content-length', Buffer.from(`SEND\ndestination:/d\ncontent-length:${n}\n\n${'x'.repeat(n)}\0`)],
+    ['ended by NUL', Buffer.from(`SEND\ndestination:/d\n\n${'x'.repeat(n)}\0`)],
+    ['a long header', Buffer.from(`SEND\ndestination:/d\nx:${'y'.repeat(n)}\n\n\0`)],
+  ];
+
+  test.each(frames(0).map(([name]) => name))('a frame %s pushed one byte at a time costs about what it costs whole', (name) => {
+    for (const n of [10_000, 100_000]) {
+      const bytes = frames(n).find(([k]) => k === name)![1];
+      const whole = new FrameParser(big);
+      expect(whole.push(bytes)).toHaveLength(1);
+      const pieces = new FrameParser(big);
+      let got = 0;
+      for (let i = 0; i < bytes.length; i++) got += pieces.push(bytes.subarray(i, i + 1)).length;
+      expect(got).toBe(1);
+      expect(pieces.work).toBeLessThanOrEqual(6 * bytes.length);
+      expect(pieces.work).toBeLessThanOrEqual(6 * whole.work);
+    }
+  });
 });

@@ -122,7 +122,8 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
         session.close();
         return;
       }
-      for (const p of parts) session.receive(p);
+      // The pieces of one message are one stretch of the STOMP stream: parsed as one.
+      session.receive(parts.length === 1 ? parts[0] : parts.join(''));
     });
     ws.on('close', () => {
       closed = true;
