@@ -7,6 +7,7 @@ import type { Settings } from './settings';
 import { openStore, type Store } from './store';
 import { registerApi } from './http';
 import { attachRealtime } from './realtime';
+import { httpTimeouts } from './http/timeouts';
 
 export interface Service {
   app: FastifyInstance;
@@ -27,6 +28,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    ...httpTimeouts(settings),
   });
   const service: Service = { app, store, settings };
   app.decorate('service', service);

@@ -52,6 +52,12 @@ export const settingRows = [
   { key: 'sampleContent', env: 'QUILLMOOR_SAMPLE_CONTENT', kind: 'bool', def: 'true', doc: 'a new database gets sample learners and shares to browse' },
   { key: 'loginFailAddressLimit', env: 'QUILLMOOR_LOGIN_FAIL_ADDRESS_LIMIT', kind: 'int', def: '100', doc: 'failed sign-ins allowed per address in 15 minutes (a classroom shares one address)' },
   { key: 'mailHourlyLimit', env: 'QUILLMOOR_MAIL_HOURLY_LIMIT', kind: 'int', def: '10', doc: 'code mails one learner may send per hour' },
+  { key: 'registerAddressLimit', env: 'QUILLMOOR_REGISTER_ADDRESS_LIMIT', kind: 'int', def: '60', doc: 'registrations allowed per address in 10 minutes (a class registers from one school address)' },
+  { key: 'questionPictureBytes', env: 'QUILLMOOR_QUESTION_PICTURE_BYTES', kind: 'int', def: '20971520', doc: 'stored question pictures (with their smaller copies) one learner may have, in bytes' },
+  { key: 'httpHeadersTimeoutMs', env: 'QUILLMOOR_HTTP_HEADERS_TIMEOUT_MS', kind: 'int', def: '10000', doc: 'time a client has to send a request\'s headers before the connection is closed' },
+  { key: 'httpRequestTimeoutMs', env: 'QUILLMOOR_HTTP_REQUEST_TIMEOUT_MS', kind: 'int', def: '120000', doc: 'time a client has to send a whole request, body included (a photo upload on a slow line)' },
+  { key: 'httpIdleTimeoutMs', env: 'QUILLMOOR_HTTP_IDLE_TIMEOUT_MS', kind: 'int', def: '30000', doc: 'a connection on which nothing moves for this long during a request is closed (realtime channels are not affected)' },
+  { key: 'httpKeepAliveTimeoutMs', env: 'QUILLMOOR_HTTP_KEEPALIVE_TIMEOUT_MS', kind: 'int', def: '10000', doc: 'an idle kept-alive connection between requests is closed after this long (behind a balancer: above its idle time-out)' },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;
