@@ -24,7 +24,7 @@ export const settingRows = [
   { key: 'sessionIdleMinutes', env: 'QUILLMOOR_SESSION_IDLE_MINUTES', kind: 'int', def: '10080', doc: 'a session ends after this many minutes without a request' },
   { key: 'startCoins', env: 'QUILLMOOR_START_COINS', kind: 'int', def: '10', doc: 'coin balance of a newly registered learner' },
   { key: 'pageSize', env: 'QUILLMOOR_PAGE_SIZE', kind: 'int', def: '10', doc: 'records per page of the paged lists' },
-  { key: 'loginFailLimit', env: 'QUILLMOOR_LOGIN_FAIL_LIMIT', kind: 'int', def: '10', doc: 'failed sign-ins allowed per phone number in 15 minutes' },
+  { key: 'loginFailLimit', env: 'QUILLMOOR_LOGIN_FAIL_LIMIT', kind: 'int', def: '10', doc: 'failed sign-ins for one phone number from one address in 15 minutes; then that address waits to try the number again (30 s, doubling with each further failure), while the number from other addresses is only slowed (up to 3 s), never refused' },
   { key: 'uploadMaxBytes', env: 'QUILLMOOR_UPLOAD_MAX_BYTES', kind: 'int', def: '8388608', doc: 'largest photo question upload' },
   { key: 'openQuestionLimit', env: 'QUILLMOOR_OPEN_QUESTION_LIMIT', kind: 'int', def: '3', doc: 'open photo questions a learner may have at once' },
   { key: 'smtpUrl', env: 'QUILLMOOR_SMTP_URL', kind: 'text', def: '', doc: 'SMTP server (smtp://user@host:port); empty: mails go to the outbox folder' },
@@ -50,7 +50,7 @@ export const settingRows = [
   { key: 'stompHeartbeatMs', env: 'QUILLMOOR_STOMP_HEARTBEAT_MS', kind: 'int', def: '10000', doc: 'heart-beat interval the server offers' },
   { key: 'dbFile', env: 'QUILLMOOR_DB_FILE', kind: 'text', def: '', doc: 'the SQLite database file (empty: quillmoor.db in the data folder)' },
   { key: 'sampleContent', env: 'QUILLMOOR_SAMPLE_CONTENT', kind: 'bool', def: 'true', doc: 'a new database gets sample learners and shares to browse' },
-  { key: 'loginFailAddressLimit', env: 'QUILLMOOR_LOGIN_FAIL_ADDRESS_LIMIT', kind: 'int', def: '100', doc: 'failed sign-ins allowed per address in 15 minutes (a classroom shares one address)' },
+  { key: 'loginFailAddressLimit', env: 'QUILLMOOR_LOGIN_FAIL_ADDRESS_LIMIT', kind: 'int', def: '100', doc: 'failed sign-ins from one address in 15 minutes, any numbers; then every sign-in from it waits as above (a classroom shares one address)' },
   { key: 'mailHourlyLimit', env: 'QUILLMOOR_MAIL_HOURLY_LIMIT', kind: 'int', def: '10', doc: 'code mails one learner may send per hour' },
   { key: 'registerAddressLimit', env: 'QUILLMOOR_REGISTER_ADDRESS_LIMIT', kind: 'int', def: '60', doc: 'registrations allowed per address in 10 minutes (a class registers from one school address)' },
   { key: 'questionPictureBytes', env: 'QUILLMOOR_QUESTION_PICTURE_BYTES', kind: 'int', def: '20971520', doc: 'stored question pictures (with their smaller copies) one learner may have, in bytes' },
@@ -58,6 +58,12 @@ export const settingRows = [
   { key: 'httpRequestTimeoutMs', env: 'QUILLMOOR_HTTP_REQUEST_TIMEOUT_MS', kind: 'int', def: '120000', doc: 'time a client has to send a whole request, body included (a photo upload on a slow line)' },
   { key: 'httpIdleTimeoutMs', env: 'QUILLMOOR_HTTP_IDLE_TIMEOUT_MS', kind: 'int', def: '30000', doc: 'a connection on which nothing moves for this long during a request is closed (realtime channels are not affected)' },
   { key: 'httpKeepAliveTimeoutMs', env: 'QUILLMOOR_HTTP_KEEPALIVE_TIMEOUT_MS', kind: 'int', def: '10000', doc: 'an idle kept-alive connection between requests is closed after this long (behind a balancer: above its idle time-out)' },
+  { key: 'redisUrl', env: 'QUILLMOOR_REDIS_URL', kind: 'text', def: '', doc: 'Redis (redis://[:password@]host:port[/db]) that carries realtime messages between server instances; empty: in-process only', secret: true },
+  { key: 'logLevel', env: 'QUILLMOOR_LOG_LEVEL', kind: 'text', def: 'info', doc: 'log level of the JSON log on standard output: fatal, error, warn, info, debug, trace or silent' },
+  { key: 'metricsToken', env: 'QUILLMOOR_METRICS_TOKEN', kind: 'text', def: '', doc: 'bearer token that /metrics asks for (empty: /metrics is off)', secret: true },
+  { key: 'stompConnectSeconds', env: 'QUILLMOOR_STOMP_CONNECT_SECONDS', kind: 'int', def: '10', doc: 'a realtime socket that has not finished STOMP CONNECT by then is closed' },
+  { key: 'stompSessionsPerLearner', env: 'QUILLMOOR_STOMP_SESSIONS_PER_LEARNER', kind: 'int', def: '8', doc: 'realtime sockets one learner may hold open at once (per server instance)' },
+  { key: 'stompSessionsPerAddress', env: 'QUILLMOOR_STOMP_SESSIONS_PER_ADDRESS', kind: 'int', def: '200', doc: 'realtime sockets one address may hold open at once, signed in or not (a classroom shares one address)' },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;

@@ -43,4 +43,7 @@ export const TEXT = {
   badQuestion: '请输入正确的问题描述',
   notJpeg: '只能上传JPEG图片',
   pictureTooLarge: '图片太大',
+  loginLater: '登录失败次数过多，请稍后再试',
+  registerLater: '注册太频繁，请稍后再试',
+  pictureSpace: '你的提问图片已达到存储上限，无法再上传',
 } as const;

@@ -65,19 +65,14 @@ describe('registration and sign-in through the digest the app computes', () => {
     }
   });
 
-  test('after the limit of failures a number is refused without checking, even with the right password', async () => {
-    const c = await signedIn(server, { password: 'right_pass1' });
-    for (let i = 0; i < 3; i++) await new ApiClient(server.url).post('system/login', { j_username: c.userId, j_password: `bad${i}` });
-    const again = new ApiClient(server.url);
-    expect(await again.post('system/login', { j_username: c.userId, j_password: 'right_pass1' })).toEqual({ loginStatus: 2 });
-  });
-
-  test('an address over its limit is refused for every number', async () => {
+  test('an address over its limit waits, for every number', async () => {
     const small = await startServer({ loginFailLimit: 100, loginFailAddressLimit: 2, sampleContent: false });
     try {
       const c = await signedIn(small, { password: 'right_pass2' });
       for (const u of ['13900000001', '13900000002']) await new ApiClient(small.url).post('system/login', { j_username: u, j_password: 'x' });
-      expect(await new ApiClient(small.url).post('system/login', { j_username: c.userId, j_password: 'right_pass2' })).toEqual({ loginStatus: 2 });
+      const later = await new ApiClient(small.url).call('POST', 'system/login', { j_username: c.userId, j_password: 'right_pass2' });
+      expect(later.body).toEqual({ loginStatus: 2, desc: '登录失败次数过多，请稍后再试' });
+      expect(Number(later.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await small.close();
     }
@@ -124,6 +119,42 @@ describe('registration and sign-in through the digest the app computes', () => {
     const res = await new ApiClient(server.url).call('GET', 'system/getnow');
     expect(typeof res.body).toBe('number');
     expect(Math.abs((res.body as number) - Date.now())).toBeLessThan(5000);
+  });
+});
+
+describe('sign-in limits that a guesser cannot turn against the learner', () => {
+  const A = '203.0.113.7';
+  const B = '198.51.100.20';
+  const C = '192.0.2.33';
+  const LATER = { loginStatus: 2, desc: '登录失败次数过多，请稍后再试' };
+  test.each([
+    {
+      name: 'ten wrong passwords for the number from one address',
+      limits: { loginFailLimit: 10, loginFailAddressLimit: 100 },
+      guesses: (victim: string) => Array.from({ length: 10 }, () => victim),
+      after: [[B, 'right', { loginStatus: 1 }], [A, 'right', LATER], [C, 'wrong', { loginStatus: 2 }]],
+    },
+    {
+      name: 'wrong passwords for many numbers from one address',
+      limits: { loginFailLimit: 10, loginFailAddressLimit: 5 },
+      guesses: (victim: string) => [victim, '13900000011', '13900000012', '13900000013', '13900000014'],
+      after: [[B, 'right', { loginStatus: 1 }], [A, 'right', LATER]],
+    },
+  ] as const)('after $name the learner still signs in from another address', async ({ limits, guesses, after }) => {
+    const own = await startServer({ ...limits, trustProxy: true, sampleContent: false });
+    try {
+      const victim = await signedIn(own, { password: 'right_pass9' });
+      const from = (ip: string, user: string, password: string) =>
+        new ApiClient(own.url).call('POST', 'system/login', { j_username: user, j_password: password }, { 'X-Forwarded-For': ip });
+      for (const [i, user] of guesses(victim.userId).entries()) expect((await from(A, user, `guess${i}`)).body).toEqual({ loginStatus: 2 });
+      for (const [ip, which, expected] of after) {
+        const reply = await from(ip, victim.userId, which === 'right' ? 'right_pass9' : 'nope');
+        expect(reply.body, `${ip} ${which}`).toMatchObject(expected);
+        if (expected === LATER) expect(reply.body).toEqual(LATER);
+      }
+    } finally {
+      await own.close();
+    }
   });
 });
 

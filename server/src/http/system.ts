@@ -1,5 +1,6 @@
 // system/*: registration, sign-in, sign-in state, the learner's balance and the server time.
 import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { decoyHash, hashDigest, md5Salt, verifyDigest } from '../store/passwords';
 import { learnerOf, type ApiContext } from './context';
 import { param } from './params';
@@ -33,16 +34,19 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     } catch {
       return { loginStatus: 2 };
     }
-    const byNumber = `n:${userId}`;
-    const byAddress = `a:${req.ip}`;
-    if (ctx.limiter.blocked(byNumber, byAddress)) return { loginStatus: 2 };
+    const verdict = await ctx.limiter.check(userId, req.ip);
+    if (verdict.slowdownMs > 0) await sleep(verdict.slowdownMs);
+    if (verdict.retryAfterMs > 0) {
+      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      return { loginStatus: 2, desc: TEXT.loginLater };
+    }
     const learner = store.learners.get(userId);
     const matches = await verifyDigest(md5Salt(userId, password), learner?.pwHash ?? (await decoyHash()));
     if (!learner || !matches) {
-      ctx.limiter.fail(byNumber, byAddress);
+      await ctx.limiter.fail(userId, req.ip);
       return { loginStatus: 2 };
     }
-    ctx.limiter.clear(byNumber);
+    await ctx.limiter.succeed(userId, req.ip);
     const old = readSid(req.headers.cookie);
     if (old) store.sessions.end(old);
     setSessionCookie(ctx.service, req, reply, store.sessions.create(learner.userId));

@@ -23,7 +23,7 @@ export class ApiClient {
 
   constructor(readonly base: string) {}
 
-  async call(method: 'GET' | 'POST', path: string, params: Params = {}, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown; text: string }> {
+  async call(method: 'GET' | 'POST', path: string, params: Params = {}, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown; text: string; headers: Headers }> {
     const qs = encode(params);
     const url = `${this.base}/api/${path}${method === 'GET' && qs ? `?${qs}` : ''}`;
     const res = await fetch(url, {
@@ -45,7 +45,7 @@ export class ApiClient {
     } catch {
       body = undefined;
     }
-    return { status: res.status, body, text };
+    return { status: res.status, body, text, headers: res.headers };
   }
 
   async get<T = Record<string, unknown>>(path: string, params: Params = {}): Promise<T> {
