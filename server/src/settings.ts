@@ -64,6 +64,9 @@ export const settingRows = [
   { key: 'stompConnectSeconds', env: 'QUILLMOOR_STOMP_CONNECT_SECONDS', kind: 'int', def: '10', doc: 'a realtime socket that has not finished STOMP CONNECT by then is closed' },
   { key: 'stompSessionsPerLearner', env: 'QUILLMOOR_STOMP_SESSIONS_PER_LEARNER', kind: 'int', def: '8', doc: 'realtime sockets one learner may hold open at once (per server instance)' },
   { key: 'stompSessionsPerAddress', env: 'QUILLMOOR_STOMP_SESSIONS_PER_ADDRESS', kind: 'int', def: '200', doc: 'realtime sockets one address may hold open at once, signed in or not (a classroom shares one address)' },
+  { key: 'redisUrl', env: 'QUILLMOOR_REDIS_URL', kind: 'text', def: '', doc: 'Redis (redis://[:password@]host:port[/db]) that carries realtime messages between server instances; empty: in-process only', secret: true },
+  { key: 'logLevel', env: 'QUILLMOOR_LOG_LEVEL', kind: 'text', def: 'info', doc: 'log level of the JSON log on standard output: fatal, error, warn, info, debug, trace or silent' },
+  { key: 'metricsToken', env: 'QUILLMOOR_METRICS_TOKEN', kind: 'text', def: '', doc: 'bearer token that /metrics asks for (empty: /metrics is off)', secret: true },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;

@@ -6,6 +6,7 @@ import { readSid } from '../http/sessions';
 import { RunService, mayJoin } from '../run/service';
 import { Broker, type StompSession } from './broker';
 import { LocalBus, type MessageBus } from './bus';
+import { RedisBus } from './redisbus';
 import { directoryOf } from './directory';
 import { attachSockJs } from './sockjs';
 
@@ -27,7 +28,7 @@ declare module 'fastify' {
 export async function attachRealtime(app: FastifyInstance, service: Service): Promise<void> {
   const s = service.settings;
   const dir = directoryOf(service);
-  const bus = new LocalBus();
+  const bus: MessageBus = s.redisUrl ? await RedisBus.open(s.redisUrl, app.log) : new LocalBus();
   const broker = new Broker(
     bus,
     {

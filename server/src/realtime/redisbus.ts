@@ -1,0 +1,194 @@
+// The message bus between server instances over Redis pub/sub: one channel carries every message,
+// so per-publisher order holds on every instance.
+//
+// A message published here is delivered to this process at once, as the in-process bus does, and
+// its echo from Redis is skipped by the instance id it carries. That keeps local delivery
+// synchronous and working while Redis is away; messages from different instances may interleave
+// differently on each instance, as they already can for a learner's own edits.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { BusMessage, MessageBus } from './bus';
+
+export const BUS_CHANNEL = 'quillmoor:bus';
+
+export interface BusLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(msg: string): void;
+}
+
+export interface RedisBusStats {
+  /** Messages published but not sent to Redis because it was out of reach. */
+  dropped: number;
+  connected: boolean;
+}
+
+type LinkName = 'publisher' | 'subscriber';
+interface Link {
+  state: 'connecting' | 'up' | 'down';
+  /** Whether this outage has had its log line. */
+  reported: boolean;
+}
+
+export class RedisBus implements MessageBus {
+  readonly instanceId = randomBytes(8).toString('hex');
+  private handlers: ((msg: BusMessage) => void)[] = [];
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly links: Record<LinkName, Link> = {
+    publisher: { state: 'connecting', reported: false },
+    subscriber: { state: 'connecting', reported: false },
+  };
+  private closed = false;
+  private subscribed = false;
+  private droppedCount = 0;
+  private droppedSinceUp = 0;
+
+  /** Connects both links; waits up to `waitMs` for them, then goes on and keeps trying. */
+  static async open(url: string, log: BusLog, waitMs = 5000, channel = BUS_CHANNEL): Promise<RedisBus> {
+    const bus = new RedisBus(url, log, channel);
+    const ready = await bus.whenReady(waitMs);
+    if (!ready) log.warn(`realtime bus: Redis at ${redactUrl(url)} not reachable yet; this instance's own sockets work meanwhile and it keeps trying`);
+    return bus;
+  }
+
+  constructor(
+    url: string,
+    private readonly log: BusLog,
+    private readonly channel = BUS_CHANNEL,
+  ) {
+    const options = {
+      // Past messages are of no use to a live channel: while Redis is away, publishing drops them.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: null,
+      retryStrategy: (times: number) => Math.min(100 * times, 2000),
+      connectionName: 'quillmoor-bus',
+    };
+    this.pub = new Redis(url, options);
+    // The subscriber only issues SUBSCRIBE, which ioredis repeats by itself after a reconnection.
+    this.sub = new Redis(url, { ...options, enableOfflineQueue: true, autoResubscribe: true });
+    this.watch('publisher', this.pub, url);
+    this.watch('subscriber', this.sub, url);
+    this.sub.on('message', (ch: string, raw: string) => {
+      if (ch === this.channel) this.receive(raw);
+    });
+    this.sub.subscribe(this.channel).then(() => (this.subscribed = true), (err: unknown) => {
+      if (!this.closed) log.error(`realtime bus: subscribing to ${this.channel} failed: ${String(err)}`);
+    });
+  }
+
+  private watch(name: LinkName, conn: Redis, url: string): void {
+    const where = redactUrl(url);
+    conn.on('ready', () => {
+      const link = this.links[name];
+      if (link.state === 'down') {
+        const dropped = name === 'publisher' && this.droppedSinceUp > 0 ? ` (${this.droppedSinceUp} messages were not sent meanwhile)` : '';
+        this.log.info(`realtime bus: ${name} connected to Redis at ${where} again${dropped}`);
+      }
+      if (name === 'publisher') this.droppedSinceUp = 0;
+      link.state = 'up';
+      link.reported = false;
+    });
+    conn.on('close', () => {
+      const link = this.links[name];
+      if (this.closed || link.state !== 'up') return;
+      link.state = 'down';
+      link.reported = true;
+      this.log.error(`realtime bus: ${name} lost its connection to Redis at ${where}; retrying`);
+    });
+    conn.on('error', (err: Error) => {
+      // ioredis retries by itself; one line per outage instead of one per attempt.
+      const link = this.links[name];
+      if (this.closed || link.reported) return;
+      link.reported = true;
+      if (link.state === 'connecting') link.state = 'down';
+      this.log.error(`realtime bus: ${name} cannot reach Redis at ${where}: ${err.message}; retrying`);
+    });
+  }
+
+  whenReady(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => this.connected() && this.subscribed;
+      if (check()) return resolve(true);
+      const started = Date.now();
+      const timer = setInterval(() => {
+        if (check()) {
+          clearInterval(timer);
+          resolve(true);
+        } else if (Date.now() - started > ms || this.closed) {
+          clearInterval(timer);
+          resolve(false);
+        }
+      }, 20);
+    });
+  }
+
+  publish(msg: BusMessage): void {
+    this.dispatch(msg);
+    if (this.closed) return;
+    const raw = `${this.instanceId}\n${msg.destination}\n${msg.body}`;
+    if (this.pub.status !== 'ready') {
+      this.drop();
+      return;
+    }
+    this.pub.publish(this.channel, raw).catch(() => this.drop());
+  }
+
+  private drop(): void {
+    this.droppedCount++;
+    this.droppedSinceUp++;
+  }
+
+  private receive(raw: string): void {
+    const a = raw.indexOf('\n');
+    const b = a < 0 ? -1 : raw.indexOf('\n', a + 1);
+    if (b < 0) {
+      this.log.warn('realtime bus: a message without origin and destination was ignored');
+      return;
+    }
+    if (raw.slice(0, a) === this.instanceId) return;
+    this.dispatch({ destination: raw.slice(a + 1, b), body: raw.slice(b + 1) });
+  }
+
+  private dispatch(msg: BusMessage): void {
+    for (const h of this.handlers) {
+      try {
+        h(msg);
+      } catch (err) {
+        this.log.error(`realtime bus: a handler failed: ${String(err)}`);
+      }
+    }
+  }
+
+  onMessage(handler: (msg: BusMessage) => void): void {
+    this.handlers.push(handler);
+  }
+
+  stats(): RedisBusStats {
+    return { dropped: this.droppedCount, connected: this.connected() };
+  }
+
+  private connected(): boolean {
+    return this.links.publisher.state === 'up' && this.links.subscriber.state === 'up';
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers = [];
+    this.sub.disconnect();
+    if (this.pub.status === 'ready') this.pub.quit().catch(() => this.pub.disconnect());
+    else this.pub.disconnect();
+  }
+}
+
+/** The URL without its password, for log lines. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unparsable URL)';
+  }
+}
