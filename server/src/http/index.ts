@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { Service } from '../app';
 import { createMailer } from '../mail';
 import type { ApiContext } from './context';
@@ -12,7 +13,7 @@ import { mycodeRoutes } from './mycode';
 import { myshareRoutes } from './myshare';
 import { ParamError } from './params';
 import { registerPics } from './pics';
-import { TEXT, fail } from './replies';
+import { Refusal, TEXT, fail } from './replies';
 import { systemRoutes } from './system';
 
 const FORM_LIMIT = 256 * 1024;
@@ -25,6 +26,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
   // Whatever goes wrong in a request ends in a JSON reply; details stay in the server log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ParamError) return reply.code(200).send(fail(TEXT.badParam));
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
       return reply.code(413).send(fail(TEXT.pictureTooLarge));
     }
@@ -47,6 +49,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
         reply.header('x-content-type-options', 'nosniff');
         return payload;
       });
+      await api.register(rateLimit, { global: false });
       await api.register(formbody, { bodyLimit: FORM_LIMIT });
       await api.register(multipart, {
         limits: { fileSize: service.settings.uploadMaxBytes, files: 1, fields: 8, fieldSize: 16 * 1024, parts: 12, headerPairs: 100 },

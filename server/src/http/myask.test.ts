@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import sharp from 'sharp';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { picsDir } from './pics';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { signedIn, type ApiClient } from './testclient';
 
@@ -11,11 +14,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function upload(c: ApiClient, file: Buffer, fields: Record<string, string> = { desc: '这道题怎么做？', goldcoin: '0' }, type = 'image/jpeg') {
+async function upload(c: ApiClient, file: Buffer, fields: Record<string, string> = { desc: '这道题怎么做？', goldcoin: '0' }, type = 'image/jpeg', target = server) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([new Uint8Array(file)], { type }), 'photo1.jpg');
-  const res = await fetch(`${server.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: c.cookie } });
+  const res = await fetch(`${target.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: c.cookie } });
   const body = (await res.json()) as { success: boolean; desc?: string; data?: { uuid: string; qimageUrl: string } };
   // Only the status reaches the app: a refusal must not look like a finished transfer.
   expect(res.ok).toBe(body.success === true);
@@ -124,4 +127,45 @@ test('the upload needs X-Requested-With and, when an Origin is sent, the site\'s
   expect(await send({ Origin: 'https://elsewhere.example', 'X-Requested-With': 'XMLHttpRequest' })).toBe(403);
   expect(await send({ Origin: server.url })).toBe(403);
   expect(await send({ Origin: server.url, 'X-Requested-With': 'XMLHttpRequest' })).toBe(200);
+});
+
+const questionFiles = (target: TestServer) => readdirSync(join(picsDir(target.settings), 'q')).length;
+
+test('twenty parallel uploads by one learner leave at most the limit of open questions, and no picture of a refused one', async () => {
+  const c = await signedIn(server);
+  const jpeg = await photo(300, 200);
+  const before = questionFiles(server);
+  const replies = await Promise.all(Array.from({ length: 20 }, () => upload(c, jpeg)));
+  expect(replies.filter((r) => r.success)).toHaveLength(server.settings.openQuestionLimit);
+  expect(new Set(replies.filter((r) => !r.success).map((r) => r.desc))).toEqual(new Set(['你还有未解答的问题，请等待解答后再提问']));
+  expect(server.app.service.store.questions.openCount(c.userId)).toBe(server.settings.openQuestionLimit);
+  // the picture and its two smaller copies of each stored question, nothing of the others
+  expect(questionFiles(server) - before).toBe(3 * server.settings.openQuestionLimit);
+});
+
+test('a learner\'s stored pictures are bounded, answered questions included', async () => {
+  const jpeg = await photo(400, 300);
+  const probe = await signedIn(server);
+  expect((await upload(probe, jpeg)).success).toBe(true);
+  const one = server.app.service.store.questions.pictureBytes(probe.userId);
+  expect(one).toBeGreaterThan(0);
+  const small = await startServer({ sampleContent: false, openQuestionLimit: 10, questionPictureBytes: Math.floor(one * 2.5) });
+  try {
+    const c = await signedIn(small);
+    const store = small.app.service.store;
+    for (let i = 0; i < 2; i++) {
+      const r = await upload(c, jpeg, undefined, 'image/jpeg', small);
+      expect(r.success).toBe(true);
+      store.questions.close(r.data!.uuid);
+    }
+    const files = questionFiles(small);
+    expect(await upload(c, jpeg, undefined, 'image/jpeg', small)).toEqual({ success: false, desc: '你的提问图片已达到存储上限，无法再上传' });
+    expect(questionFiles(small)).toBe(files);
+    expect(store.questions.pictureBytes(c.userId)).toBe(2 * one);
+    // once at the bound, the go-ahead says so before any upload
+    store.questions.add('filler', c.userId, '题', 0, '/q/filler.jpg', one);
+    expect(await c.get('myask/existed', { t: '2' })).toEqual({ success: false, desc: '你的提问图片已达到存储上限，无法再上传' });
+  } finally {
+    await small.close();
+  }
 });

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { learnerOf, type ApiContext } from './context';
-import { looksLikeJpeg, storeQuestionPicture } from './pics';
+import { looksLikeJpeg, writeQuestionPicture, type StoredPicture } from './pics';
 import { NO_SESSION, TEXT, fail, ok } from './replies';
 
 const MAX_DESC = 2000;
@@ -10,11 +10,18 @@ const MAX_DESC = 2000;
 export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store, settings } = ctx.service;
 
+  /** Why the learner may not ask now, or undefined when they may. */
+  const roomFor = (userId: string): string | undefined => {
+    if (store.questions.openCount(userId) >= settings.openQuestionLimit) return TEXT.openQuestions;
+    if (store.questions.pictureBytes(userId) >= settings.questionPictureBytes) return TEXT.pictureSpace;
+    return undefined;
+  };
+
   api.get('/myask/existed', async (req, reply) => {
     const learner = learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
-    if (store.questions.openCount(learner.userId) >= settings.openQuestionLimit) return fail(TEXT.openQuestions);
-    return ok();
+    const refusal = roomFor(learner.userId);
+    return refusal ? fail(refusal) : ok();
   });
 
   // The app never reads this reply, only whether the transfer succeeded, so refusals carry an
@@ -47,17 +54,26 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!desc || desc.length > MAX_DESC) return reply.code(400).send(fail(TEXT.badQuestion));
     if (!/^[0-3]$/.test(goldcoin)) return reply.code(400).send(fail(TEXT.badPrice));
     if (!picture || !looksLikeJpeg(picture)) return reply.code(415).send(fail(TEXT.notJpeg));
-    if (store.questions.openCount(learner.userId) >= settings.openQuestionLimit) return reply.code(409).send(fail(TEXT.openQuestions));
+    const early = roomFor(learner.userId);
+    if (early) return reply.code(409).send(fail(early));
     const id = randomUUID();
-    let qimageUrl: string;
+    let stored: StoredPicture;
     try {
-      qimageUrl = await storeQuestionPicture(settings, id, picture);
+      stored = await writeQuestionPicture(settings, id, picture);
     } catch (err) {
       // A JPEG of more pixels than the decoder is allowed is too large, not the wrong kind.
       if (err instanceof Error && /pixel limit/i.test(err.message)) return reply.code(413).send(fail(TEXT.pictureTooLarge));
       return reply.code(415).send(fail(TEXT.notJpeg));
     }
-    store.questions.add(id, learner.userId, desc, Number(goldcoin), qimageUrl);
-    return ok({ uuid: id, qimageUrl });
+    // Parallel uploads all pass the early check; the count that holds is the one stored with the question.
+    const outcome = store.questions.addWithin(
+      { uuid: id, owner: learner.userId, desc, goldcoin: Number(goldcoin), qimageUrl: stored.qimageUrl, pictureBytes: stored.bytes },
+      { open: settings.openQuestionLimit, bytes: settings.questionPictureBytes },
+    );
+    if (outcome !== 'added') {
+      await stored.remove();
+      return reply.code(409).send(fail(outcome === 'open' ? TEXT.openQuestions : TEXT.pictureSpace));
+    }
+    return ok({ uuid: id, qimageUrl: stored.qimageUrl });
   });
 }

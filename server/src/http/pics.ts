@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../settings';
 
@@ -19,24 +19,46 @@ export function looksLikeJpeg(buf: Buffer): boolean {
   return buf.length > 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff;
 }
 
+/** A question picture as written: its path as `qimageUrl` holds it, the bytes of all its files, and their removal. */
+export interface StoredPicture {
+  qimageUrl: string;
+  bytes: number;
+  remove(): Promise<void>;
+}
+
 /**
  * Decodes the upload and writes the picture and its variants, re-encoded so that no metadata
- * (camera, place) of the original survives. Returns the picture path as `qimageUrl` holds it.
+ * (camera, place) of the original survives.
  */
-export async function storeQuestionPicture(settings: Pick<Settings, 'dataDir'>, id: string, jpeg: Buffer): Promise<string> {
+export async function writeQuestionPicture(settings: Pick<Settings, 'dataDir'>, id: string, jpeg: Buffer): Promise<StoredPicture> {
   const dir = join(picsDir(settings), FOLDER);
   mkdirSync(dir, { recursive: true });
   const base = sharp(jpeg, { failOn: 'error', limitInputPixels: 40_000_000 }).rotate();
   await base.metadata();
+  const files: Array<[string, Buffer]> = [];
   for (const [letter, width] of Object.entries(SIZES)) {
     const out = await base
       .clone()
       .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: letter === 's' ? 70 : 82, mozjpeg: false })
       .toBuffer();
-    await writeFile(join(dir, `${id}${letter}.jpg`), out);
+    files.push([join(dir, `${id}${letter}.jpg`), out]);
   }
-  return `/${FOLDER}/${id}.jpg`;
+  const remove = async () => {
+    await Promise.all(files.map(([path]) => rm(path, { force: true })));
+  };
+  try {
+    for (const [path, out] of files) await writeFile(path, out);
+  } catch (err) {
+    await remove();
+    throw err;
+  }
+  return { qimageUrl: `/${FOLDER}/${id}.jpg`, bytes: files.reduce((n, [, out]) => n + out.length, 0), remove };
+}
+
+/** Writes a question picture (see `writeQuestionPicture`) and returns its path as `qimageUrl` holds it. */
+export async function storeQuestionPicture(settings: Pick<Settings, 'dataDir'>, id: string, jpeg: Buffer): Promise<string> {
+  return (await writeQuestionPicture(settings, id, jpeg)).qimageUrl;
 }
 
 export async function registerPics(app: FastifyInstance, settings: Settings): Promise<void> {

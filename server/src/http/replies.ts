@@ -10,6 +10,9 @@ export interface Envelope {
 export const ok = (data?: unknown, desc?: string): Envelope => (desc === undefined ? { success: true, data } : { success: true, desc, data });
 export const fail = (desc: string): Envelope => ({ success: false, desc });
 
+/** Thrown from a hook to answer with an ordinary refusal (`success` false and this `desc`). */
+export class Refusal extends Error {}
+
 /** Texts of refusals, shown to the learner as they are. */
 export const TEXT = {
   refused: '请求被拒绝',

@@ -158,6 +158,28 @@ describe('sign-in limits that a guesser cannot turn against the learner', () => 
   });
 });
 
+describe('registration limit per address', () => {
+  const SCHOOL = '203.0.113.50';
+  const HOME = '198.51.100.60';
+  test.each([
+    { name: 'a class of fifty from one school address, at the default limit', limit: undefined, tries: [...Array(50).fill([SCHOOL, true])] },
+    { name: 'past a limit of three', limit: 3, tries: [[SCHOOL, true], [SCHOOL, true], [SCHOOL, true], [SCHOOL, false], [HOME, true]] },
+  ] as Array<{ name: string; limit?: number; tries: Array<[string, boolean]> }>)('$name', async ({ limit, tries }) => {
+    const own = await startServer({ trustProxy: true, sampleContent: false, ...(limit === undefined ? {} : { registerAddressLimit: limit }) });
+    try {
+      for (const [ip, allowed] of tries) {
+        const phone = phoneNumber();
+        const reply = await new ApiClient(own.url).call('POST', 'system/reg_mobile', { userid: phone, password: clientDigest(phone, 'pw_123456') }, { 'X-Forwarded-For': ip });
+        expect(reply.status).toBe(200);
+        expect(reply.body, `${ip} ${phone}`).toEqual(allowed ? { success: true, desc: '注册成功' } : { success: false, desc: '注册太频繁，请稍后再试' });
+        expect(own.app.service.store.learners.exists(phone)).toBe(allowed);
+      }
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
+});
+
 describe('no session', () => {
   test.each([
     ['GET', 'system/self', {}],

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { decoyHash, hashDigest, md5Salt, verifyDigest } from '../store/passwords';
 import { learnerOf, type ApiContext } from './context';
 import { param } from './params';
-import { NO_SESSION, TEXT, fail, ok } from './replies';
+import { NO_SESSION, Refusal, TEXT, fail, ok } from './replies';
 import { clearSessionCookie, readSid, setSessionCookie } from './sessions';
 
 /** The phone rule of the registration screen: 1, then 3, 4, 5, 7 or 8, then nine digits. */
@@ -14,7 +14,16 @@ const DIGEST_RULE = /^[0-9a-f]{32}$/;
 export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store, settings } = ctx.service;
 
-  api.post('/system/reg_mobile', async (req) => {
+  // Per address, generous enough for a class registering from one school address within minutes.
+  const registerLimit = {
+    rateLimit: {
+      max: settings.registerAddressLimit,
+      timeWindow: 10 * 60_000,
+      errorResponseBuilder: () => new Refusal(TEXT.registerLater),
+    },
+  };
+
+  api.post('/system/reg_mobile', { config: registerLimit }, async (req) => {
     const userId = param(req.body, 'userid', 64);
     const digest = param(req.body, 'password', 64);
     if (!PHONE_RULE.test(userId)) return fail(TEXT.badPhone);

@@ -96,6 +96,9 @@ const migrations: string[] = [
   `
   CREATE INDEX gets_code ON gets(code_uuid);
   `,
+  `
+  ALTER TABLE questions ADD COLUMN picture_bytes INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Applies the migrations not yet applied; returns true when the store was empty before. */
