@@ -108,7 +108,8 @@ async function main(): Promise<void> {
   const gc = runInNewContext('gc') as () => void;
   const { startServer } = await import('../e2e/harness');
   const { makeLearner } = await import('../server/src/realtime/testing');
-  const server = await startServer({ sampleContent: false, stompSendBufferBytes: 64 << 20 });
+  // Every socket here is one learner's, from one address.
+  const server = await startServer({ sampleContent: false, stompSendBufferBytes: 64 << 20, stompSessionsPerLearner: 2000, stompSessionsPerAddress: 2000 });
   const learner = makeLearner(server.app);
   const destination = '/ss/run/MYCODE' + learner.userId;
   const broker = server.app.realtime.broker;

@@ -2,7 +2,7 @@
 // learner, and delivery of bus messages. A MESSAGE frame is escaped for the transport once per
 // publish; only its subscription header differs per subscriber.
 import { randomBytes } from 'node:crypto';
-import { encodeFrame, FrameParser, header, ProtocolError, type Frame } from './frame';
+import { encodeFrame, FrameParser, header, ProtocolError, type Frame, type RefusalReason } from './frame';
 import type { BusMessage, MessageBus } from './bus';
 import type { Learner } from './directory';
 
@@ -23,16 +23,24 @@ export interface BrokerLimits {
   maxSubscriptions: number;
   sendBufferBytes: number;
   heartbeatMs: number;
+  /** A connection that has not finished CONNECT by then is closed. */
+  connectTimeoutMs: number;
 }
 
 /** Thrown by an application handler to refuse a frame; the session answers with ERROR and closes. */
-export class Refusal extends ProtocolError {}
+export class Refusal extends ProtocolError {
+  constructor(message: string, reason: RefusalReason = 'not-allowed') {
+    super(message, reason);
+  }
+}
 
 export interface BrokerApp {
   /** Whether the learner may subscribe to the destination as written by the client. */
   maySubscribe(learner: Learner, destination: string): boolean;
   /** A SEND from a connected session; throws Refusal to refuse it. */
   onSend(session: StompSession, destination: string, body: string): void;
+  /** Whether the session's sign-in still holds; asked before each SUBSCRIBE and SEND. */
+  signedIn(session: StompSession): boolean;
   onClose(session: StompSession): void;
 }
 
@@ -138,6 +146,7 @@ export class StompSession {
   private sendEvery = 0;
   private expectEvery = 0;
   private timer: NodeJS.Timeout | undefined;
+  private beats: NodeJS.Timeout | undefined;
 
   constructor(
     readonly broker: Broker,
@@ -145,6 +154,10 @@ export class StompSession {
     readonly learner: Learner,
   ) {
     this.parser = new FrameParser(broker.limits);
+    this.timer = setTimeout(() => {
+      if (this.state === 'new') this.end(new ProtocolError('CONNECT not received in time'));
+    }, broker.limits.connectTimeoutMs);
+    this.timer.unref();
   }
 
   /** One transport message from the client. */
@@ -155,7 +168,7 @@ export class StompSession {
     try {
       frames = this.parser.push(data);
     } catch (err) {
-      this.fault(err);
+      this.end(err);
       return;
     }
     for (const f of frames) {
@@ -164,7 +177,7 @@ export class StompSession {
       try {
         this.handle(f);
       } catch (err) {
-        this.fault(err, f);
+        this.end(err, f);
         return;
       }
     }
@@ -175,6 +188,9 @@ export class StompSession {
       if (f.command !== 'CONNECT' && f.command !== 'STOMP') throw new ProtocolError('frame before CONNECT');
       this.connect(f);
       return;
+    }
+    if ((f.command === 'SEND' || f.command === 'SUBSCRIBE') && !this.broker.app.signedIn(this)) {
+      throw new ProtocolError('the sign-in has ended', 'not-signed-in');
     }
     switch (f.command) {
       case 'CONNECT':
@@ -223,6 +239,7 @@ export class StompSession {
     this.sendEvery = ours > 0 && cy > 0 ? Math.max(ours, cy) : 0;
     this.expectEvery = ours > 0 && cx > 0 ? Math.max(ours, cx) : 0;
     this.state = 'connected';
+    clearTimeout(this.timer);
     this.send(
       encodeFrame('CONNECTED', {
         version: '1.2',
@@ -230,12 +247,14 @@ export class StompSession {
         server: 'Quillmoor',
         session: this.id,
         'user-name': this.learner.userId,
+        // The client checks what it sends against this figure rather than a copy of it.
+        'max-frame-bytes': String(this.broker.limits.maxFrameBytes),
       }),
     );
     if (this.sendEvery || this.expectEvery) {
       const tick = Math.max(250, Math.min(this.sendEvery || Infinity, this.expectEvery || Infinity) / 2);
-      this.timer = setInterval(() => this.beat(), tick);
-      this.timer.unref();
+      this.beats = setInterval(() => this.beat(), tick);
+      this.beats.unref();
     }
   }
 
@@ -265,10 +284,13 @@ export class StompSession {
     if (r !== undefined && this.state !== 'closed') this.send(encodeFrame('RECEIPT', { 'receipt-id': r }));
   }
 
-  private fault(err: unknown, f?: Frame): void {
-    const message = err instanceof ProtocolError ? err.message : 'internal error';
-    if (!(err instanceof ProtocolError)) console.error('realtime: frame handler failed', err);
-    const headers: Record<string, string> = { message };
+  /** Answers with one ERROR naming the fault and its reason, then closes. */
+  end(err: unknown, f?: Frame): void {
+    if (this.state === 'closed') return;
+    // A body nested too deeply for the JSON functions is the sender's fault, not ours: no stack in the log.
+    const fault = err instanceof RangeError && /call stack/i.test(err.message) ? new ProtocolError('body nested too deeply') : err;
+    if (!(fault instanceof ProtocolError)) console.error('realtime: frame handler failed', fault);
+    const headers: Record<string, string> = fault instanceof ProtocolError ? { message: fault.message, reason: fault.reason } : { message: 'internal error' };
     const r = f ? header(f, 'receipt') : undefined;
     if (r !== undefined) headers['receipt-id'] = r;
     this.send(encodeFrame('ERROR', headers));
@@ -302,7 +324,8 @@ export class StompSession {
   close(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    if (this.timer) clearInterval(this.timer);
+    clearTimeout(this.timer);
+    clearInterval(this.beats);
     for (const sub of this.subs.values()) this.broker.removeSubscription(sub);
     this.subs.clear();
     this.transport.close();

@@ -12,8 +12,18 @@ export interface FrameLimits {
   maxHeaders: number;
 }
 
-/** A protocol fault: the session answers with ERROR carrying `message`, then closes. */
-export class ProtocolError extends Error {}
+/** Why a frame or a session was refused, as the ERROR frame's `reason` header tells the client. */
+export type RefusalReason = 'not-signed-in' | 'not-allowed' | 'too-large' | 'malformed';
+
+/** A protocol fault: the session answers with ERROR carrying `message` and `reason`, then closes. */
+export class ProtocolError extends Error {
+  constructor(
+    message: string,
+    readonly reason: RefusalReason = 'malformed',
+  ) {
+    super(message);
+  }
+}
 
 export const CLIENT_COMMANDS = new Set([
   'CONNECT', 'STOMP', 'SEND', 'SUBSCRIBE', 'UNSUBSCRIBE', 'ACK', 'NACK', 'BEGIN', 'COMMIT', 'ABORT', 'DISCONNECT',
@@ -82,7 +92,7 @@ export class FrameParser {
       if (r === null) break;
       out.push(r);
     }
-    if (this.end - this.start > this.limits.maxFrameBytes) throw new ProtocolError('frame too large');
+    if (this.end - this.start > this.limits.maxFrameBytes) throw new ProtocolError('frame too large', 'too-large');
     if (this.start === this.end) {
       // Nothing pending: an idle session holds no buffer.
       this.buf = EMPTY;
@@ -165,7 +175,7 @@ export class FrameParser {
       if (cl !== undefined) {
         if (!/^\d{1,9}$/.test(cl)) throw new ProtocolError('bad content-length');
         this.bodyLength = Number(cl);
-        if (this.lineStart + this.bodyLength + 1 > this.limits.maxFrameBytes) throw new ProtocolError('frame too large');
+        if (this.lineStart + this.bodyLength + 1 > this.limits.maxFrameBytes) throw new ProtocolError('frame too large', 'too-large');
       }
     }
     const bodyStart = this.lineStart;
@@ -182,7 +192,7 @@ export class FrameParser {
         return null;
       }
     }
-    if (bodyEnd + 1 > this.limits.maxFrameBytes) throw new ProtocolError('frame too large');
+    if (bodyEnd + 1 > this.limits.maxFrameBytes) throw new ProtocolError('frame too large', 'too-large');
     const frame = this.frame;
     frame.body = view.toString('utf8', bodyStart, bodyEnd);
     this.work += bodyEnd - bodyStart;

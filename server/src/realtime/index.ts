@@ -9,6 +9,11 @@ import { LocalBus, type MessageBus } from './bus';
 import { RedisBus } from './redisbus';
 import { directoryOf } from './directory';
 import { attachSockJs } from './sockjs';
+import { ProtocolError } from './frame';
+
+// How often open channels are checked against the store for sessions that ended elsewhere
+// (another server instance's sign-out, or idle expiry).
+const SWEEP_MS = 30_000;
 
 // The one group kind the screens use is MYCODE; the group id follows it directly.
 const SUBSCRIBABLE = /^(?:\/user)?\/ss\/run\/MYCODE([A-Za-z0-9_-]{1,64})$/;
@@ -17,6 +22,8 @@ export interface Realtime {
   broker: Broker;
   runs: RunService;
   bus: MessageBus;
+  /** Closes every channel whose sign-in session has ended; runs on a timer too. */
+  sweep(): void;
 }
 
 declare module 'fastify' {
@@ -29,6 +36,15 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
   const s = service.settings;
   const dir = directoryOf(service);
   const bus: MessageBus = s.redisUrl ? await RedisBus.open(s.redisUrl, app.log) : new LocalBus();
+  // Each channel's cookie session, so that its end reaches the channel.
+  const sidOf = new WeakMap<StompSession, string>();
+  const bySid = new Map<string, Set<StompSession>>();
+  const endChannels = (sid: string): void => {
+    const set = bySid.get(sid);
+    if (!set) return;
+    for (const session of [...set]) session.end(new ProtocolError('the sign-in has ended', 'not-signed-in'));
+  };
+  service.store.sessions.onEnd(endChannels);
   const broker = new Broker(
     bus,
     {
@@ -37,6 +53,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
       maxSubscriptions: s.stompMaxSubscriptions,
       sendBufferBytes: s.stompSendBufferBytes,
       heartbeatMs: s.stompHeartbeatMs,
+      connectTimeoutMs: s.stompConnectSeconds * 1000,
     },
     {
       maySubscribe(learner, destination) {
@@ -44,7 +61,18 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
         return m !== null && mayJoin(dir, learner, 'MYCODE', m[1]);
       },
       onSend: (session: StompSession, destination, body) => runs.onSend(session, destination, body),
-      onClose: (session) => runs.onSessionClosed(session),
+      // A lookup by key in the store: cheap enough for every SEND, and it holds across server instances.
+      signedIn: (session) => {
+        const sid = sidOf.get(session);
+        return sid !== undefined && dir.learner(sid)?.userId === session.learner.userId;
+      },
+      onClose: (session) => {
+        const sid = sidOf.get(session);
+        const set = sid === undefined ? undefined : bySid.get(sid);
+        set?.delete(session);
+        if (set?.size === 0) bySid.delete(sid!);
+        runs.onSessionClosed(session);
+      },
     },
   );
   const runs = new RunService(broker, dir, s);
@@ -53,18 +81,33 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
     publicUrl: s.publicUrl,
     // Leaves room for JSON escaping of a frame at the size limit.
     maxMessageBytes: s.stompMaxFrameBytes * 6 + 1024,
+    connectTimeoutMs: s.stompConnectSeconds * 1000,
+    limits: { perAddress: s.stompSessionsPerAddress, perLearner: s.stompSessionsPerLearner },
+    trustProxy: s.trustProxy,
     authenticate(req) {
       const sid = readSid(req.headers.cookie);
-      return sid ? dir.learner(sid) : undefined;
+      const learner = sid ? dir.learner(sid) : undefined;
+      return learner && sid ? { learner, sid } : undefined;
     },
-    onOpen: (transport, learner) => {
+    onOpen: (transport, who) => {
       runs.wake();
-      return broker.open(transport, learner);
+      const session = broker.open(transport, who.learner);
+      sidOf.set(session, who.sid);
+      let set = bySid.get(who.sid);
+      if (!set) bySid.set(who.sid, (set = new Set()));
+      set.add(session);
+      return session;
     },
   });
-  app.decorate('realtime', { broker, runs, bus });
+  const sweep = (): void => {
+    for (const sid of [...bySid.keys()]) if (!service.store.sessions.alive(sid)) endChannels(sid);
+  };
+  const sweeper = setInterval(sweep, SWEEP_MS);
+  sweeper.unref();
+  app.decorate('realtime', { broker, runs, bus, sweep });
   // The HTTP server's close waits for every open socket, so the channel's sockets go first.
   app.addHook('preClose', async () => {
+    clearInterval(sweeper);
     endpoint.close();
     broker.closeAll();
   });

@@ -71,6 +71,8 @@ async function relaySeen(text: string): Promise<void> {
   await c.connected;
   c.send('/ws/run/codesync', { groupInfo: groupInfo(bob, alice.userId), codeSyncInfo: { changes: [], cursor: { line: 0, ch: text.length } } });
   await watcher.until(() => watcher.received.some((m) => (m.json.data?.codeSyncInfo as { cursor: { ch: number } } | undefined)?.cursor.ch === text.length), 5000, 'relay');
+  // Bob's sockets count against his limit of open channels.
+  await c.close();
 }
 
 describe('handshake', () => {
@@ -130,28 +132,29 @@ describe('STOMP', () => {
   });
 
   const own = (): string => `/ss/run/MYCODE${alice.userId}`;
-  const faults: [string, () => string[], RegExp][] = [
-    ['unknown command', () => [CONNECT, 'FLY\n\n\0'], /unknown command FLY/],
-    ['frame before CONNECT', () => ['SUBSCRIBE\nid:1\ndestination:/ss/run/MYCODE1\n\n\0'], /frame before CONNECT/],
-    ['SUBSCRIBE without destination', () => [CONNECT, 'SUBSCRIBE\nid:1\n\n\0'], /without destination/],
-    ['SUBSCRIBE without id', () => [CONNECT, `SUBSCRIBE\ndestination:${own()}\n\n\0`], /without id/],
-    ['a subscription id used twice', () => [CONNECT, `SUBSCRIBE\nid:1\ndestination:${own()}\n\n\0`, `SUBSCRIBE\nid:1\ndestination:/user${own()}\n\n\0`], /already in use/],
-    ['more subscriptions than allowed', () => [CONNECT, ...Array.from({ length: 65 }, (_, i) => `SUBSCRIBE\nid:s${i}\ndestination:${own()}\n\n\0`)], /too many subscriptions/],
-    ['SEND without destination', () => [CONNECT, 'SEND\n\n{}\0'], /without destination/],
-    ['a bad escape', () => [CONNECT, 'SEND\ndestination:/ws/run/codesync\nx:\\q\n\n{}\0'], /bad escape/],
-    ['an oversized frame', () => [CONNECT, 'SEND\ndestination:/ws/run/codesync\n\n' + 'x'.repeat(70_000) + '\0'], /frame too large/],
-    ['too many headers', () => [CONNECT, 'SEND\n' + Array.from({ length: 40 }, (_, i) => `h${i}:v`).join('\n') + '\n\n\0'], /too many headers/],
-    ['subscribing to another learner\'s group', () => [CONNECT, `SUBSCRIBE\nid:1\ndestination:/ss/run/MYCODE${carol.userId}\n\n\0`], /not allowed to subscribe/],
-    ['subscribing to another learner\'s private topic', () => [CONNECT, `SUBSCRIBE\nid:1\ndestination:/user/ss/run/MYCODE${carol.userId}\n\n\0`], /not allowed to subscribe/],
-    ['subscribing to anything else', () => [CONNECT, 'SUBSCRIBE\nid:1\ndestination:/topic/all\n\n\0'], /not allowed to subscribe/],
-    ['SEND to a topic', () => [CONNECT, `SEND\ndestination:${own()}\n\n{"cmd":"run_over_sync"}\0`], /not allowed/],
+  // The reason header is the client's to act on; rows without one leave it to the run service.
+  const faults: [string, () => string[], RegExp, string?][] = [
+    ['unknown command', () => [CONNECT, 'FLY\n\n\0'], /unknown command FLY/, 'malformed'],
+    ['frame before CONNECT', () => ['SUBSCRIBE\nid:1\ndestination:/ss/run/MYCODE1\n\n\0'], /frame before CONNECT/, 'malformed'],
+    ['SUBSCRIBE without destination', () => [CONNECT, 'SUBSCRIBE\nid:1\n\n\0'], /without destination/, 'malformed'],
+    ['SUBSCRIBE without id', () => [CONNECT, `SUBSCRIBE\ndestination:${own()}\n\n\0`], /without id/, 'malformed'],
+    ['a subscription id used twice', () => [CONNECT, `SUBSCRIBE\nid:1\ndestination:${own()}\n\n\0`, `SUBSCRIBE\nid:1\ndestination:/user${own()}\n\n\0`], /already in use/, 'malformed'],
+    ['more subscriptions than allowed', () => [CONNECT, ...Array.from({ length: 65 }, (_, i) => `SUBSCRIBE\nid:s${i}\ndestination:${own()}\n\n\0`)], /too many subscriptions/, 'malformed'],
+    ['SEND without destination', () => [CONNECT, 'SEND\n\n{}\0'], /without destination/, 'malformed'],
+    ['a bad escape', () => [CONNECT, 'SEND\ndestination:/ws/run/codesync\nx:\\q\n\n{}\0'], /bad escape/, 'malformed'],
+    ['an oversized frame', () => [CONNECT, 'SEND\ndestination:/ws/run/codesync\n\n' + 'x'.repeat(70_000) + '\0'], /frame too large/, 'too-large'],
+    ['too many headers', () => [CONNECT, 'SEND\n' + Array.from({ length: 40 }, (_, i) => `h${i}:v`).join('\n') + '\n\n\0'], /too many headers/, 'malformed'],
+    ['subscribing to another learner\'s group', () => [CONNECT, `SUBSCRIBE\nid:1\ndestination:/ss/run/MYCODE${carol.userId}\n\n\0`], /not allowed to subscribe/, 'not-allowed'],
+    ['subscribing to another learner\'s private topic', () => [CONNECT, `SUBSCRIBE\nid:1\ndestination:/user/ss/run/MYCODE${carol.userId}\n\n\0`], /not allowed to subscribe/, 'not-allowed'],
+    ['subscribing to anything else', () => [CONNECT, 'SUBSCRIBE\nid:1\ndestination:/topic/all\n\n\0'], /not allowed to subscribe/, 'not-allowed'],
+    ['SEND to a topic', () => [CONNECT, `SEND\ndestination:${own()}\n\n{"cmd":"run_over_sync"}\0`], /not allowed/, 'not-allowed'],
     ['SEND to an unknown run destination', () => [CONNECT, `SEND\ndestination:/ws/run/launch\n\n${JSON.stringify({ groupInfo: groupInfo(alice) })}\0`], /unknown destination/],
     ['a body that is not JSON', () => [CONNECT, 'SEND\ndestination:/ws/run/codesync\n\nnot json\0'], /not a JSON object/],
-    ['groupInfo naming another learner', () => [CONNECT, `SEND\ndestination:/ws/run/codesync\n\n${JSON.stringify({ groupInfo: { ...groupInfo(alice), userId: bob.userId } })}\0`], /another learner/],
-    ['a group the learner may not join', () => [CONNECT, `SEND\ndestination:/ws/run/start\n\n${JSON.stringify({ groupInfo: groupInfo(alice, carol.userId), runSessionId: '12345678', runCodeInfo: { codeType: 'C', code: '' } })}\0`], /not a member/],
+    ['groupInfo naming another learner', () => [CONNECT, `SEND\ndestination:/ws/run/codesync\n\n${JSON.stringify({ groupInfo: { ...groupInfo(alice), userId: bob.userId } })}\0`], /another learner/, 'not-allowed'],
+    ['a group the learner may not join', () => [CONNECT, `SEND\ndestination:/ws/run/start\n\n${JSON.stringify({ groupInfo: groupInfo(alice, carol.userId), runSessionId: '12345678', runCodeInfo: { codeType: 'C', code: '' } })}\0`], /not a member/, 'not-allowed'],
   ];
 
-  test.each(faults)('%s: ERROR with a message, then close; other sessions unaffected', async (name, frames, message) => {
+  test.each(faults)('%s: ERROR with a message, then close; other sessions unaffected', async (name, frames, message, reason) => {
     const r = await raw({ cookie: alice.cookie });
     expect(r.opened).toBe(true);
     for (const f of frames()) r.send(f);
@@ -159,6 +162,7 @@ describe('STOMP', () => {
     const err = r.frames.find((f) => f.startsWith('ERROR\n'));
     expect(err, name).toBeDefined();
     expect(/\nmessage:([^\n]*)/.exec(err!)?.[1]).toMatch(message);
+    if (reason) expect(/\nreason:([^\n]*)/.exec(err!)?.[1]).toBe(reason);
     await relaySeen(name);
   });
 

@@ -8,6 +8,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Transport } from './broker';
 import type { Learner } from './directory';
+import { encodeFrame } from './frame';
+import { ConnectionCounts, type ConnectionLimits } from './limits';
 
 const TRANSPORT_PATH = /^\/ws\/[^/.]+\/[^/.]+\/websocket$/;
 const HEARTBEAT_MS = 25_000;
@@ -17,9 +19,31 @@ export interface EndpointOptions {
   allowedOrigins: string[];
   publicUrl: string;
   maxMessageBytes: number;
-  authenticate(req: IncomingMessage): Learner | undefined;
-  onOpen(transport: Transport, learner: Learner): { receive(data: string): void; close(): void };
+  /** A socket without a signed-in learner is answered and closed by then at the latest. */
+  connectTimeoutMs: number;
+  limits: ConnectionLimits;
+  /** Behind a reverse proxy: the address is the one the proxy appended to X-Forwarded-For. */
+  trustProxy: boolean;
+  authenticate(req: IncomingMessage): SignedIn | undefined;
+  onOpen(transport: Transport, who: SignedIn): { receive(data: string): void; close(): void };
 }
+
+export interface SignedIn {
+  learner: Learner;
+  /** The session id of the cookie, so that the session's end can close the channel. */
+  sid: string;
+}
+
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(fwd) ? fwd.join(',') : fwd ?? '').split(',').pop()?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
+const NOT_SIGNED_IN = encodeFrame('ERROR', { message: 'not signed in', reason: 'not-signed-in' });
 
 export function originAllowed(req: IncomingMessage, opts: Pick<EndpointOptions, 'allowedOrigins' | 'publicUrl'>): boolean {
   const origin = req.headers.origin;
@@ -45,7 +69,8 @@ export function originAllowed(req: IncomingMessage, opts: Pick<EndpointOptions, 
   return opts.allowedOrigins.some((a) => a.replace(/\/+$/, '').toLowerCase() === o.origin);
 }
 
-export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { close(): void } {
+export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { close(): void; counts: ConnectionCounts } {
+  const counts = new ConnectionCounts(opts.limits);
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes, perMessageDeflate: false });
 
   app.get('/ws', (_req, reply) => reply.type('text/plain; charset=UTF-8').send('Welcome to SockJS!\n'));
@@ -69,13 +94,16 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
     }
     if (!TRANSPORT_PATH.test(path)) return refuse(socket, 404, 'Not Found');
     if (!originAllowed(req, opts)) return refuse(socket, 403, 'Forbidden');
-    const learner = opts.authenticate(req);
-    if (!learner) return refuse(socket, 401, 'Unauthorized');
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, learner));
+    // Without a session the socket still opens, so that the client can be told in STOMP to sign in.
+    const who = opts.authenticate(req);
+    const place = counts.take(clientAddress(req, opts.trustProxy), who?.learner.userId);
+    if (place.admission !== 'ok') return refuse(socket, 429, 'Too Many Requests');
+    socket.once('close', place.release);
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, who));
   };
   app.server.on('upgrade', onUpgrade);
 
-  function open(ws: WebSocket, learner: Learner): void {
+  function open(ws: WebSocket, who: SignedIn | undefined): void {
     let closed = false;
     const transport: Transport = {
       send: (text) => {
@@ -100,7 +128,7 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
         }
       },
     };
-    const session = opts.onOpen(transport, learner);
+    const session = who ? opts.onOpen(transport, who) : notSignedIn(transport, opts.connectTimeoutMs);
     const hb = setInterval(() => ws.send('h'), HEARTBEAT_MS);
     hb.unref();
     ws.send('o');
@@ -134,11 +162,26 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
   }
 
   return {
+    counts,
     close() {
       app.server.off('upgrade', onUpgrade);
       for (const c of wss.clients) c.terminate();
       wss.close();
     },
+  };
+}
+
+/** The session of a socket without a signed-in learner: its first frame is answered with ERROR. */
+function notSignedIn(transport: Transport, timeoutMs: number): { receive(data: string): void; close(): void } {
+  const timer = setTimeout(() => transport.close(), timeoutMs);
+  timer.unref();
+  return {
+    receive() {
+      clearTimeout(timer);
+      transport.send(NOT_SIGNED_IN);
+      transport.close();
+    },
+    close: () => clearTimeout(timer),
   };
 }
 

@@ -27,6 +27,12 @@ export function sessionRepo(db: Database.Database, clock: Clock, idleMinutes: nu
   const touch = db.prepare('UPDATE sessions SET seen_ms = ? WHERE sid_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE sid_hash = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE seen_ms < ?');
+  const seen = db.prepare<[string], { seen_ms: number }>('SELECT seen_ms FROM sessions WHERE sid_hash = ?');
+  // Told of each session that sign-out, a new sign-in or its idle expiry ends, so live channels close with it.
+  const endListeners: ((sid: string) => void)[] = [];
+  const ended = (sid: string): void => {
+    for (const l of endListeners) l(sid);
+  };
 
   /** The session's learner, or undefined; `touched` tells whether the idle time was renewed just now. */
   function resolve(sid: string): (SessionLearner & { touched: boolean }) | undefined {
@@ -37,6 +43,7 @@ export function sessionRepo(db: Database.Database, clock: Clock, idleMinutes: nu
     const now = clock();
     if (now - row.seen_ms > idleMs) {
       remove.run(key);
+      ended(sid);
       return undefined;
     }
     const touched = now - row.seen_ms >= TOUCH_EVERY_MS;
@@ -61,7 +68,18 @@ export function sessionRepo(db: Database.Database, clock: Clock, idleMinutes: nu
       return r && { userId: r.userId, realName: r.realName };
     },
     end(sid: string): void {
-      if (typeof sid === 'string') remove.run(hashSid(sid));
+      if (typeof sid !== 'string') return;
+      remove.run(hashSid(sid));
+      ended(sid);
+    },
+    /** Whether the session still holds, without renewing it (an open channel alone is no activity). */
+    alive(sid: string): boolean {
+      if (typeof sid !== 'string' || sid.length < 16 || sid.length > 128) return false;
+      const row = seen.get(hashSid(sid));
+      return row !== undefined && clock() - row.seen_ms <= idleMs;
+    },
+    onEnd(listener: (sid: string) => void): void {
+      endListeners.push(listener);
     },
   };
 }

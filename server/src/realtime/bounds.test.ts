@@ -1,0 +1,204 @@
+// The realtime endpoint's bounds against a real server: CONNECT in time, open sockets per address and
+// per learner, the sign-in's end closing its channels, and bodies the relay cannot re-serialise.
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type TestServer } from '../../../e2e/harness';
+import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from './testing';
+
+let server: TestServer;
+let alice: TestLearner;
+let watcher: TestClient;
+const clients: TestClient[] = [];
+const PER_ADDRESS = 12;
+const PER_LEARNER = 3;
+
+beforeAll(async () => {
+  server = await startServer({ sampleContent: false, stompConnectSeconds: 1, stompSessionsPerAddress: PER_ADDRESS, stompSessionsPerLearner: PER_LEARNER });
+  alice = makeLearner(server.app, '爱丽丝');
+  watcher = new TestClient(server.url, { cookie: alice.cookie });
+  clients.push(watcher);
+  await watcher.connected;
+  watcher.subscribe('/ss/run/MYCODE' + alice.userId);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server?.close();
+});
+
+interface Sock {
+  ws: WebSocket;
+  /** The upgrade's HTTP status when it was refused, else 101. */
+  status: number;
+  frames: string[];
+  closed: Promise<void>;
+  stomp(frame: string): void;
+}
+
+let sockSeq = 0;
+/** A bare SockJS WebSocket transport that speaks literal STOMP frames. */
+function sock(cookie?: string): Promise<Sock> {
+  const headers: Record<string, string> = { Origin: server.url };
+  if (cookie) headers.Cookie = cookie;
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/000/b${++sockSeq}/websocket`, { headers });
+  const s: Sock = {
+    ws,
+    status: 101,
+    frames: [],
+    closed: new Promise((res) => ws.once('close', () => res())),
+    stomp: (frame) => ws.send(JSON.stringify([frame])),
+  };
+  ws.on('message', (d) => {
+    const text = d.toString();
+    if (text.startsWith('a')) s.frames.push(...(JSON.parse(text.slice(1)) as string[]));
+  });
+  ws.on('error', () => {});
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve(s));
+    ws.once('unexpected-response', (_req, res) => {
+      s.status = res.statusCode ?? 0;
+      resolve(s);
+    });
+  });
+}
+
+const CONNECT = 'CONNECT\naccept-version:1.2\nheart-beat:0,0\n\n\0';
+const errorOf = (s: Sock): Record<string, string> | undefined => {
+  const f = s.frames.find((x) => x.startsWith('ERROR\n'));
+  if (!f) return undefined;
+  return Object.fromEntries(f.slice(6, f.indexOf('\n\n')).split('\n').map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1)]));
+};
+
+async function closeAll(socks: Sock[]): Promise<void> {
+  for (const s of socks) s.ws.terminate();
+  await Promise.all(socks.map((s) => s.closed));
+  // The server counts a socket free once its side has closed too.
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline && server.app.realtime.broker.sessions.size > 1) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('abuse cases', () => {
+  test.each([
+    ['a signed-in socket', () => alice.cookie],
+    ['a socket without a session', () => undefined],
+  ])('%s that never sends CONNECT is closed after the time-out', async (_name, cookie) => {
+    const s = await sock(cookie());
+    expect(s.status).toBe(101);
+    const t0 = Date.now();
+    await s.closed;
+    // One second set; the close may come with the next turn of the timer, never before it.
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
+  });
+
+  test('a socket without a session is told to sign in, with a reason the client reads', async () => {
+    const s = await sock();
+    s.stomp(CONNECT);
+    await s.closed;
+    expect(errorOf(s)).toMatchObject({ reason: 'not-signed-in' });
+  });
+
+  test('sockets past the limit per address are refused, signed in or not; a freed place is taken again', async () => {
+    const open: Sock[] = [];
+    // The watcher holds one place of the address already.
+    for (let i = 0; i < PER_ADDRESS - 1; i++) open.push(await sock(i % 2 ? undefined : makeLearner(server.app).cookie));
+    expect(open.map((s) => s.status)).toEqual(Array(PER_ADDRESS - 1).fill(101));
+    const over = await Promise.all([sock(), sock(makeLearner(server.app).cookie)]);
+    expect(over.map((s) => s.status)).toEqual([429, 429]);
+    open.pop()!.ws.terminate();
+    const deadline = Date.now() + 5000;
+    let again = await sock();
+    while (again.status !== 101 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+      again = await sock();
+    }
+    expect(again.status).toBe(101);
+    await closeAll([...open, again]);
+  });
+
+  test('sockets past the limit per learner are refused; another learner still connects', async () => {
+    const bob = makeLearner(server.app, '鲍勃');
+    const open: Sock[] = [];
+    for (let i = 0; i < PER_LEARNER; i++) open.push(await sock(bob.cookie));
+    expect(open.map((s) => s.status)).toEqual(Array(PER_LEARNER).fill(101));
+    expect((await sock(bob.cookie)).status).toBe(429);
+    const carol = await sock(makeLearner(server.app).cookie);
+    expect(carol.status).toBe(101);
+    await closeAll([...open, carol]);
+  });
+
+  test('CONNECTED names the frame limit that the server holds SENDs to', async () => {
+    const s = await sock(alice.cookie);
+    s.stomp(CONNECT);
+    const deadline = Date.now() + 5000;
+    while (!s.frames.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(s.frames[0]).toMatch(new RegExp(`^CONNECTED\\n[^]*\\nmax-frame-bytes:${server.settings.stompMaxFrameBytes}\\n`));
+    await closeAll([s]);
+  });
+
+  test('a body nested too deeply to relay gets one ERROR with reason malformed and no stack in the log', async () => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      const s = await sock(alice.cookie);
+      s.stomp(CONNECT);
+      const deep = '['.repeat(30_000) + ']'.repeat(30_000);
+      s.stomp(`SEND\ndestination:/ws/run/codesync\n\n{"groupInfo":${JSON.stringify(groupInfo(alice))},"codeSyncInfo":${deep}}\0`);
+      await s.closed;
+      expect(s.frames.filter((f) => f.startsWith('ERROR\n'))).toHaveLength(1);
+      expect(errorOf(s)).toMatchObject({ reason: 'malformed' });
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('the end of the sign-in ends the channel', () => {
+  /** A learner with a fresh session and a connected channel that watches the learner's own group. */
+  async function signedIn(): Promise<{ l: TestLearner; c: TestClient }> {
+    const l = makeLearner(server.app);
+    const c = new TestClient(server.url, { cookie: l.cookie });
+    clients.push(c);
+    await c.connected;
+    c.subscribe('/ss/run/MYCODE' + l.userId);
+    return { l, c };
+  }
+  const sidOf = (l: TestLearner): string => l.cookie.slice(l.cookie.indexOf('=') + 1);
+  // Removes the session the way another server instance or the idle expiry would: not through this process.
+  const dropRow = (l: TestLearner): void => {
+    const hash = (server.app.service.store.db.prepare('SELECT sid_hash FROM sessions WHERE user_id = ?').get(l.userId) as { sid_hash: string }).sid_hash;
+    server.app.service.store.db.prepare('DELETE FROM sessions WHERE sid_hash = ?').run(hash);
+  };
+
+  test.each([
+    ['sign-out', async (l: TestLearner) => {
+      const res = await fetch(`${server.url}/api/system/logout`, { method: 'POST', headers: { Cookie: l.cookie, 'X-Requested-With': 'XMLHttpRequest', Origin: server.url } });
+      expect(res.status).toBe(200);
+    }],
+    ['the sweep after the session ended elsewhere', async (l: TestLearner) => {
+      dropRow(l);
+      server.app.realtime.sweep();
+    }],
+    ['idle expiry found by a request', async (l: TestLearner) => {
+      server.app.service.store.db.prepare('UPDATE sessions SET seen_ms = 0 WHERE user_id = ?').run(l.userId);
+      expect(server.app.service.store.sessions.learner(sidOf(l))).toBeUndefined();
+    }],
+  ])('%s closes the channel with reason not-signed-in', async (_name, end) => {
+    const { l, c } = await signedIn();
+    await end(l);
+    await c.closed;
+    expect(c.errors).toEqual(['the sign-in has ended']);
+  });
+
+  test('a SEND after the session ended elsewhere starts no run', async () => {
+    const { l, c } = await signedIn();
+    const raw = await sock(l.cookie);
+    raw.stomp(CONNECT);
+    dropRow(l);
+    const body = startBody(l, 'JS', 'console.log(1)');
+    raw.stomp(`SEND\ndestination:/ws/run/start\n\n${JSON.stringify(body)}\0`);
+    await raw.closed;
+    expect(errorOf(raw)).toMatchObject({ reason: 'not-signed-in' });
+    // The channel opened before stays open until the sweep, but nothing was started in the group.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(c.cmds(body.runSessionId)).toEqual([]);
+  });
+});
