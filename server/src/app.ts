@@ -7,6 +7,8 @@ import type { Settings } from './settings';
 import { openStore, type Store } from './store';
 import { registerApi } from './http';
 import { attachRealtime } from './realtime';
+import { loggerOptions } from './logging';
+import { registerOps } from './ops';
 import { httpTimeouts } from './http/timeouts';
 
 export interface Service {
@@ -25,7 +27,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openStore(settings);
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(settings),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ...httpTimeouts(settings),
@@ -37,6 +39,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await registerApi(app, service);
   await attachRealtime(app, service);
+  await registerOps(app, service);
   await registerClient(app, settings);
   return app;
 }

@@ -1,0 +1,67 @@
+// Prometheus metrics. The run service reports into the process-wide ones with plain calls
+// (observeRunStart); each server instance adds gauges read from its own parts when /metrics is scraped.
+import { collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+
+const shared = new Registry();
+let defaultsOn = false;
+
+const runStart = new Histogram({
+  name: 'quillmoor_run_start_seconds',
+  help: 'Time from a start request until the learner\'s program runs (waiting for a slot and compiling included)',
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+  registers: [shared],
+});
+
+/** Records one run's start latency in milliseconds. */
+export function observeRunStart(ms: number): void {
+  if (Number.isFinite(ms) && ms >= 0) runStart.observe(ms / 1000);
+}
+
+export interface RunStats {
+  running: number;
+  queued: number;
+  capacity: number;
+}
+
+export interface MetricSources {
+  runStats(): RunStats | undefined;
+  realtimeSessions(): number;
+  /** The realtime bus between instances; undefined with the in-process bus. */
+  bus(): { connected: boolean; dropped: number } | undefined;
+}
+
+/** One instance's gauges, each read from `src` at scrape time. */
+export function instanceMetrics(src: MetricSources): Registry {
+  if (!defaultsOn) {
+    defaultsOn = true;
+    collectDefaultMetrics({ register: shared, prefix: 'quillmoor_' });
+  }
+  const reg = new Registry();
+  const gauge = (name: string, help: string, read: () => number | undefined) =>
+    new Gauge({
+      name,
+      help,
+      registers: [reg],
+      collect() {
+        const v = read();
+        if (v === undefined) this.reset();
+        else this.set(v);
+      },
+    });
+  gauge('quillmoor_run_queue_length', 'Runs waiting for a free slot', () => src.runStats()?.queued);
+  gauge('quillmoor_runs_running', 'Runs holding a slot now', () => src.runStats()?.running);
+  gauge('quillmoor_run_slots', 'Runs allowed at once', () => src.runStats()?.capacity);
+  gauge('quillmoor_realtime_sessions', 'Open realtime (STOMP) sessions', () => src.realtimeSessions());
+  gauge('quillmoor_bus_connected', '1 while the bus to the other instances is connected, 0 while it is not', () => {
+    const b = src.bus();
+    return b === undefined ? undefined : b.connected ? 1 : 0;
+  });
+  gauge('quillmoor_bus_dropped_messages', 'Messages not passed to the other instances because the bus was down (since start)', () => src.bus()?.dropped);
+  return reg;
+}
+
+/** The text exposition of the shared metrics and one instance's. */
+export async function metricsText(instance: Registry): Promise<{ contentType: string; body: string }> {
+  const merged = Registry.merge([shared, instance]);
+  return { contentType: merged.contentType, body: await merged.metrics() };
+}

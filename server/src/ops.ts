@@ -1,0 +1,74 @@
+// Endpoints for operations: /healthz for a balancer, /metrics for Prometheus behind a bearer token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Service } from './app';
+import { instanceMetrics, metricsText, type RunStats } from './metrics';
+import type { RedisBusStats } from './realtime/redisbus';
+
+const STORE_TIMEOUT_MS = 2000;
+
+/** Whether the store answers a trivial query within the time-out. */
+async function storeAnswers(service: Service): Promise<boolean> {
+  const store = service.store as Service['store'] & { ping?: () => unknown };
+  const ask = async () => {
+    // An asynchronous store offers ping(); the SQLite file is asked directly.
+    if (typeof store.ping === 'function') await store.ping();
+    else store.db.prepare('SELECT 1').get();
+    return true;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((res) => (timer = setTimeout(() => res(false), STORE_TIMEOUT_MS)));
+  try {
+    return await Promise.race([ask(), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function tokenMatches(header: string | undefined, token: string): boolean {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!m) return false;
+  // Digests have one length, so the comparison takes the same time whatever was sent.
+  const a = createHash('sha256').update(m[1]).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+export async function registerOps(app: FastifyInstance, service: Service): Promise<void> {
+  const quiet = { logLevel: 'warn' as const };
+
+  app.get('/healthz', quiet, async (_req, reply) => {
+    const store = await storeAnswers(service);
+    const bus = busStats(app);
+    // A bus outage leaves this instance serving its own sockets, so only the store decides.
+    reply.header('Cache-Control', 'no-store');
+    reply.code(store ? 200 : 503);
+    return { status: store ? 'ok' : 'unavailable', store: store ? 'ok' : 'down', bus: bus === undefined ? 'local' : bus.connected ? 'ok' : 'down' };
+  });
+
+  const token = service.settings.metricsToken;
+  if (!token) return;
+  const metrics = instanceMetrics({
+    runStats: () => {
+      const runs = app.realtime.runs as unknown as { stats?: () => RunStats };
+      return typeof runs.stats === 'function' ? runs.stats() : undefined;
+    },
+    realtimeSessions: () => app.realtime.broker.sessions.size,
+    bus: () => busStats(app),
+  });
+  app.get('/metrics', quiet, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!tokenMatches(req.headers.authorization, token)) {
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').type('text/plain; charset=utf-8').send('metrics need the bearer token\n');
+    }
+    const { contentType, body } = await metricsText(metrics);
+    return reply.type(contentType).send(body);
+  });
+}
+
+function busStats(app: FastifyInstance): RedisBusStats | undefined {
+  const bus = app.realtime.bus as { stats?: () => RedisBusStats };
+  return typeof bus.stats === 'function' ? bus.stats() : undefined;
+}
