@@ -176,6 +176,49 @@ test('a photo question: capture, form, go-ahead, a refused upload, the retry, th
   await context.close();
 });
 
+test('an upload that fails twice keeps the question in the form with a notice; while it is sent the button is off', async () => {
+  const { page, context, learner } = await signedinphone();
+  await openask(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#askqmenu').tap();
+  await (await chooser).setFiles({ name: 'IMG_0002.png', mimeType: 'image/png', buffer: await photo() });
+  await expect.poll(() => page.locator('#askphoto').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
+
+  gate.refuse = 2;
+  gate.seen = 0;
+  let release!: () => void;
+  gate.hold = new Promise((resolve) => (release = resolve));
+  const submit = page.locator('footer #asksubmit');
+  await page.locator('#askdesc').fill('这道几何题怎么证明？');
+  await submit.tap();
+  await expect.poll(() => gate.seen, { timeout: 5000 }).toBe(1);
+  expect(await submit.isDisabled()).toBe(true);
+  expect(await submit.textContent()).toMatch(/^发送中/);
+  // a second tap, even one that reaches the button, starts no second submission
+  await submit.evaluate((b: HTMLButtonElement) => b.click());
+  release();
+
+  const notice = page.locator('#asknotice');
+  await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await notice.textContent()).toBe('提问没有发送成功，请检查网络后重试');
+  expect(gate.seen).toBe(2);
+  expect(new URL(page.url()).pathname).toBe('/screens/ask.html');
+  expect(await page.locator('#askdesc').inputValue()).toBe('这道几何题怎么证明？');
+  // the photo is still there to send: shown, and its address still gives the picture
+  expect(await page.locator('#askphoto').evaluate(async (img: HTMLImageElement) => img.naturalWidth > 0 && (await fetch(img.src)).ok)).toBe(true);
+  expect(await submit.isDisabled()).toBe(false);
+  expect(await submit.textContent()).toBe('提交问题');
+  const rows = () => server.app.service.store.db.prepare('SELECT description FROM questions WHERE owner = ?').all(learner.phone);
+  expect(rows()).toEqual([]);
+
+  // once the line is back, one tap sends the same question
+  await submit.tap();
+  await page.waitForURL('**/screens/queue.html', { timeout: 10_000 });
+  expect(gate.seen).toBe(3);
+  expect(rows()).toEqual([{ description: '这道几何题怎么证明？' }]);
+  await context.close();
+});
+
 test('a learner who is not signed in gets the login popup and no camera', async () => {
   const { page, context, problems } = await newPhone(browser, server.url);
   let chooser = false;

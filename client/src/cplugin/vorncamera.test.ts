@@ -10,6 +10,7 @@ interface Upload {
   options: UploadOptions;
   success: () => void;
   fail: (message: string) => void;
+  progress?: (fraction: number) => void;
 }
 
 const API = 'http://127.0.0.1:8080/api/';
@@ -30,7 +31,7 @@ function setup(page = '<div id="askcontent"><p id="old">earlier</p></div>') {
       getPicture: (success, fail, options) => captures.push({ options, success, fail }),
       photourl: (path) => `blob:photo${path}`,
       cleanupphotos: cleanups,
-      uploadfile: (path, url, options, success, fail) => uploads.push({ path, url, options, success, fail }),
+      uploadfile: (path, url, options, success, fail, progress) => uploads.push({ path, url, options, success, fail, progress }),
     },
     ajax: (record) => calls.push(record),
     go: (screen) => moves.push(screen),
@@ -45,7 +46,13 @@ function setup(page = '<div id="askcontent"><p id="old">earlier</p></div>') {
 type World = ReturnType<typeof setup>;
 
 const photoLoaded = () => document.getElementById('askphoto')!.dispatchEvent(new Event('load'));
-const submit = () => (document.getElementById('asksubmit') as HTMLButtonElement).click();
+const button = () => document.getElementById('asksubmit') as HTMLButtonElement | null;
+const submit = () => button()!.click();
+/** The form's notice while it shows, else null. */
+const notice = () => {
+  const el = document.getElementById('asknotice');
+  return el && !el.hidden ? el.textContent : null;
+};
 const describeAs = (text: string) => {
   (document.getElementById('askdesc') as HTMLTextAreaElement).value = text;
 };
@@ -87,7 +94,8 @@ describe('capture', () => {
     w.cam.capturePhoto();
     w.captures[0].success('/cache/photo1.jpg');
     const container = document.getElementById('askcontent')!;
-    expect([...container.children].map((el) => el.tagName)).toEqual(['LABEL', 'TEXTAREA', 'IMG']);
+    expect([...container.children].map((el) => el.tagName)).toEqual(['LABEL', 'TEXTAREA', 'P', 'IMG']);
+    expect((container.querySelector('p') as HTMLElement).hidden).toBe(true);
     expect(container.querySelector('label')!.textContent).toBe('请输入问题描述');
     expect(container.querySelector('img')!.getAttribute('src')).toBe('blob:photo/cache/photo1.jpg');
     const footer = document.querySelector('footer')!;
@@ -187,7 +195,7 @@ describe('submitting', () => {
     expect(urls).toEqual(['http://host/%E9%97%AE%20%E7%AD%94/api/myask/upload']);
   });
 
-  test('a refusal shows the server\'s desc and leaves the form with its description', () => {
+  test('a refusal shows the server\'s desc and leaves the form with its description, the button live again', () => {
     ready(w);
     describeAs('my question');
     submit();
@@ -195,19 +203,41 @@ describe('submitting', () => {
     expect(w.tips).toEqual(['你还有问题在排队']);
     expect(w.uploads).toHaveLength(0);
     expect((document.getElementById('askdesc') as HTMLTextAreaElement).value).toBe('my question');
+    expect(button()).toMatchObject({ disabled: false, textContent: '提交问题' });
   });
 
-  test('a transport failure of the go-ahead shows nothing and uploads nothing', () => {
+  test('a transport failure of the go-ahead uploads nothing and says the question was not sent', () => {
     ready(w);
     describeAs('my question');
     submit();
     w.calls[0].error?.({ kind: 'transport', message: 'down' });
-    expect(w.tips).toEqual([]);
+    expect(notice()).toBe('提问没有发送成功，请检查网络后重试');
     expect(w.uploads).toHaveLength(0);
     expect(w.moves).toEqual([]);
+    expect(button()).toMatchObject({ disabled: false, textContent: '提交问题' });
   });
 
-  test('success cleans up, moves to the queue, and the next submission again has one retry', () => {
+  test('while a submission runs the button is disabled and shows the progress; a second tap starts nothing', () => {
+    ready(w);
+    describeAs('q');
+    submit();
+    expect(button()).toMatchObject({ disabled: true, textContent: '发送中…' });
+    submit();
+    w.cam.uploadCameraFile('/cache/photo1.jpg');
+    expect(w.calls).toHaveLength(1);
+    existed(w, { success: true });
+    w.uploads[0].progress!(0.42);
+    expect(button()).toMatchObject({ disabled: true, textContent: '发送中 42%' });
+    // the retry is part of the same submission
+    w.uploads[0].fail('down');
+    submit();
+    expect(w.calls).toHaveLength(1);
+    expect(button()!.disabled).toBe(true);
+    w.timers[0].fn();
+    expect(w.calls).toHaveLength(2);
+  });
+
+  test('success cleans up and moves to the queue with the button still disabled; the next submission again has one retry', () => {
     ready(w);
     describeAs('q1');
     submit();
@@ -216,14 +246,15 @@ describe('submitting', () => {
     expect(w.cleanups).toHaveBeenCalledTimes(1);
     expect(w.moves).toEqual(['queue']);
     expect(w.cam.attempts).toBe(0);
+    expect(button()!.disabled).toBe(true);
 
-    submit();
+    w.cam.uploadCameraFile('/cache/photo1.jpg');
     existed(w, { success: true });
     w.uploads[1].fail('down');
     expect(w.timers.map((t) => t.ms)).toEqual([1000]);
   });
 
-  test('failing twice makes exactly two uploads, re-reading the form and the go-ahead, then cleans up', () => {
+  test('failing twice makes exactly two uploads, re-reading the form and the go-ahead, then keeps the question with a notice', () => {
     ready(w);
     describeAs('first words');
     submit();
@@ -244,9 +275,34 @@ describe('submitting', () => {
     w.uploads[1].fail('HTTP 503');
     expect(w.uploads).toHaveLength(2);
     expect(w.timers).toHaveLength(1);
-    expect(w.cleanups).toHaveBeenCalledTimes(1);
     expect(w.cam.attempts).toBe(0);
+    expect(w.moves).toEqual([]);
+    // the description and the photo stay for another try
+    expect(w.cleanups).not.toHaveBeenCalled();
+    expect((document.getElementById('askdesc') as HTMLTextAreaElement).value).toBe('changed meanwhile');
+    expect(document.getElementById('askphoto')!.getAttribute('src')).toBe('blob:photo/cache/photo1.jpg');
+    expect(notice()).toBe('提问没有发送成功，请检查网络后重试');
+    expect(button()).toMatchObject({ disabled: false, textContent: '提交问题' });
+
+    // one tap sends it again, the notice goes, and it again has one retry
+    submit();
+    expect(notice()).toBeNull();
+    existed(w, { success: true });
+    w.uploads[2].success();
     expect(w.moves).toEqual(['queue']);
+  });
+
+  test('a description emptied before the retry ends the submission with the notice', () => {
+    ready(w);
+    describeAs('q');
+    submit();
+    existed(w, { success: true });
+    w.uploads[0].fail('down');
+    describeAs('');
+    w.timers[0].fn();
+    expect(w.tips).toEqual(['请输入正确的问题描述']);
+    expect(notice()).toBe('提问没有发送成功，请检查网络后重试');
+    expect(button()!.disabled).toBe(false);
   });
 
   test('a failure followed by a successful retry moves to the queue once', () => {

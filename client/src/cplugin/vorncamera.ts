@@ -1,6 +1,7 @@
 // The photo question: camera, the question form on the hosting screen, the server's go-ahead, and the
 // upload with one retry. The move to the queue screen waits for the upload's end, since a page load
-// would abort a transfer still in flight and lose the learner's question.
+// would abort a transfer still in flight and lose the learner's question; a question that could not
+// be sent stays in the form, description and photo, with a notice.
 import type { Getter } from '../platform/loader';
 import { ajax, type AjaxRecord } from '../platform/http';
 import * as device from '../platform/device';
@@ -15,7 +16,7 @@ export interface CameraService {
   getPicture(success: (path: string) => void, fail: (message: string) => void, options: device.CameraOptions): void;
   photourl(path: string): string;
   cleanupphotos(): void;
-  uploadfile(path: string, url: string, options: device.UploadOptions, success: () => void, fail: (message: string) => void): void;
+  uploadfile(path: string, url: string, options: device.UploadOptions, success: () => void, fail: (message: string) => void, progress?: (fraction: number) => void): void;
 }
 
 /** Everything the component reaches outside itself; tests hand in fakes. */
@@ -47,8 +48,13 @@ export const QUESTION_CONTAINER = 'askcontent';
 export const DESC_FIELD = 'askdesc';
 export const FORM_PHOTO = 'askphoto';
 export const SUBMIT_BUTTON = 'asksubmit';
+export const NOTICE = 'asknotice';
 export const SMALL_PHOTO = 'smallImage';
 export const LARGE_PHOTO = 'largeImage';
+
+export const SUBMIT_TEXT = '提交问题';
+export const SENDING_TEXT = '发送中…';
+export const NOT_SENT = '提问没有发送成功，请检查网络后重试';
 
 const defaultseams = (): CameraSeams => ({
   device,
@@ -90,6 +96,91 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     return made;
   };
 
+  /** True from the tap until the question was sent (the screen then changes) or has finally failed. */
+  let sending = false;
+
+  const button = () => byid(SUBMIT_BUTTON) as HTMLButtonElement | null;
+
+  const shownotice = (text: string | null) => {
+    const notice = byid(NOTICE);
+    if (!notice) return;
+    notice.textContent = text ?? '';
+    notice.hidden = text === null;
+  };
+
+  const showsending = (fraction?: number) => {
+    const b = button();
+    if (!b) return;
+    b.disabled = true;
+    b.setAttribute('aria-busy', 'true');
+    b.textContent = fraction === undefined ? SENDING_TEXT : `发送中 ${Math.min(100, Math.max(0, Math.floor(fraction * 100)))}%`;
+  };
+
+  /** Ends the submission with the form live again; `notsent` shows that the question did not go out. */
+  const settle = (notsent: boolean) => {
+    sending = false;
+    attempts = 0;
+    const b = button();
+    if (b) {
+      b.disabled = false;
+      b.removeAttribute('aria-busy');
+      b.textContent = SUBMIT_TEXT;
+    }
+    if (notsent) shownotice(NOT_SENT);
+  };
+
+  /** One attempt: the description as it reads now, a fresh go-ahead, then the upload. */
+  const submit = (path: string) => {
+    const field = byid(DESC_FIELD) as HTMLTextAreaElement | null;
+    const desc = field?.value ?? '';
+    if (!field || desc === '') {
+      const retrying = attempts > 0;
+      settle(retrying);
+      tips.showtip('请输入正确的问题描述');
+      field?.focus();
+      return;
+    }
+    sending = true;
+    shownotice(null);
+    showsending();
+    seams.ajax({
+      type: 'GET',
+      url: `${apiurl}myask/existed`,
+      dataType: 'json',
+      cache: false,
+      success(reply) {
+        const r = (reply ?? {}) as { success?: unknown; desc?: unknown };
+        if (r.success !== true) {
+          settle(false);
+          tips.showtip(typeof r.desc === 'string' ? r.desc : String(r.desc ?? ''));
+          return;
+        }
+        seams.device.uploadfile(path, encodeURI(`${apiurl}myask/upload`), {
+          fileKey: 'file',
+          fileName: filenameof(path),
+          mimeType: 'image/jpeg',
+          params: { desc, goldcoin: '0' },
+          chunkedMode: true,
+        }, () => {
+          cam.clearCameraCache();
+          attempts = 0;
+          seams.go('queue');
+        }, () => {
+          if (attempts === 0) {
+            attempts = 1;
+            seams.later(() => submit(path), 1000);
+          } else {
+            // the photo stays: the learner sends the same question again with one tap
+            settle(true);
+          }
+        }, (fraction) => showsending(fraction));
+      },
+      error() {
+        settle(true);
+      },
+    });
+  };
+
   const cam: Vorncamera = {
     get attempts() {
       return attempts;
@@ -119,18 +210,25 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
       field.id = DESC_FIELD;
       field.className = 'ask-desc';
       field.rows = 4;
+      const notice = doc.createElement('p');
+      notice.id = NOTICE;
+      notice.className = 'ask-notice';
+      notice.setAttribute('role', 'alert');
+      notice.hidden = true;
       const img = doc.createElement('img');
       img.id = FORM_PHOTO;
       img.className = 'ask-photo';
       img.alt = '';
-      container.replaceChildren(label, field, img);
+      container.replaceChildren(label, field, notice, img);
 
       const button = doc.createElement('button');
       button.type = 'button';
       button.id = SUBMIT_BUTTON;
       button.className = 'ask-submit';
-      button.textContent = '提交问题';
+      button.textContent = SUBMIT_TEXT;
       footer().replaceChildren(button);
+      // a form rebuilt while a question is under way shows that
+      if (sending) showsending();
 
       img.addEventListener('load', () => {
         untap(button);
@@ -141,46 +239,9 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     },
 
     uploadCameraFile(path) {
-      const field = byid(DESC_FIELD) as HTMLTextAreaElement | null;
-      const desc = field?.value ?? '';
-      if (!field || desc === '') {
-        tips.showtip('请输入正确的问题描述');
-        field?.focus();
-        return;
-      }
-      seams.ajax({
-        type: 'GET',
-        url: `${apiurl}myask/existed`,
-        dataType: 'json',
-        cache: false,
-        success(reply) {
-          const r = (reply ?? {}) as { success?: unknown; desc?: unknown };
-          if (r.success !== true) {
-            tips.showtip(typeof r.desc === 'string' ? r.desc : String(r.desc ?? ''));
-            return;
-          }
-          seams.device.uploadfile(path, encodeURI(`${apiurl}myask/upload`), {
-            fileKey: 'file',
-            fileName: filenameof(path),
-            mimeType: 'image/jpeg',
-            params: { desc, goldcoin: '0' },
-            chunkedMode: true,
-          }, () => {
-            cam.clearCameraCache();
-            attempts = 0;
-            seams.go('queue');
-          }, () => {
-            if (attempts === 0) {
-              attempts = 1;
-              seams.later(() => cam.uploadCameraFile(path), 1000);
-            } else {
-              attempts = 0;
-              cam.clearCameraCache();
-              seams.go('queue');
-            }
-          });
-        },
-      });
+      // one submission at a time: a second tap while one is under way does nothing
+      if (sending) return;
+      submit(path);
     },
 
     clearCameraCache() {

@@ -166,8 +166,18 @@ export function cleanupphotos(): void {
   photos.clear();
 }
 
-/** Sends a temporary photo as a multipart/form-data POST; success means the server took it (2xx). */
-export function uploadfile(path: string, url: string, options: UploadOptions, success: () => void, fail: (message: string) => void): void {
+/**
+ * Sends a temporary photo as a multipart/form-data POST; success means the server took it (2xx).
+ * XMLHttpRequest rather than fetch, since only it reports how much of the body has gone out.
+ */
+export function uploadfile(
+  path: string,
+  url: string,
+  options: UploadOptions,
+  success: () => void,
+  fail: (message: string) => void,
+  progress?: (fraction: number) => void,
+): void {
   const photo = photos.get(path);
   if (!photo) {
     setTimeout(() => runhook(() => fail('the photo is gone')), 0);
@@ -176,18 +186,25 @@ export function uploadfile(path: string, url: string, options: UploadOptions, su
   const form = new FormData();
   for (const [name, value] of Object.entries(options.params)) form.append(name, value);
   form.append(options.fileKey, new Blob([photo.blob], { type: options.mimeType }), options.fileName);
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+  const xhr = new XMLHttpRequest();
+  let ended = false;
+  const end = (fn: () => void) => {
+    if (ended) return;
+    ended = true;
+    runhook(fn);
+  };
+  xhr.open('POST', url);
+  xhr.timeout = UPLOAD_TIMEOUT_MS;
   // The API answers only requests that say they come from the app's own scripts.
-  fetch(url, { method: 'POST', body: form, credentials: 'same-origin', headers: { 'X-Requested-With': 'XMLHttpRequest' }, signal: controller.signal }).then(
-    (res) => {
-      clearTimeout(timer);
-      void res.body?.cancel();
-      runhook(res.ok ? success : () => fail(`HTTP ${res.status}`));
-    },
-    (err: unknown) => {
-      clearTimeout(timer);
-      runhook(() => fail(String(err)));
-    },
-  );
+  xhr.setRequestHeader('X-Requested-With', 'XMLHttpRequest');
+  if (progress) {
+    xhr.upload.addEventListener('progress', (ev) => {
+      if (ev.lengthComputable && ev.total > 0) runhook(() => progress(ev.loaded / ev.total));
+    });
+  }
+  xhr.addEventListener('load', () => end(xhr.status >= 200 && xhr.status < 300 ? success : () => fail(`HTTP ${xhr.status}`)));
+  xhr.addEventListener('error', () => end(() => fail('network error')));
+  xhr.addEventListener('timeout', () => end(() => fail('timeout')));
+  xhr.addEventListener('abort', () => end(() => fail('aborted')));
+  xhr.send(form);
 }
