@@ -1,6 +1,6 @@
 // Every setting of the server: its environment variable, default and meaning, in one table.
 import { resolve } from 'node:path';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 
 type Kind = 'text' | 'int' | 'bool' | 'list';
 
@@ -30,16 +30,21 @@ export const settingRows = [
   { key: 'smtpUrl', env: 'QUILLMOOR_SMTP_URL', kind: 'text', def: '', doc: 'SMTP server (smtp://user@host:port); empty: mails go to the outbox folder' },
   { key: 'smtpPassword', env: 'QUILLMOOR_SMTP_PASSWORD', kind: 'text', def: '', doc: 'password for the SMTP server', secret: true },
   { key: 'mailFrom', env: 'QUILLMOOR_MAIL_FROM', kind: 'text', def: 'Quillmoor <noreply@quillmoor.local>', doc: 'sender of the mails' },
-  { key: 'runSlots', env: 'QUILLMOOR_RUN_SLOTS', kind: 'int', def: String(availableParallelism()), doc: 'code runs allowed at once' },
+  { key: 'runSlots', env: 'QUILLMOOR_RUN_SLOTS', kind: 'int', def: String(Math.min(250, 4 * availableParallelism())), doc: 'code runs open at once (at most 250); each run is held to its own CPU cap, so runs waiting at a prompt cost no CPU' },
+  { key: 'runPerLearner', env: 'QUILLMOOR_RUN_PER_LEARNER', kind: 'int', def: '2', doc: 'runs one learner may have open at once, waiting ones counted' },
+  { key: 'runMemoryBudgetMb', env: 'QUILLMOOR_RUN_MEMORY_BUDGET_MB', kind: 'int', def: String(Math.floor(totalmem() / 1024 / 1024 / 2)), doc: 'a run starts only while the memory that the open runs hold, plus one compile, stays below this (MB; default half of the memory)' },
   { key: 'runQueue', env: 'QUILLMOOR_RUN_QUEUE', kind: 'int', def: '64', doc: 'code runs that may wait for a slot' },
   { key: 'runCpuSeconds', env: 'QUILLMOOR_RUN_CPU_SECONDS', kind: 'int', def: '5', doc: 'CPU seconds a program may use' },
   { key: 'compileCpuSeconds', env: 'QUILLMOOR_COMPILE_CPU_SECONDS', kind: 'int', def: '10', doc: 'CPU seconds a compile may use' },
+  { key: 'compileMemoryMb', env: 'QUILLMOOR_COMPILE_MEMORY_MB', kind: 'int', def: '512', doc: 'memory a compile may use, in MB' },
+  { key: 'runCpuCores', env: 'QUILLMOOR_RUN_CPU_CORES', kind: 'int', def: '1', doc: 'cores one run may use at once (a CPU bandwidth cap on its control group)' },
+  { key: 'runLimits', env: 'QUILLMOOR_RUN_LIMITS', kind: 'text', def: 'auto', doc: 'how a run\'s bounds hold: auto (a control group per run where cgroup v2 or v1 is writable, else a watchdog that sums the run\'s processes from /proc) or watchdog' },
   { key: 'runWallSeconds', env: 'QUILLMOOR_RUN_WALL_SECONDS', kind: 'int', def: '120', doc: 'wall-clock seconds an interactive run may last' },
-  { key: 'runMemoryMb', env: 'QUILLMOOR_RUN_MEMORY_MB', kind: 'int', def: '256', doc: 'memory a program may use, in MB' },
+  { key: 'runMemoryMb', env: 'QUILLMOOR_RUN_MEMORY_MB', kind: 'int', def: '256', doc: 'memory a run may use in all, in MB (its processes and files together)' },
   { key: 'runProcesses', env: 'QUILLMOOR_RUN_PROCESSES', kind: 'int', def: '64', doc: 'processes (and threads) a run may have at once' },
   { key: 'runFileBytes', env: 'QUILLMOOR_RUN_FILE_BYTES', kind: 'int', def: '1048576', doc: 'largest file a run may write' },
   { key: 'runOutputBytes', env: 'QUILLMOOR_RUN_OUTPUT_BYTES', kind: 'int', def: '65536', doc: 'output a run may print before it is cut and ended' },
-  { key: 'sandboxUidBase', env: 'QUILLMOOR_SANDBOX_UID_BASE', kind: 'int', def: '61000', doc: 'first of the unprivileged uids that runs get when the server runs as root (one per run slot)' },
+  { key: 'sandboxUidBase', env: 'QUILLMOOR_SANDBOX_UID_BASE', kind: 'int', def: '61000', doc: 'first of the unprivileged uids that runs get when the server runs as root: each server on the host claims a block of 256 from here (one per run slot, the SQL engines and the Java compiler)' },
   { key: 'sqlSeconds', env: 'QUILLMOOR_SQL_SECONDS', kind: 'int', def: '5', doc: 'time an SQL run may take' },
   { key: 'sqlMemoryMb', env: 'QUILLMOOR_SQL_MEMORY_MB', kind: 'int', def: '128', doc: 'memory the SQL engine of one run may use, in MB' },
   { key: 'sqlMaxRows', env: 'QUILLMOOR_SQL_MAX_ROWS', kind: 'int', def: '1000', doc: 'rows shown of one SELECT' },
@@ -64,9 +69,6 @@ export const settingRows = [
   { key: 'stompConnectSeconds', env: 'QUILLMOOR_STOMP_CONNECT_SECONDS', kind: 'int', def: '10', doc: 'a realtime socket that has not finished STOMP CONNECT by then is closed' },
   { key: 'stompSessionsPerLearner', env: 'QUILLMOOR_STOMP_SESSIONS_PER_LEARNER', kind: 'int', def: '8', doc: 'realtime sockets one learner may hold open at once (per server instance)' },
   { key: 'stompSessionsPerAddress', env: 'QUILLMOOR_STOMP_SESSIONS_PER_ADDRESS', kind: 'int', def: '200', doc: 'realtime sockets one address may hold open at once, signed in or not (a classroom shares one address)' },
-  { key: 'redisUrl', env: 'QUILLMOOR_REDIS_URL', kind: 'text', def: '', doc: 'Redis (redis://[:password@]host:port[/db]) that carries realtime messages between server instances; empty: in-process only', secret: true },
-  { key: 'logLevel', env: 'QUILLMOOR_LOG_LEVEL', kind: 'text', def: 'info', doc: 'log level of the JSON log on standard output: fatal, error, warn, info, debug, trace or silent' },
-  { key: 'metricsToken', env: 'QUILLMOOR_METRICS_TOKEN', kind: 'text', def: '', doc: 'bearer token that /metrics asks for (empty: /metrics is off)', secret: true },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;

@@ -7,7 +7,8 @@ import { COMPILE_FAILED, type Program, type ProgramLimits } from './program';
 // gold links a small program some 40 ms sooner than the default linker (libstdc++ above all).
 const LINKER = existsSync('/usr/bin/ld.gold') ? '-fuse-ld=gold' : '';
 
-const RUN = `ulimit -t "$1" && ulimit -v "$2" || exit 1
+const RUN = `compiled
+ulimit -S -t "$1" && ulimit -H -t $(($1 + 1)) && ulimit -v "$2" || exit 1
 exec /usr/bin/stdbuf -o0 -e0 ./main`;
 
 export function cProgram(code: string, limits: ProgramLimits): Program {

@@ -17,11 +17,15 @@ export function javaClassName(code: string): string {
   return any ? any[1] : 'Test';
 }
 
+/** What the JVM itself holds besides the heap (metaspace, code cache, stacks), within the run's memory. */
+export const JVM_OVERHEAD_MB = 96;
+
 export const JVM_RUN_FLAGS = (memoryMb: number): string[] => [
   '-XX:+UseSerialGC',
   '-XX:TieredStopAtLevel=1',
   '-Xshare:auto',
-  `-Xmx${memoryMb}m`,
+  // The run's memory bound holds the whole JVM, so the heap gets what the JVM leaves of it.
+  `-Xmx${Math.max(16, memoryMb - JVM_OVERHEAD_MB)}m`,
   '-Xss16m',
   '-XX:MaxMetaspaceSize=96m',
   '-XX:ReservedCodeCacheSize=32m',
@@ -63,8 +67,9 @@ export function javaProgram(code: string, limits: ProgramLimits, launcherDir: st
   return {
     files: [{ name: cls + '.java', content: code }],
     script: `exec 2>&1
-/usr/bin/javac -J-XX:+UseSerialGC -J-XX:TieredStopAtLevel=1 -J-Xshare:auto ${JAVAC_FLAGS.join(' ')} -d classes "$1.java" || exit ${COMPILE_FAILED}
-ulimit -t "$2" || exit 1
+/usr/bin/javac -J-XX:+UseSerialGC -J-XX:TieredStopAtLevel=1 -J-Xshare:auto -J-Xmx256m ${JAVAC_FLAGS.join(' ')} -d classes "$1.java" || exit ${COMPILE_FAILED}
+compiled
+ulimit -S -t "$2" && ulimit -H -t $(($2 + 1)) || exit 1
 exec /usr/bin/java ${JVM_RUN_FLAGS(limits.memoryMb).join(' ')} -cp classes:/opt/qm/java QmMain "$1"`,
     args: [cls, String(limits.cpuSeconds)],
     binds: [{ src: launcherDir, dest: '/opt/qm/java' }],
@@ -78,7 +83,8 @@ export function javaJarProgram(jar: Buffer, mainClass: string, limits: ProgramLi
   return {
     files: [{ name: 'app.jar', content: jar }],
     script: `exec 2>&1
-ulimit -t "$2" || exit 1
+compiled
+ulimit -S -t "$2" && ulimit -H -t $(($2 + 1)) || exit 1
 exec /usr/bin/java ${JVM_RUN_FLAGS(limits.memoryMb).join(' ')} -cp app.jar:/opt/qm/java QmMain "$1"`,
     args: [mainClass, String(limits.cpuSeconds)],
     binds: [{ src: launcherDir, dest: '/opt/qm/java' }],

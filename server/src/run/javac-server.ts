@@ -2,6 +2,8 @@
 // (annotation processing off) and hands back the classes as a jar, so a run only pays for starting
 // its own JVM. It is restarted after a crash, a compile past the time limit, or every 500 compiles.
 import { createInterface } from 'node:readline';
+import { JAVAC_FLAGS } from './java';
+import type { RunGroup } from './cgroup';
 import { spawnSandboxed, type SandboxProcess } from './sandbox';
 
 /** Source of the compile server; compiled once into the tool cache next to QmMain. */
@@ -48,7 +50,7 @@ public final class QmJavac {
       StringWriter diag = new StringWriter();
       boolean ok;
       try {
-        ok = javac.getTask(diag, fm, null, Arrays.asList("-proc:none", "-g:none", "-Xlint:none", "-nowarn", "-encoding", "UTF-8"), null,
+        ok = javac.getTask(diag, fm, null, Arrays.asList(${JAVAC_FLAGS.map((f) => JSON.stringify(f)).join(', ')}), null,
             Collections.singletonList(new Src(name, code))).call();
       } catch (RuntimeException e) {
         ok = false;
@@ -92,6 +94,8 @@ export interface JavacOptions {
   uid: number;
   compileSeconds: number;
   memoryMb: number;
+  /** A fresh group for each JVM the compiler starts. */
+  group?: () => RunGroup;
 }
 
 const RESTART_AFTER = 500;
@@ -113,6 +117,7 @@ export class WarmJavac {
       files: [],
       binds: [{ src: this.opts.toolDir, dest: '/opt/qm/java' }],
       uid: this.opts.uid,
+      group: this.opts.group?.(),
       // CPU time adds up over a long life, so the compile time limit is kept per compile instead.
       limits: { cpuSeconds: 24 * 3600, processes: 128, fileBytes: 1 << 20, openFiles: 256, workBytes: 16 << 20 },
     });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
 import { dbPath } from '../store';
+import { BLOCK_SIZE } from './uids';
 
 let server: TestServer;
 let alice: TestLearner;
@@ -12,7 +13,7 @@ const clients: TestClient[] = [];
 const UID_BASE = 61500;
 
 beforeAll(async () => {
-  server = await startServer({ sampleContent: false, runWallSeconds: 10, sqlSeconds: 3, runSlots: 16, sandboxUidBase: UID_BASE });
+  server = await startServer({ sampleContent: false, runWallSeconds: 10, sqlSeconds: 3, runSlots: 16, runPerLearner: 32, sandboxUidBase: UID_BASE });
   await server.app.realtime.runs.ready();
   alice = makeLearner(server.app, '爱丽丝');
 }, 60_000);
@@ -68,9 +69,9 @@ function descendants(): Proc[] {
   return [...info.values()].filter((p) => p.state !== 'Z' && ours(p.pid));
 }
 
-/** Runs get UID_BASE + slot; the warm Java compiler and the SQL engines the two uids below. */
-const inSandboxRange = (p: Proc): boolean => p.uid >= UID_BASE - 2 && p.uid < UID_BASE + 64;
-const ofRuns = (p: Proc): boolean => p.uid >= UID_BASE && p.uid < UID_BASE + 64;
+/** The server's block of uids: the warm Java compiler's and the SQL engines' first, then one per slot. */
+const inSandboxRange = (p: Proc): boolean => p.uid >= server.app.realtime.runs.uids.first && p.uid < server.app.realtime.runs.uids.first + BLOCK_SIZE;
+const ofRuns = (p: Proc): boolean => inSandboxRange(p) && p.uid >= server.app.realtime.runs.uids.slot(0);
 
 /** Live descendants that run under a sandbox uid: what is left of runs. */
 function sandboxProcesses(): string[] {

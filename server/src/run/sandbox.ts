@@ -4,6 +4,7 @@
 // user is a real unprivileged uid outside too (a user namespace alone would map it back to root).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
+import type { RunGroup } from './cgroup';
 
 export interface SandboxLimits {
   /** Hard CPU seconds for every process (the script lowers it for the program). */
@@ -24,6 +25,10 @@ export interface SandboxRequest {
   limits: SandboxLimits;
   /** uid the run gets outside the sandbox when the server runs as root. */
   uid: number;
+  /** The run's control group (or watched group): every process of the sandbox is in it from the start. */
+  group?: RunGroup;
+  /** Called when the script writes a line to file descriptor `$QM_PHASE_FD` (the compile is over). */
+  onPhase?: () => void;
 }
 
 export interface SandboxProcess {
@@ -81,25 +86,39 @@ function systemBinds(): string[] {
 
 let binds: string[] | undefined;
 
+// Joins the run's control group (one cgroup.procs file per hierarchy), sets the per-process limits,
+// then becomes the rest of the command: an exec chain, so the pid that node knows stays the sandbox's.
+const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125; shift; n=$((n-1)); done\n'
+  + 'ulimit -t "$1" && ulimit -f "$2" && ulimit -n "$3" && ulimit -c 0 || exit 125\n'
+  + 'if [ "$4" != - ]; then ulimit -p "$4" || exit 125; fi\n'
+  + 'shift 4; exec "$@"';
+
+/** `compiled` tells the server that the compile is over; the program never sees the descriptor. */
+const PHASE = 'compiled() { if [ -n "$QM_PHASE_FD" ]; then echo >&"$QM_PHASE_FD"; eval "exec $QM_PHASE_FD>&-"; unset QM_PHASE_FD; fi; }\n';
+
+const DEVICES = ['null', 'zero', 'full', 'random', 'urandom', 'tty'];
+
 function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[] {
   binds ??= systemBinds();
   const l = req.limits;
+  const join = req.group?.procsFiles ?? [];
   const argv = [
-    '/usr/bin/prlimit',
-    `--cpu=${l.cpuSeconds}`,
+    '/bin/sh', '-c', LAUNCH, 'launch', String(join.length), ...join,
+    String(l.cpuSeconds), String(Math.ceil(l.fileBytes / 512)), String(l.openFiles),
     // With a uid of its own per run slot, the process count also holds outside; the script's
     // ulimit holds it inside the sandbox's user namespace in any case.
-    ...(isRoot ? [`--nproc=${l.processes + 8}`] : []),
-    `--fsize=${l.fileBytes}`,
-    `--nofile=${l.openFiles}`,
-    '--core=0',
-    '--',
+    isRoot ? String(l.processes + 8) : '-',
+    // The sandbox dies with the server, however the server ends (the flag survives the uid change).
+    '/usr/bin/setpriv', '--pdeathsig', 'KILL',
   ];
-  if (isRoot) argv.push('/usr/bin/setpriv', `--reuid=${req.uid}`, `--regid=${req.uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all', '--');
+  if (isRoot) argv.push(`--reuid=${req.uid}`, `--regid=${req.uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all');
+  argv.push('--');
+  const sized = (bytes: number): string[] => (sizeOption ? ['--size', String(bytes)] : []);
   argv.push(
     bwrap,
     '--unshare-all',
     '--unshare-user',
+    '--disable-userns',
     '--uid', '1000',
     '--gid', '1000',
     '--cap-drop', 'ALL',
@@ -113,13 +132,19 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
     '--setenv', 'TMPDIR', '/tmp',
     ...binds,
     '--proc', '/proc',
-    '--dev', '/dev',
+    // A /dev of its own with only the harmless devices, read-only but for a sized /dev/shm.
+    ...sized(64 * 1024), '--tmpfs', '/dev',
   );
-  for (const dir of ['/tmp', '/work']) argv.push(...(sizeOption ? ['--size', String(l.workBytes)] : []), '--tmpfs', dir);
+  for (const d of DEVICES) argv.push('--dev-bind', '/dev/' + d, '/dev/' + d);
+  argv.push(...sized(l.workBytes), '--tmpfs', '/dev/shm', '--remount-ro', '/dev');
+  for (const dir of ['/tmp', '/work']) argv.push(...sized(l.workBytes), '--tmpfs', dir);
   for (const b of req.binds ?? []) argv.push('--ro-bind', b.src, b.dest);
   req.files.forEach((f, i) => argv.push('--file', String(4 + i), '/work/' + f.name));
   if (infoFd !== undefined) argv.push('--info-fd', String(infoFd));
-  argv.push('--chdir', '/work', '--', '/bin/sh', '-c', `ulimit -p ${l.processes} || exit 1\n${req.script}`, 'sh', ...req.args);
+  if (req.onPhase) argv.push('--setenv', 'QM_PHASE_FD', String(4 + req.files.length));
+  // The root itself stays read-only; only the sized folders above take writes.
+  argv.push('--remount-ro', '/');
+  argv.push('--chdir', '/work', '--', '/bin/sh', '-c', `ulimit -p ${l.processes} || exit 1\n${PHASE}${req.script}`, 'sh', ...req.args);
   return argv;
 }
 
@@ -139,8 +164,21 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   if (!bwrap) throw new Error('sandbox unavailable');
   const infoFd = 3;
   const argv = buildArgv(bwrap, req, infoFd);
-  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe', 'pipe', ...req.files.map(() => 'pipe' as const)];
+  const phaseFd = 4 + req.files.length;
+  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe', 'pipe', ...req.files.map(() => 'pipe' as const), req.onPhase ? 'pipe' : 'ignore'];
   const child = spawn(argv[0], argv.slice(1), { stdio, env: {}, detached: false });
+  // A watched group follows the process tree from the sandbox's first process.
+  if (req.group && req.group.procsFiles.length === 0 && child.pid) req.group.add(child.pid);
+  if (req.onPhase) {
+    const phase = child.stdio[phaseFd] as NodeJS.ReadableStream | null;
+    let seen = false;
+    phase?.on('data', () => {
+      if (seen) return;
+      seen = true;
+      req.onPhase?.();
+    });
+    phase?.on('error', () => {});
+  }
   req.files.forEach((f, i) => {
     const w = child.stdio[4 + i] as NodeJS.WritableStream | null;
     w?.on('error', () => {});
@@ -177,7 +215,12 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
       }
       // Usually a matter of a millisecond or two, so the first looks come quickly.
       const wait = (tries: number): void => {
-        if (!innerPid || tries <= 0 || initGone(innerPid)) return resolve(r);
+        if (!innerPid || tries <= 0 || initGone(innerPid)) {
+          // Whatever is left in the run's group goes with it, and the group with it.
+          if (req.group) void req.group.destroy().then(() => resolve(r), () => resolve(r));
+          else resolve(r);
+          return;
+        }
         setTimeout(() => wait(tries - 1), tries > 1000 ? 1 : 5);
       };
       wait(1020);

@@ -1,95 +1,92 @@
 // The run service behind "/ws/run/…": starts runs and relays their output, console input and the
 // editors' sync messages to the group topic. Every start gets exactly one run_over_sync.
+import { totalmem } from 'node:os';
 import { Refusal, type Broker, type StompSession } from '../realtime/broker';
 import type { Directory, Learner } from '../realtime/directory';
 import type { Settings } from '../settings';
-import { cProgram, cppProgram } from './c';
-import { javaClassName, javaJarProgram, javaProgram, MAIN_CLASS } from './java';
+import { Admission } from './admission';
+import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
+import { groupTopic, mayJoin, type GroupInfo } from './groups';
 import { WarmJavac } from './javac-server';
-import { COMPILE_FAILED, type Program } from './program';
-import { OutputCoalescer } from './output';
-import { sandboxTool, spawnSandboxed, type SandboxProcess } from './sandbox';
-import { RunSlots, type SlotTicket } from './slots';
+import { Run } from './lifecycle';
+import { startProgram } from './process';
+import { chooseProgram } from './programs';
+import { sandboxTool } from './sandbox';
 import { SQL_FAILED, SqlRunner } from './sql';
+import { TEXTS } from './texts';
 import { prepareTools, type Tools } from './toolcache';
+import { claimUids, type UidBlock } from './uids';
+import { WatchedGroup } from './watchdog';
 
-export const GROUP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export { GROUP_ID, groupTopic, mayJoin, maySubscribeGroup, type GroupInfo } from './groups';
+export { TEXTS } from './texts';
+
 const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
 const MAX_INPUT_BYTES = 64 * 1024;
+const MB = 1024 * 1024;
 
-export const TEXTS = {
-  busy: '服务器繁忙，请稍后再试。\n',
-  noSandbox: '服务器没有可用的代码运行环境（bubblewrap），暂时不能运行代码。\n',
-  failed: '运行环境出错，请稍后再试。\n',
-  outputCut: (kb: number) => `\n[输出超过 ${kb} KB，已截断，程序已被终止]\n`,
-  wall: (s: number) => `\n[运行超过 ${s} 秒，程序已被终止]\n`,
-  cpu: (s: number) => `\n[CPU 时间超过 ${s} 秒，程序已被终止]\n`,
-  fileSize: (kb: number) => `\n[写入的文件超过 ${kb} KB，程序已被终止]\n`,
-  signal: (name: string) => `\n[程序异常终止（${name}）]\n`,
-};
+export type LimitsMode = 'cgroup2' | 'cgroup1' | 'watchdog';
 
-const SIGNALS: Record<number, string> = { 4: 'SIGILL', 6: 'SIGABRT', 7: 'SIGBUS', 8: 'SIGFPE', 9: 'SIGKILL', 11: 'SIGSEGV', 13: 'SIGPIPE', 15: 'SIGTERM', 31: 'SIGSYS' };
-
-export interface GroupInfo {
-  type: string;
-  id: string;
-  userId: string;
-  userName?: string;
-  role?: string;
-}
-
-interface Run {
-  key: string;
-  runSessionId: string;
-  topic: string;
-  codeType: string;
-  starter: StompSession;
-  userId: string;
-  over: boolean;
-  pendingInput: string[];
-  inputBytes: number;
-  input(line: string): void;
-  stop(): void;
-}
-
-export function groupTopic(type: string, id: string): string {
-  return '/ss/run/' + type + id;
-}
-
-/** Whether the learner may join the group: their own id, a code they own, or a group they belong to. */
-export function mayJoin(dir: Directory, learner: Learner, type: string, id: string): boolean {
-  if (type !== 'MYCODE' || !GROUP_ID.test(id)) return false;
-  return id === learner.userId || dir.ownerOf(id) === learner.userId || dir.isMember(id, learner.userId);
+export interface RunStats {
+  running: number;
+  queued: number;
+  capacity: number;
 }
 
 export class RunService {
   private readonly runs = new Map<string, Run>();
   private readonly groupRuns = new Map<string, Run>();
-  private readonly slots: RunSlots;
+  private readonly admission: Admission;
   readonly sql: SqlRunner;
+  readonly limitsMode: LimitsMode;
+  private readonly groups: RunGroups | undefined;
+  readonly uids: UidBlock;
+  private readonly held = new Set<RunGroup>();
   private tools: Tools = {};
   private javac: WarmJavac | undefined;
   private readonly toolsReady: Promise<void>;
   private closed = false;
+  private woken = false;
 
   constructor(
     private readonly broker: Broker,
     private readonly dir: Directory,
     private readonly settings: Settings,
   ) {
-    this.slots = new RunSlots(settings.runSlots, settings.runQueue);
+    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open();
+    this.limitsMode = this.groups?.mode ?? 'watchdog';
+    this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
+    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor(totalmem() / MB / 2)) * MB;
+    this.admission = new Admission({
+      slots: settings.runSlots,
+      queueMax: settings.runQueue,
+      perLearner: settings.runPerLearner,
+      // Room for one more run's compile on top of what the open runs hold now.
+      fits: () => this.heldMemory() + settings.compileMemoryMb * MB <= budget,
+    });
     this.sql = new SqlRunner({
       seconds: settings.sqlSeconds,
       memoryMb: settings.sqlMemoryMb,
       maxRows: settings.sqlMaxRows,
-      uid: settings.sandboxUidBase - 1,
+      maxBytes: settings.runOutputBytes,
+      cutTip: TEXTS.outputCut(Math.round(settings.runOutputBytes / 1024)).trim(),
+      uid: this.uids.sql,
+      pool: this.groups?.create({ memoryBytes: 4 * (settings.sqlMemoryMb + 128) * MB, processes: 256, cpuCores: 2 }),
     });
     this.toolsReady = prepareTools().then(
       (t) => {
         this.tools = t;
         if (t.javaLauncher && sandboxTool() && !this.closed) {
-          this.javac = new WarmJavac({ toolDir: t.javaLauncher, uid: settings.sandboxUidBase - 2, compileSeconds: settings.compileCpuSeconds, memoryMb: 512 });
+          const memoryMb = settings.compileMemoryMb;
+          this.javac = new WarmJavac({
+            toolDir: t.javaLauncher,
+            uid: this.uids.javac,
+            compileSeconds: settings.compileCpuSeconds,
+            memoryMb,
+            // The compiler's JVM lives long, so it has a group of its own with room for the JVM itself.
+            group: () => this.newGroup({ memoryBytes: (memoryMb + 256) * MB, processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }),
+          });
           if (this.woken) void this.javac.warm();
         }
       },
@@ -98,7 +95,19 @@ export class RunService {
     if (!sandboxTool()) console.warn('Quillmoor: bubblewrap (bwrap) is not installed or does not work here; C, C++ and Java runs are refused until it is.');
   }
 
-  private woken = false;
+  private newGroup(bounds: GroupBounds): RunGroup {
+    return this.groups?.create(bounds) ?? new WatchedGroup(bounds);
+  }
+
+  private heldMemory(): number {
+    let sum = 0;
+    for (const g of this.held) sum += g.memoryBytes();
+    return sum;
+  }
+
+  stats(): RunStats {
+    return { running: this.admission.running, queued: this.admission.queued, capacity: this.admission.capacity };
+  }
 
   /**
    * Starts the SQL engines and warms the Java compiler; called when the first realtime session
@@ -192,174 +201,93 @@ export class RunService {
       }
     }
 
-    const run: Run = {
-      key,
-      runSessionId,
-      topic,
-      codeType,
-      starter: session,
-      userId: session.learner.userId,
-      over: false,
-      pendingInput: [],
-      inputBytes: 0,
-      // Lines typed before the program is up (queued, or compiling) wait for it.
-      input: (line) => run.pendingInput.push(line),
-      stop: () => {},
-    };
+    const run = new Run(key, runSessionId, topic, codeType, session, session.learner.userId, {
+      out: (r, text) => this.publish(r.topic, 'run_out_sync', { runSessionId: r.runSessionId, codeType: r.codeType, out: text }),
+      over: (r) => {
+        this.runs.delete(r.key);
+        if (this.groupRuns.get(r.topic) === r) this.groupRuns.delete(r.topic);
+        this.publish(r.topic, 'run_over_sync', { runSessionId: r.runSessionId, codeType: r.codeType });
+      },
+    });
     this.runs.set(key, run);
     this.groupRuns.set(topic, run);
-    if (codeType === 'JS' || codeType === 'HTML') return this.finish(run);
-    if (this.closed) return this.finish(run);
-    const ticket = this.slots.take();
-    if (!ticket) {
-      this.out(run, codeType.startsWith('SQL') ? JSON.stringify(SQL_FAILED) : TEXTS.busy);
-      return this.finish(run);
+    if (codeType === 'JS' || codeType === 'HTML' || this.closed) return run.finish();
+    const isSql = codeType.startsWith('SQL');
+    const admitted = this.admission.take(run.userId);
+    if ('refused' in admitted) {
+      if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : TEXTS.perLearner(this.settings.runPerLearner).trim()));
+      else run.out(admitted.refused === 'busy' ? TEXTS.busy : TEXTS.perLearner(this.settings.runPerLearner));
+      return run.finish();
     }
-    let stopped = false;
-    run.stop = () => {
-      stopped = true;
-      ticket.release();
-      this.finish(run);
-    };
-    ticket.ready.then(async (slot) => {
+    const { ticket, waiting } = admitted;
+    run.hold(() => ticket.release());
+    run.enter('queued', () => run.finish());
+    // SQL output is one JSON message, so only a program's console says that the run waits.
+    if (waiting && !isSql) run.out(TEXTS.queued(ticket.ahead()));
+    void ticket.ready.then(async (slot) => {
       await this.toolsReady;
-      if (stopped || run.over) return ticket.release();
-      if (codeType.startsWith('SQL')) this.runSql(run, code, ticket);
+      if (run.over) return;
+      if (isSql) this.runSql(run, code);
       else
-        this.runProgram(run, code, slot, ticket).catch((err: unknown) => {
+        await this.runProgram(run, code, slot).catch((err: unknown) => {
           console.error('run: failed', err);
-          ticket.release();
-          this.out(run, TEXTS.failed);
-          this.finish(run);
+          run.out(TEXTS.failed);
+          run.finish();
         });
     });
   }
 
-  private out(run: Run, out: string): void {
-    if (run.over) return;
-    this.publish(run.topic, 'run_out_sync', { runSessionId: run.runSessionId, codeType: run.codeType, out });
-  }
-
-  private finish(run: Run): void {
-    if (run.over) return;
-    run.over = true;
-    this.runs.delete(run.key);
-    if (this.groupRuns.get(run.topic) === run) this.groupRuns.delete(run.topic);
-    this.publish(run.topic, 'run_over_sync', { runSessionId: run.runSessionId, codeType: run.codeType });
-  }
-
-  private runSql(run: Run, code: string, ticket: SlotTicket): void {
-    const job = this.sql.run(code);
-    run.stop = () => {
+  private runSql(run: Run, code: string): void {
+    const group = this.groups?.create({ memoryBytes: (this.settings.sqlMemoryMb + 128) * MB, processes: this.settings.runProcesses, cpuCores: this.settings.runCpuCores });
+    if (group) this.holdGroup(run, group);
+    const job = this.sql.run(code, group);
+    run.enter('running', () => {
       job.cancel();
-      ticket.release();
-      this.finish(run);
-    };
-    job.done.then((out) => {
-      ticket.release();
-      this.out(run, out);
-      this.finish(run);
+      run.finish();
+    });
+    void job.done.then((out) => {
+      run.out(out);
+      run.finish();
     });
   }
 
-  private programFor(codeType: string, code: string): Program | undefined {
-    const limits = { cpuSeconds: this.settings.runCpuSeconds, memoryMb: this.settings.runMemoryMb };
-    if (codeType === 'C') return cProgram(code, limits);
-    if (codeType === 'CPLUS') return cppProgram(code, limits, this.tools.cppPch);
-    if (codeType === 'JAVA' && this.tools.javaLauncher) return javaProgram(code, limits, this.tools.javaLauncher);
-    return undefined;
+  private holdGroup(run: Run, group: RunGroup): void {
+    this.held.add(group);
+    run.hold(() => {
+      this.held.delete(group);
+      void group.destroy();
+    });
   }
 
-  /** Java through the warm compiler: a compile error ends the run here; undefined falls back to javac in the run. */
-  private async compileJava(run: Run, code: string): Promise<Program | 'done' | undefined> {
-    if (!this.javac || !this.tools.javaLauncher) return undefined;
-    const r = await this.javac.compile(javaClassName(code), code);
-    if (!r) return undefined;
-    if (!r.ok) {
-      this.out(run, r.diagnostics);
-      return 'done';
+  private async runProgram(run: Run, code: string, slot: number): Promise<void> {
+    run.enter('compiling', () => run.finish());
+    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac }) : undefined;
+    if (run.over) return;
+    if (chosen && 'output' in chosen) {
+      run.out(chosen.output);
+      return run.finish();
     }
-    if (!MAIN_CLASS.test(r.mainClass)) return undefined;
-    return javaJarProgram(r.jar, r.mainClass, { cpuSeconds: this.settings.runCpuSeconds, memoryMb: this.settings.runMemoryMb }, this.tools.javaLauncher);
-  }
-
-  private async runProgram(run: Run, code: string, slot: number, ticket: SlotTicket): Promise<void> {
+    if (!chosen) {
+      run.out(sandboxTool() ? TEXTS.failed : TEXTS.noSandbox);
+      return run.finish();
+    }
     const s = this.settings;
-    let stopped = false;
-    run.stop = () => {
-      stopped = true;
-      ticket.release();
-      this.finish(run);
-    };
-    let program: Program | 'done' | undefined;
-    if (sandboxTool() && run.codeType === 'JAVA') program = await this.compileJava(run, code);
-    if (stopped || run.over) return;
-    if (program === 'done') {
-      ticket.release();
-      return this.finish(run);
-    }
-    program ??= sandboxTool() ? this.programFor(run.codeType, code) : undefined;
-    if (!program) {
-      this.out(run, sandboxTool() ? TEXTS.failed : TEXTS.noSandbox);
-      ticket.release();
-      return this.finish(run);
-    }
-    let proc: SandboxProcess;
-    try {
-      proc = spawnSandboxed({
-        script: program.script,
-        args: program.args,
-        files: program.files,
-        binds: program.binds,
-        uid: s.sandboxUidBase + slot,
-        limits: {
-          cpuSeconds: s.compileCpuSeconds,
-          processes: s.runProcesses,
-          fileBytes: s.runFileBytes,
-          openFiles: 256,
-          workBytes: 32 * 1024 * 1024,
-        },
-      });
-    } catch {
-      this.out(run, TEXTS.failed);
-      ticket.release();
-      return this.finish(run);
-    }
-    let killedFor: string | undefined;
-    const pieces = new OutputCoalescer((piece) => this.out(run, piece));
-    const end = (note?: string): void => {
-      if (killedFor !== undefined) return;
-      killedFor = note ?? '';
-      proc.kill();
-    };
-    proc.child.stdout?.on('data', (chunk: Buffer) => {
-      if (killedFor !== undefined) return;
-      const room = s.runOutputBytes - pieces.total;
-      if (chunk.length > room) {
-        pieces.push(chunk.subarray(0, Math.max(0, room)));
-        end(TEXTS.outputCut(Math.round(s.runOutputBytes / 1024)));
-        return;
-      }
-      pieces.push(chunk);
+    const group = this.newGroup({ memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    this.held.add(group);
+    const proc = startProgram({
+      program: chosen.program,
+      uid: this.uids.slot(slot),
+      settings: s,
+      group,
+      out: (piece) => run.out(piece),
+      onRunning: () => run.enter('running', () => proc.stop()),
     });
-    proc.child.stderr?.on('data', () => {});
-    const wall = setTimeout(() => end(TEXTS.wall(s.runWallSeconds)), s.runWallSeconds * 1000);
-    run.input = (line) => {
-      if (killedFor === undefined) proc.child.stdin?.write(line);
-    };
-    for (const line of run.pendingInput.splice(0)) run.input(line);
-    run.stop = () => end();
-    proc.done.then(({ code }) => {
-      clearTimeout(wall);
-      ticket.release();
-      if (killedFor) pieces.note(killedFor);
-      else if (killedFor === undefined && code !== null && code !== 0 && code !== COMPILE_FAILED) {
-        const note = statusNote(code, s);
-        if (note) pieces.note(note);
-      }
-      pieces.end();
-      this.finish(run);
-    });
+    run.enter('compiling', () => proc.stop());
+    run.attachInput((text) => proc.input(text));
+    await proc.done;
+    // The sandbox has already emptied and removed the group.
+    this.held.delete(group);
+    run.finish();
   }
 
   private input(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
@@ -382,15 +310,16 @@ export class RunService {
   close(): void {
     this.closed = true;
     for (const run of [...this.runs.values()]) run.stop();
+    this.admission.close();
     this.sql.close();
     this.javac?.close();
+    const groups = this.groups;
+    const uids = this.uids;
+    // Runs end within milliseconds of their kill; the groups and the uid block go after them.
+    void (async () => {
+      for (let i = 0; i < 200 && this.runs.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await groups?.close();
+      uids.release();
+    })();
   }
-}
-
-function statusNote(code: number, s: Settings): string | undefined {
-  if (code <= 128 || code > 128 + 64) return undefined;
-  const sig = code - 128;
-  if (sig === 24) return TEXTS.cpu(s.runCpuSeconds);
-  if (sig === 25) return TEXTS.fileSize(Math.round(s.runFileBytes / 1024));
-  return TEXTS.signal(SIGNALS[sig] ?? `信号 ${sig}`);
 }

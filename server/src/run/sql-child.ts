@@ -9,6 +9,10 @@ export interface SqlJob {
   id: number;
   sql: string;
   maxRows: number;
+  /** Output allowed for the whole job, as the JSON text of its results; past it the job is cut. */
+  maxBytes: number;
+  /** The closing line of a job cut for its output. */
+  cutTip: string;
 }
 
 export interface SqlResult {
@@ -41,6 +45,9 @@ function refusedByCompile(db: Database.Database, text: string): boolean {
 
 function runJob(job: SqlJob, send: (m: ChildMessage) => void): void {
   const db = new Database(':memory:');
+  // What the results take as JSON so far; a row is counted as it is taken, so no result grows past it.
+  let bytes = 2;
+  let cutForOutput = false;
   try {
     db.pragma('temp_store = MEMORY');
     db.exec("ATTACH ':memory:' AS hr");
@@ -58,24 +65,41 @@ function runJob(job: SqlJob, send: (m: ChildMessage) => void): void {
           const fields = stmt.columns().map((c) => c.name);
           const values: unknown[][] = [];
           let cut = false;
+          bytes += Buffer.byteLength(JSON.stringify(fields)) + 64;
           for (const row of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
             if (values.length >= job.maxRows) {
               cut = true;
               break;
             }
-            values.push(row.map(cell));
+            const r = row.map(cell);
+            bytes += Buffer.byteLength(JSON.stringify(r)) + 1;
+            if (bytes > job.maxBytes) {
+              cutForOutput = true;
+              break;
+            }
+            values.push(r);
           }
-          const tip = cut ? `查询成功，只显示前 ${job.maxRows} 行` : `查询成功，共 ${values.length} 行`;
+          const tip = cut || cutForOutput ? `查询成功，只显示前 ${values.length} 行` : `查询成功，共 ${values.length} 行`;
           result = { type: 'SELECT', tip, fields, values };
+          if (cutForOutput) {
+            send({ kind: 'result', id: job.id, result });
+            send({ kind: 'result', id: job.id, result: { type: FAILED, tip: job.cutTip } });
+            break;
+          }
         } else {
           const info = stmt.run();
           result = { type: st.keyword, tip: `执行成功，影响了 ${info.changes} 行` };
         }
       } catch (err) {
-        send({ kind: 'result', id: job.id, result: { type: FAILED, tip: '执行出错：' + (err instanceof Error ? err.message : String(err)) } });
+        send({ kind: 'result', id: job.id, result: { type: FAILED, tip: '执行出错：' + (err instanceof Error ? err.message : String(err)).slice(0, 1000) } });
         break;
       }
+      bytes += Buffer.byteLength(result.tip) + 32;
       send({ kind: 'result', id: job.id, result });
+      if (bytes > job.maxBytes) {
+        send({ kind: 'result', id: job.id, result: { type: FAILED, tip: job.cutTip } });
+        break;
+      }
     }
   } finally {
     db.close();
@@ -89,7 +113,7 @@ if (process.send) {
     process.send?.(m);
   };
   // Warm the engine, then drop root: the child needs no rights beyond its own memory.
-  runJob({ id: 0, sql: 'select 1', maxRows: 1 }, () => {});
+  runJob({ id: 0, sql: 'select 1', maxRows: 1, maxBytes: 1024, cutTip: '' }, () => {});
   const dropTo = Number(process.env.QUILLMOOR_SQL_UID ?? '');
   if (process.getuid?.() === 0 && Number.isInteger(dropTo) && dropTo > 0) {
     process.setgroups?.([]);

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import type { RunGroup } from './cgroup';
 import type { ChildMessage, SqlJob, SqlResult } from './sql-child';
 import { FAILED } from './sqltext';
 
@@ -13,8 +14,13 @@ export interface SqlLimits {
   seconds: number;
   memoryMb: number;
   maxRows: number;
+  /** Output of one job, as the JSON text of its results. */
+  maxBytes: number;
+  cutTip: string;
   /** uid the children drop to when the server runs as root. */
   uid: number;
+  /** Where idle engines wait between jobs (a job's engine is moved into the job's own group). */
+  pool?: RunGroup;
 }
 
 interface Worker {
@@ -62,6 +68,13 @@ export class SqlRunner {
       serialization: 'json',
     });
     child.stderr?.on('data', () => {});
+    if (child.pid && this.limits.pool) {
+      try {
+        this.limits.pool.add(child.pid);
+      } catch {
+        // the engine ended at once; its exit is handled below
+      }
+    }
     const w: Worker = { child, busy: false, baseRss: 0, ready: Promise.resolve(false) };
     w.ready = new Promise<boolean>((resolve) => {
       const onMsg = (m: ChildMessage): void => {
@@ -85,7 +98,7 @@ export class SqlRunner {
    * Runs the statements; `cancel` of the returned handle stops the job at once. Resolves with the
    * `out` text: the JSON list of results, or the JSON text of the failure message.
    */
-  run(sql: string): { done: Promise<string>; cancel(): void } {
+  run(sql: string, group?: RunGroup): { done: Promise<string>; cancel(): void } {
     let cancel = (): void => {};
     const done = new Promise<string>((resolve) => {
       if (this.closed) return resolve(JSON.stringify(SQL_FAILED));
@@ -105,6 +118,14 @@ export class SqlRunner {
         w.child.off('message', onMsg);
         w.child.off('exit', onExit);
         w.busy = false;
+        if (keep && group && this.limits.pool && w.child.pid) {
+          // Back to the pool's group before the job's group goes; an engine that cannot move is not kept.
+          try {
+            this.limits.pool.add(w.child.pid);
+          } catch {
+            keep = false;
+          }
+        }
         if (keep && !this.closed && this.idle.length < this.keepIdle) this.idle.push(w);
         else w.child.kill('SIGKILL');
         if (!this.closed) this.warm();
@@ -121,6 +142,7 @@ export class SqlRunner {
         else if (m.kind === 'done') finish(JSON.stringify(results), true);
       };
       const onExit = (): void => {
+        if (group?.memoryKilled()) return stopWith('执行出错：内存超出限制，已停止');
         // The child died under the job: memory ran out (the limit) or it was killed.
         if (keyword) stopWith('执行出错：内存超出限制，已停止');
         else finish(JSON.stringify(SQL_FAILED), false);
@@ -139,7 +161,14 @@ export class SqlRunner {
             if (!finished && rss > ceiling) stopWith('执行出错：内存超出限制，已停止');
           });
         }, WATCH_MS);
-        const job: SqlJob = { id, sql, maxRows: this.limits.maxRows };
+        if (group && w.child.pid) {
+          try {
+            group.add(w.child.pid);
+          } catch {
+            return finish(JSON.stringify(SQL_FAILED), false);
+          }
+        }
+        const job: SqlJob = { id, sql, maxRows: this.limits.maxRows, maxBytes: this.limits.maxBytes, cutTip: this.limits.cutTip };
         w.child.send(job);
       });
     });

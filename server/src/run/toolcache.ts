@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { CPP_PCH_FLAGS, CPP_PCH_HEADER } from './c';
-import { QM_MAIN } from './java';
+import { JAVAC_FLAGS, QM_MAIN } from './java';
 import { QM_JAVAC } from './javac-server';
 
 const run = promisify(execFile);
@@ -63,7 +63,7 @@ export function prepareTools(): Promise<Tools> {
       out.javaLauncher = await cached('java', jv + QM_MAIN + QM_JAVAC, async (dir) => {
         writeFileSync(join(dir, 'QmMain.java'), QM_MAIN);
         writeFileSync(join(dir, 'QmJavac.java'), QM_JAVAC);
-        await run('/usr/bin/javac', ['-proc:none', '-encoding', 'UTF-8', '-d', dir, join(dir, 'QmMain.java'), join(dir, 'QmJavac.java')], { timeout: 60_000 });
+        await run('/usr/bin/javac', [...JAVAC_FLAGS, '-d', dir, join(dir, 'QmMain.java'), join(dir, 'QmJavac.java')], { timeout: 60_000 });
         for (const f of readdirSync(dir)) chmodSync(join(dir, f), 0o644);
       });
     }

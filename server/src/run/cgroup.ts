@@ -1,0 +1,361 @@
+// Control groups for runs: one group per run holds every process of it (compile included), so its
+// memory, process count and CPU hold for the run as a whole. cgroup v2 where a delegated subtree is
+// writable, v1 (memory, pids, cpu, cpuacct) otherwise; each server keeps its groups under a parent of
+// its own, named after its pid and start time, so a later server can tell a dead one's leftovers.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type GroupMode = 'cgroup2' | 'cgroup1';
+
+export interface GroupBounds {
+  memoryBytes: number;
+  processes: number;
+  /** Cores the group may use at once (a CFS bandwidth cap). */
+  cpuCores: number;
+}
+
+export interface RunGroup {
+  /** Files a process writes its pid into to join the group (one per hierarchy). */
+  readonly procsFiles: string[];
+  /** CPU seconds used by every process of the group so far, reaped ones included. */
+  cpuSeconds(): number;
+  /** Memory the group holds now, tmpfs pages and page cache included. */
+  memoryBytes(): number;
+  /** Whether the kernel has killed a process of the group for memory. */
+  memoryKilled(): boolean;
+  /** Whether a fork or clone of the group was refused at the process bound. */
+  processesRefused(): boolean;
+  setMemory(bytes: number): void;
+  /** Moves a live process (all its threads) into the group. */
+  add(pid: number): void;
+  pids(): number[];
+  /** Kills every process of the group, waits until it is empty and removes it. */
+  destroy(): Promise<void>;
+}
+
+const V1_ROOT = '/sys/fs/cgroup';
+const V1_CONTROLLERS = ['memory', 'pids', 'cpu', 'cpuacct'] as const;
+const PERIOD_US = 100_000;
+
+function read(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function write(path: string, value: string): void {
+  writeFileSync(path, value);
+}
+
+function tryWrite(path: string, value: string): boolean {
+  try {
+    writeFileSync(path, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A process's start time in clock ticks since boot: with its pid, it names one process for good. */
+export function startTimeOf(pid: number): string | undefined {
+  const stat = read(`/proc/${pid}/stat`);
+  if (!stat) return undefined;
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+function ownerAlive(name: string): boolean {
+  const m = /^srv-(\d+)-(\d+)$/.exec(name);
+  if (!m) return true;
+  return startTimeOf(Number(m[1])) === m[2];
+}
+
+/** This process's path in a v1 hierarchy, or in the v2 tree ("" for the key of v2). */
+function ownPath(controller: string): string {
+  for (const line of read('/proc/self/cgroup').split('\n')) {
+    const [, list, path] = line.split(':');
+    if (path === undefined) continue;
+    if (controller === '' ? list === '' : list.split(',').includes(controller)) return path;
+  }
+  return '/';
+}
+
+function killAll(procsFile: string): number[] {
+  const pids = read(procsFile)
+    .split('\n')
+    .filter(Boolean)
+    .map(Number);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  return pids;
+}
+
+async function emptyAndRemove(dirs: string[], procsFile: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (killAll(procsFile).length === 0) break;
+    await new Promise((r) => setTimeout(r, i < 20 ? 1 : 10));
+  }
+  for (const d of dirs) {
+    for (let i = 0; i < 50; i++) {
+      try {
+        rmdirSync(d);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') break;
+        // A just-killed process may still be leaving the group.
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    }
+  }
+}
+
+/** Removes what dead servers left under `parent`: their groups' processes first, then the groups. */
+function removeLeftovers(parents: string[], procsOf: (dir: string) => string): void {
+  const stale = new Set<string>();
+  for (const p of parents) for (const name of safeList(p)) if (name.startsWith('srv-') && !ownerAlive(name)) stale.add(name);
+  for (const name of stale) {
+    for (let round = 0; round < 100; round++) {
+      let left = 0;
+      for (const p of parents) for (const run of safeList(join(p, name))) left += killAll(procsOf(join(p, name, run))).length;
+      if (left === 0) break;
+    }
+    for (const p of parents) {
+      for (const run of safeList(join(p, name))) tryRmdir(join(p, name, run));
+      tryRmdir(join(p, name));
+    }
+  }
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name);
+  } catch {
+    return [];
+  }
+}
+
+function tryRmdir(dir: string): void {
+  try {
+    rmdirSync(dir);
+  } catch {
+    // still busy or gone
+  }
+}
+
+/** The groups of one server process. */
+export class RunGroups {
+  private seq = 0;
+  private readonly live = new Set<RunGroup>();
+
+  constructor(
+    readonly mode: GroupMode,
+    /** v1: the server's folder in each hierarchy; v2: its one folder. */
+    private readonly parents: Record<string, string>,
+  ) {}
+
+  /** Groups of the first kind that works here, or undefined when none is writable. */
+  static open(): RunGroups | undefined {
+    const name = `srv-${process.pid}-${startTimeOf(process.pid) ?? '0'}`;
+    return openV2(name) ?? openV1(name);
+  }
+
+  create(bounds: GroupBounds): RunGroup {
+    const name = `run-${++this.seq}`;
+    const g = this.mode === 'cgroup2' ? new V2Group(join(this.parents.v2, name), bounds) : new V1Group(this.parents, name, bounds);
+    this.live.add(g);
+    const destroy = g.destroy.bind(g);
+    g.destroy = async () => {
+      this.live.delete(g);
+      await destroy();
+    };
+    return g;
+  }
+
+  /** Ends every group still open, then removes the server's own folders. */
+  async close(): Promise<void> {
+    await Promise.all([...this.live].map((g) => g.destroy()));
+    for (const dir of Object.values(this.parents)) tryRmdir(dir);
+  }
+}
+
+function openV1(name: string): RunGroups | undefined {
+  const parents: Record<string, string> = {};
+  const bases: Record<string, string> = {};
+  for (const c of V1_CONTROLLERS) {
+    const mount = join(V1_ROOT, c);
+    if (!existsSync(join(mount, 'cgroup.procs'))) return undefined;
+    bases[c] = join(mount, ownPath(c), 'quillmoor');
+  }
+  try {
+    for (const c of V1_CONTROLLERS) {
+      mkdirSync(bases[c], { recursive: true });
+      removeLeftovers([bases[c]], (d) => join(d, 'cgroup.procs'));
+      parents[c] = join(bases[c], name);
+      mkdirSync(parents[c], { recursive: true });
+    }
+    // The probe: a group that takes a memory limit is a group the server may use.
+    const probe = join(parents.memory, 'probe');
+    mkdirSync(probe);
+    write(join(probe, 'memory.limit_in_bytes'), String(64 << 20));
+    rmdirSync(probe);
+    return new RunGroups('cgroup1', parents);
+  } catch {
+    for (const dir of Object.values(parents)) tryRmdir(dir);
+    return undefined;
+  }
+}
+
+function v2Mount(): string | undefined {
+  for (const line of read('/proc/self/mountinfo').split('\n')) {
+    const parts = line.split(' ');
+    const dash = parts.indexOf('-');
+    if (dash > 0 && parts[dash + 1] === 'cgroup2') return parts[4];
+  }
+  return undefined;
+}
+
+function openV2(name: string): RunGroups | undefined {
+  const mount = v2Mount();
+  if (!mount) return undefined;
+  const own = join(mount, ownPath(''));
+  const controllers = read(join(own, 'cgroup.controllers')).split(/\s+/);
+  if (!['memory', 'pids', 'cpu'].every((c) => controllers.includes(c))) return undefined;
+  const base = join(own, 'quillmoor');
+  const parent = join(base, name);
+  try {
+    // Controllers can only be handed to children of a group without processes of its own: where the
+    // server sits in a delegated leaf, it moves itself into a child first.
+    if (!tryWrite(join(own, 'cgroup.subtree_control'), '+memory +pids +cpu')) {
+      const self = join(own, 'server');
+      mkdirSync(self, { recursive: true });
+      for (const pid of read(join(own, 'cgroup.procs')).split('\n').filter(Boolean)) tryWrite(join(self, 'cgroup.procs'), pid);
+      write(join(own, 'cgroup.subtree_control'), '+memory +pids +cpu');
+    }
+    mkdirSync(base, { recursive: true });
+    write(join(base, 'cgroup.subtree_control'), '+memory +pids +cpu');
+    removeLeftovers([base], (d) => join(d, 'cgroup.procs'));
+    mkdirSync(parent, { recursive: true });
+    write(join(parent, 'cgroup.subtree_control'), '+memory +pids +cpu');
+    return new RunGroups('cgroup2', { v2: parent });
+  } catch {
+    tryRmdir(parent);
+    return undefined;
+  }
+}
+
+class V1Group implements RunGroup {
+  readonly procsFiles: string[];
+  private readonly dirs: Record<string, string> = {};
+
+  constructor(parents: Record<string, string>, name: string, b: GroupBounds) {
+    for (const c of V1_CONTROLLERS) {
+      this.dirs[c] = join(parents[c], name);
+      mkdirSync(this.dirs[c]);
+    }
+    this.setMemory(b.memoryBytes);
+    // No swap here, but where there is some it must not extend the bound.
+    tryWrite(join(this.dirs.memory, 'memory.memsw.limit_in_bytes'), String(b.memoryBytes));
+    write(join(this.dirs.pids, 'pids.max'), String(b.processes));
+    write(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
+    write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), String(Math.max(1000, Math.round(b.cpuCores * PERIOD_US))));
+    this.procsFiles = V1_CONTROLLERS.map((c) => join(this.dirs[c], 'cgroup.procs'));
+  }
+
+  cpuSeconds(): number {
+    return Number(read(join(this.dirs.cpuacct, 'cpuacct.usage')) || 0) / 1e9;
+  }
+
+  memoryBytes(): number {
+    return Number(read(join(this.dirs.memory, 'memory.usage_in_bytes')) || 0);
+  }
+
+  memoryKilled(): boolean {
+    const m = /oom_kill (\d+)/.exec(read(join(this.dirs.memory, 'memory.oom_control')));
+    return m ? Number(m[1]) > 0 : false;
+  }
+
+  processesRefused(): boolean {
+    return Number(/max (\d+)/.exec(read(join(this.dirs.pids, 'pids.events')))?.[1] ?? 0) > 0;
+  }
+
+  setMemory(bytes: number): void {
+    const file = join(this.dirs.memory, 'memory.limit_in_bytes');
+    // memsw may not go below the memory limit, so the pair is lowered memory first and raised memsw first.
+    const memsw = join(this.dirs.memory, 'memory.memsw.limit_in_bytes');
+    if (!tryWrite(file, String(bytes))) {
+      tryWrite(memsw, String(bytes));
+      write(file, String(bytes));
+    }
+    tryWrite(memsw, String(bytes));
+  }
+
+  add(pid: number): void {
+    for (const f of this.procsFiles) write(f, String(pid));
+  }
+
+  pids(): number[] {
+    return read(join(this.dirs.pids, 'cgroup.procs')).split('\n').filter(Boolean).map(Number);
+  }
+
+  async destroy(): Promise<void> {
+    await emptyAndRemove(Object.values(this.dirs), join(this.dirs.pids, 'cgroup.procs'));
+  }
+}
+
+class V2Group implements RunGroup {
+  readonly procsFiles: string[];
+
+  constructor(
+    private readonly dir: string,
+    b: GroupBounds,
+  ) {
+    mkdirSync(dir);
+    this.setMemory(b.memoryBytes);
+    tryWrite(join(dir, 'memory.swap.max'), '0');
+    write(join(dir, 'pids.max'), String(b.processes));
+    write(join(dir, 'cpu.max'), `${Math.max(1000, Math.round(b.cpuCores * PERIOD_US))} ${PERIOD_US}`);
+    this.procsFiles = [join(dir, 'cgroup.procs')];
+  }
+
+  cpuSeconds(): number {
+    return Number(/usage_usec (\d+)/.exec(read(join(this.dir, 'cpu.stat')))?.[1] ?? 0) / 1e6;
+  }
+
+  memoryBytes(): number {
+    return Number(read(join(this.dir, 'memory.current')) || 0);
+  }
+
+  memoryKilled(): boolean {
+    return Number(/oom_kill (\d+)/.exec(read(join(this.dir, 'memory.events')))?.[1] ?? 0) > 0;
+  }
+
+  processesRefused(): boolean {
+    return Number(/max (\d+)/.exec(read(join(this.dir, 'pids.events')))?.[1] ?? 0) > 0;
+  }
+
+  setMemory(bytes: number): void {
+    write(join(this.dir, 'memory.max'), String(bytes));
+  }
+
+  add(pid: number): void {
+    write(this.procsFiles[0], String(pid));
+  }
+
+  pids(): number[] {
+    return read(this.procsFiles[0]).split('\n').filter(Boolean).map(Number);
+  }
+
+  async destroy(): Promise<void> {
+    // cgroup.kill (Linux 5.14) ends the whole group at once; the loop below covers older kernels.
+    tryWrite(join(this.dir, 'cgroup.kill'), '1');
+    await emptyAndRemove([this.dir], this.procsFiles[0]);
+  }
+}

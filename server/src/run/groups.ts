@@ -1,0 +1,31 @@
+// Who may join a run group, and the topic a group's runs and edits travel on.
+import type { Directory, Learner } from '../realtime/directory';
+
+const GROUP_ID_TEXT = '[A-Za-z0-9_-]{1,64}';
+export const GROUP_ID = new RegExp(`^${GROUP_ID_TEXT}$`);
+// The one group kind the screens use is MYCODE; the group id follows it directly.
+const SUBSCRIBABLE = new RegExp(`^(?:/user)?/ss/run/MYCODE(${GROUP_ID_TEXT})$`);
+
+export interface GroupInfo {
+  type: string;
+  id: string;
+  userId: string;
+  userName?: string;
+  role?: string;
+}
+
+export function groupTopic(type: string, id: string): string {
+  return '/ss/run/' + type + id;
+}
+
+/** Whether the learner may join the group: their own id, a code they own, or a group they belong to. */
+export function mayJoin(dir: Directory, learner: Learner, type: string, id: string): boolean {
+  if (type !== 'MYCODE' || !GROUP_ID.test(id)) return false;
+  return id === learner.userId || dir.ownerOf(id) === learner.userId || dir.isMember(id, learner.userId);
+}
+
+/** Whether the learner may subscribe to a group topic (or its private form) as the client writes it. */
+export function maySubscribeGroup(dir: Directory, learner: Learner, destination: string): boolean {
+  const m = SUBSCRIBABLE.exec(destination);
+  return m !== null && mayJoin(dir, learner, 'MYCODE', m[1]);
+}

@@ -1,0 +1,154 @@
+// One compiled-language run in the sandbox: its output coalesced and capped, its input fed, and its
+// bounds watched as a whole (the run's group): CPU time of every process, memory, processes, wall
+// time. Whatever ends it, the console gets one closing line that says which bound it was.
+import type { Settings } from '../settings';
+import type { RunGroup } from './cgroup';
+import { OutputCoalescer } from './output';
+import { COMPILE_FAILED, type Program } from './program';
+import { spawnSandboxed, type SandboxProcess } from './sandbox';
+import { TEXTS } from './texts';
+
+const SIGNALS: Record<number, string> = { 4: 'SIGILL', 6: 'SIGABRT', 7: 'SIGBUS', 8: 'SIGFPE', 9: 'SIGKILL', 11: 'SIGSEGV', 13: 'SIGPIPE', 15: 'SIGTERM', 31: 'SIGSYS' };
+const TICK_MS = 100;
+export const WORK_BYTES = 32 * 1024 * 1024;
+
+export type RunBound = 'memory' | 'cpu' | 'wall' | 'processes' | 'output' | 'fileSize' | 'compileCpu' | 'compileMemory';
+
+export interface ProgramProcess {
+  input(text: string): void;
+  /** Ends the program without a closing line (the learner stopped it, or started another). */
+  stop(): void;
+  /** Resolves once every process of the run is gone and its last output is out. */
+  done: Promise<RunBound | undefined>;
+}
+
+export interface ProgramOptions {
+  program: Program;
+  uid: number;
+  settings: Settings;
+  group?: RunGroup;
+  out(piece: string): void;
+  /** The compile is over and the program itself runs. */
+  onRunning(): void;
+}
+
+export function boundText(bound: RunBound, s: Settings): string {
+  switch (bound) {
+    case 'memory':
+      return TEXTS.memory(s.runMemoryMb);
+    case 'cpu':
+      return TEXTS.cpu(s.runCpuSeconds);
+    case 'wall':
+      return TEXTS.wall(s.runWallSeconds);
+    case 'processes':
+      return TEXTS.processes(s.runProcesses);
+    case 'output':
+      return TEXTS.outputCut(Math.round(s.runOutputBytes / 1024));
+    case 'fileSize':
+      return TEXTS.fileSize(Math.round(s.runFileBytes / 1024));
+    case 'compileCpu':
+      return TEXTS.compileCpu(s.compileCpuSeconds);
+    case 'compileMemory':
+      return TEXTS.compileMemory(s.compileMemoryMb);
+  }
+}
+
+export function startProgram(o: ProgramOptions): ProgramProcess {
+  const s = o.settings;
+  const group = o.group;
+  let compiling = true;
+  let cpuBase = 0;
+  let endedBy: RunBound | 'stop' | undefined;
+  let proc: SandboxProcess | undefined = undefined;
+  const pieces = new OutputCoalescer(o.out);
+  const end = (why: RunBound | 'stop'): void => {
+    if (endedBy !== undefined) return;
+    endedBy = why;
+    proc?.kill();
+  };
+  const p: SandboxProcess = spawnSandboxed({
+    script: o.program.script,
+    args: o.program.args,
+    files: o.program.files,
+    binds: o.program.binds,
+    uid: o.uid,
+    group,
+    limits: {
+      // The script lowers it for the program, with a hard limit a second above the soft one.
+      cpuSeconds: Math.max(s.compileCpuSeconds, s.runCpuSeconds + 1),
+      processes: s.runProcesses,
+      fileBytes: s.runFileBytes,
+      openFiles: 256,
+      workBytes: WORK_BYTES,
+    },
+    onPhase: () => {
+      if (endedBy !== undefined) return;
+      compiling = false;
+      if (group) {
+        cpuBase = group.cpuSeconds();
+        try {
+          group.setMemory(s.runMemoryMb * 1024 * 1024);
+        } catch {
+          // The kernel could not bring the run under its bound: it holds more than it may.
+          return end('memory');
+        }
+      }
+      o.onRunning();
+    },
+  });
+  proc = p;
+  p.child.stdout?.on('data', (chunk: Buffer) => {
+    if (endedBy !== undefined) return;
+    const room = s.runOutputBytes - pieces.total;
+    if (chunk.length > room) {
+      pieces.push(chunk.subarray(0, Math.max(0, room)));
+      return end('output');
+    }
+    pieces.push(chunk);
+  });
+  p.child.stderr?.on('data', () => {});
+  const wall = setTimeout(() => end('wall'), s.runWallSeconds * 1000);
+  const watch = group
+    ? setInterval(() => {
+        if (endedBy !== undefined) return;
+        if (compiling) {
+          if (group.memoryKilled()) return end('compileMemory');
+          if (group.cpuSeconds() >= s.compileCpuSeconds) return end('compileCpu');
+          return;
+        }
+        if (group.memoryKilled()) return end('memory');
+        if (group.processesRefused()) return end('processes');
+        if (group.cpuSeconds() - cpuBase >= s.runCpuSeconds) return end('cpu');
+      }, TICK_MS)
+    : undefined;
+  const done = p.done.then(({ code }) => {
+    clearTimeout(wall);
+    if (watch) clearInterval(watch);
+    let bound: RunBound | undefined = endedBy === 'stop' ? undefined : endedBy;
+    if (endedBy === undefined && group?.memoryKilled()) bound = compiling ? 'compileMemory' : 'memory';
+    // The per-process CPU limit may strike between two looks at the group.
+    else if (endedBy === undefined && code === 128 + 9 && group && !compiling && group.cpuSeconds() - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
+    if (bound) pieces.note(boundText(bound, s));
+    else if (endedBy === undefined && code !== null && code !== 0 && code !== COMPILE_FAILED) {
+      const note = statusNote(code, s);
+      if (note) pieces.note(note);
+    }
+    pieces.end();
+    return bound;
+  });
+  return {
+    input: (text) => {
+      if (endedBy === undefined) p.child.stdin?.write(text);
+    },
+    stop: () => end('stop'),
+    done,
+  };
+}
+
+function statusNote(code: number, s: Settings): string | undefined {
+  if (code <= 128 || code > 128 + 64) return undefined;
+  const sig = code - 128;
+  if (sig === 24) return TEXTS.cpu(s.runCpuSeconds);
+  if (sig === 25) return TEXTS.fileSize(Math.round(s.runFileBytes / 1024));
+  return TEXTS.signal(SIGNALS[sig] ?? `信号 ${sig}`);
+}

@@ -1,0 +1,125 @@
+// Where no control group is writable, a run's processes are watched instead: every process below the
+// sandbox's first one, found in /proc, with its CPU time (reaped children included) and resident
+// memory summed. The run service reads these sums at every tick and ends a run past its bounds.
+import { readdirSync, readFileSync } from 'node:fs';
+import type { GroupBounds, RunGroup } from './cgroup';
+
+const TICKS = 100; // USER_HZ on Linux
+const PAGE = 4096;
+
+interface ProcInfo {
+  ppid: number;
+  cpuTicks: number;
+  rssPages: number;
+}
+
+let scanAt = -Infinity;
+let scan = new Map<number, ProcInfo>();
+
+/** One pass over /proc, shared by every watched run that asks within the same few milliseconds. */
+function processes(): Map<number, ProcInfo> {
+  const now = performance.now();
+  if (now - scanAt < 20) return scan;
+  const next = new Map<number, ProcInfo>();
+  for (const name of readdirSync('/proc')) {
+    const c = name.charCodeAt(0);
+    if (c < 48 || c > 57) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // Fields after the name: state ppid … utime(12) stime(13) cutime(14) cstime(15) … rss(22).
+      next.set(Number(name), { ppid: Number(f[1]), cpuTicks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]), rssPages: Number(f[21]) });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  scan = next;
+  scanAt = now;
+  return scan;
+}
+
+function tree(root: number): number[] {
+  const all = processes();
+  if (!all.has(root)) return [];
+  const children = new Map<number, number[]>();
+  for (const [pid, p] of all) {
+    const list = children.get(p.ppid);
+    if (list) list.push(pid);
+    else children.set(p.ppid, [pid]);
+  }
+  const out: number[] = [];
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) stack.push(c);
+  }
+  return out;
+}
+
+export class WatchedGroup implements RunGroup {
+  readonly procsFiles: string[] = [];
+  private root: number | undefined;
+  private cpuMax = 0;
+  private memoryOver = false;
+
+  constructor(private bounds: GroupBounds) {}
+
+  private look(): number[] {
+    if (this.root === undefined) return [];
+    return tree(this.root);
+  }
+
+  cpuSeconds(): number {
+    const all = processes();
+    const ticks = this.look().reduce((sum, pid) => sum + (all.get(pid)?.cpuTicks ?? 0), 0);
+    // A process that ends unreaped takes its time with it; the sum never goes back.
+    this.cpuMax = Math.max(this.cpuMax, ticks / TICKS);
+    return this.cpuMax;
+  }
+
+  memoryBytes(): number {
+    const all = processes();
+    return this.look().reduce((sum, pid) => sum + (all.get(pid)?.rssPages ?? 0), 0) * PAGE;
+  }
+
+  memoryKilled(): boolean {
+    if (this.memoryBytes() > this.bounds.memoryBytes) this.memoryOver = true;
+    return this.memoryOver;
+  }
+
+  processesRefused(): boolean {
+    return this.look().length > this.bounds.processes;
+  }
+
+  setMemory(bytes: number): void {
+    this.bounds = { ...this.bounds, memoryBytes: bytes };
+  }
+
+  add(pid: number): void {
+    this.root = pid;
+  }
+
+  pids(): number[] {
+    return this.look();
+  }
+
+  async destroy(): Promise<void> {
+    for (let i = 0; i < 50; i++) {
+      scanAt = -Infinity;
+      // The sandbox has a pid namespace of its own: once its first process is gone, so is the rest.
+      const pids = this.look();
+      let alive = 0;
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+          alive++;
+        } catch {
+          // gone
+        }
+      }
+      if (!alive) return;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
