@@ -5,6 +5,8 @@ import { groupreceiver } from './groupreceiver';
 
 class FakeChannel {
   sent: { destination: string; body: unknown }[] = [];
+  frameLimit = Infinity;
+  fits(_destination: string, body: string) { return new TextEncoder().encode(body).length + 64 <= this.frameLimit; }
   subs: { destination: string; handler: (m: IMessage) => void; ended: boolean }[] = [];
   send(destination: string, _headers: Record<string, string>, body: string) {
     this.sent.push({ destination, body: JSON.parse(body) });
@@ -62,14 +64,14 @@ const me: GroupInfo = { type: 'MYCODE', id: '13800000001', userId: '13800000001'
 const other = { ...me, userId: '13900000002', userName: '小红' };
 const GROUP = '/ss/run/MYCODE13800000001';
 
-let channel: FakeChannel, editor: ReturnType<typeof fakeEditor>, pane: ReturnType<typeof fakePane>, tips: { showSuccess: ReturnType<typeof vi.fn<(text: string) => void>> };
+let channel: FakeChannel, editor: ReturnType<typeof fakeEditor>, pane: ReturnType<typeof fakePane>, tips: { showSuccess: ReturnType<typeof vi.fn<(text: string) => void>>; showWarning: ReturnType<typeof vi.fn<(text: string) => void>> };
 let runner: coderunner;
 let ids: string[];
 beforeEach(() => {
   channel = new FakeChannel();
   editor = fakeEditor();
   pane = fakePane();
-  tips = { showSuccess: vi.fn<(text: string) => void>() };
+  tips = { showSuccess: vi.fn<(text: string) => void>(), showWarning: vi.fn<(text: string) => void>() };
   ids = ['00001234', '55556666'];
   runner = new coderunner({ ...me }, editor, pane, channel, tips, { digits: (n) => { expect(n).toBe(8); return ids.shift()!; }, stompUrl: (a, b) => a + b });
 });
@@ -90,6 +92,20 @@ describe('coderunner', () => {
     expect(channel.sent[1].body).toMatchObject({ runSessionId: '55556666', needLog: true, runLogInfo: {} });
     expect(tips.showSuccess).toHaveBeenCalledWith('运行代码！');
     expect(pane.calls[0]).toEqual(['doRunStart', { codeType: 'C', code: 'int main(){}' }, true]);
+  });
+
+  test('a program past the frame limit: the size notice, nothing sent, no start shown', () => {
+    const started = vi.fn();
+    runner.doRunStartEvent = started;
+    channel.frameLimit = 64 * 1024;
+    editor.text = 'x'.repeat(70 * 1024);
+    runner.runStart(true, {});
+    expect(tips.showWarning.mock.calls).toEqual([['代码太长，最多 64 KB']]);
+    expect(channel.sent).toEqual([]);
+    expect(pane.calls).toEqual([]);
+    expect(tips.showSuccess).not.toHaveBeenCalled();
+    expect(started).not.toHaveBeenCalled();
+    expect(runner.currentRunSession).toBeNull();
   });
 
   test('the dispatch table', () => {

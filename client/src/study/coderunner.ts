@@ -62,11 +62,19 @@ export interface RunnerPane {
 
 export interface RunnerChannel extends SubscribingChannel {
   send(destination: string, headers: Record<string, string>, body: string): void;
+  /** Whether a SEND with this body stays within the server's frame limit. */
+  fits(destination: string, body: string): boolean;
+  /** The server's frame limit in bytes. */
+  readonly frameLimit: number;
 }
 
 export interface RunnerTips {
   showSuccess(text: string): void;
+  showWarning(text: string): void;
 }
+
+/** The notice for a program too long to send, with the limit in KB. */
+export const tooLongText = (limitBytes: number): string => `代码太长，最多 ${Math.floor(limitBytes / 1024)} KB`;
 
 export interface RunnerTools {
   /** Random decimal digits, for run session ids. */
@@ -115,13 +123,20 @@ export class coderunner {
   runStart(needLog: boolean, runLog?: Record<string, unknown> | null): void {
     const log = runLog ?? null;
     const runSessionId = this.tools.digits(8);
+    const runCodeInfo: RunCodeInfo = { codeType: this.editor.getCodeType(), code: this.editor.getValue() };
+    const body = { runSessionId, needLog: log ? needLog : false, groupInfo: this.groupInfo, runCodeInfo, runLogInfo: log };
+    // The server would refuse the frame and drop the channel; the run does not begin at all.
+    const destination = this.tools.stompUrl(RUN_BASE, '/start');
+    const wire = JSON.stringify(body);
+    if (!this.channel.fits(destination, wire)) {
+      this.tips.showWarning(tooLongText(this.channel.frameLimit));
+      return;
+    }
     this.currentRunSession = runSessionId;
     this.ownRuns.push(runSessionId);
     if (this.ownRuns.length > OWN_RUNS_KEPT) this.ownRuns.shift();
-    const runCodeInfo: RunCodeInfo = { codeType: this.editor.getCodeType(), code: this.editor.getValue() };
-    const body = { runSessionId, needLog: log ? needLog : false, groupInfo: this.groupInfo, runCodeInfo, runLogInfo: log };
     this.showRunStart({ runCodeInfo, groupInfo: this.groupInfo }, true);
-    this.send('/start', body);
+    this.channel.send(destination, {}, wire);
   }
 
   syncInitCode(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StompSubscription } from '@stomp/stompjs';
-import { stomp_reconnector, transportTimeout, type ClientFactory, type MessageHandler, type StompClientLike } from './stomp_reconnector';
+import { sendFrameBytes, stomp_reconnector, transportTimeout, type ClientFactory, type MessageHandler, type StompClientLike } from './stomp_reconnector';
 
 class FakeClient implements StompClientLike {
   onConnect: (frame: unknown) => void = () => {};
@@ -21,7 +21,7 @@ class FakeClient implements StompClientLike {
   }
   publish(params: { destination: string; headers?: Record<string, string>; body?: string }) { this.published.push(params); }
   // what the STOMP layer would report
-  connected() { this.onConnect({}); }
+  connected(headers: Record<string, string> = {}) { this.onConnect({ headers }); }
   drop() { this.onWebSocketClose({ code: 1006 }); }
 }
 
@@ -138,6 +138,45 @@ describe('stomp_reconnector', () => {
     expect(last().published).toEqual([{ destination: '/ws/run/start', headers: {}, body: '{}' }]);
     channel.unsubscribe(sub);
     expect(last().subscribed[0].ended).toBe(true);
+  });
+
+  test.each(['not-signed-in', 'not-allowed', 'too-large', 'malformed'])('a refusal with reason %s ends the channel: no retry, one report', (reason) => {
+    const { channel, clients, last, reconnect, fail } = setup();
+    const refused = vi.fn();
+    channel.onRefused = refused;
+    last().connected();
+    last().onStompError({ headers: { message: 'no', reason }, body: '' });
+    last().drop();
+    last().onWebSocketError({});
+    vi.advanceTimersByTime(10_000_000);
+    expect(refused.mock.calls).toEqual([[reason, 'no']]);
+    expect(channel.state).toBe('refused');
+    expect(clients).toHaveLength(1);
+    expect(last().deactivated).toBeGreaterThan(0);
+    expect(reconnect).not.toHaveBeenCalled();
+    expect(fail).not.toHaveBeenCalled();
+  });
+
+  test('an ERROR with an unknown reason is a lost connection', () => {
+    const { clients, last, reconnect } = setup();
+    last().onStompError({ headers: { message: 'x', reason: 'what' }, body: '' });
+    expect(reconnect.mock.calls).toEqual([[5]]);
+    vi.advanceTimersByTime(5000);
+    expect(clients).toHaveLength(2);
+  });
+
+  test('the frame limit of CONNECTED: a frame past it is not sent', () => {
+    const { channel, last } = setup();
+    const body = 'x'.repeat(1000);
+    const bytes = sendFrameBytes('/ws/run/start', {}, body);
+    expect(bytes).toBe('SEND\ndestination:/ws/run/start\ncontent-length:1000\n\n'.length + 1000 + 1);
+    last().connected({ 'max-frame-bytes': String(bytes) });
+    expect(channel.frameLimit).toBe(bytes);
+    expect(channel.fits('/ws/run/start', body)).toBe(true);
+    expect(channel.fits('/ws/run/start', body + '中')).toBe(false);
+    expect(channel.send('/ws/run/start', {}, body + 'x')).toBe(false);
+    expect(channel.send('/ws/run/start', {}, body)).toBe(true);
+    expect(last().published.map((p) => p.body)).toEqual([body]);
   });
 
   test('the transport time-out follows SockJS\'s rule for a 1500 ms round trip', () => {

@@ -1,5 +1,6 @@
 // The realtime channel: STOMP over SockJS with a fixed set of re-made subscriptions and a
-// growing retry delay (5 s, 25 s, 125 s, then it gives up).
+// growing retry delay (5 s, 25 s, 125 s, then it gives up). A refusal that names its reason ends
+// the channel instead: trying again would only be refused again.
 import { Client, type IMessage, type StompSubscription } from '@stomp/stompjs';
 import type SockJSClass from 'sockjs-client';
 // The browser bundle: the package's own modules expect a Node-style `global` that pages lack.
@@ -43,7 +44,22 @@ export interface StompClientLike {
 
 export type ClientFactory = (endpoint: string, connectHeaders: Record<string, string>, transport: TransportOptions) => StompClientLike;
 
-export type ChannelState = 'connecting' | 'connected' | 'waiting' | 'givenup' | 'closed';
+export type ChannelState = 'connecting' | 'connected' | 'waiting' | 'givenup' | 'refused' | 'closed';
+
+/** The reasons the server's ERROR frames name; any other ERROR is treated as a lost connection. */
+export type RefusalReason = 'not-signed-in' | 'not-allowed' | 'too-large' | 'malformed';
+const REASONS: readonly string[] = ['not-signed-in', 'not-allowed', 'too-large', 'malformed'] satisfies RefusalReason[];
+
+const utf8 = new TextEncoder();
+
+/** Bytes of the SEND frame that @stomp/stompjs writes for these arguments. */
+export function sendFrameBytes(destination: string, headers: Record<string, string>, body: string): number {
+  const bodyBytes = utf8.encode(body).length;
+  let head = `SEND\ndestination:${destination}\n`;
+  for (const k of Object.keys(headers)) head += `${k}:${headers[k]}\n`;
+  head += `content-length:${bodyBytes}\n\n`;
+  return utf8.encode(head).length + bodyBytes + 1;
+}
 
 /** Used for the `hostName` header when neither the option nor the page's address names a host. */
 export const DEFAULT_HOST_NAME = (import.meta.env?.QUILLMOOR_CLIENT_SITE_HOST as string | undefined) || 'localhost';
@@ -86,6 +102,10 @@ export class stomp_reconnector {
   currentDelay = INITIAL_DELAY;
   onReconnect: (seconds: number) => void = () => {};
   onReconnectFail: () => void = () => {};
+  /** The server refused the channel for good; no further attempt is made. */
+  onRefused: (reason: RefusalReason, message: string) => void = () => {};
+  /** Largest frame the server takes, as its CONNECTED frame says (none said: no check here). */
+  frameLimit = Infinity;
 
   private readonly subscriptions: InitialSubscription[];
   private readonly transport: TransportOptions;
@@ -130,12 +150,23 @@ export class stomp_reconnector {
     }
   }
 
-  send(destination: string, headers: Record<string, string>, body: string): void {
+  /** Whether a SEND with this body stays within the server's frame limit. */
+  fits(destination: string, body: string, headers: Record<string, string> = {}): boolean {
+    return sendFrameBytes(destination, headers, body) <= this.frameLimit;
+  }
+
+  /** Sends when connected and within the frame limit; a frame the server would refuse is not sent. */
+  send(destination: string, headers: Record<string, string>, body: string): boolean {
     if (this.state !== 'connected' || !this.current) {
       debugConsole('not connected; message to', destination, 'dropped');
-      return;
+      return false;
+    }
+    if (!this.fits(destination, body, headers)) {
+      debugConsole('message to', destination, 'exceeds the frame limit of', this.frameLimit, 'bytes; dropped');
+      return false;
     }
     this.current.publish({ destination, headers, body });
+    return true;
   }
 
   close(): void {
@@ -163,18 +194,32 @@ export class stomp_reconnector {
       void client.deactivate();
       this.lossHandling();
     };
-    client.onConnect = () => {
+    client.onConnect = (frame) => {
       if (client !== this.current) return;
       this.currentDelay = INITIAL_DELAY;
       this.state = 'connected';
+      const limit = Number((frame as { headers?: Record<string, string> } | undefined)?.headers?.['max-frame-bytes']);
+      this.frameLimit = Number.isInteger(limit) && limit > 0 ? limit : Infinity;
       for (const entry of this.subscriptions) {
         entry.subscription = client.subscribe(entry.destination, guarded(entry.destination, entry.handler));
       }
       this.onConnected(client);
     };
     client.onStompError = (frame) => {
-      debugConsole('realtime channel error', frame.headers?.message ?? '', frame.body ?? '');
-      loss();
+      const reason = frame.headers?.reason ?? '';
+      debugConsole('realtime channel error', reason, frame.headers?.message ?? '', frame.body ?? '');
+      if (!REASONS.includes(reason) || lost || client !== this.current) {
+        loss();
+        return;
+      }
+      lost = true;
+      this.state = 'refused';
+      void client.deactivate();
+      try {
+        this.onRefused(reason as RefusalReason, frame.headers?.message ?? '');
+      } catch (err) {
+        debugConsole('refusal handler', err);
+      }
     };
     client.onWebSocketClose = loss;
     client.onWebSocketError = loss;

@@ -3,12 +3,13 @@
 import type { Getter } from '../../platform/loader';
 import type { Commonheader } from '../../system/commonheader';
 import type { Tips } from '../../system/tips';
+import type { Login } from '../../system/login';
 import type { Strutils } from '../../common/strutils';
 import { uuidfactory, type Uuid } from '../../platform/digits';
 import { store } from '../../platform/store';
 import { sync_code_editor } from '../../study/sync_code_editor';
 import { dorunreturn } from '../../study/dorunreturn';
-import { coderunner, type GroupInfo, type RunnerEditor } from '../../study/coderunner';
+import { coderunner, tooLongText, type GroupInfo, type RunnerEditor } from '../../study/coderunner';
 import { groupreceiver } from '../../study/groupreceiver';
 import { stomp_reconnector } from '../../websocket/stomp_reconnector';
 import { codeglobal, type Codeglobal } from './codeglobal';
@@ -30,6 +31,9 @@ export const TITLE_WAITING = '等待连接....';
 export const TITLE_CONNECTED = '已连接';
 export const TITLE_RETRYING = '连接失败，等待重新连接....';
 export const TITLE_GIVEN_UP = '连接失败，等稍后再试....';
+export const TITLE_REFUSED = '连接已停止';
+export const NOTICE_NOT_ALLOWED = '你没有权限查看这段代码';
+export const NOTICE_MALFORMED = '发送的数据有误，请刷新页面后再试';
 
 export interface Workbench {
   editor: sync_code_editor;
@@ -170,6 +174,17 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     header.changetitle(TITLE_GIVEN_UP);
     tips.showWarning('多次重新连接失败，请刷新页面后再试');
     late.toolbar?.disableBtns(true);
+  };
+  channel.onRefused = (reason) => {
+    // A reply still on its way for this connection belongs to a runner nobody uses.
+    generation++;
+    header.changetitle(TITLE_REFUSED);
+    raw.setOption('readOnly', 'nocursor');
+    late.toolbar?.disableBtns(true);
+    if (reason === 'not-signed-in') get<Login>('login').showlogin();
+    else if (reason === 'not-allowed') tips.showWarning(NOTICE_NOT_ALLOWED);
+    else if (reason === 'too-large' && Number.isFinite(channel.frameLimit)) tips.showWarning(tooLongText(channel.frameLimit));
+    else tips.showWarning(NOTICE_MALFORMED);
   };
   registry.s.stompClient = channel;
 
