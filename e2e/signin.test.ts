@@ -105,6 +105,37 @@ test('a session forgotten by the server: one sign-in with the remembered passwor
   await context.close();
 });
 
+test.each([
+  ['the sign-in link of the user menu', false],
+  ['an expired session without a remembered password', true],
+])('after a sign-in through %s the screen reloads signed in and one back leaves it', async (_name, expired) => {
+  const learner = await registerLearner(server);
+  const { page, context, problems } = await newPhone(browser, server.url);
+  await page.goto('/screens/register.html');
+  if (expired) await page.evaluate((phone) => localStorage.setItem('vornuserid', phone), learner.phone);
+  await page.goto('/screens/home.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  if (expired) {
+    // the workbench tile asks for the sign-in state; the server knows no session and no password is remembered
+    await page.locator('#codep').click();
+  } else {
+    await page.locator('#mine').click();
+    await page.locator('#loginlink').click();
+  }
+  await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(true);
+  await page.locator('#login_id').fill(learner.phone);
+  await page.locator('#login_pwd').fill(learner.password);
+  await Promise.all([page.waitForEvent('load'), page.locator('#login_submit').click()]);
+  expect(new URL(page.url()).pathname).toBe('/screens/home.html');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vornuserid'))).toBe(learner.phone);
+  expect(await page.locator('#login-prompt').isVisible()).toBe(false);
+
+  await page.goBack();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/screens/register.html');
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 test('opening the menu twice makes two balance requests and one coin line', async () => {
   const learner = await registerLearner(server);
   const { page, context } = await newPhone(browser, server.url);

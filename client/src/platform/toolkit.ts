@@ -45,6 +45,8 @@ const stack: Overlay[] = [];
 // the marker behind; a back from there goes on to the previous screen.
 const MARK = 'tkoverlay';
 let historyhooked = false;
+/** Set once the page is on its way to a reload: the back off the marker then closes no overlay. */
+let reloading = false;
 
 function marked(): boolean {
   const state = history.state as Record<string, unknown> | null;
@@ -55,7 +57,7 @@ function armhistory(): void {
   if (!historyhooked) {
     historyhooked = true;
     addEventListener('popstate', () => {
-      if (marked()) return;
+      if (marked() || reloading) return;
       const top = stack[stack.length - 1];
       if (!top) {
         history.back();
@@ -259,6 +261,29 @@ export function back(): void {
   if (top) top.close();
   else if (history.length > 1) history.back();
   else gotoscreen('home');
+}
+
+/**
+ * Loads the current screen again. On an overlay's marker the reload would keep the marker as an
+ * entry of its own, and leaving the screen would take two backs: so step back off it first.
+ */
+export function reloadscreen(): void {
+  if (reloading) return;
+  let isMarked = false;
+  try {
+    isMarked = marked();
+  } catch {
+    // no session history to look at
+  }
+  if (!isMarked) {
+    location.reload();
+    return;
+  }
+  reloading = true;
+  addEventListener('popstate', () => location.reload(), { once: true });
+  // a back that does not come (or that is a load of its own) leaves the reload to this timer or to that load
+  setTimeout(() => location.reload(), 1000);
+  history.back();
 }
 
 /** Loads another screen of the app (a page of its own), optionally with query parameters. */

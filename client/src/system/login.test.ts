@@ -80,6 +80,15 @@ describe('login', () => {
     expect(document.querySelector('#login-prompt .popmsg')!.textContent).toBe('网络异常！');
   });
 
+  test.each([
+    [{ loginStatus: 2 }, '请输入正确的用户名密码！'],
+    [{ loginStatus: 2, desc: '' }, '请输入正确的用户名密码！'],
+    [{ loginStatus: 2, desc: '登录失败次数过多，请稍后再试' }, '登录失败次数过多，请稍后再试'],
+  ])('onLoginFailure for %j warns %j in the popup', (reply, warning) => {
+    rig().login.onLoginFailure(reply);
+    expect(document.querySelector('#login-prompt .popmsg')!.textContent).toBe(warning);
+  });
+
   test('onLoginSuccess stores the identity and marks globalinfo signed in, leaving the password alone', () => {
     const r = rig({}, { '139': 'old' });
     r.login.onLoginSuccess({ loginStatus: 1, userId: '139', realName: '<b>x</b>' });

@@ -4,7 +4,7 @@ import type { Getter } from '../platform/loader';
 import { ajax as defaultajax, type AjaxRecord } from '../platform/http';
 import { store as defaultstore, type KeyValueStore } from '../platform/store';
 import { credentials as defaultcredentials } from '../platform/credentials';
-import { gotoscreen, popup, tap, untap } from '../platform/toolkit';
+import { gotoscreen, popup, reloadscreen as reloadhere, tap, untap } from '../platform/toolkit';
 import type { Globalinfo } from './globalinfo';
 import type { Tips } from './tips';
 
@@ -48,7 +48,7 @@ const SCREENS = ['home', 'code', 'getcoderun', 'getcode', 'sharemycode', 'shares
 
 function reloadscreen(): void {
   const m = /\/([a-z]+)\.html$/.exec(location.pathname);
-  if (m && SCREENS.includes(m[1])) location.reload();
+  if (m && SCREENS.includes(m[1])) reloadhere();
   else gotoscreen('home');
 }
 
@@ -139,8 +139,10 @@ export function makelogin(info: Globalinfo, tips: Tips, seams: LoginSeams): Logi
       info.userid = userid;
       info.logined = true;
     },
-    onLoginFailure() {
-      tips.showpopmsg(LOGIN_POPUP, MSG_WRONG);
+    onLoginFailure(reply) {
+      // the server says why when it is not the password (too many failed tries: wait a while)
+      const desc = field(reply, 'desc');
+      tips.showpopmsg(LOGIN_POPUP, typeof desc === 'string' && desc !== '' ? desc : MSG_WRONG);
     },
     onDeny() {
       tips.showpopmsg(LOGIN_POPUP, MSG_DENY);
