@@ -150,9 +150,11 @@ function tryRmdir(dir: string): void {
   }
 }
 
+// Process-wide, since several servers in one process (tests, benches) share the process's folder.
+let groupSeq = 0;
+
 /** The groups of one server process. */
 export class RunGroups {
-  private seq = 0;
   private readonly live = new Set<RunGroup>();
 
   constructor(
@@ -168,7 +170,7 @@ export class RunGroups {
   }
 
   create(bounds: GroupBounds): RunGroup {
-    const name = `run-${++this.seq}`;
+    const name = `run-${++groupSeq}`;
     const g = this.mode === 'cgroup2' ? new V2Group(join(this.parents.v2, name), bounds) : new V1Group(this.parents, name, bounds);
     this.live.add(g);
     const destroy = g.destroy.bind(g);
