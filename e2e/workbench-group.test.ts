@@ -10,7 +10,7 @@ import { consoleText, editorText, realProblems, replaceCode, signedInPhone, titl
 import { template } from '../client/src/biz/study/codetoolbar';
 import sharp from 'sharp';
 import { storeQuestionPicture } from '../server/src/http/pics';
-import { TEXT } from '../server/src/http/replies';
+import { NOTICE_NOT_ALLOWED } from '../client/src/biz/study/workbench';
 
 let server: TestServer;
 let browser: Browser;
@@ -95,9 +95,9 @@ describe('group', () => {
     // A code that is not in the learner's library: connected, its refusal shown, nothing to run.
     await addLearner(server.app.service.store, '13111111111', 'pass_1234');
     const other = addCode(server.app.service.store, { userId: '13111111111', codeType: 'C', runCode: 'int main(){return 0;}' });
-    // (The server also refuses the group of a code that is not the learner's, so the channel goes on retrying.)
+    // The server refuses the group of a code that is not the learner's; that refusal is the notice.
     await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(other.uuid)}`);
-    await page.locator('#popupmsg p').filter({ hasText: TEXT.codeMissing }).waitFor({ state: 'visible' });
+    await page.locator('#popupmsg p').filter({ hasText: NOTICE_NOT_ALLOWED }).waitFor({ state: 'visible' });
     expect(await page.locator('#runbtn').isDisabled()).toBe(true);
     expect(await page.locator('#questionbtn').isDisabled()).toBe(true);
     expect(await editorText(page)).toBe('');
