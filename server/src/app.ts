@@ -29,7 +29,9 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // The proxy in front and no hop before it: the address it saw is the learner's; earlier
+    // X-Forwarded-For entries are the client's own to forge.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ...httpTimeouts(settings),
   });
   const service: Service = { app, store, settings };

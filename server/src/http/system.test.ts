@@ -146,7 +146,8 @@ describe('sign-in limits that a guesser cannot turn against the learner', () => 
       const victim = await signedIn(own, { password: 'right_pass9' });
       const from = (ip: string, user: string, password: string) =>
         new ApiClient(own.url).call('POST', 'system/login', { j_username: user, j_password: password }, { 'X-Forwarded-For': ip });
-      for (const [i, user] of guesses(victim.userId).entries()) expect((await from(A, user, `guess${i}`)).body).toEqual({ loginStatus: 2 });
+      // each guess forges an address of its own in front of the one the proxy saw
+      for (const [i, user] of guesses(victim.userId).entries()) expect((await from(`10.0.0.${i}, ${A}`, user, `guess${i}`)).body).toEqual({ loginStatus: 2 });
       for (const [ip, which, expected] of after) {
         const reply = await from(ip, victim.userId, which === 'right' ? 'right_pass9' : 'nope');
         expect(reply.body, `${ip} ${which}`).toMatchObject(expected);
