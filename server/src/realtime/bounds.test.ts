@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../../e2e/harness';
+import type { IncomingMessage } from 'node:http';
 import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from './testing';
+import { clientAddress } from './sockjs';
 
 let server: TestServer;
 let alice: TestLearner;
@@ -201,4 +203,13 @@ describe('the end of the sign-in ends the channel', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(c.cmds(body.runSessionId)).toEqual([]);
   });
+});
+
+test.each([
+  ['the peer without a proxy', false, '203.0.113.9, 10.0.0.1', '10.0.0.2'],
+  ['the address the proxy appended, not one the client wrote', true, '203.0.113.9, 198.51.100.7', '198.51.100.7'],
+  ['the peer when the proxy sent none', true, undefined, '10.0.0.2'],
+])('the address counted: %s', (_name, trustProxy, forwarded, expected) => {
+  const req = { headers: forwarded ? { 'x-forwarded-for': forwarded } : {}, socket: { remoteAddress: '10.0.0.2' } } as unknown as IncomingMessage;
+  expect(clientAddress(req, trustProxy)).toBe(expected);
 });
