@@ -12,6 +12,18 @@ export default defineConfig({
         },
       },
       {
+        // The realtime suites again, each test server on one Redis, so the bus between instances
+        // carries every message those tests send.
+        test: {
+          name: 'realtime-redis',
+          include: ['server/src/realtime/realtime.test.ts', 'server/src/realtime/bounds.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+          globalSetup: ['e2e/redis-setup.ts'],
+          setupFiles: ['e2e/redis-env.ts'],
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

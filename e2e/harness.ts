@@ -21,7 +21,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-test-'));
   const env = process.env.QUILLMOOR_CLIENT_DIR ? { QUILLMOOR_CLIENT_DIR: process.env.QUILLMOOR_CLIENT_DIR } : {};
   // Tests open many channels as one learner and keep them to the end; a test of that limit sets it.
-  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, dataDir, logLevel: process.env.QUILLMOOR_LOG_LEVEL ?? 'silent', stompSessionsPerLearner: 1000, ...overrides });
+  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, dataDir, logLevel: process.env.QUILLMOOR_LOG_LEVEL ?? 'silent', redisUrl: process.env.QUILLMOOR_TEST_REDIS_URL ?? '', stompSessionsPerLearner: 1000, ...overrides });
   const app = await build(settings);
   await app.listen({ host: '127.0.0.1', port: settings.port });
   const addr = app.server.address();
