@@ -135,6 +135,10 @@ describe('the bus through a Redis outage', () => {
   }, 60_000);
 });
 
+test.each(['localhost:6379', 'http://127.0.0.1:6379', ''])('a setting that is no Redis URL stops the start: %j', async (url) => {
+  await expect(RedisBus.open(url, { info() {}, warn() {}, error() {} })).rejects.toThrow(/QUILLMOOR_REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/);
+});
+
 async function until(test: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {

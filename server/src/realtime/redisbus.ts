@@ -46,6 +46,7 @@ export class RedisBus implements MessageBus {
 
   /** Connects both links; waits up to `waitMs` for them, then goes on and keeps trying. */
   static async open(url: string, log: BusLog, waitMs = 5000, channel = BUS_CHANNEL): Promise<RedisBus> {
+    if (!/^rediss?:\/\/[^/]/.test(url)) throw new Error(`QUILLMOOR_REDIS_URL must be a redis:// or rediss:// URL, got "${redactUrl(url)}"`);
     const bus = new RedisBus(url, log, channel);
     const ready = await bus.whenReady(waitMs);
     if (!ready) log.warn(`realtime bus: Redis at ${redactUrl(url)} not reachable yet; this instance's own sockets work meanwhile and it keeps trying`);
