@@ -1,5 +1,6 @@
 // Test engines: a throwaway PostgreSQL and Redis, each on a free 127.0.0.1 port in its own temporary
-// folder, started from Debian's packages and removed again by stop().
+// folder, started from Debian's packages and removed again by stop(). A start costs about 0.4 s
+// (PostgreSQL, initdb included) and 0.05 s (Redis; bench/engines.ts), so a test file may start its own.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
