@@ -41,3 +41,17 @@ test('Redis: answers, comes back on its port after a pause, stop removes its fol
   await engine.stop();
   expect(existsSync(engine.dir)).toBe(false);
 });
+
+test.each([
+  ['PG_BIN', startPostgres, /PG_BIN=\/nonexistent holds no postgres binary/],
+  ['REDIS_SERVER', startRedis, /REDIS_SERVER=\/nonexistent does not exist/],
+] as const)('%s naming no program: a clear error', async (name, start, message) => {
+  const before = process.env[name];
+  process.env[name] = '/nonexistent';
+  try {
+    await expect(start()).rejects.toThrow(message);
+  } finally {
+    if (before === undefined) delete process.env[name];
+    else process.env[name] = before;
+  }
+});

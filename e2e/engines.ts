@@ -218,7 +218,10 @@ export async function startPostgres(): Promise<PostgresEngine> {
 
 export function redisBin(): string {
   const fromEnv = process.env.REDIS_SERVER;
-  if (fromEnv) return fromEnv;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`REDIS_SERVER=${fromEnv} does not exist`);
+    return fromEnv;
+  }
   for (const p of ['/usr/bin/redis-server', '/usr/local/bin/redis-server']) if (existsSync(p)) return p;
   throw new Error('redis-server not found: install Debian\'s redis-server package (apt-get install redis-server) or set REDIS_SERVER');
 }
