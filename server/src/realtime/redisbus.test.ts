@@ -74,6 +74,13 @@ describe('two instances', () => {
     expect(seen.json.data).toMatchObject({ groupInfo: { userId: bob.userId, userName: '鲍勃' }, cursorSyncInfo: { cursor: { line: 2, ch: 7 } } });
   });
 
+  test('each instance\'s health names its bus', async () => {
+    for (const server of [one, two]) {
+      const res = await fetch(server.url + '/healthz');
+      expect(await res.json()).toEqual({ status: 'ok', store: 'ok', bus: 'ok' });
+    }
+  });
+
   test('a private topic reaches all of a learner\'s sessions on both instances, and no one else', async () => {
     const mine = '/user/ss/run/MYCODE' + bob.userId;
     const onOne = await connect(one, bob, [mine]);
