@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { startRedis, type RedisEngine } from '../../../e2e/engines';
 import { makeLearner, startBody, TestClient, type TestLearner } from './testing';
-import { RedisBus, type BusLog } from './redisbus';
+import { RedisBus, redactUrl, type BusLog } from './redisbus';
 import type { BusMessage } from './bus';
 
 let redis: RedisEngine;
@@ -144,6 +144,15 @@ describe('the bus through a Redis outage', () => {
 
 test.each(['localhost:6379', 'http://127.0.0.1:6379', ''])('a setting that is no Redis URL stops the start: %j', async (url) => {
   await expect(RedisBus.open(url, { info() {}, warn() {}, error() {} })).rejects.toThrow(/QUILLMOOR_REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/);
+});
+
+test.each([
+  ['redis://:s3cret@10.0.0.20:6379/2', 'redis://:***@10.0.0.20:6379/2'],
+  ['rediss://bus:s3cret@redis.example:6380', 'rediss://bus:***@redis.example:6380'],
+  ['redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+  ['not a url s3cret', '(unparsable URL)'],
+])('log lines show %s as %s', (url, shown) => {
+  expect(redactUrl(url)).toBe(shown);
 });
 
 async function until(test: () => boolean, ms = 15_000): Promise<void> {

@@ -49,7 +49,8 @@ export class RedisBus implements MessageBus {
     if (!/^rediss?:\/\/[^/]/.test(url)) throw new Error(`QUILLMOOR_REDIS_URL must be a redis:// or rediss:// URL, got "${redactUrl(url)}"`);
     const bus = new RedisBus(url, log, channel);
     const ready = await bus.whenReady(waitMs);
-    if (!ready) log.warn(`realtime bus: Redis at ${redactUrl(url)} not reachable yet; this instance's own sockets work meanwhile and it keeps trying`);
+    if (ready) log.info(`realtime bus: on Redis at ${redactUrl(url)}, channel ${channel}`);
+    else log.warn(`realtime bus: Redis at ${redactUrl(url)} not reachable yet; this instance's own sockets work meanwhile and it keeps trying`);
     return bus;
   }
 
