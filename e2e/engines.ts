@@ -2,7 +2,7 @@
 // folder, started from Debian's packages and removed again by stop(). A start costs about 0.4 s
 // (PostgreSQL, initdb included) and 0.05 s (Redis; bench/engines.ts), so a test file may start its own.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +51,40 @@ function sleep(ms: number): Promise<void> {
   return new Promise((res) => setTimeout(res, ms));
 }
 
+/** A temporary folder for one engine, marked with this process's id. */
+function engineDir(prefix: string): string {
+  sweepStale(prefix);
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  writeFileSync(join(dir, OWNER), String(process.pid));
+  return dir;
+}
+
+const OWNER = '.owner';
+
+// A test process that was killed leaves its folders (its engines die with it); the next start removes them.
+function sweepStale(prefix: string): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(prefix)) continue;
+    const dir = join(tmpdir(), name);
+    let pid = 0;
+    try {
+      pid = Number(readFileSync(join(dir, OWNER), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (pid > 0 && !alive(pid)) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 interface Spawned {
   proc: ChildProcess;
   /** What the process printed so far, for error messages. */
@@ -58,8 +92,25 @@ interface Spawned {
   exited: Promise<number | null>;
 }
 
+const SETPRIV = '/usr/bin/setpriv';
+
 function launch(cmd: string, args: string[], opts: { uid?: number; gid?: number; cwd?: string } = {}): Spawned {
-  const proc = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The exit hook above does not run when the test process is killed; with util-linux's setpriv the
+  // kernel ends the engine together with the process that started it.
+  const proc = existsSync(SETPRIV)
+    ? spawn(
+        SETPRIV,
+        [
+          '--pdeathsig',
+          'KILL',
+          ...(opts.uid !== undefined ? ['--reuid', String(opts.uid), '--regid', String(opts.gid ?? opts.uid), '--init-groups'] : []),
+          '--',
+          cmd,
+          ...args,
+        ],
+        { cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] },
+      )
+    : spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const keep = (b: Buffer) => {
     out = (out + b.toString()).slice(-4000);
@@ -151,7 +202,7 @@ async function pgAnswers(url: string): Promise<boolean> {
 export async function startPostgres(): Promise<PostgresEngine> {
   const bin = postgresBin();
   const user = postgresUser();
-  const dir = mkdtempSync(join(tmpdir(), 'quillmoor-pg-'));
+  const dir = engineDir('quillmoor-pg-');
   const data = join(dir, 'data');
   const sock = join(dir, 'sock');
   mkdirSync(sock);
@@ -246,7 +297,7 @@ function redisPing(port: number): Promise<boolean> {
 
 export async function startRedis(): Promise<RedisEngine> {
   const bin = redisBin();
-  const dir = mkdtempSync(join(tmpdir(), 'quillmoor-redis-'));
+  const dir = engineDir('quillmoor-redis-');
   let port = 0;
   let s: Spawned | undefined;
 
