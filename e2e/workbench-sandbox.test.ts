@@ -66,7 +66,7 @@ describe('sandbox', () => {
     expect((await a.page.locator('#out_pre .out-log').allTextContents()).slice(0, 3)).toEqual(['cookie:blocked', 'parent:blocked', 'storage:blocked']);
   }, 60_000);
 
-  test('another member\'s HTML renders in an opaque frame that cannot reach the app', async () => {
+  test('HTML renders in an opaque frame that cannot reach the app; another member\'s without scripts, after a tap', async () => {
     await chooseType(a.page, 'HTML');
     const html = `<!doctype html><h1 id="t">x</h1><img src="/api/system/self"><script>
       var r = [];
@@ -79,11 +79,19 @@ describe('sandbox', () => {
     await replaceCode(a.page, html);
     const before = requestsOfB.length;
     await a.page.locator('#runbtn').click();
+    // The author's own phone runs it live, in the opaque frame.
+    await a.page.waitForFunction(() => !(document.getElementById('out_iframe') as HTMLIFrameElement).hidden);
+    const own = a.page.frameLocator('#out_iframe');
+    await own.locator('#t').filter({ hasText: 'cookie:' }).waitFor({ state: 'attached' });
+    expect(await own.locator('#t').textContent()).toBe('cookie:blocked parent:blocked storage:blocked');
+    await expect.poll(() => own.locator('title').textContent()).toBe('fetch-blocked');
+    // Another member's phone holds it behind a notice, and on the tap shows it without running it.
+    await b.page.getByRole('button', { name: '显示网页' }).click();
     await b.page.waitForFunction(() => !(document.getElementById('out_iframe') as HTMLIFrameElement).hidden);
     const view = b.page.frameLocator('#out_iframe');
-    await view.locator('#t').filter({ hasText: 'cookie:' }).waitFor({ state: 'attached' });
-    expect(await view.locator('#t').textContent()).toBe('cookie:blocked parent:blocked storage:blocked');
-    await expect.poll(() => view.locator('title').textContent()).toBe('fetch-blocked');
+    await view.locator('#t').waitFor({ state: 'visible' });
+    expect(await view.locator('#t').textContent()).toBe('x');
+    expect(await view.locator('script').count()).toBe(0);
     expect(requestsOfB.slice(before).filter((u) => u.includes('/api/'))).toEqual([]);
   }, 60_000);
 

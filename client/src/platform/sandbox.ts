@@ -1,6 +1,6 @@
 // Isolation for code that comes from learners: JavaScript runs in a Worker inside an opaque-origin
-// sandboxed frame whose policy allows no network; HTML renders in an opaque-origin sandboxed frame.
-// Neither can reach this page's cookies, storage, DOM or the API.
+// sandboxed frame whose policy allows no network; HTML renders in an opaque-origin sandboxed frame, and
+// another member's HTML only as a still page. None can reach this page's cookies, storage, DOM or the API.
 
 /** The frame page that hosts the Worker (in the public folder, with its own CSP). */
 export const RUNNER_PAGE = '/sandbox/jsrun.html';
@@ -150,27 +150,34 @@ export function withpolicy(html: string): string {
 }
 
 /** Makes `frame` an opaque-origin sandbox; rendering replaces its whole document. */
-export function sandboxframe(frame: HTMLIFrameElement): void {
-  frame.setAttribute('sandbox', 'allow-scripts');
+export function sandboxframe(frame: HTMLIFrameElement, flags = 'allow-scripts'): void {
+  frame.setAttribute('sandbox', flags);
   frame.setAttribute('referrerpolicy', 'no-referrer');
 }
 
-const pendingdocs = new WeakMap<HTMLIFrameElement, string>();
+const pendingdocs = new WeakMap<HTMLIFrameElement, { html: string; flags: string }>();
 
 /**
  * Gives the frame a new document. Several calls in one turn (blank, then render) make one
  * navigation with the last document: two srcdoc navigations started together can land out of order.
+ * The flags go with their document: a frame takes its sandbox flags when a navigation starts.
  */
-function setdocument(frame: HTMLIFrameElement, html: string): void {
-  sandboxframe(frame);
+function setdocument(frame: HTMLIFrameElement, html: string, flags = 'allow-scripts'): void {
   const scheduled = pendingdocs.has(frame);
-  pendingdocs.set(frame, html);
+  pendingdocs.set(frame, { html, flags });
   if (scheduled) return;
   queueMicrotask(() => {
-    const doc = pendingdocs.get(frame) ?? '';
+    const doc = pendingdocs.get(frame) ?? { html: '', flags: '' };
     pendingdocs.delete(frame);
+    // Each document gets a fresh frame: a sandboxed frame runs in its own process, and when a hidden
+    // one is shown while it navigates, the new document is never drawn.
+    const parent = frame.parentNode;
+    const next = frame.nextSibling;
+    frame.remove();
+    sandboxframe(frame, doc.flags);
     frame.removeAttribute('src');
-    frame.srcdoc = doc;
+    frame.srcdoc = doc.html;
+    parent?.insertBefore(frame, next);
   });
 }
 
@@ -178,6 +185,14 @@ export function renderhtml(frame: HTMLIFrameElement, html: string): void {
   setdocument(frame, withpolicy(html));
 }
 
+/**
+ * Shows a still page (see staticpage.ts) in a frame with every sandbox flag set: no scripts, forms,
+ * pop-ups, top navigation, downloads or automatic refresh.
+ */
+export function renderstatic(frame: HTMLIFrameElement, page: string): void {
+  setdocument(frame, page, '');
+}
+
 export function blankframe(frame: HTMLIFrameElement): void {
-  setdocument(frame, '');
+  setdocument(frame, '', '');
 }

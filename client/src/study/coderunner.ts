@@ -218,7 +218,8 @@ export class coderunner {
         const info = (data.runCodeInfo ?? {}) as Partial<RunCodeInfo>;
         const runCodeInfo: RunCodeInfo = { codeType: text(info.codeType), code: text(info.code) };
         this.initCodeAndNotSync(runCodeInfo.codeType, typeof info.code === 'string' ? info.code : undefined);
-        this.showRunStart({ runCodeInfo, groupInfo: data.groupInfo as Partial<GroupInfo> | undefined }, mine >= 0);
+        // Every member sees the session ids; the starter named in groupInfo is checked by the server.
+        this.showRunStart({ runCodeInfo, groupInfo: data.groupInfo as Partial<GroupInfo> | undefined }, mine >= 0 && this.isOwn(data.groupInfo));
         return;
       }
       case 'run_input_sync':

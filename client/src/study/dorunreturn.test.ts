@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { dorunreturn, rebuildmarkup, JS_TIMEOUT_LINE } from './dorunreturn';
+import { dorunreturn, rebuildmarkup, JS_TIMEOUT_LINE, HELD_TEXT, STILL_NOTE } from './dorunreturn';
+import { STATIC_POLICY } from '../platform/staticpage';
 import type { JsRunHooks } from '../platform/sandbox';
 
 class FakeSandbox {
@@ -10,7 +11,7 @@ class FakeSandbox {
   stop() { this.stops++; }
 }
 
-let pre: HTMLPreElement, frame: HTMLIFrameElement, sandbox: FakeSandbox, render: ReturnType<typeof vi.fn<(f: HTMLIFrameElement, html: string) => void>>, blank: ReturnType<typeof vi.fn<(f: HTMLIFrameElement) => void>>, pane: dorunreturn;
+let pre: HTMLPreElement, frame: HTMLIFrameElement, sandbox: FakeSandbox, render: ReturnType<typeof vi.fn<(f: HTMLIFrameElement, html: string) => void>>, still: typeof render, blank: ReturnType<typeof vi.fn<(f: HTMLIFrameElement) => void>>, pane: dorunreturn;
 beforeEach(() => {
   document.body.innerHTML = '<pre id="out_pre"></pre>';
   pre = document.getElementById('out_pre') as HTMLPreElement;
@@ -18,8 +19,9 @@ beforeEach(() => {
   frame = document.createElement('iframe');
   sandbox = new FakeSandbox();
   render = vi.fn<(f: HTMLIFrameElement, html: string) => void>();
+  still = vi.fn<(f: HTMLIFrameElement, html: string) => void>();
   blank = vi.fn<(f: HTMLIFrameElement) => void>();
-  pane = new dorunreturn(pre, frame, { sandbox, render, blank });
+  pane = new dorunreturn(pre, frame, { sandbox, render, still, blank });
 });
 
 const input = () => pre.querySelector('.out-input') as HTMLElement;
@@ -139,9 +141,9 @@ describe('dorunreturn JS and HTML', () => {
     expect(pre.querySelector('i')).toBeNull();
   });
 
-  test('HTML renders in the frame view; clearOut JS blanks the frame and keeps the console', () => {
+  test('own HTML renders in the frame view; clearOut JS blanks the frame and keeps the console', () => {
     pane.doRunStart({ codeType: 'C' }, false);
-    pane.doRunStart({ codeType: 'HTML', code: '<h1>a</h1>' }, false);
+    pane.doRunStart({ codeType: 'HTML', code: '<h1>a</h1>' }, true);
     expect(render).toHaveBeenCalledWith(frame, '<h1>a</h1>');
     expect(pane.currentView).toBe('frame');
     expect(frame.hidden).toBe(false);
@@ -154,6 +156,44 @@ describe('dorunreturn JS and HTML', () => {
     expect(shown()).toBe('=====运行开始======\n');
     pane.clearOut('SQL');
     expect(shown()).toBe('');
+  });
+
+  test('another member\'s HTML waits behind the notice; a tap shows it as a still page under a note', () => {
+    pane.doRunStart({ codeType: 'HTML', code: '<h1>a</h1><script>location = "http://x/"</script><a href="http://x/">b</a>' }, false);
+    expect(pane.currentView).toBe('held');
+    expect(render).not.toHaveBeenCalled();
+    expect(blank).toHaveBeenCalledTimes(1);
+    expect([pane.heldView.hidden, frame.hidden, pre.hidden, pane.noteView.hidden]).toEqual([false, true, true, true]);
+    expect(pane.heldView.textContent).toContain(HELD_TEXT);
+    expect(pane.getOut()).toBe('');
+    // A markup form from the group keeps the notice.
+    pane.setOut('HTML', '');
+    expect(pane.currentView).toBe('held');
+    pane.heldView.querySelector('button')!.click();
+    expect(still).toHaveBeenCalledTimes(1);
+    const page = still.mock.calls[0][1];
+    expect(page).toContain(STATIC_POLICY);
+    expect(page).toContain('<h1>a</h1>');
+    expect(page).not.toMatch(/<script|href/);
+    expect([pane.currentView, pane.heldView.hidden, frame.hidden, pane.noteView.hidden]).toEqual(['frame', true, false, false]);
+    expect(pane.noteView.textContent).toBe(STILL_NOTE);
+    // The viewer's own run that follows renders live, without the note.
+    pane.doRunStart({ codeType: 'HTML', code: '<p>own</p>' }, true);
+    expect(render).toHaveBeenCalledWith(frame, '<p>own</p>');
+    expect(pane.noteView.hidden).toBe(true);
+  });
+
+  test('a held page is dropped by the next run or a cleared pane', () => {
+    pane.doRunStart({ codeType: 'HTML', code: '<p>1</p>' }, false);
+    pane.clearOut('HTML');
+    expect(pane.currentView).toBe('frame');
+    pane.reveal();
+    expect(still).not.toHaveBeenCalled();
+    pane.doRunStart({ codeType: 'HTML', code: '<p>2</p>' }, false);
+    pane.doRunStart({ codeType: 'C' }, false);
+    expect([pane.currentView, pane.heldView.hidden]).toEqual(['console', true]);
+    pane.reveal();
+    expect(still).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,8 @@
 // The run output pane: console text with interactive input, SQL result tables, JavaScript log lines
-// (run locally in the sandbox) and rendered HTML (in a sandboxed frame).
-import { JsSandbox, blankframe, renderhtml, type JsRunHooks } from '../platform/sandbox';
+// (run locally in the sandbox) and rendered HTML (in a sandboxed frame; another member's only on a tap,
+// and then as a still page).
+import { JsSandbox, blankframe, renderhtml, renderstatic, type JsRunHooks } from '../platform/sandbox';
+import { staticpage } from '../platform/staticpage';
 
 export interface RunCodeInfo {
   codeType?: string;
@@ -27,10 +29,19 @@ interface JsRunner {
 export interface PaneOptions {
   sandbox?: JsRunner;
   render?: (frame: HTMLIFrameElement, html: string) => void;
+  /** Shows a page that staticpage() made. */
+  still?: (frame: HTMLIFrameElement, page: string) => void;
   blank?: (frame: HTMLIFrameElement) => void;
 }
 
-export type PaneView = 'console' | 'frame';
+/** `held`: another member's page waits behind a notice until the viewer taps to show it. */
+export type PaneView = 'console' | 'frame' | 'held';
+
+export const HELD_TITLE = '其他成员的网页';
+export const HELD_TEXT = '这是小组里其他成员运行的网页。为保护你的信息，显示时网页里的脚本、链接和表单都不会生效，网页也不能连接网络。';
+export const HELD_SHOW = '显示网页';
+export const HELD_REFUSED = '这个网页无法安全显示。';
+export const STILL_NOTE = '其他成员的网页：脚本和链接已停用';
 
 export const SQL_ERROR_TEXT = '数据库操作出错，请稍后再试！';
 export const RUN_BEGIN = '=====运行开始======\n';
@@ -52,6 +63,10 @@ function text(v: unknown): string {
 export class dorunreturn {
   readonly consoleView: HTMLElement;
   readonly frameView: HTMLIFrameElement;
+  /** The notice in front of another member's page, next to the frame. */
+  readonly heldView: HTMLElement;
+  /** The line above a still page that says whose it is. */
+  readonly noteView: HTMLElement;
   currentView: PaneView = 'console';
   inputAllowed = false;
 
@@ -60,7 +75,11 @@ export class dorunreturn {
   private readonly doc: Document;
   private readonly sandbox: JsRunner;
   private readonly render: (frame: HTMLIFrameElement, html: string) => void;
+  private readonly still: (frame: HTMLIFrameElement, page: string) => void;
   private readonly blank: (frame: HTMLIFrameElement) => void;
+  /** Another member's page while it waits for the tap. */
+  private heldHtml: string | null = null;
+  private frameIsStill = false;
 
   constructor(consoleView: HTMLElement, frameView: HTMLIFrameElement, options: PaneOptions = {}) {
     this.consoleView = consoleView;
@@ -68,7 +87,14 @@ export class dorunreturn {
     this.doc = consoleView.ownerDocument;
     this.sandbox = options.sandbox ?? new JsSandbox(this.doc);
     this.render = options.render ?? renderhtml;
+    this.still = options.still ?? renderstatic;
     this.blank = options.blank ?? blankframe;
+    this.heldView = this.makeHeldView();
+    this.noteView = this.doc.createElement('div');
+    this.noteView.className = 'out-note';
+    this.noteView.textContent = STILL_NOTE;
+    this.frameView.before(this.noteView);
+    this.frameView.after(this.heldView);
     // Typing goes into this one editable place at the end of the console, so output and input
     // never mix and phone keyboards (input methods, autocorrect) behave as in any text field.
     this.inputEl = this.doc.createElement('span');
@@ -104,8 +130,14 @@ export class dorunreturn {
       return;
     }
     if (type === 'HTML') {
-      this.show('frame');
-      this.render(this.frameView, text(info.code));
+      if (own) {
+        this.heldHtml = null;
+        this.frameIsStill = false;
+        this.render(this.frameView, text(info.code));
+        this.show('frame');
+      } else {
+        this.hold(text(info.code));
+      }
       return;
     }
     this.show('console');
@@ -148,7 +180,8 @@ export class dorunreturn {
   clearOut(type: string | null | undefined): void {
     if (!type) return;
     if (type === 'JS' || type === 'HTML') {
-      this.blank(this.frameView);
+      this.blankFrame();
+      if (this.currentView === 'held') this.show('frame');
       return;
     }
     this.sandbox.stop();
@@ -159,9 +192,9 @@ export class dorunreturn {
     this.consumer = consumer;
   }
 
-  /** The current view's content in the markup form; empty while the frame view is shown. */
+  /** The current view's content in the markup form; empty while the frame or the notice is shown. */
   getOut(): string {
-    if (this.currentView === 'frame') return '';
+    if (this.currentView !== 'console') return '';
     const holder = this.doc.createElement('div');
     for (const node of Array.from(this.consoleView.childNodes)) {
       if (node !== this.inputEl) holder.append(node.cloneNode(true));
@@ -172,7 +205,7 @@ export class dorunreturn {
   /** Shows content in the markup form that came from another member: only its known structures are rebuilt. */
   setOut(type: string, content: string): void {
     if (type === 'HTML') {
-      this.show('frame');
+      if (this.currentView !== 'held') this.show('frame');
       return;
     }
     this.show('console');
@@ -181,12 +214,80 @@ export class dorunreturn {
   }
 
   show(view: PaneView): void {
+    if (view !== 'held') this.heldHtml = null;
     this.currentView = view;
     this.consoleView.hidden = view !== 'console';
     this.frameView.hidden = view !== 'frame';
+    this.heldView.hidden = view !== 'held';
+    this.noteView.hidden = !(view === 'frame' && this.frameIsStill);
+  }
+
+  /** The viewer's tap on the notice: the held page is shown as a still page, or refused. */
+  reveal(): void {
+    const html = this.heldHtml;
+    if (html === null) return;
+    const page = staticpage(html);
+    if (page === null) {
+      this.heldHtml = null;
+      this.heldText.textContent = HELD_REFUSED;
+      this.heldButton.hidden = true;
+      return;
+    }
+    this.still(this.frameView, page);
+    this.frameIsStill = true;
+    this.show('frame');
   }
 
   // -------------------------------------------------------------------------------------------
+
+  private get heldText(): HTMLElement {
+    return this.heldView.querySelector('.out-held-text') as HTMLElement;
+  }
+
+  private get heldButton(): HTMLButtonElement {
+    return this.heldView.querySelector('.out-held-show') as HTMLButtonElement;
+  }
+
+  /**
+   * Another member's page never runs here: its scripts could navigate the frame to any address, and
+   * what the viewer typed would go with it. It waits for a tap and then shows without scripts or links.
+   */
+  private hold(html: string): void {
+    this.blankFrame();
+    this.show('held');
+    this.heldHtml = html;
+    this.heldText.textContent = HELD_TEXT;
+    this.heldButton.hidden = false;
+  }
+
+  private blankFrame(): void {
+    this.blank(this.frameView);
+    this.frameIsStill = false;
+  }
+
+  private makeHeldView(): HTMLElement {
+    const d = this.doc;
+    const view = d.createElement('div');
+    view.className = 'out-held';
+    const title = d.createElement('p');
+    title.className = 'out-held-title';
+    title.textContent = HELD_TITLE;
+    const body = d.createElement('p');
+    body.className = 'out-held-text';
+    const button = d.createElement('button');
+    button.type = 'button';
+    button.className = 'out-held-show';
+    button.textContent = HELD_SHOW;
+    button.addEventListener('click', () => {
+      try {
+        this.reveal();
+      } catch (err) {
+        console.error('output pane: showing the page failed', err);
+      }
+    });
+    view.append(title, body, button);
+    return view;
+  }
 
   private setInputAllowed(on: boolean): void {
     this.inputAllowed = on;
