@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../app';
 import { readSid } from '../http/sessions';
-import { RunService, mayJoin } from '../run/service';
+import { RunService, maySubscribeGroup } from '../run/service';
 import { Broker, type StompSession } from './broker';
 import { LocalBus, type MessageBus } from './bus';
 import { RedisBus } from './redisbus';
@@ -15,8 +15,6 @@ import { ProtocolError } from './frame';
 // (another server instance's sign-out, or idle expiry).
 const SWEEP_MS = 30_000;
 
-// The one group kind the screens use is MYCODE; the group id follows it directly.
-const SUBSCRIBABLE = /^(?:\/user)?\/ss\/run\/MYCODE([A-Za-z0-9_-]{1,64})$/;
 
 export interface Realtime {
   broker: Broker;
@@ -57,8 +55,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
     },
     {
       maySubscribe(learner, destination) {
-        const m = SUBSCRIBABLE.exec(destination);
-        return m !== null && mayJoin(dir, learner, 'MYCODE', m[1]);
+        return maySubscribeGroup(dir, learner, destination);
       },
       onSend: (session: StompSession, destination, body) => runs.onSend(session, destination, body),
       // A lookup by key in the store: cheap enough for every SEND, and it holds across server instances.
@@ -112,7 +109,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
     broker.closeAll();
   });
   app.addHook('onClose', async () => {
-    runs.close();
+    await runs.close();
     bus.close();
   });
 }

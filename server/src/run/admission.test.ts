@@ -1,5 +1,7 @@
-// Runs past the slots wait in the queue; past the queue they end at once with a line saying so.
+// Runs past the slots wait in the queue, served learner by learner; past the queue, or past a learner's
+// own share, they end at once with a line saying so.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { Admission } from './admission';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
 import { SQL_FAILED } from './sql';
@@ -10,7 +12,7 @@ let alice: TestLearner;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ sampleContent: false, runSlots: 1, runQueue: 1 });
+  server = await startServer({ sampleContent: false, runSlots: 1, runQueue: 1, runPerLearner: 8 });
   await server.app.realtime.runs.ready();
   alice = makeLearner(server.app);
 }, 60_000);
@@ -37,6 +39,8 @@ test('one slot, a queue of one: the second start waits, the third is turned away
 
   const second = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("second\\n");return 0;}', groups[1]);
   c2.send('/ws/run/start', second);
+  // The waiting learner is told so at once, in words.
+  await c2.until(() => c2.output(second.runSessionId) === TEXTS.queued(0), 5000, 'the queue notice');
   const third = startBody(alice, 'C', 'int main(){return 0;}', groups[2]);
   c3.send('/ws/run/start', third);
   const sql = startBody(alice, 'SQL', 'select 1', groups[3]);
@@ -45,12 +49,66 @@ test('one slot, a queue of one: the second start waits, the third is turned away
   expect(c3.output(third.runSessionId)).toBe(TEXTS.busy);
   await c4.overOf(sql.runSessionId, 5000);
   expect(JSON.parse(c4.output(sql.runSessionId))).toBe(SQL_FAILED);
-  expect(c2.cmds(second.runSessionId).map((m) => m.json.cmd)).toEqual(['run_start_sync']);
+  expect(c2.cmds(second.runSessionId).map((m) => m.json.cmd)).toEqual(['run_start_sync', 'run_out_sync']);
 
   // Ending the first run (a new start in its group) lets the waiting one go.
   const js = startBody(alice, 'JS', '', groups[0]);
   c1.send('/ws/run/start', js);
   await c1.overOf(first.runSessionId, 5000);
   await c2.overOf(second.runSessionId, 15000);
-  expect(c2.output(second.runSessionId)).toBe('second\n');
+  expect(c2.output(second.runSessionId)).toBe(TEXTS.queued(0) + 'second\n');
+});
+
+test('the queue is served learner by learner, and a learner has only a few runs open at once', async () => {
+  const a = new Admission({ slots: 1, queueMax: 10, perLearner: 3 });
+  const order: string[] = [];
+  const first = a.take('flood');
+  expect('ticket' in first && !first.waiting).toBe(true);
+  const waiting = ['flood', 'flood', 'calm', 'quiet'].map((l) => {
+    const t = a.take(l);
+    if (!('ticket' in t)) throw new Error('refused');
+    void t.ticket.ready.then(() => order.push(l));
+    return t.ticket;
+  });
+  // A learner's share counts their waiting runs too.
+  expect(a.take('flood')).toEqual({ refused: 'perLearner' });
+  expect(waiting.map((t) => t.ahead())).toEqual([0, 1, 2, 3]);
+  if ('ticket' in first) first.ticket.release();
+  for (const t of [waiting[0], waiting[2], waiting[3], waiting[1]]) {
+    await new Promise((r) => setTimeout(r, 0));
+    t.release();
+  }
+  await new Promise((r) => setTimeout(r, 0));
+  // One flood run, then each other learner once, before the flood's second.
+  expect(order).toEqual(['flood', 'calm', 'quiet', 'flood']);
+  expect(a.queued).toBe(0);
+  expect(a.running).toBe(0);
+});
+
+test('a learner past their share is told so and starts nothing', async () => {
+  const s = await startServer({ sampleContent: false, runPerLearner: 2 });
+  try {
+    await s.app.realtime.runs.ready();
+    const bob = makeLearner(s.app);
+    const mine = [0, 1, 2].map(() => s.app.service.store.codes.create({ owner: bob.userId, codeType: 'C' }).uuid);
+    const cs = await Promise.all(
+      mine.map(async (g) => {
+        const c = new TestClient(s.url, { cookie: bob.cookie });
+        clients.push(c);
+        await c.connected;
+        c.subscribe('/ss/run/MYCODE' + g);
+        return c;
+      }),
+    );
+    const sleeper = '#include <unistd.h>\nint main(){sleep(60);return 0;}';
+    const bodies = mine.map((g) => startBody(bob, 'C', sleeper, g));
+    cs[0].send('/ws/run/start', bodies[0]);
+    cs[1].send('/ws/run/start', bodies[1]);
+    await cs[1].until(() => s.app.realtime.runs.stats().running === 2, 10000, 'two runs');
+    cs[2].send('/ws/run/start', bodies[2]);
+    await cs[2].overOf(bodies[2].runSessionId, 5000);
+    expect(cs[2].output(bodies[2].runSessionId)).toBe(TEXTS.perLearner(2));
+  } finally {
+    await s.close();
+  }
 });

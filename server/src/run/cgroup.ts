@@ -58,11 +58,16 @@ function tryWrite(path: string, value: string): boolean {
   }
 }
 
-/** A process's start time in clock ticks since boot: with its pid, it names one process for good. */
+/**
+ * A live process's start time in clock ticks since boot: with its pid, it names one process for good.
+ * A process that has ended but is not yet reaped (a zombie) counts as gone.
+ */
 export function startTimeOf(pid: number): string | undefined {
   const stat = read(`/proc/${pid}/stat`);
   if (!stat) return undefined;
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
+  return fields[19];
 }
 
 function ownerAlive(name: string): boolean {
@@ -96,13 +101,22 @@ function killAll(procsFile: string): number[] {
   return pids;
 }
 
-async function emptyAndRemove(dirs: string[], procsFile: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+/** What a group said last, kept once its files are gone. */
+interface Final {
+  cpu: number;
+  memoryKilled: boolean;
+  processesRefused: boolean;
+}
+
+async function emptyAndRemove(dirs: string[], procsFile: string, g: { final?: Final } & Pick<RunGroup, 'cpuSeconds' | 'memoryKilled' | 'processesRefused'>): Promise<void> {
+  // A process deep in memory reclaim may take a while to die; the group is only done once it has.
+  for (let i = 0; i < 3000; i++) {
     if (killAll(procsFile).length === 0) break;
     await new Promise((r) => setTimeout(r, i < 20 ? 1 : 10));
   }
+  g.final = { cpu: g.cpuSeconds(), memoryKilled: g.memoryKilled(), processesRefused: g.processesRefused() };
   for (const d of dirs) {
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 400; i++) {
       try {
         rmdirSync(d);
         break;
@@ -120,10 +134,13 @@ function removeLeftovers(parents: string[], procsOf: (dir: string) => string): v
   const stale = new Set<string>();
   for (const p of parents) for (const name of safeList(p)) if (name.startsWith('srv-') && !ownerAlive(name)) stale.add(name);
   for (const name of stale) {
-    for (let round = 0; round < 100; round++) {
+    // Start-up is synchronous; a killed process takes a moment to leave its group.
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let round = 0; round < 500; round++) {
       let left = 0;
       for (const p of parents) for (const run of safeList(join(p, name))) left += killAll(procsOf(join(p, name, run))).length;
       if (left === 0) break;
+      Atomics.wait(pause, 0, 0, 10);
     }
     for (const p of parents) {
       for (const run of safeList(join(p, name))) tryRmdir(join(p, name, run));
@@ -169,8 +186,9 @@ export class RunGroups {
     return openV2(name) ?? openV1(name);
   }
 
-  create(bounds: GroupBounds): RunGroup {
-    const name = `run-${++groupSeq}`;
+  /** A new group; `kind` names it ("run", or a long-lived helper such as "sql" or "javac"). */
+  create(bounds: GroupBounds, kind = 'run'): RunGroup {
+    const name = `${kind}-${++groupSeq}`;
     const g = this.mode === 'cgroup2' ? new V2Group(join(this.parents.v2, name), bounds) : new V1Group(this.parents, name, bounds);
     this.live.add(g);
     const destroy = g.destroy.bind(g);
@@ -255,6 +273,7 @@ function openV2(name: string): RunGroups | undefined {
 
 class V1Group implements RunGroup {
   readonly procsFiles: string[];
+  final?: Final;
   private readonly dirs: Record<string, string> = {};
 
   constructor(parents: Record<string, string>, name: string, b: GroupBounds) {
@@ -272,6 +291,7 @@ class V1Group implements RunGroup {
   }
 
   cpuSeconds(): number {
+    if (this.final) return this.final.cpu;
     return Number(read(join(this.dirs.cpuacct, 'cpuacct.usage')) || 0) / 1e9;
   }
 
@@ -280,11 +300,13 @@ class V1Group implements RunGroup {
   }
 
   memoryKilled(): boolean {
+    if (this.final) return this.final.memoryKilled;
     const m = /oom_kill (\d+)/.exec(read(join(this.dirs.memory, 'memory.oom_control')));
     return m ? Number(m[1]) > 0 : false;
   }
 
   processesRefused(): boolean {
+    if (this.final) return this.final.processesRefused;
     return Number(/max (\d+)/.exec(read(join(this.dirs.pids, 'pids.events')))?.[1] ?? 0) > 0;
   }
 
@@ -308,12 +330,13 @@ class V1Group implements RunGroup {
   }
 
   async destroy(): Promise<void> {
-    await emptyAndRemove(Object.values(this.dirs), join(this.dirs.pids, 'cgroup.procs'));
+    await emptyAndRemove(Object.values(this.dirs), join(this.dirs.pids, 'cgroup.procs'), this);
   }
 }
 
 class V2Group implements RunGroup {
   readonly procsFiles: string[];
+  final?: Final;
 
   constructor(
     private readonly dir: string,
@@ -328,6 +351,7 @@ class V2Group implements RunGroup {
   }
 
   cpuSeconds(): number {
+    if (this.final) return this.final.cpu;
     return Number(/usage_usec (\d+)/.exec(read(join(this.dir, 'cpu.stat')))?.[1] ?? 0) / 1e6;
   }
 
@@ -336,10 +360,12 @@ class V2Group implements RunGroup {
   }
 
   memoryKilled(): boolean {
+    if (this.final) return this.final.memoryKilled;
     return Number(/oom_kill (\d+)/.exec(read(join(this.dir, 'memory.events')))?.[1] ?? 0) > 0;
   }
 
   processesRefused(): boolean {
+    if (this.final) return this.final.processesRefused;
     return Number(/max (\d+)/.exec(read(join(this.dir, 'pids.events')))?.[1] ?? 0) > 0;
   }
 
@@ -358,6 +384,6 @@ class V2Group implements RunGroup {
   async destroy(): Promise<void> {
     // cgroup.kill (Linux 5.14) ends the whole group at once; the loop below covers older kernels.
     tryWrite(join(this.dir, 'cgroup.kill'), '1');
-    await emptyAndRemove([this.dir], this.procsFiles[0]);
+    await emptyAndRemove([this.dir], this.procsFiles[0], this);
   }
 }

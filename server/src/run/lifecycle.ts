@@ -12,6 +12,7 @@ export interface RunHooks {
 export class Run {
   state: RunState = 'queued';
   inputBytes = 0;
+  readonly startedAt = performance.now();
   private pendingInput: string[] = [];
   private feed: ((text: string) => void) | undefined;
   /** Ends the current phase; the phase calls finish() once it is really done. */

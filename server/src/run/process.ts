@@ -81,7 +81,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
       openFiles: 256,
       workBytes: WORK_BYTES,
     },
-    onPhase: () => {
+    onPhase: (go) => {
       if (endedBy !== undefined) return;
       compiling = false;
       if (group) {
@@ -94,6 +94,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
         }
       }
       o.onRunning();
+      go();
     },
   });
   proc = p;

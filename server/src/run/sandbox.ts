@@ -27,8 +27,11 @@ export interface SandboxRequest {
   uid: number;
   /** The run's control group (or watched group): every process of the sandbox is in it from the start. */
   group?: RunGroup;
-  /** Called when the script writes a line to file descriptor `$QM_PHASE_FD` (the compile is over). */
-  onPhase?: () => void;
+  /**
+   * Called when the script says that the compile is over; the script goes on once `go` is called
+   * (the program's own bounds set), and never when the run ends instead.
+   */
+  onPhase?: (go: () => void) => void;
 }
 
 export interface SandboxProcess {
@@ -93,8 +96,11 @@ const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125
   + 'if [ "$4" != - ]; then ulimit -p "$4" || exit 125; fi\n'
   + 'shift 4; exec "$@"';
 
-/** `compiled` tells the server that the compile is over; the program never sees the descriptor. */
-const PHASE = 'compiled() { if [ -n "$QM_PHASE_FD" ]; then echo >&"$QM_PHASE_FD"; eval "exec $QM_PHASE_FD>&-"; unset QM_PHASE_FD; fi; }\n';
+/**
+ * `compiled` tells the server that the compile is over and waits for its answer, so the program's
+ * own bounds are in force before it starts; the program never sees the descriptor.
+ */
+const PHASE = 'compiled() { if [ -n "$QM_PHASE_FD" ]; then echo >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; eval "exec $QM_PHASE_FD>&-"; unset QM_PHASE_FD; fi; }\n';
 
 const DEVICES = ['null', 'zero', 'full', 'random', 'urandom', 'tty'];
 
@@ -108,11 +114,8 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
     // With a uid of its own per run slot, the process count also holds outside; the script's
     // ulimit holds it inside the sandbox's user namespace in any case.
     isRoot ? String(l.processes + 8) : '-',
-    // The sandbox dies with the server, however the server ends (the flag survives the uid change).
-    '/usr/bin/setpriv', '--pdeathsig', 'KILL',
   ];
-  if (isRoot) argv.push(`--reuid=${req.uid}`, `--regid=${req.uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all');
-  argv.push('--');
+  if (isRoot) argv.push('/usr/bin/setpriv', `--reuid=${req.uid}`, `--regid=${req.uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all', '--');
   const sized = (bytes: number): string[] => (sizeOption ? ['--size', String(bytes)] : []);
   argv.push(
     bwrap,
@@ -170,12 +173,15 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   // A watched group follows the process tree from the sandbox's first process.
   if (req.group && req.group.procsFiles.length === 0 && child.pid) req.group.add(child.pid);
   if (req.onPhase) {
-    const phase = child.stdio[phaseFd] as NodeJS.ReadableStream | null;
+    // A 'pipe' of node's is a socket pair: the script writes its line and reads the answer on one descriptor.
+    const phase = child.stdio[phaseFd] as NodeJS.ReadWriteStream | null;
     let seen = false;
     phase?.on('data', () => {
       if (seen) return;
       seen = true;
-      req.onPhase?.();
+      req.onPhase?.(() => {
+        phase.write('\n');
+      });
     });
     phase?.on('error', () => {});
   }

@@ -3,6 +3,7 @@
 import { totalmem } from 'node:os';
 import { Refusal, type Broker, type StompSession } from '../realtime/broker';
 import type { Directory, Learner } from '../realtime/directory';
+import { observeRunStart } from '../metrics';
 import type { Settings } from '../settings';
 import { Admission } from './admission';
 import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
@@ -72,7 +73,7 @@ export class RunService {
       maxBytes: settings.runOutputBytes,
       cutTip: TEXTS.outputCut(Math.round(settings.runOutputBytes / 1024)).trim(),
       uid: this.uids.sql,
-      pool: this.groups?.create({ memoryBytes: 4 * (settings.sqlMemoryMb + 128) * MB, processes: 256, cpuCores: 2 }),
+      pool: this.groups?.create({ memoryBytes: 4 * (settings.sqlMemoryMb + 128) * MB, processes: 256, cpuCores: 2 }, 'sql'),
     });
     this.toolsReady = prepareTools().then(
       (t) => {
@@ -85,7 +86,7 @@ export class RunService {
             compileSeconds: settings.compileCpuSeconds,
             memoryMb,
             // The compiler's JVM lives long, so it has a group of its own with room for the JVM itself.
-            group: () => this.newGroup({ memoryBytes: (memoryMb + 256) * MB, processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }),
+            group: () => this.newGroup({ memoryBytes: (memoryMb + 256) * MB, processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
           });
           if (this.woken) void this.javac.warm();
         }
@@ -95,8 +96,8 @@ export class RunService {
     if (!sandboxTool()) console.warn('Quillmoor: bubblewrap (bwrap) is not installed or does not work here; C, C++ and Java runs are refused until it is.');
   }
 
-  private newGroup(bounds: GroupBounds): RunGroup {
-    return this.groups?.create(bounds) ?? new WatchedGroup(bounds);
+  private newGroup(bounds: GroupBounds, kind?: string): RunGroup {
+    return this.groups?.create(bounds, kind) ?? new WatchedGroup(bounds);
   }
 
   private heldMemory(): number {
@@ -135,7 +136,7 @@ export class RunService {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error();
       data = parsed as Record<string, unknown>;
     } catch {
-      throw new Refusal('body is not a JSON object');
+      throw new Refusal('body is not a JSON object', 'malformed');
     }
     const group = this.checkGroup(session.learner, data.groupInfo);
     // Other members are shown this name; it is the signed-in learner's, not whatever the client says.
@@ -153,14 +154,14 @@ export class RunService {
       case 'codecursorsync':
         return this.relay(group, 'code_cursor_sync', data);
       default:
-        throw new Refusal(`unknown destination ${destination.slice(0, 100)}`);
+        throw new Refusal(`unknown destination ${destination.slice(0, 100)}`, 'malformed');
     }
   }
 
   private checkGroup(learner: Learner, gi: unknown): GroupInfo {
-    if (!gi || typeof gi !== 'object') throw new Refusal('groupInfo missing');
+    if (!gi || typeof gi !== 'object') throw new Refusal('groupInfo missing', 'malformed');
     const g = gi as Record<string, unknown>;
-    if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('groupInfo incomplete');
+    if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('groupInfo incomplete', 'malformed');
     if (g.userId !== learner.userId) throw new Refusal('groupInfo names another learner');
     if (!mayJoin(this.dir, learner, g.type, g.id)) throw new Refusal('not a member of that group');
     return { ...g } as unknown as GroupInfo;
@@ -176,22 +177,24 @@ export class RunService {
 
   private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
     const runSessionId = data.runSessionId;
-    if (typeof runSessionId !== 'string' || !RUN_SESSION_ID.test(runSessionId)) throw new Refusal('runSessionId must be 8 digits');
+    if (typeof runSessionId !== 'string' || !RUN_SESSION_ID.test(runSessionId)) throw new Refusal('runSessionId must be 8 digits', 'malformed');
     const info = data.runCodeInfo as Record<string, unknown> | null | undefined;
     if (!info || typeof info !== 'object' || typeof info.codeType !== 'string' || typeof info.code !== 'string') {
-      throw new Refusal('runCodeInfo incomplete');
+      throw new Refusal('runCodeInfo incomplete', 'malformed');
     }
     const codeType = info.codeType;
-    if (!CODE_TYPES.has(codeType)) throw new Refusal('unknown codeType');
+    if (!CODE_TYPES.has(codeType)) throw new Refusal('unknown codeType', 'malformed');
     const code = info.code;
     const topic = groupTopic(group.type, group.id);
     const key = topic + '|' + runSessionId;
-    if (this.runs.has(key)) throw new Refusal('runSessionId already in use');
+    if (this.runs.has(key)) throw new Refusal('runSessionId already in use', 'malformed');
 
+    // Serialised first: a body that cannot be (too deeply nested) is refused before it ends anything.
+    const startMessage = JSON.stringify({ cmd: 'run_start_sync', data });
     // A new start in a group ends the group's running run first.
     this.groupRuns.get(topic)?.stop();
 
-    this.publish(topic, 'run_start_sync', data);
+    this.broker.publish(topic, startMessage);
     if (data.needLog === true) {
       try {
         if (this.dir.ownerOf(group.id) === session.learner.userId) this.dir.saveRunCode(group.id, session.learner.userId, code);
@@ -238,24 +241,23 @@ export class RunService {
   }
 
   private runSql(run: Run, code: string): void {
-    const group = this.groups?.create({ memoryBytes: (this.settings.sqlMemoryMb + 128) * MB, processes: this.settings.runProcesses, cpuCores: this.settings.runCpuCores });
-    if (group) this.holdGroup(run, group);
+    const s = this.settings;
+    const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    if (group) this.held.add(group);
     const job = this.sql.run(code, group);
+    let stopped = false;
     run.enter('running', () => {
+      stopped = true;
       job.cancel();
-      run.finish();
     });
-    void job.done.then((out) => {
-      run.out(out);
+    void job.done.then(async (out) => {
+      // The engine is back in its pool (or killed) by now; what is left of the job's group goes first.
+      if (group) {
+        await group.destroy();
+        this.held.delete(group);
+      }
+      if (!stopped) run.out(out);
       run.finish();
-    });
-  }
-
-  private holdGroup(run: Run, group: RunGroup): void {
-    this.held.add(group);
-    run.hold(() => {
-      this.held.delete(group);
-      void group.destroy();
     });
   }
 
@@ -280,7 +282,10 @@ export class RunService {
       settings: s,
       group,
       out: (piece) => run.out(piece),
-      onRunning: () => run.enter('running', () => proc.stop()),
+      onRunning: () => {
+        observeRunStart(performance.now() - run.startedAt);
+        run.enter('running', () => proc.stop());
+      },
     });
     run.enter('compiling', () => proc.stop());
     run.attachInput((text) => proc.input(text));
@@ -291,7 +296,7 @@ export class RunService {
   }
 
   private input(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
-    if (typeof data.runSessionId !== 'string' || typeof data.input !== 'string') throw new Refusal('runSessionId and input are required');
+    if (typeof data.runSessionId !== 'string' || typeof data.input !== 'string') throw new Refusal('runSessionId and input are required', 'malformed');
     const run = this.runs.get(groupTopic(group.type, group.id) + '|' + data.runSessionId);
     // Input to an ended or unknown run, or from someone who did not start it, goes nowhere.
     if (!run || run.over || run.userId !== session.learner.userId) return;
@@ -307,19 +312,15 @@ export class RunService {
     for (const run of [...this.runs.values()]) if (run.starter === session) run.stop();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.closed = true;
     for (const run of [...this.runs.values()]) run.stop();
     this.admission.close();
     this.sql.close();
     this.javac?.close();
-    const groups = this.groups;
-    const uids = this.uids;
     // Runs end within milliseconds of their kill; the groups and the uid block go after them.
-    void (async () => {
-      for (let i = 0; i < 200 && this.runs.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
-      await groups?.close();
-      uids.release();
-    })();
+    for (let i = 0; i < 300 && this.runs.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await this.groups?.close();
+    this.uids.release();
   }
 }

@@ -48,14 +48,16 @@ export function claimUids(base: number, lockDir: string): UidBlock {
   if (process.getuid?.() !== 0) return block(base, () => {});
   mkdirSync(lockDir, { recursive: true, mode: 0o700 });
   const me = `${process.pid} ${startTimeOf(process.pid)}`;
+  // Blocks are aligned to their size, so servers started with different bases never overlap.
+  const aligned = Math.ceil(base / BLOCK_SIZE) * BLOCK_SIZE;
   for (let i = 0; i < MAX_BLOCKS; i++) {
-    const file = join(lockDir, `block-${base + i * BLOCK_SIZE}`);
+    const file = join(lockDir, `block-${aligned + i * BLOCK_SIZE}`);
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(file, 'wx', 0o600);
         writeSync(fd, me);
         closeSync(fd);
-        const first = base + i * BLOCK_SIZE;
+        const first = aligned + i * BLOCK_SIZE;
         killUids(first, first + BLOCK_SIZE);
         return block(first, () => {
           try {

@@ -10,7 +10,6 @@ const PAGE = 4096;
 interface ProcInfo {
   ppid: number;
   cpuTicks: number;
-  rssPages: number;
 }
 
 let scanAt = -Infinity;
@@ -27,8 +26,8 @@ function processes(): Map<number, ProcInfo> {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // Fields after the name: state ppid … utime(12) stime(13) cutime(14) cstime(15) … rss(22).
-      next.set(Number(name), { ppid: Number(f[1]), cpuTicks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]), rssPages: Number(f[21]) });
+      // Fields after the name: state ppid … utime(12) stime(13) cutime(14) cstime(15).
+      next.set(Number(name), { ppid: Number(f[1]), cpuTicks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
     } catch {
       // ended meanwhile
     }
@@ -78,9 +77,18 @@ export class WatchedGroup implements RunGroup {
     return this.cpuMax;
   }
 
+  /** Resident anonymous memory: pages of the libraries and compilers that every process maps are not the run's. */
   memoryBytes(): number {
-    const all = processes();
-    return this.look().reduce((sum, pid) => sum + (all.get(pid)?.rssPages ?? 0), 0) * PAGE;
+    let pages = 0;
+    for (const pid of this.look()) {
+      try {
+        const [, resident, shared] = readFileSync(`/proc/${pid}/statm`, 'latin1').split(' ').map(Number);
+        pages += Math.max(0, resident - shared);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return pages * PAGE;
   }
 
   memoryKilled(): boolean {

@@ -1,0 +1,11 @@
+// A server in a process of its own, for tests that must end it the hard way: it prints one JSON line
+// with its address, a signed-in learner and a code of theirs, then serves until it is killed.
+import { startServer } from './harness';
+import { makeLearner } from '../server/src/realtime/testing';
+
+const overrides = JSON.parse(process.env.QUILLMOOR_TEST_OVERRIDES ?? '{}') as Record<string, unknown>;
+const server = await startServer({ sampleContent: false, ...overrides });
+await server.app.realtime.runs.ready();
+const learner = makeLearner(server.app, '学员');
+const group = server.app.service.store.codes.create({ owner: learner.userId, codeType: 'C' }).uuid;
+process.stdout.write(JSON.stringify({ url: server.url, learner, group, firstUid: server.app.realtime.runs.uids.first, pid: process.pid }) + '\n');
