@@ -194,6 +194,24 @@ test('a new start in a group ends the running run; a disconnect of the starter e
   await b.overOf(third.runSessionId, 5000);
 });
 
+test('stop ends the starter\'s endless loop and the next run goes normally; another member may not stop it', async () => {
+  const loop = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("spin\\n");fflush(stdout);for(;;);}');
+  a.send('/ws/run/start', loop);
+  await b.until(() => b.output(loop.runSessionId).includes('spin'), 15000, 'the loop runs');
+  // Bob's stop is refused (his channel ends); Alice's run goes on.
+  const b2 = await connect(bob, alice.userId);
+  b2.send('/ws/run/stop', { runSessionId: loop.runSessionId, groupInfo: { type: 'MYCODE', id: alice.userId, userId: bob.userId } });
+  await b2.closed;
+  expect(b.cmds(loop.runSessionId).map((m) => m.json.cmd)).not.toContain('run_over_sync');
+  a.send('/ws/run/stop', { runSessionId: loop.runSessionId, groupInfo: loop.groupInfo });
+  await b.overOf(loop.runSessionId, 5000);
+  expect(b.output(loop.runSessionId)).toBe('spin\n');
+  const next = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("next\\n");return 0;}');
+  a.send('/ws/run/start', next);
+  await b.overOf(next.runSessionId, 15000);
+  expect(b.output(next.runSessionId)).toBe('next\n');
+});
+
 test('needLog with one of the learner\'s own codes keeps the run code; false keeps nothing', async () => {
   const store = server.app.service.store;
   const code = store.codes.create({ owner: alice.userId, codeType: 'C', runCode: 'old' });

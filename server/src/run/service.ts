@@ -147,6 +147,8 @@ export class RunService {
         return this.start(session, group, data);
       case 'input':
         return this.input(session, group, data);
+      case 'stop':
+        return this.stopRun(session, group, data);
       case 'codeinitsync':
         return this.relay(group, 'code_init_sync', data);
       case 'codesync':
@@ -305,6 +307,16 @@ export class RunService {
     if (run.inputBytes > MAX_INPUT_BYTES) return;
     this.publish(run.topic, 'run_input_sync', { runSessionId: run.runSessionId, groupInfo: data.groupInfo, input: data.input });
     run.input(data.input.replace(/\r$/, '\n'));
+  }
+
+  /** The starter ends their own run (it gets its run_over_sync as any ended run does). */
+  private stopRun(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
+    if (typeof data.runSessionId !== 'string') throw new Refusal('runSessionId is required', 'malformed');
+    const run = this.runs.get(groupTopic(group.type, group.id) + '|' + data.runSessionId);
+    // A run that has just ended is nothing to refuse.
+    if (!run || run.over) return;
+    if (run.userId !== session.learner.userId) throw new Refusal('only the starter may stop a run');
+    run.stop();
   }
 
   /** The starter's connection ended: its runs end with it. */
