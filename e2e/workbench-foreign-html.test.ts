@@ -120,6 +120,22 @@ describe('another member\'s HTML', () => {
     expect(await f.locator('#shown').textContent()).toBe('作者的网页');
   }, 60_000);
 
+  test('another member\'s JavaScript, run on the viewer\'s phone, reaches nothing either', async () => {
+    const ws = L.replace('http:', 'ws:');
+    const code = [
+      `fetch('${L}/fetch').then(() => console.log('fetch:got'), () => console.log('fetch:blocked'));`,
+      `try { const w = new WebSocket('${ws}/ws'); w.onopen = () => console.log('ws:open'); w.onerror = () => console.log('ws:blocked'); } catch (e) { console.log('ws:blocked'); }`,
+      `try { importScripts('${L}/import.js'); console.log('import:got'); } catch (e) { console.log('import:blocked'); }`,
+      `try { const e = new EventSource('${L}/events'); e.onopen = () => console.log('events:open'); e.onerror = () => console.log('events:blocked'); } catch (e) { console.log('events:blocked'); }`,
+    ].join('\n');
+    seen.length = 0;
+    channel.send('/ws/run/start', startBody(author, 'JS', code, author.userId));
+    await viewer.page.waitForFunction(() => document.querySelectorAll('#out_pre .out-log').length >= 4);
+    expect((await viewer.page.locator('#out_pre .out-log').allTextContents()).sort()).toEqual(['events:blocked', 'fetch:blocked', 'import:blocked', 'ws:blocked']);
+    await settle();
+    expect(seen).toEqual([]);
+  }, 60_000);
+
   test('a start that reuses the viewer\'s own session id is still another member\'s page', async () => {
     // The viewer's own run; every member of the group sees its session id.
     await chooseType(viewer.page, 'HTML');
