@@ -11,8 +11,8 @@ import type { Share } from './store/shares';
 
 export class AdminError extends Error {}
 
-function needLearner(store: Store, userId: string): void {
-  if (!store.learners.exists(userId)) throw new AdminError(`no learner ${userId}`);
+async function needLearner(store: Store, userId: string): Promise<void> {
+  if (!(await store.learners.exists(userId))) throw new AdminError(`no learner ${userId}`);
 }
 
 /** Creates a learner with a password (as the learner would type it); false when the id is taken. */
@@ -22,42 +22,42 @@ export async function addLearner(store: Store, userId: string, password: string,
   return store.learners.create(userId, hash, opts.coins ?? 0, { realName: opts.realName });
 }
 
-export function addFriendship(store: Store, a: string, b: string): void {
+export async function addFriendship(store: Store, a: string, b: string): Promise<void> {
   if (a === b) throw new AdminError('a learner cannot befriend themselves');
-  needLearner(store, a);
-  needLearner(store, b);
-  store.friendships.add(a, b);
+  await needLearner(store, a);
+  await needLearner(store, b);
+  await store.friendships.add(a, b);
 }
 
-export function addGroupMember(store: Store, groupId: string, userId: string): void {
+export async function addGroupMember(store: Store, groupId: string, userId: string): Promise<void> {
   if (!groupId || groupId.length > 64) throw new AdminError('a group id is 1 to 64 characters');
-  needLearner(store, userId);
-  store.groups.addMember(groupId, userId);
+  await needLearner(store, userId);
+  await store.groups.addMember(groupId, userId);
 }
 
 /** Adds coins (a negative amount takes them); returns the new balance. */
-export function grantCoins(store: Store, userId: string, amount: number): number {
+export async function grantCoins(store: Store, userId: string, amount: number): Promise<number> {
   if (!Number.isInteger(amount)) throw new AdminError('the amount is a whole number');
-  needLearner(store, userId);
-  if (!store.learners.addCoins(userId, amount)) throw new AdminError('the balance cannot go below zero');
-  return store.learners.coin(userId) ?? 0;
+  await needLearner(store, userId);
+  if (!(await store.learners.addCoins(userId, amount))) throw new AdminError('the balance cannot go below zero');
+  return (await store.learners.coin(userId)) ?? 0;
 }
 
-export function addCode(store: Store, c: { userId: string; codeType: string; runCode: string; desc?: string; qimageUrl?: string }): Code {
-  needLearner(store, c.userId);
+export async function addCode(store: Store, c: { userId: string; codeType: string; runCode: string; desc?: string; qimageUrl?: string }): Promise<Code> {
+  await needLearner(store, c.userId);
   if (!isCodeType(c.codeType)) throw new AdminError(`unknown code type ${c.codeType} (C, CPLUS, JAVA, SQL, JS, HTML)`);
   return store.codes.create({ owner: c.userId, codeType: c.codeType, runCode: c.runCode, desc: c.desc, qimageUrl: c.qimageUrl });
 }
 
-export function shareCode(store: Store, userId: string, codeId: string, price: number): Share {
+export async function shareCode(store: Store, userId: string, codeId: string, price: number): Promise<Share> {
   if (!Number.isInteger(price) || price < 0 || price > 3) throw new AdminError('the price is 0 to 3 coins');
-  const share = store.shares.publish(codeId, userId, price);
+  const share = await store.shares.publish(codeId, userId, price);
   if (!share) throw new AdminError(`no code ${codeId} of ${userId}`);
   return share;
 }
 
-export function listShares(store: Store): Pick<Share, 'sequenceCode' | 'uuid' | 'owner' | 'price' | 'codeTypeName' | 'shareDate' | 'desc'>[] {
-  return store.shares.listAll().map(({ sequenceCode, uuid, owner, price, codeTypeName, shareDate, desc }) => ({ sequenceCode, uuid, owner, price, codeTypeName, shareDate, desc }));
+export async function listShares(store: Store): Promise<Pick<Share, 'sequenceCode' | 'uuid' | 'owner' | 'price' | 'codeTypeName' | 'shareDate' | 'desc'>[]> {
+  return (await store.shares.listAll()).map(({ sequenceCode, uuid, owner, price, codeTypeName, shareDate, desc }) => ({ sequenceCode, uuid, owner, price, codeTypeName, shareDate, desc }));
 }
 
 const HELP = `Usage: npm run admin -- COMMAND ...
@@ -73,7 +73,7 @@ const HELP = `Usage: npm run admin -- COMMAND ...
   closequestion QUESTIONID         close an answered photo question (frees a place of the learner's open-question limit)
   help                             this text
 
-The store is the one the server uses (QUILLMOOR_DATA, QUILLMOOR_DB_FILE).`;
+The store is the one the server uses (QUILLMOOR_DATABASE_URL, or QUILLMOOR_DATA and QUILLMOOR_DB_FILE).`;
 
 function readInput(file: string): string {
   return readFileSync(file === '-' ? 0 : file, 'utf8');
@@ -95,39 +95,39 @@ export async function runAdmin(args: string[], store: Store, out: (line: string)
     }
     case 'friend':
       want(2);
-      addFriendship(store, rest[0], rest[1]);
+      await addFriendship(store, rest[0], rest[1]);
       out(`${rest[0]} and ${rest[1]} are friends`);
       return;
     case 'group':
       want(2);
-      addGroupMember(store, rest[0], rest[1]);
+      await addGroupMember(store, rest[0], rest[1]);
       out(`${rest[1]} is in group ${rest[0]}`);
       return;
     case 'coins':
       want(2);
-      out(`${rest[0]} has ${grantCoins(store, rest[0], Number(rest[1]))} coins`);
+      out(`${rest[0]} has ${await grantCoins(store, rest[0], Number(rest[1]))} coins`);
       return;
     case 'shares':
-      for (const s of listShares(store)) out([s.sequenceCode, s.shareDate, s.owner, `${s.price}`, s.codeTypeName, s.uuid, s.desc.replace(/\s+/g, ' ').slice(0, 40)].join('\t'));
+      for (const s of await listShares(store)) out([s.sequenceCode, s.shareDate, s.owner, `${s.price}`, s.codeTypeName, s.uuid, s.desc.replace(/\s+/g, ' ').slice(0, 40)].join('\t'));
       return;
     case 'addcode': {
       want(3);
-      const code = addCode(store, { userId: rest[0], codeType: rest[1], runCode: readInput(rest[2]), desc: rest[3] });
+      const code = await addCode(store, { userId: rest[0], codeType: rest[1], runCode: readInput(rest[2]), desc: rest[3] });
       out(`code ${code.uuid} added`);
       return;
     }
     case 'share': {
       want(3);
-      const share = shareCode(store, rest[0], rest[1], Number(rest[2]));
+      const share = await shareCode(store, rest[0], rest[1], Number(rest[2]));
       out(`share ${share.uuid} sequence code ${share.sequenceCode}`);
       return;
     }
     case 'questions':
-      for (const q of store.questions.listOpen()) out([q.uuid, q.created_at, q.owner, q.qimage_url, q.description.replace(/\s+/g, ' ').slice(0, 40)].join('\t'));
+      for (const q of await store.questions.listOpen()) out([q.uuid, q.created_at, q.owner, q.qimage_url, q.description.replace(/\s+/g, ' ').slice(0, 40)].join('\t'));
       return;
     case 'closequestion':
       want(1);
-      if (!store.questions.close(rest[0])) throw new AdminError(`no open question ${rest[0]}`);
+      if (!(await store.questions.close(rest[0]))) throw new AdminError(`no open question ${rest[0]}`);
       out(`question ${rest[0]} closed`);
       return;
     case undefined:
@@ -141,13 +141,13 @@ export async function runAdmin(args: string[], store: Store, out: (line: string)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const store = openStore(loadSettings());
+  const store = await openStore(loadSettings());
   try {
     await runAdmin(process.argv.slice(2), store, (line) => console.log(line));
   } catch (err) {
     console.error(err instanceof AdminError ? err.message : err);
     process.exitCode = 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }

@@ -25,7 +25,6 @@ declare module 'fastify' {
 
 export async function build(settings: Settings): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openStore(settings);
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: 1024 * 1024,
@@ -34,9 +33,12 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ...httpTimeouts(settings),
   });
+  const store = await openStore(settings, { log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) } });
   const service: Service = { app, store, settings };
   app.decorate('service', service);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await registerApi(app, service);

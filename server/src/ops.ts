@@ -9,11 +9,8 @@ const STORE_TIMEOUT_MS = 2000;
 
 /** Whether the store answers a trivial query within the time-out. */
 async function storeAnswers(service: Service): Promise<boolean> {
-  const store = service.store as Service['store'] & { ping?: () => unknown };
   const ask = async () => {
-    // An asynchronous store offers ping(); the SQLite file is asked directly.
-    if (typeof store.ping === 'function') await store.ping();
-    else store.db.prepare('SELECT 1').get();
+    await service.store.ping();
     return true;
   };
   let timer: NodeJS.Timeout | undefined;

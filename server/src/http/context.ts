@@ -12,7 +12,7 @@ export interface ApiContext {
 }
 
 /** The signed-in learner of the request, or undefined (the caller then answers NO_SESSION). */
-export function learnerOf(ctx: ApiContext, req: FastifyRequest, reply: FastifyReply): SessionLearner | undefined {
+export function learnerOf(ctx: ApiContext, req: FastifyRequest, reply: FastifyReply): Promise<SessionLearner | undefined> {
   return sessionLearner(ctx.service, req, reply);
 }
 

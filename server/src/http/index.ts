@@ -12,6 +12,8 @@ import { myaskRoutes } from './myask';
 import { mycodeRoutes } from './mycode';
 import { myshareRoutes } from './myshare';
 import { ParamError } from './params';
+import { rateLimitBackend } from './ratestore';
+import { storeFault, storeUnavailable } from '../store/sql';
 import { registerPics } from './pics';
 import { Refusal, TEXT, fail } from './replies';
 import { systemRoutes } from './system';
@@ -20,13 +22,25 @@ const FORM_LIMIT = 256 * 1024;
 
 export async function registerApi(app: FastifyInstance, service: Service): Promise<void> {
   const mailer = createMailer(service.settings);
-  const ctx: ApiContext = { service, mailer, limiter: new LoginLimiter({ number: service.settings.loginFailLimit, address: service.settings.loginFailAddressLimit }, service.store.clock) };
-  app.addHook('onClose', async () => mailer.close());
+  // Sign-in failures are counted in the store, so every instance on it enforces one limit.
+  const limiter = new LoginLimiter({ number: service.settings.loginFailLimit, address: service.settings.loginFailAddressLimit }, service.store.clock, service.store.loginFailures);
+  const ctx: ApiContext = { service, mailer, limiter };
+  const rates = rateLimitBackend(service.store, service.settings.redisUrl, { error: (line) => app.log.error(line), info: (line) => app.log.info(line) });
+  app.addHook('onClose', async () => {
+    mailer.close();
+    rates.close();
+  });
 
   // Whatever goes wrong in a request ends in a JSON reply; details stay in the server log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ParamError) return reply.code(200).send(fail(TEXT.badParam));
     if (err instanceof Refusal) return reply.code(200).send(fail(err.message));
+    // The database (or Redis) is away: an ordinary refusal and one line in the log, no stack; the
+    // next request tries again, so the instance serves as soon as the engine is back.
+    if (storeUnavailable(err)) {
+      req.log.error(`${req.method} ${req.url.split('?')[0]} refused: the store is unavailable (${storeFault(err)})`);
+      return reply.code(503).send(fail(TEXT.serverError));
+    }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
       return reply.code(413).send(fail(TEXT.pictureTooLarge));
     }
@@ -49,7 +63,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
         reply.header('x-content-type-options', 'nosniff');
         return payload;
       });
-      await api.register(rateLimit, { global: false });
+      await api.register(rateLimit, { global: false, ...rates.options });
       await api.register(formbody, { bodyLimit: FORM_LIMIT });
       await api.register(multipart, {
         limits: { fileSize: service.settings.uploadMaxBytes, files: 1, fields: 8, fieldSize: 16 * 1024, parts: 12, headerPairs: 100 },

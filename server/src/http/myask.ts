@@ -11,23 +11,23 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store, settings } = ctx.service;
 
   /** Why the learner may not ask now, or undefined when they may. */
-  const roomFor = (userId: string): string | undefined => {
-    if (store.questions.openCount(userId) >= settings.openQuestionLimit) return TEXT.openQuestions;
-    if (store.questions.pictureBytes(userId) >= settings.questionPictureBytes) return TEXT.pictureSpace;
+  const roomFor = async (userId: string): Promise<string | undefined> => {
+    if ((await store.questions.openCount(userId)) >= settings.openQuestionLimit) return TEXT.openQuestions;
+    if ((await store.questions.pictureBytes(userId)) >= settings.questionPictureBytes) return TEXT.pictureSpace;
     return undefined;
   };
 
   api.get('/myask/existed', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
-    const refusal = roomFor(learner.userId);
+    const refusal = await roomFor(learner.userId);
     return refusal ? fail(refusal) : ok();
   });
 
   // The app never reads this reply, only whether the transfer succeeded, so refusals carry an
   // error status as well: a refused upload must not count as done (the app then retries once).
   api.post('/myask/upload', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return reply.code(401).send(NO_SESSION);
     if (!req.isMultipart()) return reply.code(415).send(fail(TEXT.badParam));
     const fields: Record<string, string> = {};
@@ -54,7 +54,7 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!desc || desc.length > MAX_DESC) return reply.code(400).send(fail(TEXT.badQuestion));
     if (!/^[0-3]$/.test(goldcoin)) return reply.code(400).send(fail(TEXT.badPrice));
     if (!picture || !looksLikeJpeg(picture)) return reply.code(415).send(fail(TEXT.notJpeg));
-    const early = roomFor(learner.userId);
+    const early = await roomFor(learner.userId);
     if (early) return reply.code(409).send(fail(early));
     const id = randomUUID();
     let stored: StoredPicture;
@@ -66,7 +66,7 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
       return reply.code(415).send(fail(TEXT.notJpeg));
     }
     // Parallel uploads all pass the early check; the count that holds is the one stored with the question.
-    const outcome = store.questions.addWithin(
+    const outcome = await store.questions.addWithin(
       { uuid: id, owner: learner.userId, desc, goldcoin: Number(goldcoin), qimageUrl: stored.qimageUrl, pictureBytes: stored.bytes },
       { open: settings.openQuestionLimit, bytes: settings.questionPictureBytes },
     );

@@ -22,35 +22,35 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store, settings } = ctx.service;
 
   api.get('/mycode/getmycodes', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
     if (!ownUserId(param(req.query, 'userid', 64), learner)) return fail(TEXT.notYours);
     const cursor = param(req.query, 'updateDate', 32);
     if (cursor && !isDateText(cursor)) return fail(TEXT.badCursor);
-    return ok(store.codes.page(learner.userId, cursor, pageSize(settings.pageSize)).map(codeListRecord));
+    return ok((await store.codes.page(learner.userId, cursor, pageSize(settings.pageSize))).map(codeListRecord));
   });
 
   api.get('/mycode/getdetail', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
-    const code = store.codes.get(param(req.query, 'uuid', 64));
+    const code = await store.codes.get(param(req.query, 'uuid', 64));
     if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
     return { success: true, ...codeRecord(code) };
   });
 
   api.post('/mycode/updatedesc', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
     if (!ownUserId(param(req.body, 'userid', 64), learner)) return fail(TEXT.notYours);
     const desc = param(req.body, 'desc', 4000);
     if (!desc.trim()) return fail(TEXT.badTitle);
     if (desc.length > MAX_TITLE) return fail(TEXT.longTitle);
-    if (!store.codes.updateDesc(param(req.body, 'mycodeid', 64), learner.userId, desc)) return fail(TEXT.codeMissing);
+    if (!(await store.codes.updateDesc(param(req.body, 'mycodeid', 64), learner.userId, desc))) return fail(TEXT.codeMissing);
     return ok();
   });
 
   api.post('/mycode/sendmycodestoemail', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
     if (!ownUserId(param(req.body, 'userid', 64), learner)) return fail(TEXT.notYours);
     const email = param(req.body, 'email', 254);
@@ -60,17 +60,17 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (ids.length > MAX_MAILED_CODES) return fail(TEXT.tooManyCodes);
     const codes: Code[] = [];
     for (const id of ids) {
-      const code = store.codes.get(id);
+      const code = await store.codes.get(id);
       if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
       codes.push(code);
     }
-    const claim = store.mailLog.claim(learner.userId, settings.mailHourlyLimit);
+    const claim = await store.mailLog.claim(learner.userId, settings.mailHourlyLimit);
     if (!claim) return fail(TEXT.mailLimit);
     try {
       await ctx.mailer.send({ to: email, subject: `Quillmoor 代码（${codes.length}道题）`, text: mailText(codes) });
     } catch (err) {
       // A mail that never left does not count against the learner's hourly number.
-      claim.release();
+      await claim.release();
       console.warn(`mail to ${email} not sent: ${err instanceof Error ? err.message : String(err)}`);
       return fail(TEXT.mailFailed);
     }
@@ -78,17 +78,17 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
   });
 
   api.get('/mycode/sharemycode', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
     if (!ownUserId(param(req.query, 'userid', 64), learner)) return fail(TEXT.notYours);
     const price = param(req.query, 'goldcoin', 8);
     if (!/^[0-3]$/.test(price)) return fail(TEXT.badPrice);
-    const code = store.codes.get(param(req.query, 'codeid', 64));
+    const code = await store.codes.get(param(req.query, 'codeid', 64));
     if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
     if (!code.runCode.trim()) return fail(TEXT.emptyCode);
     // What a price bought is not passed on through a share of one's own.
-    if (store.shares.boughtAnswer(code.uuid)) return fail(TEXT.boughtCode);
-    const share = store.shares.publish(code.uuid, learner.userId, Number(price));
+    if (await store.shares.boughtAnswer(code.uuid)) return fail(TEXT.boughtCode);
+    const share = await store.shares.publish(code.uuid, learner.userId, Number(price));
     if (!share) return fail(TEXT.codeMissing);
     return ok({ uuid: share.uuid, sequencecode: share.sequenceCode });
   });

@@ -23,32 +23,32 @@ export function myshareRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.get('/myshare/getlasted', async (req, reply) => {
     const p = paging(req);
     if ('error' in p) return fail(p.error);
-    const viewer = learnerOf(ctx, req, reply)?.userId ?? '';
-    return ok(store.shares.latest(viewer, p.cursor, p.direction, pageSize(settings.pageSize)).map(shareRecord));
+    const viewer = (await learnerOf(ctx, req, reply))?.userId ?? '';
+    return ok((await store.shares.latest(viewer, p.cursor, p.direction, pageSize(settings.pageSize))).map(shareRecord));
   });
 
   api.get('/myshare/getfriendshomeworks', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
     const p = paging(req);
     if ('error' in p) return fail(p.error);
-    return ok(store.shares.ofFriends(learner.userId, p.cursor, p.direction, pageSize(settings.pageSize)).map(shareRecord));
+    return ok((await store.shares.ofFriends(learner.userId, p.cursor, p.direction, pageSize(settings.pageSize))).map(shareRecord));
   });
 
   api.get('/myshare/searchbycode', async (req, reply) => {
     const code = param(req.query, 'sequencecode', 64).trim();
     if (!/^\d{6}$/.test(code)) return fail(TEXT.badSequence);
-    const share = store.shares.bySequenceCode(code);
+    const share = await store.shares.bySequenceCode(code);
     if (!share) return ok([]);
-    const viewer = learnerOf(ctx, req, reply)?.userId;
-    return ok([shareRecord({ ...share, gotten: viewer ? store.shares.hasGot(viewer, share.uuid) : false })]);
+    const viewer = (await learnerOf(ctx, req, reply))?.userId;
+    return ok([shareRecord({ ...share, gotten: viewer ? await store.shares.hasGot(viewer, share.uuid) : false })]);
   });
 
   api.get('/myshare/gettheanswer', async (req: FastifyRequest, reply: FastifyReply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
     if (!ownUserId(param(req.query, 'userid', 64), learner)) return fail(TEXT.notYours);
-    const outcome = store.shares.getAnswer(learner.userId, param(req.query, 'myshareid', 64));
+    const outcome = await store.shares.getAnswer(learner.userId, param(req.query, 'myshareid', 64));
     switch (outcome.kind) {
       case 'got':
       case 'held':
@@ -61,14 +61,14 @@ export function myshareRoutes(api: FastifyInstance, ctx: ApiContext): void {
   });
 
   api.get('/myshare/getdetail', async (req, reply) => {
-    const share = store.shares.get(param(req.query, 'uuid', 64));
+    const share = await store.shares.get(param(req.query, 'uuid', 64));
     if (!share) return fail(TEXT.shareMissing);
-    const learner = learnerOf(ctx, req, reply);
-    const gotten = learner ? store.shares.hasGot(learner.userId, share.uuid) : false;
+    const learner = await learnerOf(ctx, req, reply);
+    const gotten = learner ? await store.shares.hasGot(learner.userId, share.uuid) : false;
     // The code of a priced share is what its price buys.
     const open = share.price === 0 || gotten || learner?.userId === share.owner;
     const myshare = { ...shareRecord({ ...share, gotten }), ...(open ? { runCode: share.runCode } : {}) };
     if (!learner) return { success: true, myshare };
-    return { success: true, myshare, user: { coin: store.learners.coin(learner.userId) ?? 0 } };
+    return { success: true, myshare, user: { coin: (await store.learners.coin(learner.userId)) ?? 0 } };
   });
 }

@@ -34,10 +34,10 @@ export function clearSessionCookie(service: Service, req: FastifyRequest, reply:
 }
 
 /** The request's signed-in learner; renews the cookie's lifetime when the session was renewed. */
-export function sessionLearner(service: Service, req: FastifyRequest, reply: FastifyReply): SessionLearner | undefined {
+export async function sessionLearner(service: Service, req: FastifyRequest, reply: FastifyReply): Promise<SessionLearner | undefined> {
   const sid = readSid(req.headers.cookie);
   if (!sid) return undefined;
-  const found = service.store.sessions.resolve(sid);
+  const found = await service.store.sessions.resolve(sid);
   if (!found) return undefined;
   if (found.touched) setSessionCookie(service, req, reply, sid);
   return { userId: found.userId, realName: found.realName };

@@ -28,9 +28,9 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const digest = param(req.body, 'password', 64);
     if (!PHONE_RULE.test(userId)) return fail(TEXT.badPhone);
     if (!DIGEST_RULE.test(digest)) return fail(TEXT.badDigest);
-    if (store.learners.exists(userId)) return fail(TEXT.phoneTaken);
+    if (await store.learners.exists(userId)) return fail(TEXT.phoneTaken);
     const hash = await hashDigest(digest);
-    if (!store.learners.create(userId, hash, settings.startCoins)) return fail(TEXT.phoneTaken);
+    if (!(await store.learners.create(userId, hash, settings.startCoins))) return fail(TEXT.phoneTaken);
     return ok(undefined, TEXT.registered);
   });
 
@@ -49,7 +49,7 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
       return { loginStatus: 2, desc: TEXT.loginLater };
     }
-    const learner = store.learners.get(userId);
+    const learner = await store.learners.get(userId);
     const matches = await verifyDigest(md5Salt(userId, password), learner?.pwHash ?? (await decoyHash()));
     if (!learner || !matches) {
       await ctx.limiter.fail(userId, req.ip);
@@ -57,28 +57,28 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     }
     await ctx.limiter.succeed(userId, req.ip);
     const old = readSid(req.headers.cookie);
-    if (old) store.sessions.end(old);
-    setSessionCookie(ctx.service, req, reply, store.sessions.create(learner.userId));
+    if (old) await store.sessions.end(old);
+    setSessionCookie(ctx.service, req, reply, await store.sessions.create(learner.userId));
     return { loginStatus: 1, userId: learner.userId, realName: learner.realName };
   });
 
   // Ends the server's session too, so a phone handed on after signing out holds no live cookie.
   api.post('/system/logout', async (req, reply) => {
     const sid = readSid(req.headers.cookie);
-    if (sid) store.sessions.end(sid);
+    if (sid) await store.sessions.end(sid);
     clearSessionCookie(ctx.service, req, reply);
     return ok();
   });
 
   api.get('/system/loginstate', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     return learner ? ok() : NO_SESSION;
   });
 
   api.get('/system/self', async (req, reply) => {
-    const learner = learnerOf(ctx, req, reply);
+    const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
-    return { coin: store.learners.coin(learner.userId) ?? 0 };
+    return { coin: (await store.learners.coin(learner.userId)) ?? 0 };
   });
 
   api.get('/system/getnow', async (_req, reply) => {

@@ -75,7 +75,7 @@ export async function signedIn(server: TestServer, opts: { phone?: string; passw
   if (login.loginStatus !== 1) throw new Error('sign-in refused');
   if (opts.coins !== undefined) {
     const store = server.app.service.store;
-    store.learners.addCoins(userId, opts.coins - (store.learners.coin(userId) ?? 0));
+    await store.learners.addCoins(userId, opts.coins - ((await store.learners.coin(userId)) ?? 0));
   }
   return client;
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { encodeFrame, FrameParser, header, ProtocolError, type Frame, type RefusalReason } from './frame';
 import type { BusMessage, MessageBus } from './bus';
 import type { Learner } from './directory';
+import { storeFault, storeUnavailable } from '../store/sql';
 
 export interface Transport {
   /** Sends one STOMP frame (or heart-beat) as one transport message. */
@@ -36,13 +37,16 @@ export class Refusal extends ProtocolError {
 
 export interface BrokerApp {
   /** Whether the learner may subscribe to the destination as written by the client. */
-  maySubscribe(learner: Learner, destination: string): boolean;
-  /** A SEND from a connected session; throws Refusal to refuse it. */
-  onSend(session: StompSession, destination: string, body: string): void;
+  maySubscribe(learner: Learner, destination: string): Promise<boolean>;
+  /** A SEND from a connected session; throws (or rejects with) Refusal to refuse it. */
+  onSend(session: StompSession, destination: string, body: string): void | Promise<void>;
   /** Whether the session's sign-in still holds; asked before each SUBSCRIBE and SEND. */
-  signedIn(session: StompSession): boolean;
+  signedIn(session: StompSession): Promise<boolean>;
   onClose(session: StompSession): void;
 }
+
+/** Frames of one session that may wait behind a store lookup; a client past it is dropped. */
+export const MAX_WAITING_FRAMES = 256;
 
 interface Subscription {
   session: StompSession;
@@ -147,6 +151,10 @@ export class StompSession {
   private expectEvery = 0;
   private timer: NodeJS.Timeout | undefined;
   private beats: NodeJS.Timeout | undefined;
+  // The session's frames are handled one after another, each after the store lookups of the one
+  // before, so a SEND never overtakes the SUBSCRIBE or the SEND that came first.
+  private chain: Promise<void> = Promise.resolve();
+  private waiting = 0;
 
   constructor(
     readonly broker: Broker,
@@ -171,33 +179,52 @@ export class StompSession {
       this.end(err);
       return;
     }
-    for (const f of frames) {
-      if (this.isClosed()) return;
-      if (f === 'heartbeat') continue;
+    const work = frames.filter((f): f is Frame => f !== 'heartbeat');
+    if (work.length === 0) return;
+    this.waiting += work.length;
+    if (this.waiting > MAX_WAITING_FRAMES) {
+      this.end(new ProtocolError('too many frames waiting'));
+      return;
+    }
+    this.chain = this.chain
+      .then(() => this.handleAll(work))
+      .catch((err: unknown) => console.error('realtime: frame handling failed', err));
+  }
+
+  private async handleAll(frames: Frame[]): Promise<void> {
+    for (const [i, f] of frames.entries()) {
+      if (this.isClosed()) {
+        this.waiting -= frames.length - i;
+        return;
+      }
+      this.waiting--;
       try {
-        this.handle(f);
+        await this.handle(f);
       } catch (err) {
+        this.waiting -= frames.length - i - 1;
         this.end(err, f);
         return;
       }
     }
   }
 
-  private handle(f: Frame): void {
+  private async handle(f: Frame): Promise<void> {
     if (this.state === 'new') {
       if (f.command !== 'CONNECT' && f.command !== 'STOMP') throw new ProtocolError('frame before CONNECT');
       this.connect(f);
       return;
     }
-    if ((f.command === 'SEND' || f.command === 'SUBSCRIBE') && !this.broker.app.signedIn(this)) {
-      throw new ProtocolError('the sign-in has ended', 'not-signed-in');
+    if (f.command === 'SEND' || f.command === 'SUBSCRIBE') {
+      if (!(await this.broker.app.signedIn(this))) throw new ProtocolError('the sign-in has ended', 'not-signed-in');
+      // The connection may have closed while the store answered.
+      if (this.isClosed()) return;
     }
     switch (f.command) {
       case 'CONNECT':
       case 'STOMP':
         throw new ProtocolError('already connected');
       case 'SUBSCRIBE':
-        this.subscribe(f);
+        await this.subscribe(f);
         break;
       case 'UNSUBSCRIBE': {
         const id = header(f, 'id');
@@ -212,7 +239,7 @@ export class StompSession {
       case 'SEND': {
         const dest = header(f, 'destination');
         if (!dest) throw new ProtocolError('SEND without destination');
-        this.broker.app.onSend(this, dest, f.body);
+        await this.broker.app.onSend(this, dest, f.body);
         break;
       }
       case 'DISCONNECT':
@@ -267,14 +294,15 @@ export class StompSession {
     if (this.sendEvery && now - this.lastSent >= this.sendEvery) this.send('\n');
   }
 
-  private subscribe(f: Frame): void {
+  private async subscribe(f: Frame): Promise<void> {
     const id = header(f, 'id');
     const dest = header(f, 'destination');
     if (!dest) throw new ProtocolError('SUBSCRIBE without destination');
     if (id === undefined || id === '') throw new ProtocolError('SUBSCRIBE without id');
     if (this.subs.has(id)) throw new ProtocolError('subscription id already in use');
     if (this.subs.size >= this.broker.limits.maxSubscriptions) throw new ProtocolError('too many subscriptions');
-    if (!this.broker.app.maySubscribe(this.learner, dest)) throw new Refusal(`not allowed to subscribe to ${dest.slice(0, 100)}`);
+    if (!(await this.broker.app.maySubscribe(this.learner, dest))) throw new Refusal(`not allowed to subscribe to ${dest.slice(0, 100)}`);
+    if (this.isClosed()) return;
     const key = dest.startsWith('/user/') ? userKey(this.learner.userId, dest) : dest;
     this.subs.set(id, this.broker.addSubscription({ session: this, id, key }, dest));
   }
@@ -289,8 +317,12 @@ export class StompSession {
     if (this.state === 'closed') return;
     // A body nested too deeply for the JSON functions is the sender's fault, not ours: no stack in the log.
     const fault = err instanceof RangeError && /call stack/i.test(err.message) ? new ProtocolError('body nested too deeply') : err;
-    if (!(fault instanceof ProtocolError)) console.error('realtime: frame handler failed', fault);
-    const headers: Record<string, string> = fault instanceof ProtocolError ? { message: fault.message, reason: fault.reason } : { message: 'internal error' };
+    // A store that cannot be reached is told in one line; the client may simply connect again.
+    const unavailable = !(fault instanceof ProtocolError) && storeUnavailable(fault);
+    if (unavailable) console.error(`realtime: a frame was refused, the store is unavailable (${storeFault(fault)})`);
+    else if (!(fault instanceof ProtocolError)) console.error('realtime: frame handler failed', fault);
+    const headers: Record<string, string> =
+      fault instanceof ProtocolError ? { message: fault.message, reason: fault.reason } : { message: unavailable ? 'the store is unavailable, try again' : 'internal error' };
     const r = f ? header(f, 'receipt') : undefined;
     if (r !== undefined) headers['receipt-id'] = r;
     this.send(encodeFrame('ERROR', headers));

@@ -7,10 +7,10 @@ export interface Learner {
 }
 
 export interface Directory {
-  learner(sid: string): Learner | undefined;
-  isMember(groupId: string, userId: string): boolean;
-  ownerOf(codeId: string): string | undefined;
-  saveRunCode(codeId: string, userId: string, runCode: string): boolean;
+  learner(sid: string): Promise<Learner | undefined>;
+  isMember(groupId: string, userId: string): Promise<boolean>;
+  ownerOf(codeId: string): Promise<string | undefined>;
+  saveRunCode(codeId: string, userId: string, runCode: string): Promise<boolean>;
 }
 
 export function directoryOf(service: Service): Directory {

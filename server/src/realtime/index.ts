@@ -10,6 +10,7 @@ import { RedisBus } from './redisbus';
 import { directoryOf } from './directory';
 import { attachSockJs } from './sockjs';
 import { ProtocolError } from './frame';
+import { storeFault } from '../store/sql';
 
 // How often open channels are checked against the store for sessions that ended elsewhere
 // (another server instance's sign-out, or idle expiry).
@@ -21,7 +22,7 @@ export interface Realtime {
   runs: RunService;
   bus: MessageBus;
   /** Closes every channel whose sign-in session has ended; runs on a timer too. */
-  sweep(): void;
+  sweep(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -57,11 +58,11 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
       maySubscribe(learner, destination) {
         return maySubscribeGroup(dir, learner, destination);
       },
-      onSend: (session: StompSession, destination, body) => runs.onSend(session, destination, body),
+      onSend: (session: StompSession, destination: string, body: string): Promise<void> => runs.onSend(session, destination, body),
       // A lookup by key in the store: cheap enough for every SEND, and it holds across server instances.
-      signedIn: (session) => {
+      signedIn: async (session) => {
         const sid = sidOf.get(session);
-        return sid !== undefined && dir.learner(sid)?.userId === session.learner.userId;
+        return sid !== undefined && (await dir.learner(sid))?.userId === session.learner.userId;
       },
       onClose: (session) => {
         const sid = sidOf.get(session);
@@ -81,9 +82,9 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
     connectTimeoutMs: s.stompConnectSeconds * 1000,
     limits: { perAddress: s.stompSessionsPerAddress, perLearner: s.stompSessionsPerLearner },
     trustProxy: s.trustProxy,
-    authenticate(req) {
+    async authenticate(req) {
       const sid = readSid(req.headers.cookie);
-      const learner = sid ? dir.learner(sid) : undefined;
+      const learner = sid ? await dir.learner(sid) : undefined;
       return learner && sid ? { learner, sid } : undefined;
     },
     onOpen: (transport, who) => {
@@ -96,10 +97,18 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
       return session;
     },
   });
-  const sweep = (): void => {
-    for (const sid of [...bySid.keys()]) if (!service.store.sessions.alive(sid)) endChannels(sid);
+  const sweep = async (): Promise<void> => {
+    for (const sid of [...bySid.keys()]) {
+      try {
+        if (!(await service.store.sessions.alive(sid))) endChannels(sid);
+      } catch (err) {
+        // The store is away: channels stay as they are until a sweep can ask again.
+        app.log.error(`realtime: the session sweep could not reach the store (${storeFault(err)})`);
+        return;
+      }
+    }
   };
-  const sweeper = setInterval(sweep, SWEEP_MS);
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS);
   sweeper.unref();
   app.decorate('realtime', { broker, runs, bus, sweep });
   // The HTTP server's close waits for every open socket, so the channel's sockets go first.

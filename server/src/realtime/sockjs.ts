@@ -10,6 +10,7 @@ import type { Transport } from './broker';
 import type { Learner } from './directory';
 import { encodeFrame } from './frame';
 import { ConnectionCounts, type ConnectionLimits } from './limits';
+import { storeFault } from '../store/sql';
 
 const TRANSPORT_PATH = /^\/ws\/[^/.]+\/[^/.]+\/websocket$/;
 const HEARTBEAT_MS = 25_000;
@@ -24,7 +25,7 @@ export interface EndpointOptions {
   limits: ConnectionLimits;
   /** Behind a reverse proxy: the address is the one the proxy appended to X-Forwarded-For. */
   trustProxy: boolean;
-  authenticate(req: IncomingMessage): SignedIn | undefined;
+  authenticate(req: IncomingMessage): Promise<SignedIn | undefined>;
   onOpen(transport: Transport, who: SignedIn): { receive(data: string): void; close(): void };
 }
 
@@ -94,8 +95,25 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
     }
     if (!TRANSPORT_PATH.test(path)) return refuse(socket, 404, 'Not Found');
     if (!originAllowed(req, opts)) return refuse(socket, 403, 'Forbidden');
-    // Without a session the socket still opens, so that the client can be told in STOMP to sign in.
-    const who = opts.authenticate(req);
+    // The upgraded socket has no error listener of its own until ws takes it; a reset meanwhile must not throw.
+    const dropped = (): void => void socket.destroy();
+    socket.on('error', dropped);
+    void opts.authenticate(req).then(
+      (who) => {
+        socket.off('error', dropped);
+        admit(req, socket, head, who);
+      },
+      (err: unknown) => {
+        socket.off('error', dropped);
+        console.error(`realtime: a handshake was refused, the store did not answer (${storeFault(err)})`);
+        refuse(socket, 503, 'Service Unavailable');
+      },
+    );
+  };
+
+  // Without a session the socket still opens, so that the client can be told in STOMP to sign in.
+  const admit = (req: IncomingMessage, socket: Duplex, head: Buffer, who: SignedIn | undefined): void => {
+    if (socket.destroyed) return;
     const place = counts.take(clientAddress(req, opts.trustProxy), who?.learner.userId);
     if (place.admission !== 'ok') return refuse(socket, 429, 'Too Many Requests');
     socket.once('close', place.release);

@@ -13,11 +13,11 @@ export interface TestLearner {
 let phoneSeq = 0;
 
 /** A learner in the store with a signed-in session. */
-export function makeLearner(app: FastifyInstance, realName = '学员'): TestLearner {
+export async function makeLearner(app: FastifyInstance, realName = '学员'): Promise<TestLearner> {
   const userId = '139' + String(process.pid % 10000).padStart(4, '0') + String(++phoneSeq).padStart(4, '0');
   const store = app.service.store;
-  store.learners.create(userId, 'x', 10, { realName });
-  const sid = store.sessions.create(userId);
+  await store.learners.create(userId, 'x', 10, { realName });
+  const sid = await store.sessions.create(userId);
   return { userId, realName, cookie: `${SESSION_COOKIE}=${sid}` };
 }
 

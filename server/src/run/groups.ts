@@ -19,13 +19,13 @@ export function groupTopic(type: string, id: string): string {
 }
 
 /** Whether the learner may join the group: their own id, a code they own, or a group they belong to. */
-export function mayJoin(dir: Directory, learner: Learner, type: string, id: string): boolean {
+export async function mayJoin(dir: Directory, learner: Learner, type: string, id: string): Promise<boolean> {
   if (type !== 'MYCODE' || !GROUP_ID.test(id)) return false;
-  return id === learner.userId || dir.ownerOf(id) === learner.userId || dir.isMember(id, learner.userId);
+  return id === learner.userId || (await dir.ownerOf(id)) === learner.userId || (await dir.isMember(id, learner.userId));
 }
 
 /** Whether the learner may subscribe to a group topic (or its private form) as the client writes it. */
-export function maySubscribeGroup(dir: Directory, learner: Learner, destination: string): boolean {
+export async function maySubscribeGroup(dir: Directory, learner: Learner, destination: string): Promise<boolean> {
   const m = SUBSCRIBABLE.exec(destination);
-  return m !== null && mayJoin(dir, learner, 'MYCODE', m[1]);
+  return m !== null && (await mayJoin(dir, learner, 'MYCODE', m[1]));
 }

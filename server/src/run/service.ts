@@ -127,7 +127,7 @@ export class RunService {
     return this.toolsReady;
   }
 
-  onSend(session: StompSession, destination: string, body: string): void {
+  async onSend(session: StompSession, destination: string, body: string): Promise<void> {
     const cmd = destination.startsWith('/ws/run/') ? destination.slice('/ws/run/'.length) : undefined;
     if (cmd === undefined) throw new Refusal(`sending to ${destination.slice(0, 100)} is not allowed`);
     let data: Record<string, unknown>;
@@ -138,7 +138,7 @@ export class RunService {
     } catch {
       throw new Refusal('body is not a JSON object', 'malformed');
     }
-    const group = this.checkGroup(session.learner, data.groupInfo);
+    const group = await this.checkGroup(session.learner, data.groupInfo);
     // Other members are shown this name; it is the signed-in learner's, not whatever the client says.
     group.userName = session.learner.realName || session.learner.userId;
     data.groupInfo = group;
@@ -160,12 +160,12 @@ export class RunService {
     }
   }
 
-  private checkGroup(learner: Learner, gi: unknown): GroupInfo {
+  private async checkGroup(learner: Learner, gi: unknown): Promise<GroupInfo> {
     if (!gi || typeof gi !== 'object') throw new Refusal('groupInfo missing', 'malformed');
     const g = gi as Record<string, unknown>;
     if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('groupInfo incomplete', 'malformed');
     if (g.userId !== learner.userId) throw new Refusal('groupInfo names another learner');
-    if (!mayJoin(this.dir, learner, g.type, g.id)) throw new Refusal('not a member of that group');
+    if (!(await mayJoin(this.dir, learner, g.type, g.id))) throw new Refusal('not a member of that group');
     return { ...g } as unknown as GroupInfo;
   }
 
@@ -197,14 +197,7 @@ export class RunService {
     this.groupRuns.get(topic)?.stop();
 
     this.broker.publish(topic, startMessage);
-    if (data.needLog === true) {
-      try {
-        if (this.dir.ownerOf(group.id) === session.learner.userId) this.dir.saveRunCode(group.id, session.learner.userId, code);
-      } catch (err) {
-        // The run goes ahead; only keeping its code failed.
-        console.error('run: keeping the run code failed', err);
-      }
-    }
+    if (data.needLog === true) this.keepRunCode(group.id, session.learner.userId, code);
 
     const run = new Run(key, runSessionId, topic, codeType, session, session.learner.userId, {
       out: (r, text) => this.publish(r.topic, 'run_out_sync', { runSessionId: r.runSessionId, codeType: r.codeType, out: text }),
@@ -240,6 +233,13 @@ export class RunService {
           run.finish();
         });
     });
+  }
+
+  /** Keeps a started code as the owner's saved code; the run goes ahead whether or not that succeeds. */
+  private keepRunCode(codeId: string, userId: string, code: string): void {
+    void (async () => {
+      if ((await this.dir.ownerOf(codeId)) === userId) await this.dir.saveRunCode(codeId, userId, code);
+    })().catch((err: unknown) => console.error('run: keeping the run code failed', err));
   }
 
   private runSql(run: Run, code: string): void {

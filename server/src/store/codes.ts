@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Clock } from './clock';
 import { CODE_TYPE_NAMES, type CodeType } from './codetypes';
 import { dateText, uniqueDate } from './dates';
+import type { Queries, Sql, Tx } from './sql';
 
 export interface Code {
   uuid: string;
@@ -49,86 +49,83 @@ export interface NewCode {
   updateDate?: string;
 }
 
-export function codeRepo(db: Database.Database, clock: Clock) {
-  const byId = db.prepare<[string], Row>(`SELECT ${COLS} FROM codes WHERE uuid = ?`);
-  const newest = db.prepare<[string], { d: string | null }>('SELECT max(update_date) AS d FROM codes WHERE owner = ?');
-  const insert = db.prepare(
-    `INSERT INTO codes (${COLS}) VALUES (@uuid, @owner, @code_type, @code_type_name, @description, @qimage_url, @run_code, @update_date)`,
-  );
-  const setDesc = db.prepare('UPDATE codes SET description = ?, update_date = ? WHERE uuid = ? AND owner = ?');
-  const setRun = db.prepare('UPDATE codes SET run_code = ?, update_date = ? WHERE uuid = ? AND owner = ?');
-  const firstPage = db.prepare<[string, number], Row>(`SELECT ${COLS} FROM codes WHERE owner = ? ORDER BY update_date DESC LIMIT ?`);
-  const nextPage = db.prepare<[string, string, number], Row>(
-    `SELECT ${COLS} FROM codes WHERE owner = ? AND update_date < ? ORDER BY update_date DESC LIMIT ?`,
-  );
+const INSERT = `INSERT INTO codes (${COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const insertParams = (r: Row) => [r.uuid, r.owner, r.code_type, r.code_type_name, r.description, r.qimage_url, r.run_code, r.update_date];
+/** The lock of one owner's code dates: each fresh date reads the newest and must not race another. */
+export const codeDatesLock = (owner: string): string => `codes:${owner}`;
+
+export function codeRepo(sql: Sql, clock: Clock) {
+  const byId = (q: Queries, uuid: string) => q.get<Row>(`SELECT ${COLS} FROM codes WHERE uuid = ?`, [uuid]);
 
   /** A fresh update date for a code of this owner: unique among the owner's codes and the newest. */
-  function freshDate(owner: string, uuid?: string): string {
+  async function freshDate(t: Tx, owner: string, uuid?: string): Promise<string> {
+    await t.lock(codeDatesLock(owner));
     const now = dateText(clock());
-    const top = newest.get(owner)?.d ?? null;
+    const top = (await t.get<{ d: string | null }>('SELECT max(update_date) AS d FROM codes WHERE owner = ?', [owner]))?.d ?? null;
     // A code that already holds the newest date keeps it while that is not in the past, so
     // a code saved many times a second does not run ahead of the clock.
-    if (uuid && top && top >= now && byId.get(uuid)?.update_date === top) return top;
+    if (uuid && top && top >= now && (await byId(t, uuid))?.update_date === top) return top;
     return uniqueDate(now, top);
   }
 
-  const create = db.transaction((c: NewCode): Code => {
+  async function insertCopy(t: Tx, owner: string, from: Pick<Code, 'codeType' | 'codeTypeName' | 'desc' | 'qimageUrl' | 'runCode'>): Promise<Code> {
     const row: Row = {
       uuid: randomUUID(),
-      owner: c.owner,
-      code_type: c.codeType,
-      code_type_name: CODE_TYPE_NAMES[c.codeType],
-      description: c.desc ?? '',
-      qimage_url: c.qimageUrl ?? '',
-      run_code: c.runCode ?? '',
-      update_date: c.updateDate ?? freshDate(c.owner),
+      owner,
+      code_type: from.codeType,
+      code_type_name: from.codeTypeName,
+      description: from.desc,
+      qimage_url: from.qimageUrl,
+      run_code: from.runCode,
+      update_date: await freshDate(t, owner),
     };
-    insert.run(row);
+    await t.run(INSERT, insertParams(row));
     return toCode(row);
-  });
+  }
 
-  const updateDesc = db.transaction((uuid: string, owner: string, desc: string): boolean => {
-    const code = byId.get(uuid);
-    if (!code || code.owner !== owner) return false;
-    return setDesc.run(desc, freshDate(owner, uuid), uuid, owner).changes === 1;
-  });
-
-  const saveRunCode = db.transaction((uuid: string, owner: string, runCode: string): boolean => {
-    const code = byId.get(uuid);
-    if (!code || code.owner !== owner) return false;
-    return setRun.run(runCode, freshDate(owner, uuid), uuid, owner).changes === 1;
-  });
+  /** Sets one column and a fresh update date, for the owner only. */
+  const update = (column: 'description' | 'run_code') => (uuid: string, owner: string, value: string): Promise<boolean> =>
+    sql.tx(async (t) => {
+      const code = await byId(t, uuid);
+      if (!code || code.owner !== owner) return false;
+      const date = await freshDate(t, owner, uuid);
+      return (await t.run(`UPDATE codes SET ${column} = ?, update_date = ? WHERE uuid = ? AND owner = ?`, [value, date, uuid, owner])) === 1;
+    });
 
   return {
-    get(uuid: string): Code | undefined {
-      const r = byId.get(uuid);
+    /** `q`: the caller's transaction, when inside one. */
+    async get(uuid: string, q: Queries = sql): Promise<Code | undefined> {
+      const r = await byId(q, uuid);
       return r && toCode(r);
     },
-    ownerOf(codeId: string): string | undefined {
-      return byId.get(codeId)?.owner;
+    async ownerOf(codeId: string): Promise<string | undefined> {
+      return (await sql.get<{ owner: string }>('SELECT owner FROM codes WHERE uuid = ?', [codeId]))?.owner;
     },
-    create: (c: NewCode): Code => create.immediate(c),
+    create: (c: NewCode): Promise<Code> =>
+      sql.tx(async (t) => {
+        const row: Row = {
+          uuid: randomUUID(),
+          owner: c.owner,
+          code_type: c.codeType,
+          code_type_name: CODE_TYPE_NAMES[c.codeType],
+          description: c.desc ?? '',
+          qimage_url: c.qimageUrl ?? '',
+          run_code: c.runCode ?? '',
+          update_date: c.updateDate ?? (await freshDate(t, c.owner)),
+        };
+        await t.run(INSERT, insertParams(row));
+        return toCode(row);
+      }),
     /** Copies an existing code record (fields given) into a library inside the caller's transaction. */
-    insertCopy(owner: string, from: Pick<Code, 'codeType' | 'codeTypeName' | 'desc' | 'qimageUrl' | 'runCode'>): Code {
-      const row: Row = {
-        uuid: randomUUID(),
-        owner,
-        code_type: from.codeType,
-        code_type_name: from.codeTypeName,
-        description: from.desc,
-        qimage_url: from.qimageUrl,
-        run_code: from.runCode,
-        update_date: freshDate(owner),
-      };
-      insert.run(row);
-      return toCode(row);
-    },
-    updateDesc: (uuid: string, owner: string, desc: string): boolean => updateDesc.immediate(uuid, owner, desc),
+    insertCopy,
+    updateDesc: update('description'),
     /** Sets the code text and the update date; only the owner can. */
-    saveRunCode: (codeId: string, userId: string, runCode: string): boolean => saveRunCode.immediate(codeId, userId, runCode),
+    saveRunCode: update('run_code'),
     /** One page of an owner's codes, newest first, strictly older than the cursor (empty: from the top). */
-    page(owner: string, cursor: string, size: number): Code[] {
-      const rows = cursor ? nextPage.all(owner, cursor, size) : firstPage.all(owner, size);
+    async page(owner: string, cursor: string, size: number): Promise<Code[]> {
+      const rows = cursor
+        ? await sql.all<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND update_date < ? ORDER BY update_date DESC LIMIT ?`, [owner, cursor, size])
+        : await sql.all<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? ORDER BY update_date DESC LIMIT ?`, [owner, size]);
       return rows.map(toCode);
     },
   };

@@ -1,5 +1,6 @@
-// Schema migrations, applied in order at start; PRAGMA user_version counts the applied ones.
-import type Database from 'better-sqlite3';
+// Schema migrations, applied in order at start, the same list for SQLite and PostgreSQL. They are
+// written in SQL both accept; `forDialect` makes the few changes PostgreSQL needs.
+import type { Dialect } from './sql';
 
 const migrations: string[] = [
   `
@@ -15,8 +16,8 @@ const migrations: string[] = [
   CREATE TABLE sessions (
     sid_hash TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES learners(user_id) ON DELETE CASCADE,
-    created_ms INTEGER NOT NULL,
-    seen_ms INTEGER NOT NULL
+    created_ms BIGINT NOT NULL,
+    seen_ms BIGINT NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX sessions_seen ON sessions(seen_ms);
   CREATE INDEX sessions_user ON sessions(user_id);
@@ -89,7 +90,7 @@ const migrations: string[] = [
 
   CREATE TABLE mails (
     user_id TEXT NOT NULL REFERENCES learners(user_id),
-    sent_ms INTEGER NOT NULL
+    sent_ms BIGINT NOT NULL
   );
   CREATE INDEX mails_user_sent ON mails(user_id, sent_ms);
   `,
@@ -99,16 +100,31 @@ const migrations: string[] = [
   `
   ALTER TABLE questions ADD COLUMN picture_bytes INTEGER NOT NULL DEFAULT 0;
   `,
+  // Counters that every server instance shares: a mail's place is given back by its claim token;
+  // sign-in failures and fixed-window request counts (the registration limit) by key.
+  `
+  ALTER TABLE mails ADD COLUMN claim TEXT NOT NULL DEFAULT '';
+  CREATE INDEX mails_claim ON mails(claim);
+  CREATE TABLE login_failures (
+    fkey TEXT NOT NULL,
+    at_ms BIGINT NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(fkey, at_ms);
+  CREATE INDEX login_failures_at ON login_failures(at_ms);
+  CREATE TABLE rate_counts (
+    rkey TEXT PRIMARY KEY,
+    window_start_ms BIGINT NOT NULL,
+    hits INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
-/** Applies the migrations not yet applied; returns true when the store was empty before. */
-export function migrate(db: Database.Database): boolean {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    }).immediate();
-  }
-  return current === 0;
+/**
+ * The migrations for one engine. SQLite takes them as written (BIGINT has integer affinity there);
+ * PostgreSQL has no WITHOUT ROWID, and its texts compare byte by byte as in SQLite, so that the
+ * date-text cursors and every ORDER BY give the same order whatever the database's locale.
+ */
+export function forDialect(dialect: Dialect): string[] {
+  if (dialect === 'sqlite') return migrations;
+  return migrations.map((m) => m.replace(/\s+WITHOUT ROWID/g, '').replace(/\bTEXT\b/g, 'TEXT COLLATE "C"'));
 }

@@ -62,18 +62,15 @@ function lockedHash(userId: string): string {
   return `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function seedSamples(store: Store): void {
+/** Run once, when the store was just created (under the migration guard, so by one instance only). */
+export async function seedSamples(store: Pick<Store, 'clock' | 'learners' | 'codes' | 'shares'>): Promise<void> {
   const now = store.clock();
-  store.db
-    .transaction(() => {
-      for (const l of SAMPLE_LEARNERS) store.learners.create(l.userId, lockedHash(l.userId), 0, { realName: l.realName, sample: true });
-      SAMPLES.forEach((s, i) => {
-        const owner = SAMPLE_LEARNERS[i % SAMPLE_LEARNERS.length].userId;
-        // Spread over the last days, oldest first, each on its own second.
-        const when = dateText(now - (SAMPLES.length - i) * 5 * 3_600_000);
-        const code = store.codes.create({ owner, codeType: s.codeType, desc: s.desc, runCode: s.runCode, updateDate: when });
-        store.shares.publish(code.uuid, owner, s.price, when);
-      });
-    })
-    .immediate();
+  for (const l of SAMPLE_LEARNERS) await store.learners.create(l.userId, lockedHash(l.userId), 0, { realName: l.realName, sample: true });
+  for (const [i, s] of SAMPLES.entries()) {
+    const owner = SAMPLE_LEARNERS[i % SAMPLE_LEARNERS.length].userId;
+    // Spread over the last days, oldest first, each on its own second.
+    const when = dateText(now - (SAMPLES.length - i) * 5 * 3_600_000);
+    const code = await store.codes.create({ owner, codeType: s.codeType, desc: s.desc, runCode: s.runCode, updateDate: when });
+    await store.shares.publish(code.uuid, owner, s.price, when);
+  }
 }

@@ -1,7 +1,7 @@
 // Sessions are kept by the SHA-256 of their id, so the store never holds a usable cookie value.
-import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from './clock';
+import type { Sql } from './sql';
 
 const TOUCH_EVERY_MS = 60_000;
 
@@ -18,16 +18,10 @@ export interface SessionLearner {
   realName: string;
 }
 
-export function sessionRepo(db: Database.Database, clock: Clock, idleMinutes: number) {
+const wellFormed = (sid: unknown): sid is string => typeof sid === 'string' && sid.length >= 16 && sid.length <= 128;
+
+export function sessionRepo(sql: Sql, clock: Clock, idleMinutes: number) {
   const idleMs = Math.max(1, idleMinutes) * 60_000;
-  const insert = db.prepare('INSERT INTO sessions (sid_hash, user_id, created_ms, seen_ms) VALUES (?, ?, ?, ?)');
-  const find = db.prepare<[string], Row>(
-    'SELECT s.user_id, l.real_name, s.seen_ms FROM sessions s JOIN learners l ON l.user_id = s.user_id WHERE s.sid_hash = ?',
-  );
-  const touch = db.prepare('UPDATE sessions SET seen_ms = ? WHERE sid_hash = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE sid_hash = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE seen_ms < ?');
-  const seen = db.prepare<[string], { seen_ms: number }>('SELECT seen_ms FROM sessions WHERE sid_hash = ?');
   // Told of each session that sign-out, a new sign-in or its idle expiry ends, so live channels close with it.
   const endListeners: ((sid: string) => void)[] = [];
   const ended = (sid: string): void => {
@@ -35,47 +29,47 @@ export function sessionRepo(db: Database.Database, clock: Clock, idleMinutes: nu
   };
 
   /** The session's learner, or undefined; `touched` tells whether the idle time was renewed just now. */
-  function resolve(sid: string): (SessionLearner & { touched: boolean }) | undefined {
-    if (typeof sid !== 'string' || sid.length < 16 || sid.length > 128) return undefined;
+  async function resolve(sid: string): Promise<(SessionLearner & { touched: boolean }) | undefined> {
+    if (!wellFormed(sid)) return undefined;
     const key = hashSid(sid);
-    const row = find.get(key);
+    const row = await sql.get<Row>('SELECT s.user_id, l.real_name, s.seen_ms FROM sessions s JOIN learners l ON l.user_id = s.user_id WHERE s.sid_hash = ?', [key]);
     if (!row) return undefined;
     const now = clock();
     if (now - row.seen_ms > idleMs) {
-      remove.run(key);
+      await sql.run('DELETE FROM sessions WHERE sid_hash = ?', [key]);
       ended(sid);
       return undefined;
     }
     const touched = now - row.seen_ms >= TOUCH_EVERY_MS;
-    if (touched) touch.run(now, key);
+    if (touched) await sql.run('UPDATE sessions SET seen_ms = ? WHERE sid_hash = ?', [now, key]);
     return { userId: row.user_id, realName: row.real_name, touched };
   }
 
   return {
     idleMs,
     /** Starts a session and returns its id (the cookie value). */
-    create(userId: string): string {
+    async create(userId: string): Promise<string> {
       const sid = randomBytes(32).toString('base64url');
       const now = clock();
-      purge.run(now - idleMs);
-      insert.run(hashSid(sid), userId, now, now);
+      await sql.run('DELETE FROM sessions WHERE seen_ms < ?', [now - idleMs]);
+      await sql.run('INSERT INTO sessions (sid_hash, user_id, created_ms, seen_ms) VALUES (?, ?, ?, ?)', [hashSid(sid), userId, now, now]);
       return sid;
     },
     resolve,
     /** The signed-in learner of a session id; checks the idle expiry and renews it. */
-    learner(sid: string): SessionLearner | undefined {
-      const r = resolve(sid);
+    async learner(sid: string): Promise<SessionLearner | undefined> {
+      const r = await resolve(sid);
       return r && { userId: r.userId, realName: r.realName };
     },
-    end(sid: string): void {
+    async end(sid: string): Promise<void> {
       if (typeof sid !== 'string') return;
-      remove.run(hashSid(sid));
+      await sql.run('DELETE FROM sessions WHERE sid_hash = ?', [hashSid(sid)]);
       ended(sid);
     },
     /** Whether the session still holds, without renewing it (an open channel alone is no activity). */
-    alive(sid: string): boolean {
-      if (typeof sid !== 'string' || sid.length < 16 || sid.length > 128) return false;
-      const row = seen.get(hashSid(sid));
+    async alive(sid: string): Promise<boolean> {
+      if (!wellFormed(sid)) return false;
+      const row = await sql.get<{ seen_ms: number }>('SELECT seen_ms FROM sessions WHERE sid_hash = ?', [hashSid(sid)]);
       return row !== undefined && clock() - row.seen_ms <= idleMs;
     },
     onEnd(listener: (sid: string) => void): void {

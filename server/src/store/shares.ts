@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Clock } from './clock';
 import type { CodeRepo } from './codes';
 import { dateText, uniqueDate } from './dates';
+import type { Sql, Tx } from './sql';
 
 export interface Share {
   uuid: string;
@@ -37,12 +37,13 @@ interface Row {
   share_date: string;
 }
 
-type ListRow = Omit<Row, 'run_code' | 'code_uuid'> & { gotten: number };
+// SQLite answers EXISTS as 0 or 1, PostgreSQL as a boolean.
+type ListRow = Omit<Row, 'run_code' | 'code_uuid'> & { gotten: number | boolean };
 
 const COLS = 'uuid, sequence_code, owner, code_uuid, price, code_type, code_type_name, description, qimage_url, run_code, share_date';
 const LIST_COLS =
   's.uuid, s.sequence_code, s.owner, s.price, s.code_type, s.code_type_name, s.description, s.qimage_url, s.share_date, ' +
-  'EXISTS (SELECT 1 FROM gets g WHERE g.user_id = @viewer AND g.share_uuid = s.uuid) AS gotten';
+  'EXISTS (SELECT 1 FROM gets g WHERE g.user_id = ? AND g.share_uuid = s.uuid) AS gotten';
 
 const toShare = (r: Row): Share => ({
   uuid: r.uuid,
@@ -68,7 +69,7 @@ const toListed = (r: ListRow): ListedShare => ({
   desc: r.description,
   qimageUrl: r.qimage_url,
   shareDate: r.share_date,
-  gotten: r.gotten === 1,
+  gotten: r.gotten === 1 || r.gotten === true,
 });
 
 export type Direction = 'after' | 'before';
@@ -79,140 +80,139 @@ export type GetOutcome =
   | { kind: 'poor' }
   | { kind: 'missing' };
 
-export function shareRepo(db: Database.Database, clock: Clock, codes: CodeRepo) {
-  const byId = db.prepare<[string], Row>(`SELECT ${COLS} FROM shares WHERE uuid = ?`);
-  const bySeq = db.prepare<[string], Row>(`SELECT ${COLS} FROM shares WHERE sequence_code = ?`);
-  const seqTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM shares WHERE sequence_code = ?');
-  const newest = db.prepare<[], { d: string | null }>('SELECT max(share_date) AS d FROM shares');
-  const ofCode = db.prepare<[string, string], Row>(`SELECT ${COLS} FROM shares WHERE code_uuid = ? AND owner = ? ORDER BY share_date DESC LIMIT 1`);
-  const insert = db.prepare(
-    `INSERT INTO shares (${COLS}) VALUES (@uuid, @sequence_code, @owner, @code_uuid, @price, @code_type, @code_type_name, @description, @qimage_url, @run_code, @share_date)`,
-  );
-  const setPrice = db.prepare('UPDATE shares SET price = ? WHERE uuid = ?');
+// Every share's date is unique and its cursor: publishing reads the newest and must not race another.
+const SHARE_DATES_LOCK = 'shares:dates';
+
+export function shareRepo(sql: Sql, clock: Clock, codes: CodeRepo) {
+  const byId = (q: Pick<Sql, 'get'>, uuid: string) => q.get<Row>(`SELECT ${COLS} FROM shares WHERE uuid = ?`, [uuid]);
 
   // "after": older than the cursor, newest first. "before": newer than the cursor, the ones
   // right above it, so a pull at the top never skips any; answered newest first as well.
-  const all = {
-    top: db.prepare<{ viewer: string; n: number }, ListRow>(`SELECT ${LIST_COLS} FROM shares s ORDER BY s.share_date DESC LIMIT @n`),
-    after: db.prepare<{ viewer: string; cursor: string; n: number }, ListRow>(
-      `SELECT ${LIST_COLS} FROM shares s WHERE s.share_date < @cursor ORDER BY s.share_date DESC LIMIT @n`,
-    ),
-    before: db.prepare<{ viewer: string; cursor: string; n: number }, ListRow>(
-      `SELECT ${LIST_COLS} FROM shares s WHERE s.share_date > @cursor ORDER BY s.share_date ASC LIMIT @n`,
-    ),
-  };
-  const friendsFrom = 'FROM friendships f JOIN shares s ON s.owner = f.friend_id WHERE f.user_id = @viewer';
-  const friends = {
-    top: db.prepare<{ viewer: string; n: number }, ListRow>(`SELECT ${LIST_COLS} ${friendsFrom} ORDER BY s.share_date DESC LIMIT @n`),
-    after: db.prepare<{ viewer: string; cursor: string; n: number }, ListRow>(
-      `SELECT ${LIST_COLS} ${friendsFrom} AND s.share_date < @cursor ORDER BY s.share_date DESC LIMIT @n`,
-    ),
-    before: db.prepare<{ viewer: string; cursor: string; n: number }, ListRow>(
-      `SELECT ${LIST_COLS} ${friendsFrom} AND s.share_date > @cursor ORDER BY s.share_date ASC LIMIT @n`,
-    ),
-  };
+  // The date is unique, so a page ends between two shares and the next one starts right after.
+  const feed = (from: string, viewerInWhere: boolean) => ({
+    top: `SELECT ${LIST_COLS} ${from} ORDER BY s.share_date DESC LIMIT ?`,
+    after: `SELECT ${LIST_COLS} ${from} ${viewerInWhere ? 'AND' : 'WHERE'} s.share_date < ? ORDER BY s.share_date DESC LIMIT ?`,
+    before: `SELECT ${LIST_COLS} ${from} ${viewerInWhere ? 'AND' : 'WHERE'} s.share_date > ? ORDER BY s.share_date ASC LIMIT ?`,
+    viewerInWhere,
+  });
+  const all = feed('FROM shares s', false);
+  const friends = feed('FROM friendships f JOIN shares s ON s.owner = f.friend_id WHERE f.user_id = ?', true);
 
-  const bought = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM gets WHERE code_uuid = ? AND price > 0');
-  const gotRow = db.prepare<[string, string], { code_uuid: string }>('SELECT code_uuid FROM gets WHERE user_id = ? AND share_uuid = ?');
-  const insertGet = db.prepare('INSERT INTO gets (user_id, share_uuid, code_uuid, price, got_at) VALUES (?, ?, ?, ?, ?)');
-  const take = db.prepare('UPDATE learners SET coin = coin - @price WHERE user_id = @user AND coin >= @price');
-  const give = db.prepare('UPDATE learners SET coin = coin + @price WHERE user_id = @user');
-
-  function page(set: typeof all, viewer: string, cursor: string, direction: Direction, n: number): ListedShare[] {
-    if (!cursor) return set.top.all({ viewer, n }).map(toListed);
-    if (direction === 'after') return set.after.all({ viewer, cursor, n }).map(toListed);
-    return set.before.all({ viewer, cursor, n }).reverse().map(toListed);
+  async function page(set: typeof all, viewer: string, cursor: string, direction: Direction, n: number): Promise<ListedShare[]> {
+    const who = set.viewerInWhere ? [viewer, viewer] : [viewer];
+    if (!cursor) return (await sql.all<ListRow>(set.top, [...who, n])).map(toListed);
+    if (direction === 'after') return (await sql.all<ListRow>(set.after, [...who, cursor, n])).map(toListed);
+    return (await sql.all<ListRow>(set.before, [...who, cursor, n])).reverse().map(toListed);
   }
 
-  function freshSequenceCode(): string {
+  async function freshSequenceCode(t: Tx): Promise<string> {
     for (;;) {
       const code = String(randomInt(100000, 1000000));
-      if (!seqTaken.get(code)) return code;
+      if (!(await t.get('SELECT 1 AS one FROM shares WHERE sequence_code = ?', [code]))) return code;
     }
   }
-
-  const publish = db.transaction((codeId: string, owner: string, price: number, shareDate?: string): Share | undefined => {
-    const code = codes.get(codeId);
-    if (!code || code.owner !== owner) return undefined;
-    // Sharing an unchanged code again (a second tap, a new price) keeps its one share.
-    const last = ofCode.get(codeId, owner);
-    if (last && last.run_code === code.runCode && last.description === code.desc && last.qimage_url === code.qimageUrl && !shareDate) {
-      if (last.price !== price) setPrice.run(price, last.uuid);
-      return toShare({ ...last, price });
-    }
-    const row: Row = {
-      uuid: randomUUID(),
-      sequence_code: freshSequenceCode(),
-      owner,
-      code_uuid: code.uuid,
-      price,
-      code_type: code.codeType,
-      code_type_name: code.codeTypeName,
-      description: code.desc,
-      qimage_url: code.qimageUrl,
-      run_code: code.runCode,
-      share_date: shareDate ?? uniqueDate(dateText(clock()), newest.get()?.d),
-    };
-    insert.run(row);
-    return toShare(row);
-  });
 
   /** What a learner already holds of a share: their own source code, or the code they got. */
-  function heldCode(userId: string, share: Row): string | undefined {
+  async function heldCode(t: Tx, userId: string, share: Row): Promise<string | undefined> {
     if (share.owner === userId) {
-      const source = codes.get(share.code_uuid);
-      if (source && source.owner === userId) return source.uuid;
-      return undefined;
+      const source = await t.get<{ owner: string }>('SELECT owner FROM codes WHERE uuid = ?', [share.code_uuid]);
+      return source && source.owner === userId ? share.code_uuid : undefined;
     }
-    return gotRow.get(userId, share.uuid)?.code_uuid;
+    return (await t.get<{ code_uuid: string }>('SELECT code_uuid FROM gets WHERE user_id = ? AND share_uuid = ?', [userId, share.uuid]))?.code_uuid;
   }
 
-  const getAnswer = db.transaction((userId: string, shareId: string): GetOutcome => {
-    const share = byId.get(shareId);
-    if (!share) return { kind: 'missing' };
-    const held = heldCode(userId, share);
-    if (held) return { kind: 'held', codeId: held };
-    const price = share.owner === userId ? 0 : share.price;
-    if (price > 0) {
-      if (take.run({ price, user: userId }).changes !== 1) return { kind: 'poor' };
-      give.run({ price, user: share.owner });
-    }
-    const copy = codes.insertCopy(userId, {
-      codeType: share.code_type,
-      codeTypeName: share.code_type_name,
-      desc: share.description,
-      qimageUrl: share.qimage_url,
-      runCode: share.run_code,
-    });
-    if (share.owner !== userId) insertGet.run(userId, share.uuid, copy.uuid, price, dateText(clock()));
-    return { kind: 'got', codeId: copy.uuid, charged: price };
-  });
-
   return {
-    get(uuid: string): Share | undefined {
-      const r = byId.get(uuid);
+    async get(uuid: string): Promise<Share | undefined> {
+      const r = await byId(sql, uuid);
       return r && toShare(r);
     },
-    bySequenceCode(code: string): Share | undefined {
-      const r = bySeq.get(code);
+    async bySequenceCode(code: string): Promise<Share | undefined> {
+      const r = await sql.get<Row>(`SELECT ${COLS} FROM shares WHERE sequence_code = ?`, [code]);
       return r && toShare(r);
     },
     /** Publishes an own code; undefined when the code is not the owner's. */
-    publish: (codeId: string, owner: string, price: number, shareDate?: string): Share | undefined =>
-      publish.immediate(codeId, owner, price, shareDate),
+    publish: (codeId: string, owner: string, price: number, shareDate?: string): Promise<Share | undefined> =>
+      sql.tx(async (t) => {
+        await t.lock(SHARE_DATES_LOCK);
+        const code = await codes.get(codeId, t);
+        if (!code || code.owner !== owner) return undefined;
+        // Sharing an unchanged code again (a second tap, a new price) keeps its one share.
+        const last = await t.get<Row>(`SELECT ${COLS} FROM shares WHERE code_uuid = ? AND owner = ? ORDER BY share_date DESC LIMIT 1`, [codeId, owner]);
+        if (last && last.run_code === code.runCode && last.description === code.desc && last.qimage_url === code.qimageUrl && !shareDate) {
+          if (last.price !== price) await t.run('UPDATE shares SET price = ? WHERE uuid = ?', [price, last.uuid]);
+          return toShare({ ...last, price });
+        }
+        const newest = (await t.get<{ d: string | null }>('SELECT max(share_date) AS d FROM shares'))?.d;
+        const row: Row = {
+          uuid: randomUUID(),
+          sequence_code: await freshSequenceCode(t),
+          owner,
+          code_uuid: code.uuid,
+          price,
+          code_type: code.codeType,
+          code_type_name: code.codeTypeName,
+          description: code.desc,
+          qimage_url: code.qimageUrl,
+          run_code: code.runCode,
+          share_date: shareDate ?? uniqueDate(dateText(clock()), newest),
+        };
+        await t.run(`INSERT INTO shares (${COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+          row.uuid,
+          row.sequence_code,
+          row.owner,
+          row.code_uuid,
+          row.price,
+          row.code_type,
+          row.code_type_name,
+          row.description,
+          row.qimage_url,
+          row.run_code,
+          row.share_date,
+        ]);
+        return toShare(row);
+      }),
     latest: (viewer: string, cursor: string, direction: Direction, n: number) => page(all, viewer, cursor, direction, n),
     ofFriends: (viewer: string, cursor: string, direction: Direction, n: number) => page(friends, viewer, cursor, direction, n),
     /** True when the code is a copy that a learner paid for. */
-    boughtAnswer(codeId: string): boolean {
-      return bought.get(codeId) !== undefined;
+    async boughtAnswer(codeId: string): Promise<boolean> {
+      return (await sql.get('SELECT 1 AS one FROM gets WHERE code_uuid = ? AND price > 0', [codeId])) !== undefined;
     },
-    hasGot(userId: string, shareId: string): boolean {
-      return gotRow.get(userId, shareId) !== undefined;
+    async hasGot(userId: string, shareId: string): Promise<boolean> {
+      return (await sql.get('SELECT 1 AS one FROM gets WHERE user_id = ? AND share_uuid = ?', [userId, shareId])) !== undefined;
     },
-    /** Gets a share in one transaction: charge, pay the owner, copy the code, record the get. */
-    getAnswer: (userId: string, shareId: string): GetOutcome => getAnswer.immediate(userId, shareId),
-    listAll(): Share[] {
-      return db.prepare<[], Row>(`SELECT ${COLS} FROM shares ORDER BY share_date DESC`).all().map(toShare);
+    /**
+     * Gets a share in one transaction: charge, pay the owner, copy the code, record the get. On
+     * PostgreSQL both learners' rows are locked first, in one order, so concurrent gets on any
+     * instance take turns: the second get of one learner finds the first one's record and pays nothing.
+     */
+    getAnswer: (userId: string, shareId: string): Promise<GetOutcome> =>
+      sql.tx(async (t): Promise<GetOutcome> => {
+        const share = await byId(t, shareId);
+        if (!share) return { kind: 'missing' };
+        if (t.dialect === 'postgres') {
+          await t.all('SELECT user_id FROM learners WHERE user_id IN (?, ?) ORDER BY user_id FOR UPDATE', [userId, share.owner]);
+        }
+        const held = await heldCode(t, userId, share);
+        if (held) return { kind: 'held', codeId: held };
+        const price = share.owner === userId ? 0 : share.price;
+        if (price > 0) {
+          if ((await t.run('UPDATE learners SET coin = coin - ? WHERE user_id = ? AND coin >= ?', [price, userId, price])) !== 1) return { kind: 'poor' };
+          await t.run('UPDATE learners SET coin = coin + ? WHERE user_id = ?', [price, share.owner]);
+        }
+        const copy = await codes.insertCopy(t, userId, {
+          codeType: share.code_type,
+          codeTypeName: share.code_type_name,
+          desc: share.description,
+          qimageUrl: share.qimage_url,
+          runCode: share.run_code,
+        });
+        if (share.owner !== userId) {
+          await t.run('INSERT INTO gets (user_id, share_uuid, code_uuid, price, got_at) VALUES (?, ?, ?, ?, ?)', [userId, share.uuid, copy.uuid, price, dateText(clock())]);
+        }
+        return { kind: 'got', codeId: copy.uuid, charged: price };
+      }),
+    async listAll(): Promise<Share[]> {
+      return (await sql.all<Row>(`SELECT ${COLS} FROM shares ORDER BY share_date DESC`)).map(toShare);
     },
   };
 }

@@ -1,34 +1,32 @@
 // Friendships (kept in both directions) and groups with their members.
-import type Database from 'better-sqlite3';
 import type { Clock } from './clock';
 import { dateText } from './dates';
+import type { Sql } from './sql';
 
-export function friendRepo(db: Database.Database) {
-  const insert = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id) VALUES (?, ?)');
-  const list = db.prepare<[string], { friend_id: string }>('SELECT friend_id FROM friendships WHERE user_id = ? ORDER BY friend_id');
-  const add = db.transaction((a: string, b: string) => {
-    insert.run(a, b);
-    insert.run(b, a);
-  });
+export function friendRepo(sql: Sql) {
+  const insert = 'INSERT INTO friendships (user_id, friend_id) VALUES (?, ?) ON CONFLICT DO NOTHING';
   return {
-    add: (a: string, b: string): void => add.immediate(a, b),
-    of: (userId: string): string[] => list.all(userId).map((r) => r.friend_id),
+    add: (a: string, b: string): Promise<void> =>
+      sql.tx(async (t) => {
+        await t.run(insert, [a, b]);
+        await t.run(insert, [b, a]);
+      }),
+    of: async (userId: string): Promise<string[]> =>
+      (await sql.all<{ friend_id: string }>('SELECT friend_id FROM friendships WHERE user_id = ? ORDER BY friend_id', [userId])).map((r) => r.friend_id),
   };
 }
 
-export function groupRepo(db: Database.Database, clock: Clock) {
-  const insertGroup = db.prepare('INSERT OR IGNORE INTO groups (group_id, created_at) VALUES (?, ?)');
-  const insertMember = db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)');
-  const member = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM group_members WHERE group_id = ? AND user_id = ?');
-  const members = db.prepare<[string], { user_id: string }>('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id');
-  const addMember = db.transaction((groupId: string, userId: string) => {
-    insertGroup.run(groupId, dateText(clock()));
-    insertMember.run(groupId, userId);
-  });
+export function groupRepo(sql: Sql, clock: Clock) {
   return {
-    addMember: (groupId: string, userId: string): void => addMember.immediate(groupId, userId),
-    isMember: (groupId: string, userId: string): boolean => member.get(groupId, userId) !== undefined,
-    members: (groupId: string): string[] => members.all(groupId).map((r) => r.user_id),
+    addMember: (groupId: string, userId: string): Promise<void> =>
+      sql.tx(async (t) => {
+        await t.run('INSERT INTO groups (group_id, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [groupId, dateText(clock())]);
+        await t.run('INSERT INTO group_members (group_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [groupId, userId]);
+      }),
+    isMember: async (groupId: string, userId: string): Promise<boolean> =>
+      (await sql.get('SELECT 1 AS one FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId])) !== undefined,
+    members: async (groupId: string): Promise<string[]> =>
+      (await sql.all<{ user_id: string }>('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id', [groupId])).map((r) => r.user_id),
   };
 }
 
