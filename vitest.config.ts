@@ -24,6 +24,25 @@ export default defineConfig({
         },
       },
       {
+        // The contract, store and realtime suites again on PostgreSQL + Redis: every test server gets a
+        // fresh database on one PostgreSQL, and all of them share one Redis.
+        test: {
+          name: 'postgres',
+          include: [
+            'server/src/http/*.test.ts',
+            'server/src/store/store.test.ts',
+            'server/src/admin.test.ts',
+            'server/src/realtime/realtime.test.ts',
+            'server/src/realtime/bounds.test.ts',
+          ],
+          environment: 'node',
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+          globalSetup: ['e2e/postgres-setup.ts'],
+          setupFiles: ['e2e/postgres-env.ts'],
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

@@ -76,7 +76,7 @@ const limits = { sampleContent: false, stompSendBufferBytes: 64 << 20, stompSess
 
 {
   const one = await startServer(limits);
-  const [lat] = await measure([one], makeLearner(one.app));
+  const [lat] = await measure([one], await makeLearner(one.app));
   console.log('one instance, in-process bus, 200 members');
   console.log('   ' + fmt(lat));
   await one.close();
@@ -88,7 +88,7 @@ try {
   const shared = { ...limits, redisUrl: redis.url, dbFile: join(dbDir, 'shared.db') };
   {
     const one = await startServer(shared);
-    const [lat] = await measure([one], makeLearner(one.app));
+    const [lat] = await measure([one], await makeLearner(one.app));
     console.log('\none instance on Redis, 200 members (local delivery does not wait for Redis)');
     console.log('   ' + fmt(lat));
     await one.close();
@@ -96,7 +96,7 @@ try {
   {
     const a = await startServer(shared);
     const b = await startServer(shared);
-    const [local, remote] = await measure([a, b], makeLearner(a.app));
+    const [local, remote] = await measure([a, b], await makeLearner(a.app));
     console.log('\ntwo instances joined by Redis, 100 members on each, published on the first (target p50 ≤ 5 ms, p99 ≤ 15 ms)');
     console.log('   all:         ' + fmt([...local, ...remote]));
     console.log('   publisher\'s: ' + fmt(local));

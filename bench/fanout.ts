@@ -110,7 +110,7 @@ async function main(): Promise<void> {
   const { makeLearner } = await import('../server/src/realtime/testing');
   // Every socket here is one learner's, from one address.
   const server = await startServer({ sampleContent: false, stompSendBufferBytes: 64 << 20, stompSessionsPerLearner: 2000, stompSessionsPerAddress: 2000 });
-  const learner = makeLearner(server.app);
+  const learner = await makeLearner(server.app);
   const destination = '/ss/run/MYCODE' + learner.userId;
   const broker = server.app.realtime.broker;
   const publish = (i: number): void =>

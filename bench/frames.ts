@@ -34,7 +34,7 @@ function parserFigures(): void {
 async function serverFigures(): Promise<void> {
   const server = await startServer({ sampleContent: false });
   try {
-    const l = makeLearner(server.app);
+    const l = await makeLearner(server.app);
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/000/bench/websocket`, { headers: { Cookie: l.cookie, Origin: server.url } });
     await new Promise((res) => ws.once('open', res));
     let receipts = 0;

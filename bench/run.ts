@@ -14,7 +14,7 @@ import { javaProgram } from '../server/src/run/java';
 import type { Program } from '../server/src/run/program';
 import { spawnSandboxed } from '../server/src/run/sandbox';
 import { prepareTools } from '../server/src/run/toolcache';
-import { makeLearner, startBody, TestClient } from '../server/src/realtime/testing';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../server/src/realtime/testing';
 
 const TEMPLATES = {
   C: '#include <stdio.h>\nint main(){\n    printf("Hello World!\\n");\n    return 0;\n}\n',
@@ -108,12 +108,12 @@ async function serverFigures(): Promise<void> {
     }
     publish(destination, body);
   };
-  const learner = makeLearner(server.app);
+  const learner = await makeLearner(server.app);
   const store = server.app.service.store;
-  const group = (): string => store.codes.create({ owner: learner.userId, codeType: 'C' }).uuid;
+  const group = async (): Promise<string> => (await store.codes.create({ owner: learner.userId, codeType: 'C' })).uuid;
   const client = new TestClient(server.url, { cookie: learner.cookie });
   await client.connected;
-  const g = group();
+  const g = await group();
   client.subscribe('/ss/run/MYCODE' + g);
 
   // Let the warm compiler finish warming before anything is timed.
@@ -155,7 +155,7 @@ async function serverFigures(): Promise<void> {
     Array.from({ length: n }, async () => {
       const c = new TestClient(server.url, { cookie: learner.cookie });
       await c.connected;
-      const gg = group();
+      const gg = await group();
       c.subscribe('/ss/run/MYCODE' + gg);
       return { c, gg };
     }),
@@ -171,7 +171,7 @@ async function serverFigures(): Promise<void> {
   await server.close();
 }
 
-async function runOnce(c: TestClient, learner: ReturnType<typeof makeLearner>, group: string, lang: string, code: string): Promise<string> {
+async function runOnce(c: TestClient, learner: TestLearner, group: string, lang: string, code: string): Promise<string> {
   const body = startBody(learner, lang, code, group);
   c.send('/ws/run/start', body);
   await c.overOf(body.runSessionId, 60000);

@@ -68,8 +68,8 @@ try {
   const owner = await registerLearner(server);
   const store = server.app.service.store;
   for (let i = 0; i < 20; i++) {
-    const code = addCode(store, { userId: owner.phone, codeType: 'C', runCode: 'int main(){return 0;}', desc: `第${i}题：${'求两个数的和，'.repeat(i % 3 ? 2 : 12)}\n第二行` });
-    store.shares.publish(code.uuid, owner.phone, i % 4, dateText(Date.now() - i * 3_600_000));
+    const code = await addCode(store, { userId: owner.phone, codeType: 'C', runCode: 'int main(){return 0;}', desc: `第${i}题：${'求两个数的和，'.repeat(i % 3 ? 2 : 12)}\n第二行` });
+    await store.shares.publish(code.uuid, owner.phone, i % 4, dateText(Date.now() - i * 3_600_000));
   }
 
   // A whole screen: from a page reply's arrival to its 10th item painted, for the first page (while the

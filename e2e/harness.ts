@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app';
 import { loadSettings, type Settings } from '../server/src/settings';
+import { testDatabaseUrl } from './databases';
 
 export interface TestServer {
   url: string;
@@ -16,12 +17,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts the whole service on 127.0.0.1:0 with a fresh database. */
+/** Starts the whole service on 127.0.0.1:0 with a fresh database (a fresh PostgreSQL one in the PostgreSQL project). */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-test-'));
   const env = process.env.QUILLMOOR_CLIENT_DIR ? { QUILLMOOR_CLIENT_DIR: process.env.QUILLMOOR_CLIENT_DIR } : {};
   // Tests open many channels as one learner and keep them to the end; a test of that limit sets it.
-  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, dataDir, logLevel: process.env.QUILLMOOR_LOG_LEVEL ?? 'silent', redisUrl: process.env.QUILLMOOR_TEST_REDIS_URL ?? '', stompSessionsPerLearner: 1000, ...overrides });
+  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, dataDir, logLevel: process.env.QUILLMOOR_LOG_LEVEL ?? 'silent', redisUrl: process.env.QUILLMOOR_TEST_REDIS_URL ?? '', databaseUrl: overrides.databaseUrl ?? (await testDatabaseUrl()), stompSessionsPerLearner: 1000, ...overrides });
   const app = await build(settings);
   await app.listen({ host: '127.0.0.1', port: settings.port });
   const addr = app.server.address();

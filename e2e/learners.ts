@@ -35,7 +35,7 @@ export async function registerLearner(server: TestServer, opts: Partial<Learner>
   const reply = (await res.json()) as { success?: boolean; desc?: string };
   if (!res.ok || reply.success !== true) throw new Error(`registration of ${phone} refused: ${reply.desc ?? res.status}`);
   const realName = opts.realName ?? '';
-  if (realName) server.app.service.store.learners.setRealName(phone, realName);
+  if (realName) await server.app.service.store.learners.setRealName(phone, realName);
   return { phone, password, realName };
 }
 

@@ -81,12 +81,14 @@ async function libraryOf(learner: Learner) {
   const jpeg = await sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg().toBuffer();
   const picture = await storeQuestionPicture(server.settings, `lib-${learner.phone}`, jpeg);
   const longtitle = `${'长'.repeat(60)}尾`;
-  const made = [
+  const fields = [
     { desc: '', updateDate: datetext(new Date(), '00:00:01') },
     { desc: longtitle, qimageUrl: picture, updateDate: datetext(daysago(1)) },
     ...[2, 3, 4, 5, 6, 7].map((n) => ({ desc: `第${n}题`, updateDate: datetext(daysago(n)) })),
     { desc: '很久以前', updateDate: '2015-04-07 10:00:00' },
-  ].map((c, i) => store.codes.create({ owner: learner.phone, codeType: i % 2 ? 'JAVA' : 'C', runCode: `// code ${i}\nint main() { return ${i}; }`, ...c }));
+  ];
+  const made = [];
+  for (const [i, c] of fields.entries()) made.push(await store.codes.create({ owner: learner.phone, codeType: i % 2 ? 'JAVA' : 'C', runCode: `// code ${i}\nint main() { return ${i}; }`, ...c }));
   return { made, longtitle, picture };
 }
 
@@ -157,7 +159,7 @@ test('an empty library says so', async () => {
 test('a detail panel is made once from the first reply and opened on every tap; the title flow counts the code', async () => {
   const learner = await registerLearner(server);
   const store = server.app.service.store;
-  const untitled = addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main() { puts("<b>hi</b>"); }' });
+  const untitled = await addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main() { puts("<b>hi</b>"); }' });
   const { page, context, problems } = await newPhone(browser, server.url);
   await signInPhone(page, learner);
   const calls = apicalls(page);
@@ -175,7 +177,7 @@ test('a detail panel is made once from the first reply and opened on every tap; 
   await page.mouse.click(15, 400); // beside the panel
   await expect.poll(() => panel.isVisible()).toBe(false);
 
-  store.codes.saveRunCode(untitled.uuid, learner.phone, 'changed since');
+  await store.codes.saveRunCode(untitled.uuid, learner.phone, 'changed since');
   await row.locator('.mycode-body').tap();
   await expect.poll(() => calls.filter((c) => c === 'GET mycode/getdetail').length).toBe(2);
   await expect.poll(() => panel.evaluate((el) => el.classList.contains('tk-panel-open'))).toBe(true);
@@ -207,7 +209,7 @@ test('a detail panel is made once from the first reply and opened on every tap; 
   expect(await row.locator('.mycode-title').textContent()).toBe('求最大公约数');
   expect(await tick.isChecked()).toBe(true);
   expect(await page.locator('#selectednum').textContent()).toBe('1');
-  expect(store.codes.get(untitled.uuid)?.desc).toBe('求最大公约数');
+  expect((await store.codes.get(untitled.uuid))?.desc).toBe('求最大公约数');
   expect(problems).toEqual([]);
   await context.close();
 });
@@ -216,9 +218,9 @@ test('two ticked codes are mailed through SMTP; the address is remembered for th
   const learner = await registerLearner(server);
   const other = await registerLearner(server);
   const store = server.app.service.store;
-  const one = addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main() { return 1; }', desc: '第一题 加法' });
-  const two = addCode(store, { userId: learner.phone, codeType: 'JAVA', runCode: 'class Main { }', desc: '第二题 类' });
-  addCode(store, { userId: learner.phone, codeType: 'SQL', runCode: 'select 3', desc: '不发送' });
+  const one = await addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main() { return 1; }', desc: '第一题 加法' });
+  const two = await addCode(store, { userId: learner.phone, codeType: 'JAVA', runCode: 'class Main { }', desc: '第二题 类' });
+  await addCode(store, { userId: learner.phone, codeType: 'SQL', runCode: 'select 3', desc: '不发送' });
   const { page, context, problems } = await newPhone(browser, server.url);
   await signInPhone(page, learner);
   await page.goto('/screens/mycodes.html');
@@ -266,8 +268,8 @@ test('two ticked codes are mailed through SMTP; the address is remembered for th
 test('the screen opened with codeid ticks that code when it arrives and counts it', async () => {
   const learner = await registerLearner(server);
   const store = server.app.service.store;
-  addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'a' });
-  const target = addCode(store, { userId: learner.phone, codeType: 'JS', runCode: 'b' });
+  await addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'a' });
+  const target = await addCode(store, { userId: learner.phone, codeType: 'JS', runCode: 'b' });
   const { page, context, problems } = await newPhone(browser, server.url);
   await signInPhone(page, learner);
   await page.goto(`/screens/mycodes.html?codeid=${target.uuid}`);
@@ -282,8 +284,8 @@ test('the screen opened with codeid ticks that code when it arrives and counts i
 test('keys scroll an open detail panel, not the list behind it', async () => {
   const learner = await registerLearner(server);
   const store = server.app.service.store;
-  for (let i = 0; i < 3; i++) addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main() {}', desc: `第${i}题` });
-  const tall = addCode(store, { userId: learner.phone, codeType: 'C', runCode: Array.from({ length: 120 }, (_, i) => `// line ${i}`).join('\n'), desc: '很长的代码' });
+  for (let i = 0; i < 3; i++) await addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main() {}', desc: `第${i}题` });
+  const tall = await addCode(store, { userId: learner.phone, codeType: 'C', runCode: Array.from({ length: 120 }, (_, i) => `// line ${i}`).join('\n'), desc: '很长的代码' });
   const { page, context, problems } = await newPhone(browser, server.url, { isMobile: false, hasTouch: false });
   await signInPhone(page, learner);
   await page.goto('/screens/mycodes.html');

@@ -17,9 +17,9 @@ beforeAll(async () => {
   learner = await registerLearner(server, { realName: '页面测试' });
   const owner = await registerLearner(server);
   const store = server.app.service.store;
-  codeid = addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main(void) { return 0; }\n', desc: '我的题目' }).uuid;
-  const theirs = addCode(store, { userId: owner.phone, codeType: 'JS', runCode: 'console.log(1);\n', desc: '别人的题目' });
-  shareid = shareCode(store, owner.phone, theirs.uuid, 1).uuid;
+  codeid = (await addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main(void) { return 0; }\n', desc: '我的题目' })).uuid;
+  const theirs = await addCode(store, { userId: owner.phone, codeType: 'JS', runCode: 'console.log(1);\n', desc: '别人的题目' });
+  shareid = (await shareCode(store, owner.phone, theirs.uuid, 1)).uuid;
 });
 afterAll(async () => {
   await browser?.close();

@@ -6,6 +6,6 @@ import { makeLearner } from '../server/src/realtime/testing';
 const overrides = JSON.parse(process.env.QUILLMOOR_TEST_OVERRIDES ?? '{}') as Record<string, unknown>;
 const server = await startServer({ sampleContent: false, ...overrides });
 await server.app.realtime.runs.ready();
-const learner = makeLearner(server.app, '学员');
-const group = server.app.service.store.codes.create({ owner: learner.userId, codeType: 'C' }).uuid;
+const learner = await makeLearner(server.app, '学员');
+const group = (await server.app.service.store.codes.create({ owner: learner.userId, codeType: 'C' })).uuid;
 process.stdout.write(JSON.stringify({ url: server.url, learner, group, firstUid: server.app.realtime.runs.uids.first, pid: process.pid }) + '\n');

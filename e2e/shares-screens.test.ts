@@ -21,11 +21,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   [owner, buyer, visitorBuyer] = await Promise.all([registerLearner(server), registerLearner(server), registerLearner(server)]);
   const store = server.app.service.store;
-  const a = addCode(store, { userId: owner.phone, codeType: 'SQL', runCode: FREECODE, desc: LONG });
-  free = store.shares.publish(a.uuid, owner.phone, 0)!;
-  const b = addCode(store, { userId: owner.phone, codeType: 'JAVA', runCode: 'class Main { public static void main(String[] a) { System.out.println(2); } }', desc: '两个金币的作业' });
-  priced = store.shares.publish(b.uuid, owner.phone, 2)!;
-  grantCoins(store, visitorBuyer.phone, 5 - (store.learners.coin(visitorBuyer.phone) ?? 0));
+  const a = await addCode(store, { userId: owner.phone, codeType: 'SQL', runCode: FREECODE, desc: LONG });
+  free = (await store.shares.publish(a.uuid, owner.phone, 0))!;
+  const b = await addCode(store, { userId: owner.phone, codeType: 'JAVA', runCode: 'class Main { public static void main(String[] a) { System.out.println(2); } }', desc: '两个金币的作业' });
+  priced = (await store.shares.publish(b.uuid, owner.phone, 2))!;
+  await grantCoins(store, visitorBuyer.phone, 5 - ((await store.learners.coin(visitorBuyer.phone)) ?? 0));
 });
 afterAll(async () => {
   await browser?.close();
@@ -112,7 +112,7 @@ test('detail: a visitor sees the share, taps "获取", signs in and lands in the
   await page.locator('#login_id').fill(visitorBuyer.phone);
   await page.locator('#login_pwd').fill(visitorBuyer.password);
   await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), page.locator('#login_submit').click()]);
-  expect(server.app.service.store.learners.coin(visitorBuyer.phone)).toBe(3);
+  expect(await server.app.service.store.learners.coin(visitorBuyer.phone)).toBe(3);
 
   // Signed in, the free share shows its code and the balance.
   await page.goto(`/screens/getcode.html?myshareid=${free.uuid}`);
@@ -130,7 +130,7 @@ test('detail: a visitor sees the share, taps "获取", signs in and lands in the
 
 test('pricing: the chosen price is sent, the button turns into "分享成功，点击返回" and then goes back', async () => {
   const store = server.app.service.store;
-  const code = addCode(store, { userId: buyer.phone, codeType: 'C', runCode: 'int main(){return 0;}', desc: '我的代码' });
+  const code = await addCode(store, { userId: buyer.phone, codeType: 'C', runCode: 'int main(){return 0;}', desc: '我的代码' });
   const { page, context } = await newPhone(browser, server.url);
   await signInPhone(page, buyer, 'home');
   await page.goto(`/screens/sharemycode.html?codeid=${code.uuid}`);
@@ -147,7 +147,7 @@ test('pricing: the chosen price is sent, the button turns into "分享成功，�
   await page.locator('#sharemycode', { hasText: '分享成功，点击返回' }).waitFor();
   const one = `?userid=${buyer.phone}&codeid=${code.uuid}&goldcoin=3`;
   expect(sent).toEqual([one, one]);
-  const mine = store.shares.listAll().filter((s) => s.owner === buyer.phone);
+  const mine = (await store.shares.listAll()).filter((s) => s.owner === buyer.phone);
   expect(new Set(mine.map((s) => s.price))).toEqual(new Set([3]));
 
   await Promise.all([page.waitForURL(/home\.html/), page.locator('#sharemycode').click()]);

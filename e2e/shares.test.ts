@@ -20,11 +20,11 @@ let pricedUuid = '';
 let pricedCode = '';
 let dearUuid = '';
 
-function publish(owner: Learner, i: number, minutesAgo: number, price: number, desc: string, qimageUrl?: string): string {
+async function publish(owner: Learner, i: number, minutesAgo: number, price: number, desc: string, qimageUrl?: string): Promise<string> {
   const store = server.app.service.store;
   const runCode = `#include <stdio.h>\nint main(){printf("${owner.phone}-${i}");return 0;}\n`;
-  const code = addCode(store, { userId: owner.phone, codeType: 'C', runCode, desc, qimageUrl });
-  const share = store.shares.publish(code.uuid, owner.phone, price, dateText(Date.now() - minutesAgo * 60_000))!;
+  const code = await addCode(store, { userId: owner.phone, codeType: 'C', runCode, desc, qimageUrl });
+  const share = (await store.shares.publish(code.uuid, owner.phone, price, dateText(Date.now() - minutesAgo * 60_000)))!;
   return share.uuid;
 }
 
@@ -33,8 +33,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   [viewer, friend, stranger, lonely] = await Promise.all([registerLearner(server), registerLearner(server), registerLearner(server), registerLearner(server)]);
   const store = server.app.service.store;
-  addFriendship(store, viewer.phone, friend.phone);
-  grantCoins(store, viewer.phone, 3 - (store.learners.coin(viewer.phone) ?? 0));
+  await addFriendship(store, viewer.phone, friend.phone);
+  await grantCoins(store, viewer.phone, 3 - ((await store.learners.coin(viewer.phone)) ?? 0));
   const picture = async (width: number, height: number, id: string) =>
     storeQuestionPicture(server.settings, id, await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg().toBuffer());
   const tall = await picture(200, 400, 'tall');
@@ -42,17 +42,17 @@ beforeAll(async () => {
   // The friend's 13 shares: two pages and three more; the newest is 3 minutes old.
   for (let i = 0; i < 13; i++) {
     const minutes = 3 + i * 60;
-    if (i === 5) publish(friend, i, minutes, 0, '竖图', tall);
-    else if (i === 6) publish(friend, i, minutes, 0, '', wide);
+    if (i === 5) await publish(friend, i, minutes, 0, '竖图', tall);
+    else if (i === 6) await publish(friend, i, minutes, 0, '', wide);
     else if (i === 1) {
-      pricedUuid = publish(friend, i, minutes, 2, EVIL);
+      pricedUuid = await publish(friend, i, minutes, 2, EVIL);
       pricedCode = `#include <stdio.h>\nint main(){printf("${friend.phone}-${i}");return 0;}\n`;
-    } else if (i === 2) dearUuid = publish(friend, i, minutes, 3, '三个金币的作业');
-    else publish(friend, i, minutes, 0, `第${i}题`);
+    } else if (i === 2) dearUuid = await publish(friend, i, minutes, 3, '三个金币的作业');
+    else await publish(friend, i, minutes, 0, `第${i}题`);
   }
   // The stranger's shares are newer than all of the friend's: first in the latest feed.
-  publish(stranger, 0, 1, 0, '陌生人的作业');
-  publish(stranger, 1, 2, 1, '陌生人的第二个作业');
+  await publish(stranger, 0, 1, 0, '陌生人的作业');
+  await publish(stranger, 1, 2, 1, '陌生人的第二个作业');
 });
 afterAll(async () => {
   await browser?.close();
@@ -248,7 +248,7 @@ test('on a desktop browser without touch: wheel and keys scroll the list, and a 
 test('a pull at the top loads the newer shares above the listed ones', async () => {
   const { page, problems, requests, close } = await openfeed(viewer);
   const firstDate = await page.locator('#add > .share-item').first().locator('.share-date').textContent();
-  const fresh = publish(friend, 99, 0, 0, '刚分享的作业');
+  const fresh = await publish(friend, 99, 0, 0, '刚分享的作业');
   await mousedrag(page, 200, 600);
   // The load starts when the movement ends, after the list has bounced back.
   await page.locator('#pullDownLabel', { hasText: 'Loading...' }).waitFor();
@@ -281,14 +281,14 @@ test('a description holding markup shows as text', async () => {
 test('"运行" on a priced share charges it once and opens the got code; a short balance shows "金币不足"', async () => {
   const store = server.app.service.store;
   const { page, close } = await openfeed(viewer);
-  expect(store.learners.coin(viewer.phone)).toBe(3);
+  expect(await store.learners.coin(viewer.phone)).toBe(3);
   await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), page.locator(`.share-item[data-uuid="${pricedUuid}"] .share-run`).click()]);
   const codeid = new URL(page.url()).searchParams.get('codeid')!;
   const detail = await page.evaluate(async (id) => (await fetch(`/api/mycode/getdetail?uuid=${encodeURIComponent(id)}`, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(), codeid) as { runCode?: string };
   expect(detail.runCode).toBe(pricedCode);
   // The workbench shows the got code in its editor.
   await page.locator('.cm-content', { hasText: `printf("${friend.phone}-1")` }).waitFor();
-  expect(store.learners.coin(viewer.phone)).toBe(1);
+  expect(await store.learners.coin(viewer.phone)).toBe(1);
 
   // Back in the feed the share shows as bought, and getting it again charges nothing.
   await page.goto('/screens/shares.html');
@@ -297,7 +297,7 @@ test('"运行" on a priced share charges it once and opens the got code; a short
   expect(await priced.locator('.share-price').textContent()).toBe('已买');
   await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), priced.locator('.share-run').click()]);
   expect(new URL(page.url()).searchParams.get('codeid')).toBe(codeid);
-  expect(store.learners.coin(viewer.phone)).toBe(1);
+  expect(await store.learners.coin(viewer.phone)).toBe(1);
 
   // One coin left: the three-coin share is refused with a notice, and the screen stays.
   await page.goto('/screens/shares.html');
@@ -306,6 +306,6 @@ test('"运行" on a priced share charges it once and opens the got code; a short
   await dear.locator('.share-run').click();
   await page.locator('#popupmsg').getByText('金币不足').waitFor({ state: 'visible' });
   expect(new URL(page.url()).pathname).toBe('/screens/shares.html');
-  expect(store.learners.coin(viewer.phone)).toBe(1);
+  expect(await store.learners.coin(viewer.phone)).toBe(1);
   await close();
 });

@@ -191,7 +191,7 @@ test('a damaged key record does not keep the next sign-in from being remembered:
   });
   await signInPhone(page, learner);
   const cookie = (await context.cookies()).find((c) => c.name === 'qm_sid');
-  server.app.service.store.sessions.end(cookie!.value);
+  await server.app.service.store.sessions.end(cookie!.value);
   const calls: string[] = [];
   page.on('request', (req) => {
     if (req.url().includes('/api/')) calls.push(`${req.method()} ${new URL(req.url()).pathname}`);

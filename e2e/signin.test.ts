@@ -95,7 +95,7 @@ test('a session forgotten by the server: one sign-in with the remembered passwor
   await signInPhone(page, learner);
   const cookie = (await context.cookies()).find((c) => c.name === 'qm_sid');
   expect(cookie).toBeDefined();
-  server.app.service.store.sessions.end(cookie!.value);
+  await server.app.service.store.sessions.end(cookie!.value);
   const calls = apicalls(page);
   await page.locator('#codep').click();
   await page.waitForURL('**/screens/code.html');
@@ -144,7 +144,7 @@ test('opening the menu twice makes two balance requests and one coin line', asyn
   await page.locator('#mine').click();
   await expect.poll(() => page.locator('#usercoin').count()).toBe(1);
   await page.mouse.click(370, 400);
-  server.app.service.store.learners.addCoins(learner.phone, -3);
+  await server.app.service.store.learners.addCoins(learner.phone, -3);
   await page.locator('#mine').click();
   await expect.poll(() => page.locator('#usercoin').textContent()).toBe('账户余额:7金币');
   expect(await page.locator('#usercoin').count()).toBe(1);

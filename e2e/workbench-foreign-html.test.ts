@@ -36,9 +36,9 @@ beforeAll(async () => {
   await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
   L = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
 
-  author = makeLearner(server.app, '作者');
+  author = await makeLearner(server.app, '作者');
   viewer = await signedInPhone(browser, server, '观看者');
-  addGroupMember(server.app.service.store, author.userId, viewer.learner.phone);
+  await addGroupMember(server.app.service.store, author.userId, viewer.learner.phone);
   await viewer.page.evaluate((id) => localStorage.setItem('vornCodeId', id), author.userId);
   await viewer.page.goto('/screens/code.html');
   await waitTitle(viewer.page, '已连接');

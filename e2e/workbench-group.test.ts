@@ -30,7 +30,7 @@ describe('group', () => {
   test('a second phone of the group follows the first one\'s run and cannot type into it', async () => {
     const a = await signedInPhone(browser, server, '小明');
     const b = await signedInPhone(browser, server, '小红');
-    addGroupMember(server.app.service.store, a.learner.phone, b.learner.phone);
+    await addGroupMember(server.app.service.store, a.learner.phone, b.learner.phone);
     await b.page.evaluate((id) => localStorage.setItem('vornCodeId', id), a.learner.phone);
     await a.page.goto('/screens/code.html');
     await b.page.goto('/screens/code.html');
@@ -66,7 +66,7 @@ describe('group', () => {
     const runCode = 'public class Test{\n  public static void main(String[] args){\n    System.out.print("答案 <b>42</b>");\n  }\n}';
     const jpeg = await sharp({ create: { width: 300, height: 120, channels: 3, background: { r: 200, g: 60, b: 60 } } }).jpeg().toBuffer();
     const qimageUrl = await storeQuestionPicture(server.settings, `q-${me.learner.phone}`, jpeg);
-    const code = addCode(server.app.service.store, { userId: me.learner.phone, codeType: 'JAVA', runCode, desc: '求答案\n  <i>缩进</i>', qimageUrl });
+    const code = await addCode(server.app.service.store, { userId: me.learner.phone, codeType: 'JAVA', runCode, desc: '求答案\n  <i>缩进</i>', qimageUrl });
     const { page } = me;
     await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(code.uuid)}`);
     await waitTitle(page, '已连接');
@@ -94,7 +94,7 @@ describe('group', () => {
 
     // A code that is not in the learner's library: connected, its refusal shown, nothing to run.
     await addLearner(server.app.service.store, '13111111111', 'pass_1234');
-    const other = addCode(server.app.service.store, { userId: '13111111111', codeType: 'C', runCode: 'int main(){return 0;}' });
+    const other = await addCode(server.app.service.store, { userId: '13111111111', codeType: 'C', runCode: 'int main(){return 0;}' });
     // The server refuses the group of a code that is not the learner's; that refusal is the notice.
     await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(other.uuid)}`);
     await page.locator('#popupmsg p').filter({ hasText: NOTICE_NOT_ALLOWED }).waitFor({ state: 'visible' });

@@ -49,7 +49,7 @@ test('getcoderun of a code that is not the learner\'s: one notice, no further co
   const me = await signedInPhone(browser, server, '小周');
   const owner = freshPhone();
   await addLearner(server.app.service.store, owner, 'pass_1234');
-  const other = addCode(server.app.service.store, { userId: owner, codeType: 'C', runCode: 'int main(){return 0;}' });
+  const other = await addCode(server.app.service.store, { userId: owner, codeType: 'C', runCode: 'int main(){return 0;}' });
   const { page } = me;
   const seen = await watch(page);
   await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(other.uuid)}`);

@@ -16,7 +16,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   a = await signedInPhone(browser, server, '攻击者');
   b = await signedInPhone(browser, server, '受害者');
-  addGroupMember(server.app.service.store, a.learner.phone, b.learner.phone);
+  await addGroupMember(server.app.service.store, a.learner.phone, b.learner.phone);
   await b.page.evaluate((id) => {
     localStorage.setItem('vornCodeId', id);
     localStorage.setItem('secret', 'S3CRET');

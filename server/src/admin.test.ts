@@ -8,14 +8,14 @@ import { openStore, type Store } from './store';
 
 let dir = '';
 let store: Store | undefined;
-afterEach(() => {
-  store?.close();
+afterEach(async () => {
+  await store?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 test('the admin commands add friends, members, coins and codes, share them and list the shares', async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillmoor-admin-'));
-  store = openStore(loadSettings({}, { dataDir: dir, sampleContent: false }));
+  store = await openStore(loadSettings({}, { dataDir: dir, sampleContent: false }));
   expect(await addLearner(store, '13800000001', 'pass_123', { realName: '甲' })).toBe(true);
   expect(await addLearner(store, '13800000001', 'other_1')).toBe(false);
   await addLearner(store, '13800000002', 'pass_456');
@@ -35,10 +35,10 @@ test('the admin commands add friends, members, coins and codes, share them and l
   expect(lines).toHaveLength(1);
   expect(lines[0].split('\t').slice(0, 1)).toEqual([seq]);
   expect(lines[0]).toContain('第一题');
-  expect(store.friendships.of('13800000002')).toEqual(['13800000001']);
-  expect(store.groups.isMember('g-7', '13800000002')).toBe(true);
-  expect(store.learners.coin('13800000001')).toBe(5);
-  expect(store.codes.get(codeId)?.runCode).toBe('int main(void) { return 0; }\n');
+  expect(await store.friendships.of('13800000002')).toEqual(['13800000001']);
+  expect(await store.groups.isMember('g-7', '13800000002')).toBe(true);
+  expect(await store.learners.coin('13800000001')).toBe(5);
+  expect((await store.codes.get(codeId))?.runCode).toBe('int main(void) { return 0; }\n');
 
   for (const bad of [
     ['coins', '13800000001', '-6'],
@@ -51,21 +51,21 @@ test('the admin commands add friends, members, coins and codes, share them and l
   ]) {
     await expect(run(...bad), bad.join(' ')).rejects.toBeInstanceOf(AdminError);
   }
-  expect(store.learners.coin('13800000001')).toBe(5);
+  expect(await store.learners.coin('13800000001')).toBe(5);
 });
 
 test('open photo questions are listed and closed, which frees a place of the open-question limit', async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillmoor-admin-'));
-  store = openStore(loadSettings({}, { dataDir: dir, sampleContent: false }));
+  store = await openStore(loadSettings({}, { dataDir: dir, sampleContent: false }));
   await addLearner(store, '13800000003', 'pass_789');
-  store.questions.add('q-1', '13800000003', '这道题怎么做', 0, '/q/1.jpg');
-  store.questions.add('q-2', '13800000003', '第二题', 0, '/q/2.jpg');
+  await store.questions.add('q-1', '13800000003', '这道题怎么做', 0, '/q/1.jpg');
+  await store.questions.add('q-2', '13800000003', '第二题', 0, '/q/2.jpg');
   const lines: string[] = [];
   const run = (...args: string[]) => runAdmin(args, store!, (l) => lines.push(l));
   await run('questions');
   expect(lines.map((l) => l.split('\t')[0])).toEqual(['q-1', 'q-2']);
   await run('closequestion', 'q-1');
-  expect(store.questions.openCount('13800000003')).toBe(1);
+  expect(await store.questions.openCount('13800000003')).toBe(1);
   await expect(run('closequestion', 'q-1')).rejects.toBeInstanceOf(AdminError);
   lines.length = 0;
   await run('questions');

@@ -45,7 +45,7 @@ describe('/metrics', () => {
   });
 
   test('with the token: run and realtime figures in the text format', async () => {
-    const c = new TestClient(server.url, { cookie: makeLearner(server.app).cookie });
+    const c = new TestClient(server.url, { cookie: (await makeLearner(server.app)).cookie });
     await c.connected;
     try {
       const before = await (await scrape(`Bearer ${TOKEN}`)).text();
@@ -76,7 +76,7 @@ describe('/healthz', () => {
     const ok = await fetch(plain.url + '/healthz');
     expect(ok.status).toBe(200);
     expect(await ok.json()).toEqual({ status: 'ok', store: 'ok', bus: 'local' });
-    plain.app.service.store.db.close();
+    await plain.app.service.store.close();
     const down = await fetch(plain.url + '/healthz');
     expect(down.status).toBe(503);
     expect(await down.json()).toEqual({ status: 'unavailable', store: 'down', bus: 'local' });

@@ -58,7 +58,7 @@ test('a file that is not a JPEG by its bytes is refused, whatever its name and t
   for (const file of [png, Buffer.from('GIF89a not a picture'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]) {
     expect(await upload(c, file)).toEqual({ success: false, desc: '只能上传JPEG图片' });
   }
-  expect(server.app.service.store.questions.openCount(c.userId)).toBe(0);
+  expect(await server.app.service.store.questions.openCount(c.userId)).toBe(0);
 });
 
 test('an empty description, a bad price and a too large file are refused', async () => {
@@ -86,7 +86,7 @@ test('a JPEG of more pixels than the server decodes is refused as too large', as
     const res = await fetch(`${roomy.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: c.cookie } });
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ success: false, desc: '图片太大' });
-    expect(roomy.app.service.store.questions.openCount(c.userId)).toBe(0);
+    expect(await roomy.app.service.store.questions.openCount(c.userId)).toBe(0);
   } finally {
     await roomy.close();
   }
@@ -102,15 +102,15 @@ test('myask/existed refuses once the learner has the most open questions allowed
 });
 
 test('without a session the upload stores nothing', async () => {
-  const count = () => (server.app.service.store.db.prepare('SELECT count(*) AS n FROM questions').get() as { n: number }).n;
-  const before = count();
+  const count = async () => (await server.app.service.store.sql.get<{ n: number }>('SELECT count(*) AS n FROM questions'))?.n;
+  const before = await count();
   const form = new FormData();
   form.append('desc', '题');
   form.append('file', new Blob([new Uint8Array(await photo(20, 20))], { type: 'image/jpeg' }), 'a.jpg');
   const res = await fetch(`${server.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest' } });
   expect(res.status).toBe(401);
   expect(await res.json()).toEqual({ loginStatus: 0 });
-  expect(count()).toBe(before);
+  expect(await count()).toBe(before);
 });
 
 test('the upload needs X-Requested-With and, when an Origin is sent, the site\'s own', async () => {
@@ -138,7 +138,7 @@ test('twenty parallel uploads by one learner leave at most the limit of open que
   const replies = await Promise.all(Array.from({ length: 20 }, () => upload(c, jpeg)));
   expect(replies.filter((r) => r.success)).toHaveLength(server.settings.openQuestionLimit);
   expect(new Set(replies.filter((r) => !r.success).map((r) => r.desc))).toEqual(new Set(['你还有未解答的问题，请等待解答后再提问']));
-  expect(server.app.service.store.questions.openCount(c.userId)).toBe(server.settings.openQuestionLimit);
+  expect(await server.app.service.store.questions.openCount(c.userId)).toBe(server.settings.openQuestionLimit);
   // the picture and its two smaller copies of each stored question, nothing of the others
   expect(questionFiles(server) - before).toBe(3 * server.settings.openQuestionLimit);
 });
@@ -147,7 +147,7 @@ test('a learner\'s stored pictures are bounded, answered questions included', as
   const jpeg = await photo(400, 300);
   const probe = await signedIn(server);
   expect((await upload(probe, jpeg)).success).toBe(true);
-  const one = server.app.service.store.questions.pictureBytes(probe.userId);
+  const one = await server.app.service.store.questions.pictureBytes(probe.userId);
   expect(one).toBeGreaterThan(0);
   const small = await startServer({ sampleContent: false, openQuestionLimit: 10, questionPictureBytes: Math.floor(one * 2.5) });
   try {
@@ -156,14 +156,14 @@ test('a learner\'s stored pictures are bounded, answered questions included', as
     for (let i = 0; i < 2; i++) {
       const r = await upload(c, jpeg, undefined, 'image/jpeg', small);
       expect(r.success).toBe(true);
-      store.questions.close(r.data!.uuid);
+      await store.questions.close(r.data!.uuid);
     }
     const files = questionFiles(small);
     expect(await upload(c, jpeg, undefined, 'image/jpeg', small)).toEqual({ success: false, desc: '你的提问图片已达到存储上限，无法再上传' });
     expect(questionFiles(small)).toBe(files);
-    expect(store.questions.pictureBytes(c.userId)).toBe(2 * one);
+    expect(await store.questions.pictureBytes(c.userId)).toBe(2 * one);
     // once at the bound, the go-ahead says so before any upload
-    store.questions.add('filler', c.userId, '题', 0, '/q/filler.jpg', one);
+    await store.questions.add('filler', c.userId, '题', 0, '/q/filler.jpg', one);
     expect(await c.get('myask/existed', { t: '2' })).toEqual({ success: false, desc: '你的提问图片已达到存储上限，无法再上传' });
   } finally {
     await small.close();

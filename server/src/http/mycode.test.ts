@@ -35,7 +35,8 @@ async function allPages(c: ApiClient & { userId: string }): Promise<CodeRow[]> {
 describe('the code library', () => {
   test('pages newest first and loses or repeats nothing when many codes change within one second', async () => {
     const c = await signedIn(server);
-    const made = Array.from({ length: 11 }, (_, i) => addCode(store(), { userId: c.userId, codeType: 'JS', runCode: `console.log(${i})` }));
+    const made = [];
+    for (let i = 0; i < 11; i++) made.push(await addCode(store(), { userId: c.userId, codeType: 'JS', runCode: `console.log(${i})` }));
     // Changing titles in a burst moves codes to the top, all within the same second or two.
     for (const code of made.slice(0, 3)) expect(await c.post('mycode/updatedesc', { userid: c.userId, desc: `题目 ${code.uuid}`, mycodeid: code.uuid })).toEqual({ success: true });
     const rows = await allPages(c);
@@ -55,7 +56,7 @@ describe('the code library', () => {
 
   test('getdetail gives the own code and nothing of another learner', async () => {
     const [a, b] = [await signedIn(server), await signedIn(server)];
-    const code = addCode(store(), { userId: a.userId, codeType: 'C', runCode: 'int main(){return 0;}', desc: '题' });
+    const code = await addCode(store(), { userId: a.userId, codeType: 'C', runCode: 'int main(){return 0;}', desc: '题' });
     expect(await a.get('mycode/getdetail', { uuid: code.uuid })).toMatchObject({ codeType: 'C', desc: '题', qimageUrl: '', runCode: 'int main(){return 0;}' });
     const other = await b.get('mycode/getdetail', { uuid: code.uuid });
     expect(other).toEqual({ success: false, desc: '代码不存在' });
@@ -63,7 +64,7 @@ describe('the code library', () => {
 
   test("another learner's code cannot be listed, retitled, mailed or shared", async () => {
     const [a, b] = [await signedIn(server), await signedIn(server)];
-    const code = addCode(store(), { userId: a.userId, codeType: 'C', runCode: 'x' });
+    const code = await addCode(store(), { userId: a.userId, codeType: 'C', runCode: 'x' });
     const cases: [string, 'GET' | 'POST', Record<string, string | string[]>][] = [
       ['mycode/getmycodes', 'GET', { userid: a.userId, updateDate: '' }],
       ['mycode/updatedesc', 'POST', { userid: a.userId, desc: 't', mycodeid: code.uuid }],
@@ -77,15 +78,15 @@ describe('the code library', () => {
       expect(r.body, path).toMatchObject({ success: false });
       expect(typeof (r.body as Envelope).desc).toBe('string');
     }
-    expect(store().codes.get(code.uuid)?.desc).toBe('');
-    expect(store().shares.listAll().filter((s) => s.codeUuid === code.uuid)).toHaveLength(0);
+    expect((await store().codes.get(code.uuid))?.desc).toBe('');
+    expect((await store().shares.listAll()).filter((s) => s.codeUuid === code.uuid)).toHaveLength(0);
   });
 
   test('updatedesc keeps the title as typed and refuses a blank one', async () => {
     const c = await signedIn(server);
-    const code = addCode(store(), { userId: c.userId, codeType: 'SQL', runCode: 'select 1' });
+    const code = await addCode(store(), { userId: c.userId, codeType: 'SQL', runCode: 'select 1' });
     expect(await c.post('mycode/updatedesc', { userid: c.userId, desc: '  <b>求和</b> + 1 ', mycodeid: code.uuid })).toEqual({ success: true });
-    expect(store().codes.get(code.uuid)?.desc).toBe('  <b>求和</b> + 1 ');
+    expect((await store().codes.get(code.uuid))?.desc).toBe('  <b>求和</b> + 1 ');
     expect(await c.post('mycode/updatedesc', { userid: c.userId, desc: '   ', mycodeid: code.uuid })).toMatchObject({ success: false });
   });
 
@@ -97,28 +98,28 @@ describe('the code library', () => {
     ['the detail of an unknown code', 'GET', 'mycode/getdetail', () => ({ uuid: 'nope' }), '代码不存在'],
   ] as const)('refuses %s with its message', async (_name, method, path, params, desc) => {
     const c = await signedIn(server);
-    const code = addCode(store(), { userId: c.userId, codeType: 'C', runCode: ' \n ', desc: '原题' });
+    const code = await addCode(store(), { userId: c.userId, codeType: 'C', runCode: ' \n ', desc: '原题' });
     expect((await c.call(method, path, { userid: c.userId, ...params(code.uuid) })).body).toEqual({ success: false, desc });
-    expect(store().codes.get(code.uuid)?.desc).toBe('原题');
-    expect(store().shares.listAll().filter((s) => s.codeUuid === code.uuid)).toHaveLength(0);
+    expect((await store().codes.get(code.uuid))?.desc).toBe('原题');
+    expect((await store().shares.listAll()).filter((s) => s.codeUuid === code.uuid)).toHaveLength(0);
   });
 
   test('sharemycode takes prices 0 to 3 only and answers the share with a six-digit sequence code', async () => {
     const c = await signedIn(server);
-    const code = addCode(store(), { userId: c.userId, codeType: 'JAVA', runCode: 'class Main {}' });
+    const code = await addCode(store(), { userId: c.userId, codeType: 'JAVA', runCode: 'class Main {}' });
     for (const bad of ['4', '-1', '1.5', '', 'x']) {
       expect(await c.get('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: bad })).toEqual({ success: false, desc: '价格只能是0到3个金币' });
     }
     const r = await c.get<{ success: boolean; data: { uuid: string; sequencecode: string } }>('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: '2' });
     expect(r.success).toBe(true);
     expect(r.data.sequencecode).toMatch(/^\d{6}$/);
-    expect(store().shares.get(r.data.uuid)).toMatchObject({ price: 2, owner: c.userId, runCode: 'class Main {}' });
+    expect(await store().shares.get(r.data.uuid)).toMatchObject({ price: 2, owner: c.userId, runCode: 'class Main {}' });
     const found = await c.get<{ data: { uuid: string }[] }>('myshare/searchbycode', { sequencecode: r.data.sequencecode });
     expect(found.data[0].uuid).toBe(r.data.uuid);
     // A second tap on an unchanged code keeps its one share.
     const again = await c.get<{ data: { uuid: string } }>('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: '3' });
     expect(again.data.uuid).toBe(r.data.uuid);
-    expect(store().shares.get(r.data.uuid)?.price).toBe(3);
+    expect((await store().shares.get(r.data.uuid))?.price).toBe(3);
   });
 });
 
@@ -130,8 +131,8 @@ describe('sending codes by mail', () => {
     try {
       const c = await signedIn(mailing);
       const s = mailing.app.service.store;
-      const one = addCode(s, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }', desc: '第一题' });
-      const two = addCode(s, { userId: c.userId, codeType: 'HTML', runCode: '<p>hi</p>' });
+      const one = await addCode(s, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }', desc: '第一题' });
+      const two = await addCode(s, { userId: c.userId, codeType: 'HTML', runCode: '<p>hi</p>' });
       const reply = await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'learner_1@mail.cn', mycodeids: [one.uuid, two.uuid] });
       expect(reply).toMatchObject({ success: true });
       expect(received).toHaveLength(1);
@@ -146,7 +147,7 @@ describe('sending codes by mail', () => {
 
   test('without an SMTP server the mail lands in the outbox folder', async () => {
     const c = await signedIn(server);
-    const code = addCode(store(), { userId: c.userId, codeType: 'JS', runCode: 'console.log(1)', desc: '输出' });
+    const code = await addCode(store(), { userId: c.userId, codeType: 'JS', runCode: 'console.log(1)', desc: '输出' });
     expect(await c.post('mycode/sendmycodestoemail', { userid: '', email: 'a@b.com', mycodeids: [code.uuid] })).toMatchObject({ success: true });
     const dir = outboxDir(server.settings);
     const files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
@@ -156,15 +157,15 @@ describe('sending codes by mail', () => {
 
   test('a learner over the hourly number of mails is refused until the hour has passed', async () => {
     const c = await signedIn(server);
-    const code = addCode(store(), { userId: c.userId, codeType: 'JS', runCode: '1' });
+    const code = await addCode(store(), { userId: c.userId, codeType: 'JS', runCode: '1' });
     const send = () => c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] });
     for (let i = 0; i < 3; i++) expect(await send()).toMatchObject({ success: true });
     expect(await send()).toEqual({ success: false, desc: '发送太频繁，请稍后再试' });
     // Another learner has a limit of their own.
     const other = await signedIn(server);
-    const theirs = addCode(store(), { userId: other.userId, codeType: 'JS', runCode: '2' });
+    const theirs = await addCode(store(), { userId: other.userId, codeType: 'JS', runCode: '2' });
     expect(await other.post('mycode/sendmycodestoemail', { userid: '', email: 'ok@mail.com', mycodeids: [theirs.uuid] })).toMatchObject({ success: true });
-    store().db.prepare('UPDATE mails SET sent_ms = sent_ms - 3600001 WHERE user_id = ?').run(c.userId);
+    await store().sql.run('UPDATE mails SET sent_ms = sent_ms - 3600001 WHERE user_id = ?', [c.userId]);
     expect(await send()).toMatchObject({ success: true });
   });
 
@@ -176,7 +177,7 @@ describe('sending codes by mail', () => {
     const mailing = await startServer({ smtpUrl: `smtp://127.0.0.1:${port}`, sampleContent: false, mailHourlyLimit: 1 });
     try {
       const c = await signedIn(mailing);
-      const code = addCode(mailing.app.service.store, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }' });
+      const code = await addCode(mailing.app.service.store, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }' });
       for (let i = 0; i < 2; i++) {
         expect(await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] })).toEqual({
           success: false,
@@ -196,7 +197,7 @@ describe('sending codes by mail', () => {
     ['an unknown code', { mycodeids: ['nope'] }, '代码不存在'],
   ])('refuses %s', async (_name, change, desc) => {
     const c = await signedIn(server);
-    const code = addCode(store(), { userId: c.userId, codeType: 'JS', runCode: '1' });
+    const code = await addCode(store(), { userId: c.userId, codeType: 'JS', runCode: '1' });
     const params = { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid], ...change };
     expect(await c.post('mycode/sendmycodestoemail', params)).toEqual({ success: false, desc });
   });

@@ -17,15 +17,15 @@ afterAll(async () => {
 const store = () => server.app.service.store;
 
 async function publish(owner: string, price: number, text = `print ${Math.random()}`, desc = '') {
-  const code = addCode(store(), { userId: owner, codeType: 'JS', runCode: text, desc });
-  return shareCode(store(), owner, code.uuid, price);
+  const code = await addCode(store(), { userId: owner, codeType: 'JS', runCode: text, desc });
+  return await shareCode(store(), owner, code.uuid, price);
 }
 
 describe('the feeds', () => {
   test('25 shares made in one burst page in both directions without loss or repeat', async () => {
     const owner = await signedIn(server);
     const friend = await signedIn(server);
-    addFriendship(store(), owner.userId, friend.userId);
+    await addFriendship(store(), owner.userId, friend.userId);
     const made = [];
     for (let i = 0; i < 25; i++) made.push(await publish(owner.userId, i % 4));
     const ids = made.map((s) => s.uuid).sort();
@@ -97,8 +97,8 @@ describe('getting an answer', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => buyer.get<Envelope<string>>('myshare/gettheanswer', { userid: buyer.userId, myshareid: share.uuid })));
     expect(replies.every((r) => r.success)).toBe(true);
     expect(new Set(replies.map((r) => r.data)).size).toBe(1);
-    expect(store().learners.coin(buyer.userId)).toBe(7);
-    expect(store().learners.coin(owner.userId)).toBe(3);
+    expect(await store().learners.coin(buyer.userId)).toBe(7);
+    expect(await store().learners.coin(owner.userId)).toBe(3);
     const detail = await buyer.get('mycode/getdetail', { uuid: replies[0].data });
     expect(detail).toMatchObject({ codeType: 'JS', runCode: 'secret answer' });
     const page = await buyer.get<Envelope<ShareRow[]>>('myshare/getlasted', { pointdate: '', ops: 'after' });
@@ -118,20 +118,20 @@ describe('getting an answer', () => {
     const replies = await Promise.all(shares.map((s) => buyer.get<Envelope<string>>('myshare/gettheanswer', { userid: '', myshareid: s.uuid })));
     expect(replies.filter((r) => r.success)).toHaveLength(3);
     expect(replies.filter((r) => !r.success).every((r) => r.desc === '金币不足')).toBe(true);
-    expect(store().learners.coin(buyer.userId)).toBe(1);
-    expect(store().learners.coin(owner.userId)).toBe(9);
+    expect(await store().learners.coin(buyer.userId)).toBe(1);
+    expect(await store().learners.coin(owner.userId)).toBe(9);
   });
 
   test('an own share and a free share charge nothing; an own share answers the own code', async () => {
     const owner = await signedIn(server, { coins: 0 });
-    const code = addCode(store(), { userId: owner.userId, codeType: 'C', runCode: 'mine' });
-    const share = shareCode(store(), owner.userId, code.uuid, 3);
+    const code = await addCode(store(), { userId: owner.userId, codeType: 'C', runCode: 'mine' });
+    const share = await shareCode(store(), owner.userId, code.uuid, 3);
     expect(await owner.get('myshare/gettheanswer', { userid: owner.userId, myshareid: share.uuid })).toEqual({ success: true, data: code.uuid });
     const poor = await signedIn(server, { coins: 0 });
     const free = await publish(owner.userId, 0);
     expect(await poor.get('myshare/gettheanswer', { userid: poor.userId, myshareid: free.uuid })).toMatchObject({ success: true });
     expect(await poor.get('myshare/gettheanswer', { userid: poor.userId, myshareid: share.uuid })).toEqual({ success: false, desc: '金币不足' });
-    expect(store().learners.coin(poor.userId)).toBe(0);
+    expect(await store().learners.coin(poor.userId)).toBe(0);
     expect(await poor.get('myshare/gettheanswer', { userid: poor.userId, myshareid: 'gone' })).toEqual({ success: false, desc: '你所查询的作业已不存在！' });
     expect(await poor.get('myshare/gettheanswer', { userid: owner.userId, myshareid: free.uuid })).toMatchObject({ success: false });
   });

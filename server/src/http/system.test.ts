@@ -16,7 +16,7 @@ describe('registration and sign-in through the digest the app computes', () => {
     const phone = phoneNumber();
     const digest = clientDigest(phone, 'pass_word1');
     expect(await c.post('system/reg_mobile', { userid: phone, password: digest })).toMatchObject({ success: true });
-    const row = server.app.service.store.db.prepare('SELECT pw_hash FROM learners WHERE user_id = ?').get(phone) as { pw_hash: string };
+    const row = (await server.app.service.store.sql.get<{ pw_hash: string }>('SELECT pw_hash FROM learners WHERE user_id = ?', [phone]))!;
     expect(row.pw_hash).toMatch(/^scrypt\$/);
     expect(row.pw_hash).not.toContain(digest);
 
@@ -173,7 +173,7 @@ describe('registration limit per address', () => {
         const reply = await new ApiClient(own.url).call('POST', 'system/reg_mobile', { userid: phone, password: clientDigest(phone, 'pw_123456') }, { 'X-Forwarded-For': ip });
         expect(reply.status).toBe(200);
         expect(reply.body, `${ip} ${phone}`).toEqual(allowed ? { success: true, desc: '注册成功' } : { success: false, desc: '注册太频繁，请稍后再试' });
-        expect(own.app.service.store.learners.exists(phone)).toBe(allowed);
+        expect(await own.app.service.store.learners.exists(phone)).toBe(allowed);
       }
     } finally {
       await own.close();
@@ -203,7 +203,7 @@ describe('no session', () => {
   test('an expired session is gone', async () => {
     const c = await signedIn(server);
     const store = server.app.service.store;
-    store.db.prepare('UPDATE sessions SET seen_ms = seen_ms - ?').run(store.sessions.idleMs + 1000);
+    await store.sql.run('UPDATE sessions SET seen_ms = seen_ms - ?', [store.sessions.idleMs + 1000]);
     expect(await c.get('system/self')).toEqual({ loginStatus: 0 });
   });
 });

@@ -40,18 +40,18 @@ function slowClient(head: string, drip = ''): Promise<string> {
 }
 
 /** The start of a signed-in learner's photo upload of `length` bytes, up to the opening of its file part. */
-const upload = (length: number) =>
-  `POST /api/myask/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Requested-With: XMLHttpRequest\r\nCookie: ${makeLearner(server.app).cookie}\r\n` +
+const upload = async (length: number) =>
+  `POST /api/myask/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Requested-With: XMLHttpRequest\r\nCookie: ${(await makeLearner(server.app)).cookie}\r\n` +
   `Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: ${length}\r\n\r\n` +
   '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff';
 
-test.each<[string, () => string, string]>([
+test.each<[string, () => string | Promise<string>, string]>([
   ['headers sent a byte at a time', () => 'GET /api/system/getnow HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'],
-  ['an upload that stops after its first bytes', () => upload(1_000_000) + 'x'.repeat(1000), ''],
+  ['an upload that stops after its first bytes', async () => (await upload(1_000_000)) + 'x'.repeat(1000), ''],
   ['an upload that trickles on past the request time-out', () => upload(1_000_000), 'y'],
   ['a connection that never sends anything', () => '', ''],
 ])('%s is closed', async (_name, head, drip) => {
-  const reply = await slowClient(head(), drip);
+  const reply = await slowClient(await head(), drip);
   // Node answers a request that ran out of time with 408 when it can; a silent socket is just closed.
   expect(reply === '' || /^HTTP\/1\.1 408 /.test(reply), reply).toBe(true);
 });
@@ -62,7 +62,7 @@ test('an idle kept-alive connection is closed after its request', async () => {
 });
 
 test('a realtime channel stays open well past every HTTP time-out', async () => {
-  const learner = makeLearner(server.app);
+  const learner = await makeLearner(server.app);
   const client = new TestClient(server.url, { cookie: learner.cookie });
   await client.connected;
   await new Promise((r) => setTimeout(r, 4000));

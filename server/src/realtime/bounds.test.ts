@@ -16,7 +16,7 @@ const PER_LEARNER = 3;
 
 beforeAll(async () => {
   server = await startServer({ sampleContent: false, stompConnectSeconds: 1, stompSessionsPerAddress: PER_ADDRESS, stompSessionsPerLearner: PER_LEARNER });
-  alice = makeLearner(server.app, '爱丽丝');
+  alice = await makeLearner(server.app, '爱丽丝');
   watcher = new TestClient(server.url, { cookie: alice.cookie });
   clients.push(watcher);
   await watcher.connected;
@@ -101,9 +101,9 @@ describe('abuse cases', () => {
   test('sockets past the limit per address are refused, signed in or not; a freed place is taken again', async () => {
     const open: Sock[] = [];
     // The watcher holds one place of the address already.
-    for (let i = 0; i < PER_ADDRESS - 1; i++) open.push(await sock(i % 2 ? undefined : makeLearner(server.app).cookie));
+    for (let i = 0; i < PER_ADDRESS - 1; i++) open.push(await sock(i % 2 ? undefined : (await makeLearner(server.app)).cookie));
     expect(open.map((s) => s.status)).toEqual(Array(PER_ADDRESS - 1).fill(101));
-    const over = await Promise.all([sock(), sock(makeLearner(server.app).cookie)]);
+    const over = await Promise.all([sock(), sock((await makeLearner(server.app)).cookie)]);
     expect(over.map((s) => s.status)).toEqual([429, 429]);
     open.pop()!.ws.terminate();
     const deadline = Date.now() + 5000;
@@ -117,12 +117,12 @@ describe('abuse cases', () => {
   });
 
   test('sockets past the limit per learner are refused; another learner still connects', async () => {
-    const bob = makeLearner(server.app, '鲍勃');
+    const bob = await makeLearner(server.app, '鲍勃');
     const open: Sock[] = [];
     for (let i = 0; i < PER_LEARNER; i++) open.push(await sock(bob.cookie));
     expect(open.map((s) => s.status)).toEqual(Array(PER_LEARNER).fill(101));
     expect((await sock(bob.cookie)).status).toBe(429);
-    const carol = await sock(makeLearner(server.app).cookie);
+    const carol = await sock((await makeLearner(server.app)).cookie);
     expect(carol.status).toBe(101);
     await closeAll([...open, carol]);
   });
@@ -156,7 +156,7 @@ describe('abuse cases', () => {
 describe('the end of the sign-in ends the channel', () => {
   /** A learner with a fresh session and a connected channel that watches the learner's own group. */
   async function signedIn(): Promise<{ l: TestLearner; c: TestClient }> {
-    const l = makeLearner(server.app);
+    const l = await makeLearner(server.app);
     const c = new TestClient(server.url, { cookie: l.cookie });
     clients.push(c);
     await c.connected;
@@ -165,9 +165,10 @@ describe('the end of the sign-in ends the channel', () => {
   }
   const sidOf = (l: TestLearner): string => l.cookie.slice(l.cookie.indexOf('=') + 1);
   // Removes the session the way another server instance or the idle expiry would: not through this process.
-  const dropRow = (l: TestLearner): void => {
-    const hash = (server.app.service.store.db.prepare('SELECT sid_hash FROM sessions WHERE user_id = ?').get(l.userId) as { sid_hash: string }).sid_hash;
-    server.app.service.store.db.prepare('DELETE FROM sessions WHERE sid_hash = ?').run(hash);
+  const dropRow = async (l: TestLearner): Promise<void> => {
+    const { sql } = server.app.service.store;
+    const hash = (await sql.get<{ sid_hash: string }>('SELECT sid_hash FROM sessions WHERE user_id = ?', [l.userId]))!.sid_hash;
+    await sql.run('DELETE FROM sessions WHERE sid_hash = ?', [hash]);
   };
 
   test.each([
@@ -176,12 +177,12 @@ describe('the end of the sign-in ends the channel', () => {
       expect(res.status).toBe(200);
     }],
     ['the sweep after the session ended elsewhere', async (l: TestLearner) => {
-      dropRow(l);
-      server.app.realtime.sweep();
+      await dropRow(l);
+      await server.app.realtime.sweep();
     }],
     ['idle expiry found by a request', async (l: TestLearner) => {
-      server.app.service.store.db.prepare('UPDATE sessions SET seen_ms = 0 WHERE user_id = ?').run(l.userId);
-      expect(server.app.service.store.sessions.learner(sidOf(l))).toBeUndefined();
+      await server.app.service.store.sql.run('UPDATE sessions SET seen_ms = 0 WHERE user_id = ?', [l.userId]);
+      expect(await server.app.service.store.sessions.learner(sidOf(l))).toBeUndefined();
     }],
   ])('%s closes the channel with reason not-signed-in', async (_name, end) => {
     const { l, c } = await signedIn();

@@ -14,10 +14,10 @@ const clients: TestClient[] = [];
 
 beforeAll(async () => {
   server = await startServer({ sampleContent: false, allowedOrigins: ['https://allowed.example'] });
-  alice = makeLearner(server.app, '爱丽丝');
-  bob = makeLearner(server.app, '鲍勃');
-  carol = makeLearner(server.app, '卡罗尔');
-  server.app.service.store.groups.addMember(alice.userId, bob.userId);
+  alice = await makeLearner(server.app, '爱丽丝');
+  bob = await makeLearner(server.app, '鲍勃');
+  carol = await makeLearner(server.app, '卡罗尔');
+  await server.app.service.store.groups.addMember(alice.userId, bob.userId);
   watcher = new TestClient(server.url, { cookie: alice.cookie });
   clients.push(watcher);
   await watcher.connected;
@@ -202,7 +202,7 @@ describe('heart-beats', () => {
   });
 
   test('the server beats at the negotiated pace and drops a client that falls silent', async () => {
-    const l = makeLearner(quick.app);
+    const l = await makeLearner(quick.app);
     const sock = openSockJs(quick.url, { cookie: l.cookie });
     const frames: string[] = [];
     sock.addEventListener('message', (e: { data: string }) => frames.push(e.data));
@@ -222,7 +222,7 @@ describe('heart-beats', () => {
 describe('shutdown', () => {
   test('the server stops while channels are open, and their clients see the close', async () => {
     const own = await startServer({ sampleContent: false });
-    const l = makeLearner(own.app);
+    const l = await makeLearner(own.app);
     const c = new TestClient(own.url, { cookie: l.cookie });
     await c.connected;
     await own.close();

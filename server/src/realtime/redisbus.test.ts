@@ -38,9 +38,9 @@ beforeAll(async () => {
   const shared = { sampleContent: false, redisUrl: redis.url, dbFile: join(dbDir, 'shared.db') };
   one = await startServer(shared);
   two = await startServer(shared);
-  alice = makeLearner(one.app, '爱丽丝');
-  bob = makeLearner(one.app, '鲍勃');
-  one.app.service.store.groups.addMember(alice.userId, bob.userId);
+  alice = await makeLearner(one.app, '爱丽丝');
+  bob = await makeLearner(one.app, '鲍勃');
+  await one.app.service.store.groups.addMember(alice.userId, bob.userId);
 }, 60_000);
 
 afterAll(async () => {

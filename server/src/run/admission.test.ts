@@ -14,7 +14,7 @@ const clients: TestClient[] = [];
 beforeAll(async () => {
   server = await startServer({ sampleContent: false, runSlots: 1, runQueue: 1, runPerLearner: 8 });
   await server.app.realtime.runs.ready();
-  alice = makeLearner(server.app);
+  alice = await makeLearner(server.app);
 }, 60_000);
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -30,7 +30,7 @@ async function client(group: string): Promise<TestClient> {
 }
 
 test('one slot, a queue of one: the second start waits, the third is turned away, the second runs once the first ends', async () => {
-  const groups = [0, 1, 2, 3].map(() => server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' }).uuid);
+  const groups = await Promise.all([0, 1, 2, 3].map(async () => (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' })).uuid));
   const [c1, c2, c3, c4] = await Promise.all(groups.map(client));
   const sleeper = '#include <stdio.h>\n#include <unistd.h>\nint main(){printf("first\\n");sleep(60);return 0;}';
   const first = startBody(alice, 'C', sleeper, groups[0]);
@@ -89,8 +89,8 @@ test('a learner past their share is told so and starts nothing', async () => {
   const s = await startServer({ sampleContent: false, runPerLearner: 2 });
   try {
     await s.app.realtime.runs.ready();
-    const bob = makeLearner(s.app);
-    const mine = [0, 1, 2].map(() => s.app.service.store.codes.create({ owner: bob.userId, codeType: 'C' }).uuid);
+    const bob = await makeLearner(s.app);
+    const mine = await Promise.all([0, 1, 2].map(async () => (await s.app.service.store.codes.create({ owner: bob.userId, codeType: 'C' })).uuid));
     const cs = await Promise.all(
       mine.map(async (g) => {
         const c = new TestClient(s.url, { cookie: bob.cookie });

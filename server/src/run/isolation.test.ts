@@ -105,8 +105,8 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
       sandboxUidBase: mode === 'auto' ? 62000 : 64000,
     });
     await server.app.realtime.runs.ready();
-    alice = makeLearner(server.app, '爱丽丝');
-    bob = makeLearner(server.app, '鲍勃');
+    alice = await makeLearner(server.app, '爱丽丝');
+    bob = await makeLearner(server.app, '鲍勃');
   }, 60_000);
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
@@ -114,7 +114,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
   });
 
   async function run(who: TestLearner, type: string, code: string): Promise<{ out: string; ms: number; maxMessage: number }> {
-    const group = server.app.service.store.codes.create({ owner: who.userId, codeType: 'C' }).uuid;
+    const group = (await server.app.service.store.codes.create({ owner: who.userId, codeType: 'C' })).uuid;
     const c = new TestClient(server.url, { cookie: who.cookie });
     clients.push(c);
     await c.connected;

@@ -20,16 +20,16 @@ async function connect(l: TestLearner, group = l.userId): Promise<TestClient> {
 }
 
 /** A fresh group of Alice's own (one of her codes), so runs in parallel do not replace each other. */
-function ownGroup(): string {
-  return server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C', runCode: '' }).uuid;
+async function ownGroup(): Promise<string> {
+  return (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C', runCode: '' })).uuid;
 }
 
 beforeAll(async () => {
   server = await startServer({ sampleContent: false });
   await server.app.realtime.runs.ready();
-  alice = makeLearner(server.app, '爱丽丝');
-  bob = makeLearner(server.app, '鲍勃');
-  server.app.service.store.groups.addMember(alice.userId, bob.userId);
+  alice = await makeLearner(server.app, '爱丽丝');
+  bob = await makeLearner(server.app, '鲍勃');
+  await server.app.service.store.groups.addMember(alice.userId, bob.userId);
   a = await connect(alice);
   b = await connect(bob, alice.userId);
 }, 60_000);
@@ -81,7 +81,7 @@ test.each([
   ['Java Scanner with a prompt before the input', 'JAVA', JAVA_SCANNER, ['小红\r'], '请输入名字：你好，小红\n'],
   ['Java class not named Test', 'JAVA', JAVA_OTHER, [], 'twice=42\n'],
 ] as const)('%s', async (_name, codeType, code, inputs, expected) => {
-  const group = ownGroup();
+  const group = await ownGroup();
   const c = await connect(alice, group);
   const body = startBody(alice, codeType, code, group);
   const id = body.runSessionId;
@@ -101,7 +101,7 @@ test.each([
   ['C', 'int main(){ return undefined_name; }', /main\.c:1:\d+: error: .undefined_name. undeclared/],
   ['JAVA', 'public class Test {\n  public static void main(String[] a) { int x = "s"; }\n}\n', /Test\.java:2: error: incompatible types/],
 ])('a %s compile error is output, then the run is over', async (codeType, code, message) => {
-  const group = ownGroup();
+  const group = await ownGroup();
   const c = await connect(alice, group);
   const body = startBody(alice, codeType, code, group);
   c.send('/ws/run/start', body);
@@ -112,7 +112,7 @@ test.each([
 
 describe('SQL', () => {
   async function sql(code: string): Promise<{ type: string; tip: string; fields?: string[]; values?: unknown[][] }[]> {
-    const group = ownGroup();
+    const group = await ownGroup();
     const c = await connect(alice, group);
     const body = startBody(alice, 'SQL', code, group);
     c.send('/ws/run/start', body);
@@ -214,17 +214,17 @@ test('stop ends the starter\'s endless loop and the next run goes normally; anot
 
 test('needLog with one of the learner\'s own codes keeps the run code; false keeps nothing', async () => {
   const store = server.app.service.store;
-  const code = store.codes.create({ owner: alice.userId, codeType: 'C', runCode: 'old' });
+  const code = await store.codes.create({ owner: alice.userId, codeType: 'C', runCode: 'old' });
   const c = await connect(alice, code.uuid);
-  const before = store.codes.get(code.uuid)!.updateDate;
+  const before = (await store.codes.get(code.uuid))!.updateDate;
   const noLog = startBody(alice, 'JS', 'console.log("no")', code.uuid, undefined, false);
   c.send('/ws/run/start', noLog);
   await c.overOf(noLog.runSessionId);
-  expect(store.codes.get(code.uuid)!.runCode).toBe('old');
+  expect((await store.codes.get(code.uuid))!.runCode).toBe('old');
   const log = startBody(alice, 'JS', 'console.log("kept")', code.uuid, undefined, true);
   c.send('/ws/run/start', log);
   await c.overOf(log.runSessionId);
-  const after = store.codes.get(code.uuid)!;
+  const after = (await store.codes.get(code.uuid))!;
   expect(after.runCode).toBe('console.log("kept")');
   expect(after.updateDate >= before).toBe(true);
 });
@@ -256,7 +256,7 @@ test.each([
   ['C', '#include <stdio.h>\nint main(){int x;scanf("%d",&x);printf("got %d\\n",x);return 0;}', 'got 5\n'],
   ['JAVA', JAVA_SCANNER, '请输入名字：你好，5\n'],
 ])('%s: a line typed before the program is up (while it compiles) still reaches it', async (codeType, code, expected) => {
-  const group = ownGroup();
+  const group = await ownGroup();
   const c = await connect(alice, group);
   const body = startBody(alice, codeType, code, group);
   c.send('/ws/run/start', body);

@@ -15,7 +15,7 @@ const UID_BASE = 61500;
 beforeAll(async () => {
   server = await startServer({ sampleContent: false, runWallSeconds: 10, sqlSeconds: 3, runSlots: 16, runPerLearner: 32, sandboxUidBase: UID_BASE });
   await server.app.realtime.runs.ready();
-  alice = makeLearner(server.app, '爱丽丝');
+  alice = await makeLearner(server.app, '爱丽丝');
 }, 60_000);
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 async function run(codeType: string, code: string, ms = 30000): Promise<{ out: string; cmds: string[] }> {
-  const group = server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' }).uuid;
+  const group = (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' })).uuid;
   const c = new TestClient(server.url, { cookie: alice.cookie });
   clients.push(c);
   await c.connected;

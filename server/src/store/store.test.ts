@@ -4,41 +4,43 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, type Settings } from '../settings';
 import { openStore, type Store } from './index';
+import { testDatabaseUrl } from '../../../e2e/databases';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function settings(over: Partial<Settings> = {}): Settings {
+async function settings(over: Partial<Settings> = {}): Promise<Settings> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-store-'));
   dirs.push(dataDir);
-  return loadSettings({}, { dataDir, sampleContent: false, ...over });
+  return loadSettings({}, { dataDir, sampleContent: false, databaseUrl: await testDatabaseUrl(), ...over });
 }
 
-function open(s: Settings, now: { t: number }): Store {
-  const store = openStore(s, { clock: () => now.t });
+async function open(s: Settings, now: { t: number }): Promise<Store> {
+  const store = await openStore(s, { clock: () => now.t });
   stores.push(store);
   return store;
 }
 
 const T0 = new Date(2015, 3, 7, 17, 7, 21).getTime();
 
-test('25 shares published at one instant get distinct dates and page without loss or repeat', () => {
+test('25 shares published at one instant get distinct dates and page without loss or repeat', async () => {
   const now = { t: T0 };
-  const store = open(settings(), now);
-  store.learners.create('13800000001', 'x', 0);
-  const made = Array.from({ length: 25 }, (_, i) => {
-    const code = store.codes.create({ owner: '13800000001', codeType: 'C', runCode: `int x = ${i};` });
-    return store.shares.publish(code.uuid, '13800000001', 0)!;
-  });
+  const store = await open(await settings(), now);
+  await store.learners.create('13800000001', 'x', 0);
+  const made = [];
+  for (let i = 0; i < 25; i++) {
+    const code = await store.codes.create({ owner: '13800000001', codeType: 'C', runCode: `int x = ${i};` });
+    made.push((await store.shares.publish(code.uuid, '13800000001', 0))!);
+  }
   expect(new Set(made.map((s) => s.shareDate)).size).toBe(25);
   expect(made[0].shareDate).toBe('2015-04-07 17:07:21');
   const seen: string[] = [];
   for (let cursor = ''; ; ) {
-    const page = store.shares.latest('', cursor, 'after', 7);
+    const page = await store.shares.latest('', cursor, 'after', 7);
     if (!page.length) break;
     seen.push(...page.map((s) => s.uuid));
     cursor = page[page.length - 1].shareDate;
@@ -46,71 +48,71 @@ test('25 shares published at one instant get distinct dates and page without los
   expect(seen).toEqual(made.map((s) => s.uuid).reverse());
 });
 
-test('a code saved many times a second keeps its date instead of running ahead of the clock', () => {
+test('a code saved many times a second keeps its date instead of running ahead of the clock', async () => {
   const now = { t: T0 };
-  const store = open(settings(), now);
-  store.learners.create('13800000001', 'x', 0);
-  const a = store.codes.create({ owner: '13800000001', codeType: 'JS' });
-  const b = store.codes.create({ owner: '13800000001', codeType: 'JS' });
+  const store = await open(await settings(), now);
+  await store.learners.create('13800000001', 'x', 0);
+  const a = await store.codes.create({ owner: '13800000001', codeType: 'JS' });
+  const b = await store.codes.create({ owner: '13800000001', codeType: 'JS' });
   expect(b.updateDate).toBe('2015-04-07 17:07:22');
-  for (let i = 0; i < 50; i++) expect(store.codes.saveRunCode(b.uuid, '13800000001', `v${i}`)).toBe(true);
-  expect(store.codes.get(b.uuid)?.updateDate).toBe('2015-04-07 17:07:22');
+  for (let i = 0; i < 50; i++) expect(await store.codes.saveRunCode(b.uuid, '13800000001', `v${i}`)).toBe(true);
+  expect((await store.codes.get(b.uuid))?.updateDate).toBe('2015-04-07 17:07:22');
   // Another code saved in the same second goes above it, on its own second.
-  store.codes.saveRunCode(a.uuid, '13800000001', 'a');
-  expect(store.codes.get(a.uuid)?.updateDate).toBe('2015-04-07 17:07:23');
-  expect(store.codes.saveRunCode(a.uuid, '13900000000', 'stolen')).toBe(false);
-  expect(store.codes.get(a.uuid)?.runCode).toBe('a');
-  expect(store.codes.ownerOf(a.uuid)).toBe('13800000001');
-  expect(store.codes.ownerOf('nope')).toBeUndefined();
+  await store.codes.saveRunCode(a.uuid, '13800000001', 'a');
+  expect((await store.codes.get(a.uuid))?.updateDate).toBe('2015-04-07 17:07:23');
+  expect(await store.codes.saveRunCode(a.uuid, '13900000000', 'stolen')).toBe(false);
+  expect((await store.codes.get(a.uuid))?.runCode).toBe('a');
+  expect(await store.codes.ownerOf(a.uuid)).toBe('13800000001');
+  expect(await store.codes.ownerOf('nope')).toBeUndefined();
 });
 
-test('a session ends after the idle time and is renewed by use', () => {
+test('a session ends after the idle time and is renewed by use', async () => {
   const now = { t: T0 };
-  const store = open(settings({ sessionIdleMinutes: 10 }), now);
-  store.learners.create('13800000001', 'x', 0, { realName: '张三' });
-  const sid = store.sessions.create('13800000001');
+  const store = await open(await settings({ sessionIdleMinutes: 10 }), now);
+  await store.learners.create('13800000001', 'x', 0, { realName: '张三' });
+  const sid = await store.sessions.create('13800000001');
   now.t += 9 * 60_000;
-  expect(store.sessions.learner(sid)).toEqual({ userId: '13800000001', realName: '张三' });
+  expect(await store.sessions.learner(sid)).toEqual({ userId: '13800000001', realName: '张三' });
   now.t += 9 * 60_000;
-  expect(store.sessions.learner(sid)).toBeDefined();
+  expect(await store.sessions.learner(sid)).toBeDefined();
   now.t += 10 * 60_000 + 1;
-  expect(store.sessions.learner(sid)).toBeUndefined();
-  expect(store.sessions.learner('made-up-session-id-of-some-length')).toBeUndefined();
-  const row = store.db.prepare('SELECT count(*) AS n FROM sessions WHERE sid_hash = ?').get(sid) as { n: number };
-  expect(row.n).toBe(0);
+  expect(await store.sessions.learner(sid)).toBeUndefined();
+  expect(await store.sessions.learner('made-up-session-id-of-some-length')).toBeUndefined();
+  const row = await store.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions');
+  expect(row?.n).toBe(0);
 });
 
-test('groups and friendships', () => {
-  const store = open(settings(), { t: T0 });
-  for (const id of ['13800000001', '13800000002']) store.learners.create(id, 'x', 0);
-  store.groups.addMember('g1', '13800000001');
-  expect(store.groups.isMember('g1', '13800000001')).toBe(true);
-  expect(store.groups.isMember('g1', '13800000002')).toBe(false);
-  store.friendships.add('13800000001', '13800000002');
-  expect(store.friendships.of('13800000002')).toEqual(['13800000001']);
+test('groups and friendships', async () => {
+  const store = await open(await settings(), { t: T0 });
+  for (const id of ['13800000001', '13800000002']) await store.learners.create(id, 'x', 0);
+  await store.groups.addMember('g1', '13800000001');
+  expect(await store.groups.isMember('g1', '13800000001')).toBe(true);
+  expect(await store.groups.isMember('g1', '13800000002')).toBe(false);
+  await store.friendships.add('13800000001', '13800000002');
+  expect(await store.friendships.of('13800000002')).toEqual(['13800000001']);
 });
 
-test('reopening migrates nothing twice and seeds only a new store', () => {
-  const s = settings({ sampleContent: true });
-  const first = open(s, { t: T0 });
-  const shares = first.shares.listAll();
+test('reopening migrates nothing twice and seeds only a new store', async () => {
+  const s = await settings({ sampleContent: true });
+  const first = await open(s, { t: T0 });
+  const shares = await first.shares.listAll();
   expect(new Set(shares.map((x) => x.codeType))).toEqual(new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'JS', 'HTML']));
   expect(new Set(shares.map((x) => x.price))).toEqual(new Set([0, 1, 2, 3]));
-  first.close();
-  const again = open(s, { t: T0 });
+  await first.close();
+  const again = await open(s, { t: T0 });
   expect(again.fresh).toBe(false);
-  expect(again.shares.listAll()).toHaveLength(shares.length);
+  expect(await again.shares.listAll()).toHaveLength(shares.length);
 });
 
-test('every list query uses an index', () => {
-  const store = open(settings(), { t: T0 });
+test.skipIf(process.env.QUILLMOOR_TEST_POSTGRES_URL)('every list query uses an index (SQLite)', async () => {
+  const store = await open(await settings(), { t: T0 });
   const plans = [
     "SELECT s.uuid FROM shares s WHERE s.share_date < '2015-04-07 17:07:21' ORDER BY s.share_date DESC LIMIT 10",
     "SELECT s.uuid FROM shares s WHERE s.share_date > '2015-04-07 17:07:21' ORDER BY s.share_date ASC LIMIT 10",
     "SELECT s.uuid FROM friendships f JOIN shares s ON s.owner = f.friend_id WHERE f.user_id = 'a' AND s.share_date < 'b' ORDER BY s.share_date DESC LIMIT 10",
     "SELECT uuid FROM codes WHERE owner = 'a' AND update_date < 'b' ORDER BY update_date DESC LIMIT 10",
     "SELECT 1 FROM gets g WHERE g.user_id = 'a' AND g.share_uuid = 'b'",
-  ].map((q) => (store.db.prepare(`EXPLAIN QUERY PLAN ${q}`).all() as { detail: string }[]).map((r) => r.detail).join(' | '));
+  ].map((q) => (store.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q}`).all() as { detail: string }[]).map((r) => r.detail).join(' | '));
   for (const plan of plans) {
     expect(plan).toMatch(/USING (COVERING )?INDEX|USING PRIMARY KEY/);
     expect(plan).not.toMatch(/SCAN (s|shares|codes)\b(?! USING)/);
