@@ -14,6 +14,7 @@ import { myshareRoutes } from './myshare';
 import { ParamError } from './params';
 import { rateLimitBackend } from './ratestore';
 import { storeFault, storeUnavailable } from '../store/sql';
+import { dbPath } from '../store';
 import { registerPics } from './pics';
 import { Refusal, TEXT, fail } from './replies';
 import { systemRoutes } from './system';
@@ -25,7 +26,8 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
   // Sign-in failures are counted in the store, so every instance on it enforces one limit.
   const limiter = new LoginLimiter({ number: service.settings.loginFailLimit, address: service.settings.loginFailAddressLimit }, service.store.clock, service.store.loginFailures);
   const ctx: ApiContext = { service, mailer, limiter };
-  const rates = rateLimitBackend(service.store, service.settings.redisUrl, { error: (line) => app.log.error(line), info: (line) => app.log.info(line) });
+  const storeName = service.settings.databaseUrl.trim() || dbPath(service.settings);
+  const rates = rateLimitBackend(service.store, service.settings.redisUrl, storeName, { error: (line) => app.log.error(line), info: (line) => app.log.info(line) });
   app.addHook('onClose', async () => {
     mailer.close();
     rates.close();

@@ -1,6 +1,7 @@
 // Where the registration limit counts: in Redis when one is set, else in the shared store when the
 // store is PostgreSQL (so every instance counts one limit), else in this process as before.
 import { Redis } from 'ioredis';
+import { createHash } from 'node:crypto';
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { Store } from '../store';
 import { storeFault } from '../store/sql';
@@ -33,7 +34,11 @@ export interface RateLimitBackend {
   close(): void;
 }
 
-export function rateLimitBackend(store: Store, redisUrl: string, log: { error(line: string): void; info(line: string): void }): RateLimitBackend {
+/**
+ * `storeName` names the store (its database URL or file): the instances of one service share it and
+ * so count together, while another service on the same Redis counts apart.
+ */
+export function rateLimitBackend(store: Store, redisUrl: string, storeName: string, log: { error(line: string): void; info(line: string): void }): RateLimitBackend {
   if (redisUrl) {
     const redis = new Redis(redisUrl, {
       // A request is refused at once while Redis is away, rather than waiting for it.
@@ -51,7 +56,8 @@ export function rateLimitBackend(store: Store, redisUrl: string, log: { error(li
       if (down) log.info('request limits: Redis is back');
       down = false;
     });
-    return { options: { redis, nameSpace: 'quillmoor-rl:' }, close: () => redis.disconnect() };
+    const service = createHash('sha256').update(storeName).digest('base64url').slice(0, 12);
+    return { options: { redis, nameSpace: `quillmoor-rl:${service}:` }, close: () => redis.disconnect() };
   }
   if (store.sql.dialect === 'postgres') return { options: { store: sharedRateStore(store) }, close: () => {} };
   return { options: {}, close: () => {} };

@@ -195,7 +195,7 @@ describe('the end of the sign-in ends the channel', () => {
     const { l, c } = await signedIn();
     const raw = await sock(l.cookie);
     raw.stomp(CONNECT);
-    dropRow(l);
+    await dropRow(l);
     const body = startBody(l, 'JS', 'console.log(1)');
     raw.stomp(`SEND\ndestination:/ws/run/start\n\n${JSON.stringify(body)}\0`);
     await raw.closed;
