@@ -27,6 +27,10 @@ export interface RedisEngine extends Engine {
 export interface PostgresEngine extends Engine {
   /** A new, empty database on this server; returns its URL. */
   freshDatabase(): Promise<string>;
+  /** Stops the server (fast shutdown) but keeps its data and port, so a test can watch clients lose it. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  resume(): Promise<void>;
 }
 
 const running = new Set<ChildProcess>();
@@ -221,15 +225,17 @@ export async function startPostgres(): Promise<PostgresEngine> {
     const e = err as { stderr?: Buffer; message: string };
     throw new Error(`initdb failed: ${e.stderr?.toString() || e.message}`);
   }
-  // A port picked free can be taken before postgres binds it; then it exits and we try another.
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const s = launch(
+  const serve = (port: number): Spawned =>
+    launch(
       join(bin, 'postgres'),
       // Durability is of no use to a throwaway database; without it the tests write less.
       ['-D', data, '-k', sock, '-h', '127.0.0.1', '-p', String(port), '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
       { ...(user ?? {}), cwd: dir },
     );
+  // A port picked free can be taken before postgres binds it; then it exits and we try another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    let s = serve(port);
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     try {
       await waitReady('PostgreSQL', s, () => pgAnswers(url));
@@ -255,6 +261,14 @@ export async function startPostgres(): Promise<PostgresEngine> {
           await c.end();
         }
         return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      },
+      async pause() {
+        await halt(s, 'SIGINT');
+      },
+      async resume() {
+        if (s.proc.exitCode === null && s.proc.signalCode === null) return;
+        s = serve(port);
+        await waitReady('PostgreSQL', s, () => pgAnswers(url));
       },
       async stop() {
         // SIGINT is PostgreSQL's fast shutdown: it ends open connections instead of waiting for them.
