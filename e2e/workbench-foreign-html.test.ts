@@ -91,6 +91,7 @@ describe('another member\'s HTML', () => {
     ['location.href', (l) => `<script>location.href = '${l}/href'</script>`],
     ['meta refresh', (l) => `<meta http-equiv="refresh" content="0;url=${l}/meta">`],
     ['a form that submits itself', (l) => `<form id="f" action="${l}/form"><input name="q" value="1"></form><script>document.getElementById('f').submit()</script>`],
+    ['a form the viewer sends', (l) => `<form action="${l}/sent"><input id="type" name="q"><button id="tap">发送</button></form>`],
     ['window.open', (l) => `<script>window.open('${l}/open')</script>`],
     ['a link clicked by script', (l) => `<a id="k" target="_self" href="${l}/click">k</a><script>document.getElementById('k').click()</script>`],
     ['image, fetch, WebSocket', (l) => `<img src="${l}/img"><script>fetch('${l}/fetch'); new WebSocket('${l.replace('http:', 'ws:')}/ws')</script>`],
@@ -108,12 +109,13 @@ describe('another member\'s HTML', () => {
     expect(seen).toEqual([]);
     await viewerTaps();
     const f = frame();
-    if (await f.locator('#tap').count()) await f.locator('#tap').click();
     if (await f.locator('#type').count()) {
       await f.locator('#type').click();
       await viewer.page.keyboard.type('密码123');
       expect(await f.locator('#type').inputValue()).toBe('密码123');
+      await viewer.page.keyboard.press('Enter');
     }
+    if (await f.locator('#tap').count()) await f.locator('#tap').click();
     await settle();
     expect(seen).toEqual([]);
     // The page is still the one shown: it has not navigated itself anywhere.
