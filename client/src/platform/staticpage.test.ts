@@ -32,4 +32,17 @@ describe('staticpage', () => {
     const policy = `<meta http-equiv="Content-Security-Policy" content="${STATIC_POLICY}">`;
     expect(findlive(parse(`<head>${policy}</head><body><a href="http://x/">a</a><iframe></iframe><p onload="x()"></p></body>`))).toEqual(['a href', 'iframe', 'p onload']);
   });
+
+  test('a page that parses again into something live is refused', () => {
+    // A parser whose second reading differs from its first, as a parser quirk could.
+    class Shifting extends DOMParser {
+      private reads = 0;
+      override parseFromString(html: string, type: DOMParserSupportedType): Document {
+        const doc = super.parseFromString(html, type);
+        if (++this.reads > 1) doc.body.append(Object.assign(doc.createElement('a'), { href: 'http://x/' }));
+        return doc;
+      }
+    }
+    expect(staticpage('<p>x</p>', new Shifting())).toBeNull();
+  });
 });
