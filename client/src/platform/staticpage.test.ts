@@ -16,6 +16,7 @@ describe('staticpage', () => {
       ['<iframe src="http://x/"></iframe><object data="http://x/"></object><embed src="http://x/">', [], ['<iframe', '<object', '<embed']],
       ['<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="点">', ['<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="点">'], []],
       ['<div><template shadowrootmode="open"><a href="http://x/">影</a></template></div>', ['<a>影</a>'], ['http://x']],
+      ['<svg><a xlink:href="http://x/"><text>t</text></a><use href="#s"></use><set attributeName="href" to="http://x/"></set></svg>', ['<use href="#s">'], ['http://x', '<set']],
     ];
     for (const [html, kept, gone] of cases) {
       const page = staticpage(html);
