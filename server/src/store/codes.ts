@@ -57,6 +57,7 @@ export function codeRepo(db: Database.Database, clock: Clock) {
   );
   const setDesc = db.prepare('UPDATE codes SET description = ?, update_date = ? WHERE uuid = ? AND owner = ?');
   const setRun = db.prepare('UPDATE codes SET run_code = ?, update_date = ? WHERE uuid = ? AND owner = ?');
+  const sameText = db.prepare<[string, string, string], Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND code_type = ? AND run_code = ? LIMIT 1`);
   const firstPage = db.prepare<[string, number], Row>(`SELECT ${COLS} FROM codes WHERE owner = ? ORDER BY update_date DESC LIMIT ?`);
   const nextPage = db.prepare<[string, string, number], Row>(
     `SELECT ${COLS} FROM codes WHERE owner = ? AND update_date < ? ORDER BY update_date DESC LIMIT ?`,
@@ -93,6 +94,13 @@ export function codeRepo(db: Database.Database, clock: Clock) {
     return setDesc.run(desc, freshDate(owner, uuid), uuid, owner).changes === 1;
   });
 
+  // Looked up and inserted in one transaction, so two quick saves of the same text make one code.
+  const saveOwn = db.transaction((owner: string, codeType: CodeType, runCode: string): { code: Code; created: boolean } => {
+    const same = sameText.get(owner, codeType, runCode);
+    if (same) return { code: toCode(same), created: false };
+    return { code: create({ owner, codeType, runCode }), created: true };
+  });
+
   const saveRunCode = db.transaction((uuid: string, owner: string, runCode: string): boolean => {
     const code = byId.get(uuid);
     if (!code || code.owner !== owner) return false;
@@ -123,6 +131,8 @@ export function codeRepo(db: Database.Database, clock: Clock) {
       insert.run(row);
       return toCode(row);
     },
+    /** Stores a learner's own text as a new code, unless the learner already holds a code of that type with that text. */
+    saveOwn: (owner: string, codeType: CodeType, runCode: string): { code: Code; created: boolean } => saveOwn.immediate(owner, codeType, runCode),
     updateDesc: (uuid: string, owner: string, desc: string): boolean => updateDesc.immediate(uuid, owner, desc),
     /** Sets the code text and the update date; only the owner can. */
     saveRunCode: (codeId: string, userId: string, runCode: string): boolean => saveRunCode.immediate(codeId, userId, runCode),
