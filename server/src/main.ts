@@ -8,6 +8,7 @@ await app.listen({ host: settings.host, port: settings.port });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Quillmoor: runs are held to their bounds by ${app.realtime.runs.describeLimits()}`);
 console.log(`Quillmoor is running: open http://${shownHost}:${port}/`);
 
 let stopping = false;

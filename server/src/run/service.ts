@@ -16,7 +16,7 @@ import { sandboxTool } from './sandbox';
 import { SQL_FAILED, SqlRunner } from './sql';
 import { TEXTS } from './texts';
 import { prepareTools, type Tools } from './toolcache';
-import { claimUids, type UidBlock } from './uids';
+import { BLOCK_SIZE, claimUids, type UidBlock } from './uids';
 import { WatchedGroup } from './watchdog';
 
 export { GROUP_ID, groupTopic, mayJoin, maySubscribeGroup, type GroupInfo } from './groups';
@@ -26,6 +26,7 @@ const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
 const MAX_INPUT_BYTES = 64 * 1024;
 const MB = 1024 * 1024;
+const COMPILE_CORES = 2;
 
 export type LimitsMode = 'cgroup2' | 'cgroup1' | 'watchdog';
 
@@ -55,12 +56,15 @@ export class RunService {
     private readonly dir: Directory,
     private readonly settings: Settings,
   ) {
-    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open();
+    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor(totalmem() / MB / 2)) * MB;
+    // The budget also bounds the open runs together in the kernel, so runs that all grow at once after
+    // they were let in cannot take the host's memory: the largest is ended instead.
+    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open({ memoryBytes: budget, processes: 32 * 1024 });
     this.limitsMode = this.groups?.mode ?? 'watchdog';
     this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
-    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor(totalmem() / MB / 2)) * MB;
     this.admission = new Admission({
-      slots: settings.runSlots,
+      // One uid of the server's block per slot.
+      slots: Math.min(settings.runSlots, BLOCK_SIZE - 2),
       queueMax: settings.runQueue,
       perLearner: settings.runPerLearner,
       // Room for one more run's compile on top of what the open runs hold now.
@@ -94,6 +98,12 @@ export class RunService {
       () => {},
     );
     if (!sandboxTool()) console.warn('Quillmoor: bubblewrap (bwrap) is not installed or does not work here; C, C++ and Java runs are refused until it is.');
+  }
+
+  /** What holds each run's bounds here, in words for the start-up line. */
+  describeLimits(): string {
+    if (this.limitsMode === 'watchdog') return 'a watchdog that sums each run\'s processes from /proc (no writable control group here)';
+    return `a control group per run (${this.limitsMode === 'cgroup2' ? 'cgroup v2' : 'cgroup v1'})`;
   }
 
   private newGroup(bounds: GroupBounds, kind?: string): RunGroup {
@@ -276,7 +286,8 @@ export class RunService {
       return run.finish();
     }
     const s = this.settings;
-    const group = this.newGroup({ memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    // The compilers run a pipeline of a few processes; the program itself gets the run's own cap.
+    const group = this.newGroup({ memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) });
     this.held.add(group);
     const proc = startProgram({
       program: chosen.program,
