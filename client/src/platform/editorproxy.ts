@@ -7,6 +7,7 @@ import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirro
 import { bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput } from '@codemirror/language';
 import { modefor, type EditorMode } from './editormodes';
 import { themefor } from './editortheme';
+import { caretkeeper } from './editorcaret';
 
 export type { EditorMode } from './editormodes';
 
@@ -153,6 +154,7 @@ export class CodeEditor {
         this.language.of([]),
         this.themeslot.of(themefor(this.options.theme)),
         this.readonlyslot.of(readonlyext(this.options.readOnly)),
+        caretkeeper,
         EditorView.updateListener.of((update) => this.updated(update)),
       ],
     });
