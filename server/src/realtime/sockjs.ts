@@ -16,6 +16,7 @@ const TRANSPORT_PATH = /^\/ws\/[^/.]+\/[^/.]+\/websocket$/;
 const RAW_PATH = '/ws/websocket';
 const HEARTBEAT_MS = 25_000;
 const GREETING = 'Welcome to SockJS!\n';
+const STOMP_SUBPROTOCOL = 'v12.stomp';
 
 /** SockJS wraps each frame in a JSON array message ("a[…]"). */
 const SOCKJS_FRAMING: Framing = {
@@ -90,7 +91,13 @@ export function originAllowed(req: IncomingMessage, opts: Pick<EndpointOptions, 
 
 export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { close(): void; counts: ConnectionCounts } {
   const counts = new ConnectionCounts(opts.limits);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: opts.maxMessageBytes,
+    perMessageDeflate: false,
+    // STOMP clients offer the versions they speak as subprotocols; we name only the one we speak.
+    handleProtocols: (offered) => (offered.has(STOMP_SUBPROTOCOL) ? STOMP_SUBPROTOCOL : false),
+  });
 
   const greet = (_req: FastifyRequest, reply: FastifyReply): FastifyReply => reply.type('text/plain; charset=UTF-8').send(GREETING);
   app.get('/ws', greet);

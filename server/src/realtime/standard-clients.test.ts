@@ -2,6 +2,7 @@
 // /ws/websocket with the SockJS path's sign-in, Origin check and limits; the SockJS greeting and the
 // info request's CORS; ack headers and acknowledgements; the ERROR for a version we do not speak.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Client } from '@stomp/stompjs';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from './testing';
@@ -136,6 +137,47 @@ describe('plain STOMP over WebSocket at /ws/websocket', () => {
     expect(watcher.output(body.runSessionId)).toBe(out);
     r.ws.close();
   }, 60_000);
+
+  test('a standard STOMP client over plain WebSocket: the STOMP 1.2 subprotocol, heart-beats, client acks', async () => {
+    const topic = '/ss/run/MYCODE' + alice.userId;
+    let socket: WebSocket | undefined;
+    const got: { ack: string; body: string }[] = [];
+    const errors: string[] = [];
+    const client = new Client({
+      webSocketFactory: () => (socket = new WebSocket(server.url.replace('http', 'ws') + '/ws/websocket', ['v10.stomp', 'v11.stomp', 'v12.stomp'], { headers: { Cookie: alice.cookie, Origin: server.url } })),
+      reconnectDelay: 0,
+      heartbeatIncoming: 10000,
+      heartbeatOutgoing: 10000,
+      debug: () => {},
+      onStompError: (f) => errors.push(f.headers.message ?? ''),
+    });
+    const ready = new Promise<void>((res) => (client.onConnect = () => res()));
+    client.activate();
+    try {
+      await ready;
+      expect(socket!.protocol).toBe('v12.stomp');
+      client.subscribe(topic, (m) => {
+        got.push({ ack: m.headers.ack, body: m.body });
+        m.ack();
+      }, { ack: 'client-individual' });
+      const edit = { groupInfo: groupInfo(alice), codeSyncInfo: { changes: [], cursor: { line: 0, ch: 2 } } };
+      for (let i = 0; i < 2; i++) client.publish({ destination: '/ws/run/codesync', body: JSON.stringify(edit) });
+      const end = Date.now() + 5000;
+      while (got.length < 2 && Date.now() < end) await new Promise((res) => setTimeout(res, 10));
+      expect(got.map((m) => JSON.parse(m.body))).toEqual([{ cmd: 'code_sync', data: edit }, { cmd: 'code_sync', data: edit }]);
+      expect(got[0].ack).toMatch(/^[0-9a-z]+$/);
+      expect(got[1].ack).not.toBe(got[0].ack);
+      // The acks went out before this receipt's frame, so they were taken without an ERROR.
+      await new Promise<void>((res) => {
+        client.watchForReceipt('after-acks', () => res());
+        client.publish({ destination: '/ws/run/codesync', body: JSON.stringify(edit), headers: { receipt: 'after-acks' } });
+      });
+      expect(errors).toEqual([]);
+      expect(client.connected).toBe(true);
+    } finally {
+      await client.deactivate();
+    }
+  });
 
   test('a frame split inside a character across WebSocket messages reassembles', async () => {
     const r = await connected();
