@@ -104,7 +104,7 @@ export class Broker {
     const id = seq.toString(36);
     const rest = `\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(msg.body)}\n\n${msg.body}\0`;
     // The message id doubles as the ack id: an ACK names the message, whichever subscription got it.
-    const tails = [`\nmessage-id:${id}${rest}`, `\nmessage-id:${id}\nack:${id}${rest}`];
+    const tail = (ack: boolean): string => `\nmessage-id:${id}${ack ? `\nack:${id}` : ''}${rest}`;
     const escTails = new Map<Framing, string[]>();
     // Subscribers mostly share their subscription id ("sub-0"), so most of them get the same bytes.
     // Heads of different framings never collide (an escaped head has no raw newline); ack-ness is a second map.
@@ -118,7 +118,7 @@ export class Broker {
         let esc = escTails.get(f);
         if (!esc) escTails.set(f, (esc = []));
         const i = sub.clientAck ? 1 : 0;
-        esc[i] ??= f.escape(tails[i]);
+        esc[i] ??= f.escape(tail(sub.clientAck));
         cache.set(sub.escHead, (bytes = Buffer.from(f.frameMessage(sub.escHead + esc[i]))));
       }
       if (sub.clientAck) sub.session.ackable(seq);
