@@ -3,6 +3,7 @@ import { startscreen } from '../../commonmain';
 import type { App } from '../../app';
 import type { Uuid } from '../../platform/digits';
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
+import { savecode } from './savecode';
 import '../../styles/code.css';
 
 startscreen('code', workbenchfactories, (get) => {
@@ -23,4 +24,5 @@ startscreen('code', workbenchfactories, (get) => {
       bench.adopt(runner);
     },
   });
+  savecode(get);
 });
