@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../app';
 import { readSid } from '../http/sessions';
+import { RunExecutor } from '../run/executor';
 import { RunService, maySubscribeGroup } from '../run/service';
 import { Broker, type StompSession } from './broker';
 import { LocalBus, type MessageBus } from './bus';
@@ -72,7 +73,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
       },
     },
   );
-  const runs = new RunService(broker, dir, s);
+  const runs = new RunService(broker, dir, new RunExecutor(s));
   const endpoint = attachSockJs(app, {
     allowedOrigins: s.allowedOrigins,
     publicUrl: s.publicUrl,
