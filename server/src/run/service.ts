@@ -21,6 +21,8 @@ export interface RunBackend {
   ready(): Promise<void>;
   stats(): RunStats;
   close(): Promise<void>;
+  /** Records the group's new run where other instances see it, so it ends the run they hold. */
+  claimGroup?(topic: string, key: string): void;
 }
 
 interface LiveRun {
@@ -129,8 +131,9 @@ export class RunService {
 
     // Serialised first: a body that cannot be (too deeply nested) is refused before it ends anything.
     const startMessage = JSON.stringify({ cmd: 'run_start_sync', data });
-    // A new start in a group ends the group's running run first.
+    // A new start in a group ends the group's running run first, here or on another instance.
     this.groupRuns.get(topic)?.handle.stop();
+    this.backend.claimGroup?.(topic, key);
 
     this.broker.publish(topic, startMessage);
     if (data.needLog === true) {
