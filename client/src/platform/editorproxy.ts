@@ -8,6 +8,9 @@ import { bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput } f
 import { modefor, type EditorMode } from './editormodes';
 import { themefor } from './editortheme';
 import { caretkeeper } from './editorcaret';
+import { linemarks, setmarks, type LineMark } from './editormarks';
+
+export type { LineMark } from './editormarks';
 
 export type { EditorMode } from './editormodes';
 
@@ -155,6 +158,7 @@ export class CodeEditor {
         this.themeslot.of(themefor(this.options.theme)),
         this.readonlyslot.of(readonlyext(this.options.readOnly)),
         caretkeeper,
+        linemarks,
         EditorView.updateListener.of((update) => this.updated(update)),
       ],
     });
@@ -254,6 +258,11 @@ export class CodeEditor {
   modeReady(): Promise<void> {
     const mode = this.options.mode;
     return mode.load().then(() => undefined, () => undefined);
+  }
+
+  /** Marks the lines a run's errors named; an empty list clears them. */
+  markLines(list: readonly LineMark[]): void {
+    this.view.dispatch({ effects: setmarks.of([...list]) });
   }
 
   hasFocus(): boolean {

@@ -77,7 +77,11 @@ startscreen('getcoderun', workbenchfactories, (get) => {
           }
           fillquestion(detail);
           loaded = true;
-          runner.initCodeAndNotSync(typeof detail.codeType === 'string' ? detail.codeType : '', typeof detail.runCode === 'string' ? detail.runCode : undefined);
+          const type = typeof detail.codeType === 'string' ? detail.codeType : '';
+          const got = typeof detail.runCode === 'string' ? detail.runCode : undefined;
+          // The learner's own edits to this code, kept on the device, come back over the got text.
+          bench.drafts.starterOf = (t) => (t === type ? (got ?? null) : null);
+          runner.initCodeAndNotSync(type, bench.drafts.get(type) ?? got);
           bench.adopt(runner);
         },
       });
