@@ -70,6 +70,7 @@ export const settingRows = [
   { key: 'stompSessionsPerLearner', env: 'QUILLMOOR_STOMP_SESSIONS_PER_LEARNER', kind: 'int', def: '8', doc: 'realtime sockets one learner may hold open at once (per server instance)' },
   { key: 'stompSessionsPerAddress', env: 'QUILLMOOR_STOMP_SESSIONS_PER_ADDRESS', kind: 'int', def: '200', doc: 'realtime sockets one address may hold open at once, signed in or not (a classroom shares one address)' },
   { key: 'runWorkers', env: 'QUILLMOOR_RUN_WORKERS', kind: 'bool', def: 'false', doc: 'true: runs go to run workers (npm run worker) over the Redis of QUILLMOOR_REDIS_URL instead of running in this process' },
+  { key: 'savedCodesPerLearner', env: 'QUILLMOOR_SAVED_CODES_PER_LEARNER', kind: 'int', def: '1000', doc: 'codes a learner may hold in the library before a save from the workbench is refused (got answers still come in)' },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;

@@ -159,6 +159,21 @@ describe('saving a code from the workbench', () => {
     expect(ownCodes(c.userId)).toHaveLength(0);
   });
 
+  test('a full library refuses a new code but still answers a save of a code it holds', async () => {
+    const small = await startServer({ sampleContent: false, savedCodesPerLearner: 2 });
+    try {
+      const c = await signedIn(small);
+      const save = (runCode: string) => c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'SQL', runCode });
+      expect((await save('select 1')).success).toBe(true);
+      expect((await save('select 2')).success).toBe(true);
+      expect(await save('select 3')).toEqual({ success: false, desc: '你的代码库已满，不能再保存新的代码' });
+      expect(await save('select 1')).toMatchObject({ success: true, desc: '这段代码已在我的代码库中' });
+      expect(small.app.service.store.codes.page(c.userId, '', 10)).toHaveLength(2);
+    } finally {
+      await small.close();
+    }
+  });
+
   test('without a session the reply asks for a sign-in and nothing is stored', async () => {
     const visitor = new ApiClient(server.url);
     const before = store().codes.page('', '', 100).length;

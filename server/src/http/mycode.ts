@@ -90,8 +90,9 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const runCode = param(req.body, 'runCode', 4 * MAX_SAVED_CODE_BYTES);
     if (!runCode.trim()) return fail(TEXT.emptySave);
     if (Buffer.byteLength(runCode, 'utf8') > MAX_SAVED_CODE_BYTES) return fail(TEXT.longCode);
-    const { code, created } = store.codes.saveOwn(learner.userId, codeType, runCode);
-    return ok({ uuid: code.uuid, updateDate: code.updateDate }, created ? TEXT.saved : TEXT.savedBefore);
+    const saved = store.codes.saveOwn(learner.userId, codeType, runCode, settings.savedCodesPerLearner);
+    if (saved.kind === 'full') return fail(TEXT.libraryFull);
+    return ok({ uuid: saved.code.uuid, updateDate: saved.code.updateDate }, saved.kind === 'created' ? TEXT.saved : TEXT.savedBefore);
   });
 
   api.get('/mycode/sharemycode', async (req, reply) => {

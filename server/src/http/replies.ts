@@ -45,6 +45,7 @@ export const TEXT = {
   badCodeType: '代码类型不正确',
   saved: '已保存到我的代码库',
   savedBefore: '这段代码已在我的代码库中',
+  libraryFull: '你的代码库已满，不能再保存新的代码',
   boughtCode: '用金币获取的答案不能再分享',
   badSequence: '请输入6位数字的作业编码',
   openQuestions: '你还有未解答的问题，请等待解答后再提问',

@@ -49,6 +49,8 @@ export interface NewCode {
   updateDate?: string;
 }
 
+export type SaveOutcome = { kind: 'created' | 'held'; code: Code } | { kind: 'full' };
+
 export function codeRepo(db: Database.Database, clock: Clock) {
   const byId = db.prepare<[string], Row>(`SELECT ${COLS} FROM codes WHERE uuid = ?`);
   const newest = db.prepare<[string], { d: string | null }>('SELECT max(update_date) AS d FROM codes WHERE owner = ?');
@@ -57,6 +59,7 @@ export function codeRepo(db: Database.Database, clock: Clock) {
   );
   const setDesc = db.prepare('UPDATE codes SET description = ?, update_date = ? WHERE uuid = ? AND owner = ?');
   const setRun = db.prepare('UPDATE codes SET run_code = ?, update_date = ? WHERE uuid = ? AND owner = ?');
+  const countOf = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM codes WHERE owner = ?');
   const sameText = db.prepare<[string, string, string], Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND code_type = ? AND run_code = ? LIMIT 1`);
   const firstPage = db.prepare<[string, number], Row>(`SELECT ${COLS} FROM codes WHERE owner = ? ORDER BY update_date DESC LIMIT ?`);
   const nextPage = db.prepare<[string, string, number], Row>(
@@ -95,10 +98,11 @@ export function codeRepo(db: Database.Database, clock: Clock) {
   });
 
   // Looked up and inserted in one transaction, so two quick saves of the same text make one code.
-  const saveOwn = db.transaction((owner: string, codeType: CodeType, runCode: string): { code: Code; created: boolean } => {
+  const saveOwn = db.transaction((owner: string, codeType: CodeType, runCode: string, most: number): SaveOutcome => {
     const same = sameText.get(owner, codeType, runCode);
-    if (same) return { code: toCode(same), created: false };
-    return { code: create({ owner, codeType, runCode }), created: true };
+    if (same) return { kind: 'held', code: toCode(same) };
+    if ((countOf.get(owner)?.n ?? 0) >= most) return { kind: 'full' };
+    return { kind: 'created', code: create({ owner, codeType, runCode }) };
   });
 
   const saveRunCode = db.transaction((uuid: string, owner: string, runCode: string): boolean => {
@@ -131,8 +135,11 @@ export function codeRepo(db: Database.Database, clock: Clock) {
       insert.run(row);
       return toCode(row);
     },
-    /** Stores a learner's own text as a new code, unless the learner already holds a code of that type with that text. */
-    saveOwn: (owner: string, codeType: CodeType, runCode: string): { code: Code; created: boolean } => saveOwn.immediate(owner, codeType, runCode),
+    /**
+     * Stores a learner's own text as a new code, unless the learner already holds a code of that type with
+     * that text, or already holds `most` codes.
+     */
+    saveOwn: (owner: string, codeType: CodeType, runCode: string, most: number): SaveOutcome => saveOwn.immediate(owner, codeType, runCode, most),
     updateDesc: (uuid: string, owner: string, desc: string): boolean => updateDesc.immediate(uuid, owner, desc),
     /** Sets the code text and the update date; only the owner can. */
     saveRunCode: (codeId: string, userId: string, runCode: string): boolean => saveRunCode.immediate(codeId, userId, runCode),
