@@ -7,6 +7,7 @@ import type { Login } from '../../system/login';
 import type { Strutils } from '../../common/strutils';
 import { uuidfactory, type Uuid } from '../../platform/digits';
 import { store } from '../../platform/store';
+import { keybar, touchdevice } from '../../platform/keybar';
 import { sync_code_editor } from '../../study/sync_code_editor';
 import { dorunreturn } from '../../study/dorunreturn';
 import { coderunner, tooLongText, type GroupInfo, type RunnerEditor } from '../../study/coderunner';
@@ -154,6 +155,8 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   const late: { toolbar?: codetoolbar; bench?: Workbench } = {};
   const raw = editor.getRawEditor();
   raw.on('focus', () => late.toolbar?.hideOut());
+  // Braces, brackets and quotes are layers deep on a phone keyboard: a row of them above it.
+  if (touchdevice()) new keybar(raw);
 
   // Drafts belong to the learner and the group (`code`) or the got code (`getcoderun`, whose group id
   // is the code's id). Every edit (the learner's, a group member's, a loaded template) is the draft of the editor's type.
