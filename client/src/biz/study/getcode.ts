@@ -96,8 +96,10 @@ startscreen('getcode', {}, (get) => {
   const getshare = (): void => {
     if (info.logined) {
       const get = () => getanswer({ apiurl: info.apiurl, userid: info.userid, ajax, showtip: tips.showtip, go: (codeid) => gotoscreen('getcoderun', { codeid }) }, myshareid);
-      // Until the detail has come, the price is not known: the server's own rules decide alone.
-      if (!priced) get();
+      // Before the detail has come the price is not known: the get waits for it (a share gone does nothing).
+      if (!priced) loaddetail(() => {
+        if (priced) getshare();
+      });
       else confirmget({ apiurl: info.apiurl, userid: info.userid, ajax, showConfirm: modal.showConfirm, showtip: tips.showtip }, priced, get);
       return;
     }
