@@ -268,7 +268,8 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
   const builditem = (r: CodeRecord, uuid: string): HTMLElement => {
     const item = make('li', 'mycode-item');
     item.dataset.uuid = uuid;
-    const tick = make('div', 'mycode-tick');
+    // A label: the whole column beside the content ticks the box, not only the box's own 22 px.
+    const tick = make('label', 'mycode-tick');
     const box = make('input', 'mycode-box');
     box.type = 'checkbox';
     box.value = uuid;
