@@ -76,7 +76,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
   );
   // With run workers, runs go to them over Redis; otherwise they run in this process.
   const backend = s.runWorkers && s.redisUrl ? new RemoteBackend(s.redisUrl, s, app.log) : new RunExecutor(s);
-  const runs = new RunService(broker, dir, backend);
+  const runs = new RunService(broker, dir, backend, app.log);
   const endpoint = attachSockJs(app, {
     allowedOrigins: s.allowedOrigins,
     publicUrl: s.publicUrl,

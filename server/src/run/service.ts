@@ -25,6 +25,11 @@ export interface RunBackend {
   claimGroup?(topic: string, key: string): void;
 }
 
+/** Where run records go (Fastify's logger): what ran, for whom and how long — never the code. */
+export interface RunLog {
+  info(record: Record<string, unknown>, msg: string): void;
+}
+
 interface LiveRun {
   key: string;
   runSessionId: string;
@@ -46,6 +51,7 @@ export class RunService {
     private readonly broker: Broker,
     private readonly dir: Directory,
     readonly backend: RunBackend,
+    private readonly log?: RunLog,
   ) {}
 
   /** The executor, when runs execute in this process. */
@@ -158,13 +164,19 @@ export class RunService {
     };
     this.runs.set(key, live);
     this.groupRuns.set(topic, live);
+    const startedAt = performance.now();
+    let outBytes = 0;
+    this.log?.info({ run: { group: group.id, runSessionId, codeType, userId: live.userId, codeBytes: Buffer.byteLength(code) } }, 'run started');
     const sink: RunSink = {
       out: (text) => {
-        if (!live.over) this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text });
+        if (live.over) return;
+        outBytes += Buffer.byteLength(text);
+        this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text });
       },
       over: () => {
         if (live.over) return;
         live.over = true;
+        this.log?.info({ run: { group: group.id, runSessionId, codeType, userId: live.userId, ms: Math.round(performance.now() - startedAt), outBytes } }, 'run over');
         this.runs.delete(key);
         if (this.groupRuns.get(topic) === live) this.groupRuns.delete(topic);
         this.publish(topic, 'run_over_sync', { runSessionId, codeType });
