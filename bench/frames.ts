@@ -56,7 +56,7 @@ async function serverFigures(): Promise<void> {
     ws.send(JSON.stringify(['CONNECT\naccept-version:1.2\nheart-beat:0,0\n\n\0']));
     const head = 'SEND\ndestination:/ws/run/codesync\nreceipt:r\n\n';
     const prefix = JSON.stringify({ groupInfo: groupInfo(l), codeSyncInfo: { changes: [], cursor: { line: 0, ch: 0 } }, pad: '' }).slice(0, -2);
-    // A frame just under the 64 KB limit, as the issue's message carried.
+    // A frame just under the 64 KB limit, as a large program's start carries.
     const pad = 'y'.repeat(server.settings.stompMaxFrameBytes - Buffer.byteLength(head + prefix) - 8);
     const frame = `${head}${prefix}${pad}"}\0`;
     const whole = JSON.stringify([frame]);

@@ -1,8 +1,10 @@
 // Code run figures, measured side by side in one go (nothing here passes or fails on a clock):
-//  1. sandboxed against bare compile+run of the same template with the same commands;
+//  1. sandboxed (with and without the run's control group) against bare compile+run of the same
+//     template with the same commands, and what making and removing one control group costs;
 //  2. start → first run_out_sync on the server, p50 over 20 runs;
 //  3. console input received → its echoed output leaving the server, p50/p99;
-//  4. runs per second on all cores for the three templates.
+//  4. runs per second on all cores for the three templates;
+//  5. a well-behaved learner's start latency on an idle server and while 80 idle runs hold their share.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import { startServer } from '../e2e/harness';
 import { cProgram, cppProgram } from '../server/src/run/c';
 import { javaProgram } from '../server/src/run/java';
 import type { Program } from '../server/src/run/program';
+import { RunGroups } from '../server/src/run/cgroup';
 import { spawnSandboxed } from '../server/src/run/sandbox';
 import { prepareTools } from '../server/src/run/toolcache';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../server/src/realtime/testing';
@@ -32,9 +35,21 @@ const ms = (x: number): string => x.toFixed(1).padStart(7) + ' ms';
 
 const limits = { cpuSeconds: 10, processes: 64, fileBytes: 1 << 20, openFiles: 256, workBytes: 64 << 20 };
 
-async function sandboxed(p: Program): Promise<number> {
+const groups = RunGroups.open({ memoryBytes: 8 * 1024 ** 3, processes: 4096 });
+
+async function sandboxed(p: Program, withGroup = false): Promise<number> {
   const t0 = performance.now();
-  const proc = spawnSandboxed({ ...p, uid: 61900, limits });
+  // The group is made and removed inside the timing, as for a real run.
+  // As the run service does: two cores while compiling, the run's one core once the program runs.
+  const group = withGroup ? groups?.create({ memoryBytes: 512 << 20, processes: 64, cpuCores: 2 }) : undefined;
+  const onPhase = group
+    ? (go: () => void): void => {
+        group.setMemory(256 << 20);
+        group.setCpuCores(1);
+        go();
+      }
+    : undefined;
+  const proc = spawnSandboxed({ ...p, uid: 61900, limits, group, onPhase });
   proc.child.stdout?.resume();
   await proc.done;
   return performance.now() - t0;
@@ -66,25 +81,39 @@ async function sandboxVersusBare(): Promise<void> {
     CPLUS: cppProgram(TEMPLATES.CPLUS, lim, tools.cppPch),
     JAVA: javaProgram(TEMPLATES.JAVA, lim, tools.javaLauncher!),
   };
-  console.log('\n1. compile+run of the template, median of 10 (same commands; C++ with its precompiled header; Java with a cold javac)');
-  console.log('   lang      bare        sandboxed   ratio   (target ≤ 1.10×)');
+  console.log(`\n1. compile+run of the template, median of 10 (same commands; C++ with its precompiled header; Java with a cold javac); groups: ${groups?.mode ?? 'none writable here'}`);
+  console.log('   lang      bare        sandboxed   ratio    + run group  ratio   (target ≤ 1.10×, group included)');
   for (const lang of LANGS) {
     const b: number[] = [];
     const s: number[] = [];
+    const g: number[] = [];
     await bare(programs[lang]);
     await sandboxed(programs[lang]);
+    await sandboxed(programs[lang], true);
     for (let i = 0; i < 10; i++) {
       b.push(await bare(programs[lang]));
       s.push(await sandboxed(programs[lang]));
+      g.push(await sandboxed(programs[lang], true));
     }
     const mb = pct(b, 50);
     const msb = pct(s, 50);
-    console.log(`   ${lang.padEnd(6)} ${ms(mb)}  ${ms(msb)}   ${(msb / mb).toFixed(2)}×   (+${(msb - mb).toFixed(1)} ms)`);
+    const mg = pct(g, 50);
+    console.log(`   ${lang.padEnd(6)} ${ms(mb)}  ${ms(msb)}   ${(msb / mb).toFixed(2)}×  ${ms(mg)}   ${(mg / mb).toFixed(2)}×`);
+  }
+  if (groups) {
+    const xs: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t0 = performance.now();
+      const one = groups.create({ memoryBytes: 256 << 20, processes: 64, cpuCores: 1 });
+      await one.destroy();
+      xs.push(performance.now() - t0);
+    }
+    console.log(`   making and removing one run group (${groups.mode}): p50 ${ms(pct(xs, 50))}   p99 ${ms(pct(xs, 99))}`);
   }
 }
 
 async function serverFigures(): Promise<void> {
-  const server = await startServer({ sampleContent: false });
+  const server = await startServer({ sampleContent: false, runPerLearner: 1000, stompSessionsPerLearner: 1000 });
   await server.app.realtime.runs.ready();
   const broker = server.app.realtime.broker;
   const marks = new Map<string, { start?: number; out?: number; input?: number; echoes: number[] }>();
@@ -149,8 +178,8 @@ async function serverFigures(): Promise<void> {
   console.log(`   p50 ${ms(pct(echoes, 50))}   p99 ${ms(p99)}   target p99 ≤ 5 ms  ${p99 <= 5 ? 'met' : 'missed'}`);
   client.send('/ws/run/start', startBody(learner, 'JS', '', g));
 
-  console.log(`\n4. runs per second on all cores (${server.settings.runSlots} run slots, ${availableParallelism()} cores; 4 × slots runs at once, each in its own group)`);
-  const n = server.settings.runSlots * 4;
+  const n = availableParallelism() * 4;
+  console.log(`\n4. runs per second on all cores (${server.settings.runSlots} run slots, ${availableParallelism()} cores; ${n} runs at once, each in its own group)`);
   const clients = await Promise.all(
     Array.from({ length: n }, async () => {
       const c = new TestClient(server.url, { cookie: learner.cookie });
@@ -180,6 +209,54 @@ async function runOnce(c: TestClient, learner: TestLearner, group: string, lang:
   return body.runSessionId;
 }
 
-await sandboxVersusBare();
-await serverFigures();
+/** Start → first output of one learner's C runs, p50/p99 over 20, beside `idle` sleeping runs of 80 other learners. */
+async function fairShare(): Promise<void> {
+  console.log('\n5. a well-behaved learner\'s C start → first output, p50/p99 of 20 runs (goal: p50 with 80 idle runs ≤ 1.5 × idle server)');
+  const rows: [string, number, number][] = [];
+  for (const idle of [0, 80]) {
+    const server = await startServer({ sampleContent: false, stompSessionsPerAddress: 1000 });
+    await server.app.realtime.runs.ready();
+    const store = server.app.service.store;
+    const holders = await Promise.all(
+      Array.from({ length: idle }, async () => {
+        const l = await makeLearner(server.app);
+        const gg = (await store.codes.create({ owner: l.userId, codeType: 'C' })).uuid;
+        const c = new TestClient(server.url, { cookie: l.cookie });
+        await c.connected;
+        c.subscribe('/ss/run/MYCODE' + gg);
+        const body = startBody(l, 'C', '#include <stdio.h>\n#include <unistd.h>\nint main(){printf("waiting\\n");fflush(stdout);sleep(600);return 0;}', gg);
+        c.send('/ws/run/start', body);
+        await c.until(() => c.output(body.runSessionId).includes('waiting'), 60000, 'an idle run is up');
+        return c;
+      }),
+    );
+    const learner = await makeLearner(server.app);
+    const g = (await store.codes.create({ owner: learner.userId, codeType: 'C' })).uuid;
+    const client = new TestClient(server.url, { cookie: learner.cookie });
+    await client.connected;
+    client.subscribe('/ss/run/MYCODE' + g);
+    for (let i = 0; i < 3; i++) await runOnce(client, learner, g, 'C', TEMPLATES.C);
+    const xs: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const body = startBody(learner, 'C', TEMPLATES.C, g);
+      const t0 = performance.now();
+      client.send('/ws/run/start', body);
+      await client.until(() => client.output(body.runSessionId).length > 0, 60000, 'first output');
+      xs.push(performance.now() - t0);
+      await client.overOf(body.runSessionId, 60000);
+    }
+    rows.push([idle ? `${idle} idle runs` : 'idle server', pct(xs, 50), pct(xs, 99)]);
+    await Promise.all([...holders, client].map((c) => c.close()));
+    await server.close();
+  }
+  for (const [name, p50, p99] of rows) console.log(`   ${name.padEnd(14)} p50 ${ms(p50)}   p99 ${ms(p99)}`);
+  console.log(`   ratio of p50s: ${(rows[1][1] / rows[0][1]).toFixed(2)}×`);
+}
+
+// `npm run bench run -- 1 5` (or QM_BENCH_PARTS=1,5) runs only the parts named.
+const parts = new Set((process.env.QM_BENCH_PARTS ?? '1,2,5').split(',').map(Number));
+if (parts.has(1)) await sandboxVersusBare();
+if (parts.has(2)) await serverFigures();
+if (parts.has(5)) await fairShare();
+await groups?.close();
 process.exit(0);

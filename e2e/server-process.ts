@@ -8,4 +8,4 @@ const server = await startServer({ sampleContent: false, ...overrides });
 await server.app.realtime.runs.ready();
 const learner = await makeLearner(server.app, '学员');
 const group = (await server.app.service.store.codes.create({ owner: learner.userId, codeType: 'C' })).uuid;
-process.stdout.write(JSON.stringify({ url: server.url, learner, group, firstUid: server.app.realtime.runs.uids.first, pid: process.pid }) + '\n');
+process.stdout.write(JSON.stringify({ url: server.url, learner, group, firstUid: server.app.realtime.runs.executor!.uids.first, pid: process.pid }) + '\n');

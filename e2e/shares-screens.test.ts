@@ -83,7 +83,7 @@ test('search: the field in the header, a hit shows one item with its whole descr
   await page.locator('#searchsubmit').click();
   await page.waitForFunction(() => !(document.getElementById('searchsubmit') as HTMLButtonElement).disabled);
   await page.locator('#searchsubmit').click();
-  await page.locator('#add > .share-item .share-price', { hasText: '2金币' }).waitFor();
+  await page.locator('#add > .share-item .share-price', { hasText: '金币2' }).waitFor();
 
   // "运行" on the free result opens the got code.
   await field.fill(free.sequenceCode);
@@ -95,7 +95,7 @@ test('search: the field in the header, a hit shows one item with its whole descr
   await context.close();
 });
 
-test('detail: a visitor sees the share, taps "获取", signs in and lands in the workbench without tapping again', async () => {
+test('detail: a visitor sees the share, taps "获取", signs in, confirms the price and lands in the workbench', async () => {
   const { page, context } = await newPhone(browser, server.url);
   await page.goto(`/screens/getcode.html?myshareid=${priced.uuid}`);
   await page.locator('#shareowner', { hasText: owner.phone }).waitFor();
@@ -111,7 +111,12 @@ test('detail: a visitor sees the share, taps "获取", signs in and lands in the
   await page.locator('#login-prompt').waitFor({ state: 'visible' });
   await page.locator('#login_id').fill(visitorBuyer.phone);
   await page.locator('#login_pwd').fill(visitorBuyer.password);
-  await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), page.locator('#login_submit').click()]);
+  await page.locator('#login_submit').click();
+  // Signed in, the get goes on by itself as far as the question of the price against the balance now known.
+  const confirm = page.locator('#vornconfirm');
+  await confirm.getByText('运行这段代码需要支付 2 金币（账户余额 5 金币），确定吗？').waitFor({ state: 'visible' });
+  expect(await server.app.service.store.learners.coin(visitorBuyer.phone)).toBe(5);
+  await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), confirm.getByRole('button', { name: '确认' }).click()]);
   expect(await server.app.service.store.learners.coin(visitorBuyer.phone)).toBe(3);
 
   // Signed in, the free share shows its code and the balance.

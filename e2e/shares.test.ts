@@ -138,7 +138,7 @@ test('friends first: the first page is the friends\' homework, with poster, serv
   expect(await page.locator('.share-item').nth(3).locator('.share-time').textContent()).toBe('3小时前');
   expect(await page.locator('.share-item').first().locator('.share-price').textContent()).toBe('免费');
   const priced = page.locator(`.share-item[data-uuid="${pricedUuid}"]`);
-  expect(await priced.locator('.share-price').textContent()).toBe('2金币');
+  expect(await priced.locator('.share-price').textContent()).toBe('金币2');
   expect(await priced.locator('.share-type').textContent()).toBe('C语言');
   expect(requests.filter((r) => r.startsWith('myshare/'))).toEqual(['myshare/getfriendshomeworks pointdate=&ops=after']);
   // Pictures: half the window wide when taller than wide, else 0.8 of it; small variant; no empty description block.
@@ -278,11 +278,14 @@ test('a description holding markup shows as text', async () => {
   await close();
 });
 
-test('"运行" on a priced share charges it once and opens the got code; a short balance shows "金币不足"', async () => {
+test('"运行" on a priced share asks first, charges it once and opens the got code; a short balance shows "金币不足"', async () => {
   const store = server.app.service.store;
   const { page, close } = await openfeed(viewer);
   expect(await store.learners.coin(viewer.phone)).toBe(3);
-  await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), page.locator(`.share-item[data-uuid="${pricedUuid}"] .share-run`).click()]);
+  await page.locator(`.share-item[data-uuid="${pricedUuid}"] .share-run`).click();
+  const confirm = page.locator('#vornconfirm');
+  await confirm.getByText('运行这段代码需要支付 2 金币（账户余额 3 金币），确定吗？').waitFor({ state: 'visible' });
+  await Promise.all([page.waitForURL(/getcoderun\.html\?codeid=/), confirm.getByRole('button', { name: '确认' }).click()]);
   const codeid = new URL(page.url()).searchParams.get('codeid')!;
   const detail = await page.evaluate(async (id) => (await fetch(`/api/mycode/getdetail?uuid=${encodeURIComponent(id)}`, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(), codeid) as { runCode?: string };
   expect(detail.runCode).toBe(pricedCode);
@@ -304,7 +307,7 @@ test('"运行" on a priced share charges it once and opens the got code; a short
   const dear = page.locator(`.share-item[data-uuid="${dearUuid}"]`);
   await dear.waitFor();
   await dear.locator('.share-run').click();
-  await page.locator('#popupmsg').getByText('金币不足').waitFor({ state: 'visible' });
+  await page.locator('#popupmsg').getByText('金币不足：运行这段代码需要 3 金币，账户余额 1 金币').waitFor({ state: 'visible' });
   expect(new URL(page.url()).pathname).toBe('/screens/shares.html');
   expect(await store.learners.coin(viewer.phone)).toBe(1);
   await close();

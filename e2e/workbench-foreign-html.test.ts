@@ -91,10 +91,12 @@ describe('another member\'s HTML', () => {
     ['location.href', (l) => `<script>location.href = '${l}/href'</script>`],
     ['meta refresh', (l) => `<meta http-equiv="refresh" content="0;url=${l}/meta">`],
     ['a form that submits itself', (l) => `<form id="f" action="${l}/form"><input name="q" value="1"></form><script>document.getElementById('f').submit()</script>`],
+    ['a form the viewer sends', (l) => `<form action="${l}/sent"><input id="type" name="q"><button id="tap">发送</button></form>`],
     ['window.open', (l) => `<script>window.open('${l}/open')</script>`],
     ['a link clicked by script', (l) => `<a id="k" target="_self" href="${l}/click">k</a><script>document.getElementById('k').click()</script>`],
     ['image, fetch, WebSocket', (l) => `<img src="${l}/img"><script>fetch('${l}/fetch'); new WebSocket('${l.replace('http:', 'ws:')}/ws')</script>`],
-    ['nested frame and link hints', (l) => `<iframe src="${l}/frame"></iframe><link rel="preconnect" href="${l}"><link rel="prefetch" href="${l}/prefetch">`],
+    ['nested frame, object and link hints', (l) => `<iframe src="${l}/frame"></iframe><object data="${l}/object"></object><embed src="${l}/embed"><link rel="preconnect" href="${l}"><link rel="prefetch" href="${l}/prefetch">`],
+    ['styles, pictures and media that load', (l) => `<style>@import url(${l}/import.css); @font-face { font-family: f; src: url(${l}/f.woff); } p { font-family: f; }</style><div style="background: url(${l}/bg.png)">背景</div><picture><source srcset="${l}/s.png"><img src="${l}/i.png"></picture><svg><image href="${l}/i.svg"/></svg><video poster="${l}/poster.png" src="${l}/v.mp4" autoplay muted></video>`],
     ['typed text sent by its handler', (l) => `<input id="type" oninput="location = '${l}/?typed=' + encodeURIComponent(this.value)">`],
     ['a link the viewer taps', (l) => `<a id="tap" href="${l}/tap">下一页</a>`],
     ['a link given its target by an animation', (l) => `<svg width="200" height="40"><a><animate attributeName="href" values="${l}/anim"/><text id="tap" x="4" y="24">下一页</text></a></svg>`],
@@ -108,12 +110,13 @@ describe('another member\'s HTML', () => {
     expect(seen).toEqual([]);
     await viewerTaps();
     const f = frame();
-    if (await f.locator('#tap').count()) await f.locator('#tap').click();
     if (await f.locator('#type').count()) {
       await f.locator('#type').click();
       await viewer.page.keyboard.type('密码123');
       expect(await f.locator('#type').inputValue()).toBe('密码123');
+      await viewer.page.keyboard.press('Enter');
     }
+    if (await f.locator('#tap').count()) await f.locator('#tap').click();
     await settle();
     expect(seen).toEqual([]);
     // The page is still the one shown: it has not navigated itself anywhere.

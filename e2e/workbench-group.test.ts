@@ -81,7 +81,8 @@ describe('group', () => {
     // The picture's small variant, above the text, loaded.
     const img = page.locator('#questionpanel img');
     expect(await img.getAttribute('src')).toMatch(/s\.jpg$/);
-    expect(await page.evaluate(() => document.querySelector('#questionpanel')!.firstElementChild!.localName)).toBe('img');
+    // Below the panel's heading row with its close button.
+    expect(await page.evaluate(() => document.querySelector('#questionpanel > .wb-question-bar')!.nextElementSibling!.localName)).toBe('img');
     await page.waitForFunction(() => (document.querySelector('#questionpanel img') as HTMLImageElement).naturalWidth > 0);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#questionpanel .wb-question-text')!).whiteSpace)).toBe('pre-wrap');
     await page.mouse.click(380, 400);

@@ -8,6 +8,8 @@ await app.listen({ host: settings.host, port: settings.port });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const executor = app.realtime.runs.executor;
+console.log(executor ? `Quillmoor: runs are held to their bounds by ${executor.describeLimits()}` : "Quillmoor: runs go to the run workers");
 console.log(`Quillmoor is running: open http://${shownHost}:${port}/`);
 
 let stopping = false;

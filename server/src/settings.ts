@@ -1,6 +1,6 @@
 // Every setting of the server: its environment variable, default and meaning, in one table.
 import { resolve } from 'node:path';
-import { availableParallelism, totalmem } from 'node:os';
+import { totalmem } from 'node:os';
 
 type Kind = 'text' | 'int' | 'bool' | 'list';
 
@@ -30,9 +30,9 @@ export const settingRows = [
   { key: 'smtpUrl', env: 'QUILLMOOR_SMTP_URL', kind: 'text', def: '', doc: 'SMTP server (smtp://user@host:port); empty: mails go to the outbox folder' },
   { key: 'smtpPassword', env: 'QUILLMOOR_SMTP_PASSWORD', kind: 'text', def: '', doc: 'password for the SMTP server', secret: true },
   { key: 'mailFrom', env: 'QUILLMOOR_MAIL_FROM', kind: 'text', def: 'Quillmoor <noreply@quillmoor.local>', doc: 'sender of the mails' },
-  { key: 'runSlots', env: 'QUILLMOOR_RUN_SLOTS', kind: 'int', def: String(Math.min(250, 4 * availableParallelism())), doc: 'code runs open at once (at most 250); each run is held to its own CPU cap, so runs waiting at a prompt cost no CPU' },
+  { key: 'runSlots', env: 'QUILLMOOR_RUN_SLOTS', kind: 'int', def: '250', doc: 'code runs open at once (at most 250); runs are let in by the memory they hold (see the memory budget) and each is held to its own CPU cap, so runs waiting at a prompt cost no CPU' },
   { key: 'runPerLearner', env: 'QUILLMOOR_RUN_PER_LEARNER', kind: 'int', def: '2', doc: 'runs one learner may have open at once, waiting ones counted' },
-  { key: 'runMemoryBudgetMb', env: 'QUILLMOOR_RUN_MEMORY_BUDGET_MB', kind: 'int', def: String(Math.floor(totalmem() / 1024 / 1024 / 2)), doc: 'a run starts only while the memory that the open runs hold, plus one compile, stays below this (MB; default half of the memory)' },
+  { key: 'runMemoryBudgetMb', env: 'QUILLMOOR_RUN_MEMORY_BUDGET_MB', kind: 'int', def: String(Math.floor(totalmem() / 1024 / 1024 / 2)), doc: 'memory of all open runs together (MB; default half of the memory): a run starts only while what the open runs hold plus one compile stays below it, and the kernel holds them to it as a whole' },
   { key: 'runQueue', env: 'QUILLMOOR_RUN_QUEUE', kind: 'int', def: '64', doc: 'code runs that may wait for a slot' },
   { key: 'runCpuSeconds', env: 'QUILLMOOR_RUN_CPU_SECONDS', kind: 'int', def: '5', doc: 'CPU seconds a program may use' },
   { key: 'compileCpuSeconds', env: 'QUILLMOOR_COMPILE_CPU_SECONDS', kind: 'int', def: '10', doc: 'CPU seconds a compile may use' },
@@ -70,6 +70,8 @@ export const settingRows = [
   { key: 'stompSessionsPerLearner', env: 'QUILLMOOR_STOMP_SESSIONS_PER_LEARNER', kind: 'int', def: '8', doc: 'realtime sockets one learner may hold open at once (per server instance)' },
   { key: 'stompSessionsPerAddress', env: 'QUILLMOOR_STOMP_SESSIONS_PER_ADDRESS', kind: 'int', def: '200', doc: 'realtime sockets one address may hold open at once, signed in or not (a classroom shares one address)' },
   { key: 'databaseUrl', env: 'QUILLMOOR_DATABASE_URL', kind: 'text', def: '', doc: 'PostgreSQL (postgres://user[:password]@host:port/database) that holds the store, shared by every server instance; empty: the SQLite file', secret: true },
+  { key: 'runWorkers', env: 'QUILLMOOR_RUN_WORKERS', kind: 'bool', def: 'false', doc: 'true: runs go to run workers (npm run worker) over the Redis of QUILLMOOR_REDIS_URL instead of running in this process' },
+  { key: 'savedCodesPerLearner', env: 'QUILLMOOR_SAVED_CODES_PER_LEARNER', kind: 'int', def: '1000', doc: 'codes a learner may hold in the library before a save from the workbench is refused (got answers still come in)' },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;

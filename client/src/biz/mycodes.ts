@@ -4,7 +4,7 @@ import { startscreen } from '../commonmain';
 import type { Getter } from '../platform/loader';
 import { ajax, type AjaxRecord } from '../platform/http';
 import { store as defaultstore, type KeyValueStore } from '../platform/store';
-import { fixbar, panel, popup, tap, type Panel, type Popup } from '../platform/toolkit';
+import { fixbar, gotoscreen, panel, popup, tap, type Panel, type Popup } from '../platform/toolkit';
 import { vornscroll, type Completion, type Vornscroll } from '../system/vornscroll';
 import type { App } from '../app';
 import type { Apputils } from '../system/apputils';
@@ -216,6 +216,18 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
   };
 
   // ---- detail panels, one per code, made from the first detail reply
+  const panelactions = (uuid: string): HTMLElement => {
+    const row = make('div', 'mycode-panel-actions');
+    const share = make('button', 'btn btn-primary mycode-share', '分享');
+    share.type = 'button';
+    tap(share, () => gotoscreen('sharemycode', { codeid: uuid }));
+    const run = make('button', 'btn btn-default mycode-run', '运行');
+    run.type = 'button';
+    tap(run, () => gotoscreen('getcoderun', { codeid: uuid }));
+    row.append(run, share);
+    return row;
+  };
+
   const opendetail = (uuid: string) => {
     seams.ajax({
       type: 'GET',
@@ -227,6 +239,7 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
         if (!p) {
           const r = (typeof reply === 'object' && reply !== null ? reply : {}) as CodeRecord;
           const el = make('div', 'mycode-panel');
+          el.append(panelactions(uuid));
           const pic = text(r.qimageUrl);
           if (pic !== '') {
             const img = make('img', 'mycode-panel-pic');
@@ -255,7 +268,8 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
   const builditem = (r: CodeRecord, uuid: string): HTMLElement => {
     const item = make('li', 'mycode-item');
     item.dataset.uuid = uuid;
-    const tick = make('div', 'mycode-tick');
+    // A label: the whole column beside the content ticks the box, not only the box's own 22 px.
+    const tick = make('label', 'mycode-tick');
     const box = make('input', 'mycode-box');
     box.type = 'checkbox';
     box.value = uuid;

@@ -8,7 +8,7 @@ import type { Globalinfo } from '../system/globalinfo';
 import type { Login } from '../system/login';
 import type { Tips } from '../system/tips';
 import type { Strutils } from '../common/strutils';
-import { registercheck, type RegisterField } from './registercheck';
+import { registerproblem, type RegisterField } from './registercheck';
 import '../styles/register.css';
 
 function field(reply: unknown, name: string): unknown {
@@ -26,12 +26,28 @@ startscreen('register', {}, (get) => {
     password: document.getElementById('register_pwd') as HTMLInputElement,
     confirmation: document.getElementById('register_pwd2') as HTMLInputElement,
   };
+  // The line under each field: it names the fault found there and goes once the field is edited.
+  const lineof = (name: RegisterField) => document.getElementById(`${inputs[name].id}_msg`);
+  const clearline = (name: RegisterField) => {
+    const line = lineof(name);
+    if (line) line.hidden = true;
+    inputs[name].removeAttribute('aria-invalid');
+  };
+  for (const name of Object.keys(inputs) as RegisterField[]) inputs[name].addEventListener('input', () => clearline(name));
+
   const submit = () => {
     const phone = inputs.phone.value;
     const password = inputs.password.value;
-    const failed = registercheck(phone, password, inputs.confirmation.value);
-    if (failed) {
-      focuskeyboard(inputs[failed]);
+    for (const name of Object.keys(inputs) as RegisterField[]) clearline(name);
+    const problem = registerproblem(phone, password, inputs.confirmation.value);
+    if (problem) {
+      const line = lineof(problem.field);
+      if (line) {
+        line.textContent = problem.text;
+        line.hidden = false;
+      }
+      inputs[problem.field].setAttribute('aria-invalid', 'true');
+      focuskeyboard(inputs[problem.field]);
       return;
     }
     ajax({

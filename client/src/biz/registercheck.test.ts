@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { registercheck } from './registercheck';
+import { registercheck, registerproblem } from './registercheck';
 
 const ok = 'abc123';
 test.each([
@@ -18,4 +18,21 @@ test.each([
   ['', '', '', 'phone'],
 ])('%s / %s / %s → %s', (phone, password, confirmation, focus) => {
   expect(registercheck(phone as string, password as string, confirmation as string)).toBe(focus);
+});
+
+test.each([
+  ['', ok, ok, 'phone', '请输入手机号码'],
+  ['12912345678', ok, ok, 'phone', '手机号码应为11位数字，以13、14、15、17或18开头'],
+  ['13912345678', '', '', 'password', '请输入密码'],
+  ['13912345678', 'abc', 'abc', 'password', '密码至少要6位'],
+  ['13912345678', 'ab c123', 'ab c123', 'password', '密码的前6位只能是字母、数字或下划线'],
+  ['13912345678', ok, '', 'confirmation', '请再次输入密码'],
+  ['13912345678', ok, 'abc', 'confirmation', '密码至少要6位'],
+  ['13912345678', 'abc123', 'abc124', 'password', '两次输入的密码不一致'],
+])('%s / %s / %s: the line under %s says %s', (phone, password, confirmation, field, text) => {
+  expect(registerproblem(phone, password, confirmation)).toEqual({ field, text });
+});
+
+test('all checks passed: no line', () => {
+  expect(registerproblem('13912345678', ok, ok)).toBeNull();
 });

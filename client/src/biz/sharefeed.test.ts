@@ -195,7 +195,7 @@ describe('items', () => {
     [{ gotten: true, goldcoin: 0 }, '已买'],
     [{ gotten: true, goldcoin: 2 }, '已买'],
     [{ gotten: false, goldcoin: 0 }, '免费'],
-    [{ gotten: false, goldcoin: 3 }, '3金币'],
+    [{ gotten: false, goldcoin: 3 }, '金币3'],
   ])('price button for %o: %s', async (extra, text) => {
     feed().filldataa(list, done);
     await answer({ success: true, data: [share('a', '2015-04-07 17:00:00', extra)] });

@@ -44,3 +44,20 @@ test('a record without an id is no share; odd fields are read as text', () => {
   expect(asshare(null)).toBeNull();
   expect(asshare({ uuid: 7, goldcoin: 'abc', gotten: 'true' })).toMatchObject({ uuid: '7', goldcoin: 0, gotten: false, desc: '', qimageUrl: '' });
 });
+
+test('the price reads "金币" then its badge; the sequence code has a copy button; a tap on the body opens the share', () => {
+  const opened: string[] = [];
+  const share = asshare({ uuid: 'u2', userId: '13900000001', shareDate: '2015-04-07 17:00:00', codeTypeName: 'C语言', goldcoin: 3, gotten: false, desc: '题', qimageUrl: '', sequencecode: '123456' })!;
+  const li = buildshareitem(share, new Date(), { ...tools(() => {}), open: (s) => opened.push(s.uuid) }, true);
+  document.body.replaceChildren(li);
+  const price = li.querySelector('.share-price')!;
+  expect([...price.childNodes].map((n) => n.textContent)).toEqual(['金币', '3']);
+  expect(li.querySelector('.seqcode')!.textContent).toBe('作业编码123456复制');
+  li.querySelector<HTMLElement>('.seqcode-copy')!.click();
+  li.querySelector<HTMLElement>('.share-run')!.click();
+  expect(opened).toEqual([]);
+  li.querySelector<HTMLElement>('.share-desc')!.click();
+  expect(opened).toEqual(['u2']);
+  // A record without a code shows no line.
+  expect(buildshareitem(record('x'), new Date(), tools(() => {}), true).querySelector('.seqcode')).toBeNull();
+});

@@ -2,6 +2,7 @@
 // Everything in a share record is another learner's text: it reaches the page through textContent only.
 import { icon } from '../common/icons';
 import type { AjaxRecord } from '../platform/http';
+import { seqcodeline } from './seqcode';
 
 export interface ShareRecord {
   uuid: string;
@@ -12,6 +13,8 @@ export interface ShareRecord {
   gotten: boolean;
   desc: string;
   qimageUrl: string;
+  /** The six-digit code others search by; empty when the server sends none. */
+  sequencecode: string;
 }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -32,6 +35,7 @@ export function asshare(v: unknown): ShareRecord | null {
     gotten: r.gotten === true,
     desc: str(r.desc),
     qimageUrl: str(r.qimageUrl),
+    sequencecode: str(r.sequencecode),
   };
 }
 
@@ -51,6 +55,10 @@ export interface ItemTools {
   run(share: ShareRecord): void;
   /** The item's height changed (picture loaded, description folded). */
   refresh(): void;
+  /** Tap on the item's body (not a button or link): the share's detail screen. */
+  open?(share: ShareRecord): void;
+  /** Notices of the copy action of the sequence code. */
+  showtip?(text: string): void;
 }
 
 export const POSTER_LIMIT = 13;
@@ -102,7 +110,7 @@ export function buildshareitem(share: ShareRecord, now: Date, tools: ItemTools, 
   price.setAttribute('aria-disabled', 'true');
   if (share.gotten) price.textContent = '已买';
   else if (share.goldcoin === 0) price.textContent = '免费';
-  else price.append(badge(String(share.goldcoin)), '金币');
+  else price.append('金币', badge(String(share.goldcoin)));
 
   const run = document.createElement('button');
   run.type = 'button';
@@ -111,7 +119,10 @@ export function buildshareitem(share: ShareRecord, now: Date, tools: ItemTools, 
   run.addEventListener('click', () => tools.run(share));
   row.append(lines, price, run);
 
-  li.append(head, document.createElement('br'), row);
+  li.append(head);
+  const seq = seqcodeline(share.sequencecode, (t) => tools.showtip?.(t));
+  if (seq) li.append(seq);
+  li.append(document.createElement('br'), row);
 
   if (share.desc !== '') {
     const desc = document.createElement('div');
@@ -137,6 +148,13 @@ export function buildshareitem(share: ShareRecord, now: Date, tools: ItemTools, 
     });
     img.src = tools.getsmallimg(share.qimageUrl);
     li.append(img);
+  }
+  if (tools.open) {
+    li.classList.add('share-opens');
+    li.addEventListener('click', (ev) => {
+      if ((ev.target as Element | null)?.closest('a, button')) return;
+      tools.open?.(share);
+    });
   }
   return li;
 }

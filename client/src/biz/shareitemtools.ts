@@ -5,7 +5,9 @@ import { gotoscreen } from '../platform/toolkit';
 import type { Apputils } from '../system/apputils';
 import type { Dateutils } from '../common/dateutils';
 import type { Globalinfo } from '../system/globalinfo';
+import type { Modal } from '../system/modal';
 import type { Tips } from '../system/tips';
+import { confirmget } from './confirmget';
 import { getanswer, type ItemTools } from './shareitem';
 
 export function shareitemtools(get: Getter, refresh: () => void): ItemTools {
@@ -13,13 +15,21 @@ export function shareitemtools(get: Getter, refresh: () => void): ItemTools {
   const utils = get<Apputils>('apputils');
   const dates = get<Dateutils>('dateutils');
   const tips = get<Tips>('tips');
+  const modal = get<Modal>('modal');
   return {
     brief: utils.brief,
     countlines: utils.countlines,
     showtext: utils.showtext,
     getsmallimg: utils.getsmallimg,
     showdifftime: dates.showdifftime,
-    run: (share) => getanswer({ apiurl: info.apiurl, userid: info.userid, ajax, showtip: tips.showtip, go: (codeid) => gotoscreen('getcoderun', { codeid }) }, share.uuid),
+    run: (share) =>
+      confirmget(
+        { apiurl: info.apiurl, userid: info.logined ? info.userid : undefined, ajax, showConfirm: modal.showConfirm, showtip: tips.showtip },
+        share,
+        () => getanswer({ apiurl: info.apiurl, userid: info.userid, ajax, showtip: tips.showtip, go: (codeid) => gotoscreen('getcoderun', { codeid }) }, share.uuid),
+      ),
     refresh,
+    open: (share) => gotoscreen('getcode', { myshareid: share.uuid }),
+    showtip: tips.showtip,
   };
 }

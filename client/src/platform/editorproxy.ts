@@ -2,11 +2,15 @@
 // Every edit is reported as change records in the wire form peers apply: for each change of a
 // transaction, in order, positions {line, ch} in the text as it stood just before that change.
 import { Annotation, ChangeSet, Compartment, EditorSelection, EditorState, Transaction, type Extension, type Text } from '@codemirror/state';
-import { EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap, lineNumbers, type ViewUpdate } from '@codemirror/view';
+import { EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap, lineNumbers, runScopeHandlers, type ViewUpdate } from '@codemirror/view';
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput } from '@codemirror/language';
 import { modefor, type EditorMode } from './editormodes';
 import { themefor } from './editortheme';
+import { caretkeeper } from './editorcaret';
+import { linemarks, setmarks, type LineMark } from './editormarks';
+
+export type { LineMark } from './editormarks';
 
 export type { EditorMode } from './editormodes';
 
@@ -132,6 +136,8 @@ export class CodeEditor {
   private group: { changes: ChangeSet; doc: Text; records: ChangeRecord[]; selection?: EditorSelection; origin: string; history: boolean } | null = null;
   private depth = 0;
   private destroyed = false;
+  /** Room kept free at the bottom when scrolling the cursor into view (a bar over the editor). */
+  private bottomRoom = 0;
 
   constructor(parent: HTMLElement, mode: EditorMode, options: EditorOptions = {}, doc = '') {
     this.options = { mode, readOnly: options.readOnly ?? false, theme: options.theme ?? 'default' };
@@ -153,6 +159,9 @@ export class CodeEditor {
         this.language.of([]),
         this.themeslot.of(themefor(this.options.theme)),
         this.readonlyslot.of(readonlyext(this.options.readOnly)),
+        caretkeeper,
+        linemarks,
+        EditorView.scrollMargins.of(() => (this.bottomRoom > 0 ? { bottom: this.bottomRoom } : null)),
         EditorView.updateListener.of((update) => this.updated(update)),
       ],
     });
@@ -252,6 +261,46 @@ export class CodeEditor {
   modeReady(): Promise<void> {
     const mode = this.options.mode;
     return mode.load().then(() => undefined, () => undefined);
+  }
+
+  /**
+   * Types `text` at the cursor as the keyboard would: the typing aids see it (a "(" gets its ")"),
+   * and it is reported as typing ("+input").
+   */
+  typeText(text: string): void {
+    const view = this.view;
+    if (view.state.readOnly || !text) return;
+    const { from, to } = view.state.selection.main;
+    const insert = () => view.state.update(view.state.replaceSelection(text), { userEvent: 'input.type', scrollIntoView: true });
+    if (!view.state.facet(EditorView.inputHandler).some((h) => h(view, from, to, text, insert))) view.dispatch(insert());
+  }
+
+  /** Runs a key's binding as if it were pressed ("Tab", "ArrowLeft", "Mod-z", …); false when none took it. */
+  pressKey(key: string): boolean {
+    const parts = key.split('-');
+    const name = parts.pop() ?? '';
+    const mac = /Mac|iP(hone|ad|od)/.test(navigator.platform);
+    const mod = parts.includes('Mod');
+    const init: KeyboardEventInit = {
+      key: name,
+      ctrlKey: parts.includes('Ctrl') || (mod && !mac),
+      metaKey: mod && mac,
+      shiftKey: parts.includes('Shift'),
+      altKey: parts.includes('Alt'),
+      bubbles: true,
+      cancelable: true,
+    };
+    return runScopeHandlers(this.view, new KeyboardEvent('keydown', init), 'editor');
+  }
+
+  /** Keeps `px` free at the bottom when the cursor is scrolled into view. */
+  setBottomRoom(px: number): void {
+    this.bottomRoom = Math.max(0, px);
+  }
+
+  /** Marks the lines a run's errors named; an empty list clears them. */
+  markLines(list: readonly LineMark[]): void {
+    this.view.dispatch({ effects: setmarks.of([...list]) });
   }
 
   hasFocus(): boolean {

@@ -51,7 +51,7 @@ const layout = EditorView.theme({
   '&': { height: '100%', fontSize: '14px' },
   '.cm-scroller': {
     overflow: 'auto',
-    fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK SC", monospace',
+    fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK SC", "Noto Sans CJK SC", monospace',
     lineHeight: '1.5',
   },
   '.cm-gutterElement': { padding: '0 4px 0 6px' },

@@ -8,11 +8,23 @@ export const JS_TIME_LIMIT_MS = 5000;
 
 export type JsEnd = 'done' | 'error' | 'timeout' | 'stopped';
 
+/** An error the learner's code raised: its message and, when known, its line (1-based; 0 unknown). */
+export interface JsError {
+  message: string;
+  line: number;
+}
+
 export interface JsRunHooks {
   /** Log lines in the order the code wrote them, already plain text. */
   onlog(lines: string[]): void;
   /** The code's synchronous part ended, it raised an error, it hit the time limit or was replaced. */
-  onend?(how: JsEnd): void;
+  onend?(how: JsEnd, error?: JsError): void;
+}
+
+/** The log line of an error, as the learner reads it. */
+export function errorline(error: JsError): string {
+  const message = error.message || '未知错误';
+  return error.line > 0 ? `${message}（第 ${error.line} 行）` : message;
 }
 
 export interface JsRun {
@@ -88,7 +100,7 @@ export class JsSandbox {
 
   private onmessage(e: MessageEvent): void {
     if (!this.frame || e.source !== this.frame.contentWindow) return;
-    const m = e.data as { t?: unknown; id?: unknown; lines?: unknown };
+    const m = e.data as { t?: unknown; id?: unknown; lines?: unknown; message?: unknown; line?: unknown };
     if (!m || typeof m !== 'object') return;
     if (m.t === 'ready') {
       this.ready = true;
@@ -111,7 +123,8 @@ export class JsSandbox {
       clearTimeout(run.timer);
       if (!run.ended) {
         run.ended = true;
-        run.hooks.onend?.('error');
+        const line = typeof m.line === 'number' && Number.isInteger(m.line) && m.line > 0 ? m.line : 0;
+        run.hooks.onend?.('error', { message: typeof m.message === 'string' ? m.message : '', line });
       }
     }
   }

@@ -16,6 +16,7 @@ describe('staticpage', () => {
       ['<iframe src="http://x/"></iframe><object data="http://x/"></object><embed src="http://x/">', [], ['<iframe', '<object', '<embed']],
       ['<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="点">', ['<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="点">'], []],
       ['<div><template shadowrootmode="open"><a href="http://x/">影</a></template></div>', ['<a>影</a>'], ['http://x']],
+      ['<svg><a xlink:href="http://x/"><text>t</text></a><use href="#s"></use><set attributeName="href" to="http://x/"></set></svg>', ['<use href="#s">'], ['http://x', '<set']],
     ];
     for (const [html, kept, gone] of cases) {
       const page = staticpage(html);
@@ -31,5 +32,18 @@ describe('staticpage', () => {
     expect(findlive(parse('<p>x</p>'))).toEqual(['policy not first in head']);
     const policy = `<meta http-equiv="Content-Security-Policy" content="${STATIC_POLICY}">`;
     expect(findlive(parse(`<head>${policy}</head><body><a href="http://x/">a</a><iframe></iframe><p onload="x()"></p></body>`))).toEqual(['a href', 'iframe', 'p onload']);
+  });
+
+  test('a page that parses again into something live is refused', () => {
+    // A parser whose second reading differs from its first, as a parser quirk could.
+    class Shifting extends DOMParser {
+      private reads = 0;
+      override parseFromString(html: string, type: DOMParserSupportedType): Document {
+        const doc = super.parseFromString(html, type);
+        if (++this.reads > 1) doc.body.append(Object.assign(doc.createElement('a'), { href: 'http://x/' }));
+        return doc;
+      }
+    }
+    expect(staticpage('<p>x</p>', new Shifting())).toBeNull();
   });
 });

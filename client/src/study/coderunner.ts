@@ -53,7 +53,9 @@ export interface RunnerPane {
   doRunOut(data: RunOutData): void;
   doRunInputSync(input: string): void;
   addRunInputReturn(): void;
-  doRunOver(data: RunOutData): void;
+  doRunOver(data: RunOutData, stopped?: boolean): void;
+  /** Ends what runs on this device (a learner's JavaScript), if anything. */
+  stopLocal?(): void;
   clearOut(type: string): void;
   initInputFunc(consumer: (line: string) => void): void;
   getOut(): string;
@@ -97,8 +99,11 @@ interface GroupMessage {
 export class coderunner {
   groupInfo: GroupInfo;
   currentRunSession: string | null = null;
-  doRunStartEvent: () => void = () => {};
+  /** `own`: the run is this learner's, started here. */
+  doRunStartEvent: (own: boolean) => void = () => {};
   doRunOverEvent: () => void = () => {};
+  /** The run this learner asked to stop, until its end arrives. */
+  private stopping: string | null = null;
 
   private readonly receiver: groupreceiver;
   /** Run sessions this runner started, oldest first: their echoes are own starts, not another member's. */
@@ -137,6 +142,20 @@ export class coderunner {
     if (this.ownRuns.length > OWN_RUNS_KEPT) this.ownRuns.shift();
     this.showRunStart({ runCodeInfo, groupInfo: this.groupInfo }, true);
     this.channel.send(destination, {}, wire);
+  }
+
+  /** Whether the current run is one this runner started. */
+  ownRunning(): boolean {
+    return this.currentRunSession !== null && this.ownRuns.includes(this.currentRunSession);
+  }
+
+  /** Asks the server to end the learner's own current run; the end comes as for any run. */
+  runStop(): void {
+    const id = this.currentRunSession;
+    this.pane.stopLocal?.();
+    if (id === null || !this.ownRuns.includes(id) || this.stopping === id) return;
+    this.stopping = id;
+    this.send('/stop', { runSessionId: id, groupInfo: this.groupInfo });
   }
 
   syncInitCode(): void {
@@ -234,7 +253,8 @@ export class coderunner {
       case 'run_over_sync':
         if (!current(data.runSessionId)) return;
         this.currentRunSession = null;
-        this.pane.doRunOver(data as RunOutData);
+        this.pane.doRunOver(data as RunOutData, this.stopping === data.runSessionId);
+        this.stopping = null;
         this.doRunOverEvent();
         return;
       case 'code_sync':
@@ -261,7 +281,7 @@ export class coderunner {
   private showRunStart(d: { runCodeInfo: RunCodeInfo; groupInfo?: Partial<GroupInfo> }, own: boolean): void {
     this.tips.showSuccess(own ? '运行代码！' : `${text(d.groupInfo?.userName)}运行代码！`);
     this.pane.doRunStart(d.runCodeInfo, own);
-    this.doRunStartEvent();
+    this.doRunStartEvent(own);
   }
 
   private sendInputLine(line: string): void {

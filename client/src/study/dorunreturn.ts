@@ -1,8 +1,9 @@
 // The run output pane: console text with interactive input, SQL result tables, JavaScript log lines
 // (run locally in the sandbox) and rendered HTML (in a sandboxed frame; another member's only on a tap,
 // and then as a still page).
-import { JsSandbox, blankframe, renderhtml, renderstatic, type JsRunHooks } from '../platform/sandbox';
+import { JsSandbox, blankframe, errorline, renderhtml, renderstatic, type JsRunHooks } from '../platform/sandbox';
 import { staticpage } from '../platform/staticpage';
+import { parsediagnostics, type Diagnostic } from './diagnostics';
 
 export interface RunCodeInfo {
   codeType?: string;
@@ -47,6 +48,8 @@ export const SQL_ERROR_TEXT = '数据库操作出错，请稍后再试！';
 export const RUN_BEGIN = '=====运行开始======\n';
 export const RUN_END = '\n=====运行结束======';
 export const JS_TIMEOUT_LINE = '代码运行超过5秒，已停止';
+export const STOPPED_TEXT = '\n[运行已停止]\n';
+export const JS_STOPPED_LINE = '运行已停止';
 
 const CONSOLE_TYPES = new Set(['JAVA', 'C', 'CPLUS']);
 const SQL_TYPES = new Set(['SQL', 'SQLMEM', 'SQLDHY']);
@@ -69,6 +72,8 @@ export class dorunreturn {
   readonly noteView: HTMLElement;
   currentView: PaneView = 'console';
   inputAllowed = false;
+  /** Compiler diagnostics of a console run, given when the run ends (an empty list clears the marks). */
+  onDiagnostics: (list: Diagnostic[]) => void = () => {};
 
   private consumer: ((line: string) => void) | null = null;
   private readonly inputEl: HTMLElement;
@@ -80,6 +85,9 @@ export class dorunreturn {
   /** Another member's page while it waits for the tap. */
   private heldHtml: string | null = null;
   private frameIsStill = false;
+  /** The console output of the current C, C++ or Java run, for its diagnostics. */
+  private runText = '';
+  private jsRunning = false;
 
   constructor(consoleView: HTMLElement, frameView: HTMLIFrameElement, options: PaneOptions = {}) {
     this.consoleView = consoleView;
@@ -120,12 +128,22 @@ export class dorunreturn {
     const type = info?.codeType;
     if (!type) return;
     this.sandbox.stop();
+    this.runText = '';
+    this.onDiagnostics([]);
     if (type === 'JS') {
       this.show('console');
       this.emptyConsole();
+      this.jsRunning = true;
       this.sandbox.runjs(text(info.code), {
         onlog: (lines) => { for (const line of lines) this.appendLog(line); },
-        onend: (how) => { if (how === 'timeout') this.appendLog(JS_TIMEOUT_LINE); },
+        onend: (how, error) => {
+          this.jsRunning = false;
+          if (how === 'timeout') this.appendLog(JS_TIMEOUT_LINE);
+          else if (how === 'error') {
+            this.appendLog(errorline(error ?? { message: '', line: 0 }), 'out-error');
+            if (error && error.line > 0) this.onDiagnostics([{ line: error.line, col: 0, severity: 'error', message: error.message }]);
+          }
+        },
       });
       return;
     }
@@ -151,7 +169,9 @@ export class dorunreturn {
   doRunOut(data: RunOutData | null | undefined): void {
     const type = data?.codeType ?? '';
     if (CONSOLE_TYPES.has(type)) {
-      this.appendText(text(data?.out));
+      const out = text(data?.out);
+      if (this.runText.length < 200_000) this.runText += out;
+      this.appendText(out);
     } else if (SQL_TYPES.has(type)) {
       let parsed: unknown;
       try {
@@ -171,10 +191,43 @@ export class dorunreturn {
     this.appendText('\n');
   }
 
-  doRunOver(data: RunOutData | null | undefined): void {
+  doRunOver(data: RunOutData | null | undefined, stopped = false): void {
     if (!CONSOLE_TYPES.has(data?.codeType ?? '')) return;
+    if (stopped) this.appendText(STOPPED_TEXT);
     this.appendText(RUN_END);
     this.setInputAllowed(false);
+    const found = parsediagnostics(this.runText);
+    this.runText = '';
+    if (found.length) this.onDiagnostics(found);
+  }
+
+  /** Ends the learner's JavaScript running here, if it still runs. */
+  stopLocal(): void {
+    if (!this.jsRunning) return;
+    this.jsRunning = false;
+    this.sandbox.stop();
+    this.appendLog(JS_STOPPED_LINE);
+  }
+
+  /** The console's content as plain text: log lines and table rows on lines of their own, cells by tabs. */
+  getText(): string {
+    if (this.currentView !== 'console') return '';
+    const parts: string[] = [];
+    const walk = (node: Node) => {
+      if (node === this.inputEl) return;
+      if (node.nodeType === Node.TEXT_NODE) {
+        parts.push(node.nodeValue ?? '');
+        return;
+      }
+      if (node.nodeType !== Node.ELEMENT_NODE) return;
+      const el = node as Element;
+      if (el.localName === 'br') parts.push('\n');
+      else if (el.localName === 'tr') parts.push(`${Array.from(el.children).map((c) => c.textContent ?? '').join('\t')}\n`);
+      else if (el.classList.contains('out-log')) parts.push(`${el.textContent ?? ''}\n`);
+      else for (const child of Array.from(el.childNodes)) walk(child);
+    };
+    for (const node of Array.from(this.consoleView.childNodes)) walk(node);
+    return parts.join('');
   }
 
   clearOut(type: string | null | undefined): void {
@@ -314,9 +367,9 @@ export class dorunreturn {
     this.scrollToEnd();
   }
 
-  private appendLog(line: string): void {
+  private appendLog(line: string, extra = ''): void {
     const div = this.doc.createElement('div');
-    div.className = 'out-log';
+    div.className = extra ? `out-log ${extra}` : 'out-log';
     div.textContent = line;
     this.consoleView.insertBefore(div, this.inputEl);
     this.scrollToEnd();

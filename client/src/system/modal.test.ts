@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { back } from '../platform/toolkit';
 import { modal as makemodal } from './modal';
 
 beforeEach(() => {
@@ -37,4 +38,15 @@ test('a tap on the dimmed page does not close the dialog', () => {
   (document.querySelector('.tk-popup-frame') as HTMLElement).click();
   vi.runAllTimers();
   expect((document.querySelector('.tk-popup-frame') as HTMLElement).hidden).toBe(false);
+});
+
+test('a dialog closed by the back action runs its cancel continuation, even after an earlier "确认"', () => {
+  const modal = makemodal();
+  const ran: string[] = [];
+  modal.showConfirm('t', 'm', () => ran.push('sure 1'));
+  press('确认');
+  modal.showConfirm('t', 'm', () => ran.push('sure 2'), () => ran.push('cancel 2'));
+  back();
+  vi.runAllTimers();
+  expect(ran).toEqual(['sure 1', 'cancel 2']);
 });

@@ -7,7 +7,8 @@ export interface Modal {
 
 export const modal = (): Modal => {
   let dialog: { el: HTMLElement; pop: Popup; title: HTMLElement; message: HTMLElement } | undefined;
-  // The operation tag: set only by the two buttons, kept between openings.
+  // The operation tag: set only by the two buttons and cleared at each opening, so a dialog closed
+  // another way (the back key) runs the cancel continuation, never an earlier "确认" again.
   let optag: '' | 'cancel' | 'sure' = '';
   let onsure: (() => void) | undefined;
   let oncancel: (() => void) | undefined;
@@ -53,6 +54,7 @@ export const modal = (): Modal => {
   return {
     showConfirm(title, message, sure, cancel) {
       dialog ??= build();
+      optag = '';
       onsure = sure;
       oncancel = cancel;
       dialog.title.textContent = title;

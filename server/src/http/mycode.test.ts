@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { addCode } from '../admin';
 import { outboxDir } from '../mail';
-import { signedIn, type ApiClient } from './testclient';
+import { ApiClient, signedIn } from './testclient';
 
 type Envelope = { success: boolean; desc?: string; data?: unknown };
 type CodeRow = { uuid: string; updateDate: string; codeTypeName: string; desc: string; qimageUrl: string };
@@ -120,6 +120,66 @@ describe('the code library', () => {
     const again = await c.get<{ data: { uuid: string } }>('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: '3' });
     expect(again.data.uuid).toBe(r.data.uuid);
     expect((await store().shares.get(r.data.uuid))?.price).toBe(3);
+  });
+});
+
+describe('saving a code from the workbench', () => {
+  type Saved = { success: boolean; desc: string; data: { uuid: string; updateDate: string } };
+  const ownCodes = (userId: string) => store().codes.page(userId, '', 100);
+
+  test('savemycode stores the text and type as a new code of the learner; an unchanged second save adds none', async () => {
+    const c = await signedIn(server);
+    const text = '#include <stdio.h>\nint main(){ printf("你好 + 1"); }\n';
+    const first = await c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'C', runCode: text });
+    expect(first).toMatchObject({ success: true, desc: '已保存到我的代码库' });
+    expect(await store().codes.get(first.data.uuid)).toMatchObject({ owner: c.userId, codeType: 'C', codeTypeName: 'C语言', runCode: text, desc: '' });
+    const listed = await c.get<{ data: { uuid: string; updateDate: string }[] }>('mycode/getmycodes', { userid: c.userId, updateDate: '' });
+    expect(listed.data[0]).toMatchObject({ uuid: first.data.uuid, updateDate: first.data.updateDate });
+
+    const again = await c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'C', runCode: text });
+    expect(again).toMatchObject({ success: true, desc: '这段代码已在我的代码库中', data: { uuid: first.data.uuid } });
+    // Another type or a changed text is another code.
+    const other = await c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'CPLUS', runCode: text });
+    const changed = await c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'C', runCode: `${text} ` });
+    expect(new Set([first.data.uuid, other.data.uuid, changed.data.uuid]).size).toBe(3);
+    expect(await ownCodes(c.userId)).toHaveLength(3);
+  });
+
+  test.each([
+    ['an empty code', { runCode: '' }, '代码为空，不能保存'],
+    ['a code of blanks', { runCode: ' \n\t ' }, '代码为空，不能保存'],
+    ['a code over 64 KB', { runCode: 'a'.repeat(64 * 1024 + 1) }, '代码太长，最多 64 KB'],
+    ['a code over 64 KB as UTF-8', { runCode: '码'.repeat(22000) }, '代码太长，最多 64 KB'],
+    ['an unknown code type', { codeType: 'PYTHON' }, '代码类型不正确'],
+    ["another learner's user id", { userid: '13800000000' }, '只能操作自己的数据'],
+  ])('refuses %s with its message and stores nothing', async (_name, change, desc) => {
+    const c = await signedIn(server);
+    const r = await c.call('POST', 'mycode/savemycode', { userid: c.userId, codeType: 'JS', runCode: 'console.log(1)', ...change });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ success: false, desc });
+    expect(await ownCodes(c.userId)).toHaveLength(0);
+  });
+
+  test('a full library refuses a new code but still answers a save of a code it holds', async () => {
+    const small = await startServer({ sampleContent: false, savedCodesPerLearner: 2 });
+    try {
+      const c = await signedIn(small);
+      const save = (runCode: string) => c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'SQL', runCode });
+      expect((await save('select 1')).success).toBe(true);
+      expect((await save('select 2')).success).toBe(true);
+      expect(await save('select 3')).toEqual({ success: false, desc: '你的代码库已满，不能再保存新的代码' });
+      expect(await save('select 1')).toMatchObject({ success: true, desc: '这段代码已在我的代码库中' });
+      expect(await small.app.service.store.codes.page(c.userId, '', 10)).toHaveLength(2);
+    } finally {
+      await small.close();
+    }
+  });
+
+  test('without a session the reply asks for a sign-in and nothing is stored', async () => {
+    const visitor = new ApiClient(server.url);
+    const before = (await store().codes.page('', '', 100)).length;
+    expect(await visitor.post('mycode/savemycode', { userid: '', codeType: 'JS', runCode: '1' })).toEqual({ loginStatus: 0 });
+    expect(await store().codes.page('', '', 100)).toHaveLength(before);
   });
 });
 

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isDateText } from '../store/dates';
 import type { Code } from '../store/codes';
+import { isCodeType } from '../store/codetypes';
 import { learnerOf, ownUserId, type ApiContext } from './context';
 import { pageSize, param, paramList } from './params';
 import { codeListRecord, codeRecord } from './records';
@@ -11,6 +12,8 @@ import { NO_SESSION, TEXT, fail, ok } from './replies';
 export const EMAIL_RULE = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+((\.[a-zA-Z0-9_-]{2,3}){1,2})$/;
 export const MAX_MAILED_CODES = 20;
 const MAX_TITLE = 200;
+/** The largest code a learner can save, as UTF-8: what one run may send. */
+export const MAX_SAVED_CODE_BYTES = 64 * 1024;
 
 export function mailText(codes: Code[]): string {
   return codes
@@ -75,6 +78,21 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
       return fail(TEXT.mailFailed);
     }
     return ok(undefined, TEXT.mailSent);
+  });
+
+  api.post('/mycode/savemycode', async (req, reply) => {
+    const learner = await learnerOf(ctx, req, reply);
+    if (!learner) return NO_SESSION;
+    if (!ownUserId(param(req.body, 'userid', 64), learner)) return fail(TEXT.notYours);
+    const codeType = param(req.body, 'codeType', 16);
+    if (!isCodeType(codeType)) return fail(TEXT.badCodeType);
+    // The form's own bound is far above this one, so an oversized code gets this message, not a bare refusal.
+    const runCode = param(req.body, 'runCode', 4 * MAX_SAVED_CODE_BYTES);
+    if (!runCode.trim()) return fail(TEXT.emptySave);
+    if (Buffer.byteLength(runCode, 'utf8') > MAX_SAVED_CODE_BYTES) return fail(TEXT.longCode);
+    const saved = await store.codes.saveOwn(learner.userId, codeType, runCode, settings.savedCodesPerLearner);
+    if (saved.kind === 'full') return fail(TEXT.libraryFull);
+    return ok({ uuid: saved.code.uuid, updateDate: saved.code.updateDate }, saved.kind === 'created' ? TEXT.saved : TEXT.savedBefore);
   });
 
   api.get('/mycode/sharemycode', async (req, reply) => {

@@ -1,19 +1,24 @@
 // The STOMP broker: one StompSession per connection, subscriptions by topic, private topics by
-// learner, and delivery of bus messages. A MESSAGE frame is escaped for the transport once per
-// publish; only its subscription header differs per subscriber.
+// learner, and delivery of bus messages. A MESSAGE frame is escaped once per publish and framing;
+// only its subscription head (and an ack header for client-ack subscriptions) differs per subscriber.
 import { randomBytes } from 'node:crypto';
 import { encodeFrame, FrameParser, header, ProtocolError, type Frame, type RefusalReason } from './frame';
 import type { BusMessage, MessageBus } from './bus';
 import type { Learner } from './directory';
 import { storeFault, storeUnavailable } from '../store/sql';
 
+/** How a transport wraps frames; shared by all transports of one kind, so their bytes are shared too. */
+export interface Framing {
+  escape(text: string): string;
+  frameMessage(escapedContent: string): string;
+}
+
 export interface Transport {
   /** Sends one STOMP frame (or heart-beat) as one transport message. */
   send(text: string): void;
-  /** Sends UTF-8 text already in the transport's framing (built by `frameMessage`). */
+  /** Sends UTF-8 text already in the transport's framing (built by `framing.frameMessage`). */
   sendFramed(framed: Buffer): void;
-  frameMessage(escapedContent: string): string;
-  escape(text: string): string;
+  readonly framing: Framing;
   bufferedAmount(): number;
   close(): void;
 }
@@ -27,6 +32,11 @@ export interface BrokerLimits {
   /** A connection that has not finished CONNECT by then is closed. */
   connectTimeoutMs: number;
 }
+
+/** CONNECT without a version we speak: the ERROR names the versions we do (STOMP 1.2). */
+class UnsupportedVersion extends ProtocolError {}
+
+const SUPPORTED_VERSION = '1.2';
 
 /** Thrown by an application handler to refuse a frame; the session answers with ERROR and closes. */
 export class Refusal extends ProtocolError {
@@ -52,6 +62,8 @@ interface Subscription {
   session: StompSession;
   id: string;
   key: string;
+  /** ack:client or ack:client-individual: its MESSAGE frames carry an ack header. */
+  clientAck: boolean;
   /** Escaped "MESSAGE\ndestination:…\nsubscription:…" for this subscriber. */
   escHead: string;
 }
@@ -92,23 +104,35 @@ export class Broker {
   private deliver(msg: BusMessage): void {
     const subs = this.topics.get(msg.destination);
     if (!subs || subs.size === 0) return;
-    const id = (++this.messageSeq).toString(36);
-    const tail = `\nmessage-id:${id}\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(msg.body)}\n\n${msg.body}\0`;
-    let escTail: string | undefined;
+    const seq = ++this.messageSeq;
+    const id = seq.toString(36);
+    const rest = `\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(msg.body)}\n\n${msg.body}\0`;
+    // The message id doubles as the ack id: an ACK names the message, whichever subscription got it.
+    const tail = (ack: boolean): string => `\nmessage-id:${id}${ack ? `\nack:${id}` : ''}${rest}`;
+    const escTails = new Map<Framing, string[]>();
     // Subscribers mostly share their subscription id ("sub-0"), so most of them get the same bytes.
+    // Heads of different framings never collide (an escaped head has no raw newline); ack-ness is a second map.
     const framed = new Map<string, Buffer>();
+    const framedAck = new Map<string, Buffer>();
     for (const sub of [...subs]) {
-      const t = sub.session.transport;
-      escTail ??= t.escape(tail);
-      let bytes = framed.get(sub.escHead);
-      if (!bytes) framed.set(sub.escHead, (bytes = Buffer.from(t.frameMessage(sub.escHead + escTail))));
+      const cache = sub.clientAck ? framedAck : framed;
+      let bytes = cache.get(sub.escHead);
+      if (!bytes) {
+        const f = sub.session.transport.framing;
+        let esc = escTails.get(f);
+        if (!esc) escTails.set(f, (esc = []));
+        const i = sub.clientAck ? 1 : 0;
+        esc[i] ??= f.escape(tail(sub.clientAck));
+        cache.set(sub.escHead, (bytes = Buffer.from(f.frameMessage(sub.escHead + esc[i]))));
+      }
+      if (sub.clientAck) sub.session.ackable(seq);
       sub.session.sendFramed(bytes);
     }
   }
 
   addSubscription(sub: Omit<Subscription, 'escHead'>, wireDestination: string): Subscription {
     const head = encodeFrame('MESSAGE', { destination: wireDestination, subscription: sub.id }).slice(0, -3);
-    const full: Subscription = { ...sub, escHead: sub.session.transport.escape(head) };
+    const full: Subscription = { ...sub, escHead: sub.session.transport.framing.escape(head) };
     let set = this.topics.get(sub.key);
     if (!set) this.topics.set(sub.key, (set = new Set()));
     set.add(full);
@@ -147,6 +171,9 @@ export class StompSession {
   private readonly subs = new Map<string, Subscription>();
   private lastSent = Date.now();
   private lastReceived = Date.now();
+  // The range of message sequence numbers sent on client-ack subscriptions: ACK ids must fall in it.
+  private ackFrom = 0;
+  private ackTo = 0;
   private sendEvery = 0;
   private expectEvery = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -168,8 +195,8 @@ export class StompSession {
     this.timer.unref();
   }
 
-  /** One transport message from the client. */
-  receive(data: string): void {
+  /** One transport message from the client (bytes from transports that may split characters). */
+  receive(data: string | Buffer): void {
     if (this.state === 'closed') return;
     this.lastReceived = Date.now();
     let frames: (Frame | 'heartbeat')[];
@@ -248,7 +275,8 @@ export class StompSession {
         return;
       case 'ACK':
       case 'NACK':
-        // Every subscription is ack:auto, so acknowledgements change nothing.
+        // Delivery is at most once: an acknowledgement is checked and changes nothing.
+        this.checkAck(f);
         break;
       default:
         throw new ProtocolError(`${f.command} is not supported`);
@@ -258,7 +286,7 @@ export class StompSession {
 
   private connect(f: Frame): void {
     const versions = (header(f, 'accept-version') ?? '1.0').split(',').map((v) => v.trim());
-    if (!versions.includes('1.2')) throw new ProtocolError('only STOMP 1.2 is supported');
+    if (!versions.includes(SUPPORTED_VERSION)) throw new UnsupportedVersion(`only STOMP ${SUPPORTED_VERSION} is supported`);
     this.userName = (header(f, 'userName') ?? '').slice(0, 200);
     this.hostName = (header(f, 'hostName') ?? '').slice(0, 200);
     const [cx, cy] = parseHeartBeat(header(f, 'heart-beat'));
@@ -299,12 +327,27 @@ export class StompSession {
     const dest = header(f, 'destination');
     if (!dest) throw new ProtocolError('SUBSCRIBE without destination');
     if (id === undefined || id === '') throw new ProtocolError('SUBSCRIBE without id');
+    const ack = header(f, 'ack') ?? 'auto';
+    if (ack !== 'auto' && ack !== 'client' && ack !== 'client-individual') throw new ProtocolError('bad ack mode');
     if (this.subs.has(id)) throw new ProtocolError('subscription id already in use');
     if (this.subs.size >= this.broker.limits.maxSubscriptions) throw new ProtocolError('too many subscriptions');
     if (!(await this.broker.app.maySubscribe(this.learner, dest))) throw new Refusal(`not allowed to subscribe to ${dest.slice(0, 100)}`);
     if (this.isClosed()) return;
     const key = dest.startsWith('/user/') ? userKey(this.learner.userId, dest) : dest;
-    this.subs.set(id, this.broker.addSubscription({ session: this, id, key }, dest));
+    this.subs.set(id, this.broker.addSubscription({ session: this, id, key, clientAck: ack !== 'auto' }, dest));
+  }
+
+  /** A message on a client-ack subscription is on its way to this session. */
+  ackable(seq: number): void {
+    if (this.ackFrom === 0) this.ackFrom = seq;
+    this.ackTo = seq;
+  }
+
+  private checkAck(f: Frame): void {
+    const id = header(f, 'id');
+    if (id === undefined || id === '') throw new ProtocolError(`${f.command} without id`);
+    const seq = /^[0-9a-z]{1,10}$/.test(id) ? parseInt(id, 36) : 0;
+    if (this.ackFrom === 0 || seq < this.ackFrom || seq > this.ackTo) throw new ProtocolError(`${f.command} for an unknown message`);
   }
 
   private receipt(f: Frame): void {
@@ -325,7 +368,13 @@ export class StompSession {
       fault instanceof ProtocolError ? { message: fault.message, reason: fault.reason } : { message: unavailable ? 'the store is unavailable, try again' : 'internal error' };
     const r = f ? header(f, 'receipt') : undefined;
     if (r !== undefined) headers['receipt-id'] = r;
-    this.send(encodeFrame('ERROR', headers));
+    let body = '';
+    if (fault instanceof UnsupportedVersion) {
+      headers.version = SUPPORTED_VERSION;
+      headers['content-type'] = 'text/plain';
+      body = `Supported protocol versions are ${SUPPORTED_VERSION}`;
+    }
+    this.send(encodeFrame('ERROR', headers, body));
     this.close();
   }
 

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../app';
 import { readSid } from '../http/sessions';
+import { RunExecutor } from '../run/executor';
+import { RemoteBackend } from '../run/remote';
 import { RunService, maySubscribeGroup } from '../run/service';
 import { Broker, type StompSession } from './broker';
 import { LocalBus, type MessageBus } from './bus';
@@ -73,7 +75,9 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
       },
     },
   );
-  const runs = new RunService(broker, dir, s);
+  // With run workers, runs go to them over Redis; otherwise they run in this process.
+  const backend = s.runWorkers && s.redisUrl ? new RemoteBackend(s.redisUrl, s, app.log) : new RunExecutor(s);
+  const runs = new RunService(broker, dir, backend, app.log);
   const endpoint = attachSockJs(app, {
     allowedOrigins: s.allowedOrigins,
     publicUrl: s.publicUrl,

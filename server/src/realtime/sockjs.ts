@@ -1,19 +1,34 @@
-// The SockJS endpoint at /ws: the info request and the WebSocket transport, served on `ws` so that
-// the handshake's cookie and Origin can be checked before any STOMP session exists. The streaming
-// and polling transports are not offered; their URLs answer 404.
+// The SockJS endpoint at /ws: the greeting, the info request, the WebSocket transport and the raw
+// one at /ws/websocket (plain STOMP over WebSocket), served on `ws` so that the handshake's cookie and
+// Origin can be checked before any STOMP session exists. The streaming and polling transports are
+// not offered; their URLs answer 404.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
-import type { FastifyInstance } from 'fastify';
-import type { Transport } from './broker';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Framing, Transport } from './broker';
 import type { Learner } from './directory';
 import { encodeFrame } from './frame';
 import { ConnectionCounts, type ConnectionLimits } from './limits';
 import { storeFault } from '../store/sql';
 
 const TRANSPORT_PATH = /^\/ws\/[^/.]+\/[^/.]+\/websocket$/;
+const RAW_PATH = '/ws/websocket';
 const HEARTBEAT_MS = 25_000;
+const GREETING = 'Welcome to SockJS!\n';
+const STOMP_SUBPROTOCOL = 'v12.stomp';
+
+/** SockJS wraps each frame in a JSON array message ("a[…]"). */
+const SOCKJS_FRAMING: Framing = {
+  frameMessage: (esc) => 'a["' + esc + '"]',
+  escape: (text) => JSON.stringify(text).slice(1, -1),
+};
+/** The raw transport sends each frame as one WebSocket text message, as it is. */
+const RAW_FRAMING: Framing = {
+  frameMessage: (text) => text,
+  escape: (text) => text,
+};
 
 export interface EndpointOptions {
   /** Origins allowed besides the request's own (full origins such as "https://example.org"). */
@@ -26,7 +41,12 @@ export interface EndpointOptions {
   /** Behind a reverse proxy: the address is the one the proxy appended to X-Forwarded-For. */
   trustProxy: boolean;
   authenticate(req: IncomingMessage): Promise<SignedIn | undefined>;
-  onOpen(transport: Transport, who: SignedIn): { receive(data: string): void; close(): void };
+  onOpen(transport: Transport, who: SignedIn): Session;
+}
+
+interface Session {
+  receive(data: string | Buffer): void;
+  close(): void;
 }
 
 export interface SignedIn {
@@ -72,10 +92,35 @@ export function originAllowed(req: IncomingMessage, opts: Pick<EndpointOptions, 
 
 export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { close(): void; counts: ConnectionCounts } {
   const counts = new ConnectionCounts(opts.limits);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: opts.maxMessageBytes,
+    perMessageDeflate: false,
+    // STOMP clients offer the versions they speak as subprotocols; we name only the one we speak.
+    handleProtocols: (offered) => (offered.has(STOMP_SUBPROTOCOL) ? STOMP_SUBPROTOCOL : false),
+  });
 
-  app.get('/ws', (_req, reply) => reply.type('text/plain; charset=UTF-8').send('Welcome to SockJS!\n'));
-  app.get('/ws/info', (_req, reply) => {
+  const greet = (_req: FastifyRequest, reply: FastifyReply): FastifyReply => reply.type('text/plain; charset=UTF-8').send(GREETING);
+  app.get('/ws', greet);
+  app.get('/ws/', greet);
+  // Pages of the allowed origins may ask for the info across origins, with credentials; others get no CORS headers.
+  const cors = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    reply.header('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (!origin || !originAllowed(req.raw, opts)) return false;
+    reply.header('Access-Control-Allow-Origin', new URL(origin).origin).header('Access-Control-Allow-Credentials', 'true');
+    return true;
+  };
+  app.options('/ws/info', (req, reply) => {
+    if (cors(req, reply)) {
+      reply.header('Access-Control-Allow-Methods', 'OPTIONS, GET').header('Access-Control-Max-Age', '600');
+      const asked = req.headers['access-control-request-headers'];
+      if (typeof asked === 'string' && /^[\w\-, ]{1,200}$/.test(asked)) reply.header('Access-Control-Allow-Headers', asked);
+    }
+    reply.code(204).send();
+  });
+  app.get('/ws/info', (req, reply) => {
+    cors(req, reply);
     reply
       .header('Cache-Control', 'no-store, no-cache, no-transform, must-revalidate, max-age=0')
       .type('application/json; charset=UTF-8')
@@ -93,7 +138,8 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
       if (app.server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
       return;
     }
-    if (!TRANSPORT_PATH.test(path)) return refuse(socket, 404, 'Not Found');
+    const raw = path === RAW_PATH;
+    if (!raw && !TRANSPORT_PATH.test(path)) return refuse(socket, 404, 'Not Found');
     if (!originAllowed(req, opts)) return refuse(socket, 403, 'Forbidden');
     // The upgraded socket has no error listener of its own until ws takes it; a reset meanwhile must not throw.
     const dropped = (): void => void socket.destroy();
@@ -101,7 +147,7 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
     void opts.authenticate(req).then(
       (who) => {
         socket.off('error', dropped);
-        admit(req, socket, head, who);
+        admit(req, socket, head, who, raw);
       },
       (err: unknown) => {
         socket.off('error', dropped);
@@ -112,34 +158,33 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
   };
 
   // Without a session the socket still opens, so that the client can be told in STOMP to sign in.
-  const admit = (req: IncomingMessage, socket: Duplex, head: Buffer, who: SignedIn | undefined): void => {
+  const admit = (req: IncomingMessage, socket: Duplex, head: Buffer, who: SignedIn | undefined, raw: boolean): void => {
     if (socket.destroyed) return;
     const place = counts.take(clientAddress(req, opts.trustProxy), who?.learner.userId);
     if (place.admission !== 'ok') return refuse(socket, 429, 'Too Many Requests');
     socket.once('close', place.release);
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, who));
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, who, raw));
   };
   app.server.on('upgrade', onUpgrade);
 
-  function open(ws: WebSocket, who: SignedIn | undefined): void {
+  function open(ws: WebSocket, who: SignedIn | undefined, raw: boolean): void {
     let closed = false;
     const transport: Transport = {
       send: (text) => {
-        if (!closed) ws.send('a' + JSON.stringify([text]));
+        if (!closed) ws.send(raw ? text : 'a' + JSON.stringify([text]));
       },
       sendFramed: (framed) => {
-        // Text frame: the SockJS client reads strings only.
+        // Text frame: the SockJS client reads strings only, and STOMP clients take text as text.
         if (!closed) ws.send(framed, { binary: false });
       },
-      frameMessage: (esc) => 'a["' + esc + '"]',
-      escape: (text) => JSON.stringify(text).slice(1, -1),
+      framing: raw ? RAW_FRAMING : SOCKJS_FRAMING,
       bufferedAmount: () => ws.bufferedAmount,
       close: () => {
         if (closed) return;
         closed = true;
         clearInterval(hb);
         if (ws.readyState === ws.OPEN) {
-          ws.send('c[3000,"Go away!"]');
+          if (!raw) ws.send('c[3000,"Go away!"]');
           ws.close(1000);
           // A peer that never answers the close is cut off.
           setTimeout(() => ws.terminate(), 2000).unref();
@@ -147,11 +192,18 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
       },
     };
     const session = who ? opts.onOpen(transport, who) : notSignedIn(transport, opts.connectTimeoutMs);
-    const hb = setInterval(() => ws.send('h'), HEARTBEAT_MS);
-    hb.unref();
-    ws.send('o');
+    // The raw transport has no SockJS heart-beats: STOMP's own, as negotiated, are all it gets.
+    const hb = raw ? undefined : setInterval(() => ws.send('h'), HEARTBEAT_MS);
+    hb?.unref();
+    if (!raw) ws.send('o');
     ws.on('message', (data, isBinary) => {
       if (closed) return;
+      if (raw) {
+        // Bytes as they came: a frame may be split across messages anywhere, even inside a character.
+        const bytes = asBuffer(data);
+        if (bytes.length > 0) session.receive(bytes);
+        return;
+      }
       const text = isBinary ? '' : data.toString();
       if (text === '') return;
       let parsed: unknown;
@@ -189,8 +241,13 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
   };
 }
 
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
 /** The session of a socket without a signed-in learner: its first frame is answered with ERROR. */
-function notSignedIn(transport: Transport, timeoutMs: number): { receive(data: string): void; close(): void } {
+function notSignedIn(transport: Transport, timeoutMs: number): Session {
   const timer = setTimeout(() => transport.close(), timeoutMs);
   timer.unref();
   return {

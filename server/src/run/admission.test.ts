@@ -1,5 +1,6 @@
 // Runs past the slots wait in the queue, served learner by learner; past the queue, or past a learner's
 // own share, they end at once with a line saying so.
+import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { Admission } from './admission';
 import { startServer, type TestServer } from '../../../e2e/harness';
@@ -112,3 +113,39 @@ test('a learner past their share is told so and starts nothing', async () => {
     await s.close();
   }
 });
+
+test('many learners\' idle runs do not keep a fresh learner\'s run from starting', async () => {
+  const s = await startServer({ sampleContent: false });
+  try {
+    await s.app.realtime.runs.ready();
+    const idle = '#include <stdio.h>\n#include <unistd.h>\nint main(){printf("waiting\\n");fflush(stdout);sleep(60);return 0;}';
+    // More sleeping runs than the machine has cores, each of another learner.
+    const holders = await Promise.all(
+      Array.from({ length: Math.max(24, availableParallelism() + 8) }, async () => {
+        const l = await makeLearner(s.app);
+        const g = (await s.app.service.store.codes.create({ owner: l.userId, codeType: 'C' })).uuid;
+        const c = new TestClient(s.url, { cookie: l.cookie });
+        clients.push(c);
+        await c.connected;
+        c.subscribe('/ss/run/MYCODE' + g);
+        const body = startBody(l, 'C', idle, g);
+        c.send('/ws/run/start', body);
+        await c.until(() => c.output(body.runSessionId).includes('waiting'), 30000, 'an idle run is up');
+        return c;
+      }),
+    );
+    expect(holders.length).toBeGreaterThan(availableParallelism());
+    const fresh = await makeLearner(s.app);
+    const g = (await s.app.service.store.codes.create({ owner: fresh.userId, codeType: 'C' })).uuid;
+    const c = new TestClient(s.url, { cookie: fresh.cookie });
+    clients.push(c);
+    await c.connected;
+    c.subscribe('/ss/run/MYCODE' + g);
+    const body = startBody(fresh, 'C', '#include <stdio.h>\nint main(){printf("mine\\n");return 0;}', g);
+    c.send('/ws/run/start', body);
+    await c.overOf(body.runSessionId, 30000);
+    expect(c.output(body.runSessionId)).toBe('mine\n');
+  } finally {
+    await s.close();
+  }
+}, 90_000);

@@ -26,6 +26,7 @@ export interface RunGroup {
   /** Whether a fork or clone of the group was refused at the process bound. */
   processesRefused(): boolean;
   setMemory(bytes: number): void;
+  setCpuCores(cores: number): void;
   /** Moves a live process (all its threads) into the group. */
   add(pid: number): void;
   pids(): number[];
@@ -35,7 +36,8 @@ export interface RunGroup {
 
 const V1_ROOT = '/sys/fs/cgroup';
 const V1_CONTROLLERS = ['memory', 'pids', 'cpu', 'cpuacct'] as const;
-const PERIOD_US = 100_000;
+// A short period keeps the stall short when a group that has just used its share is capped lower.
+const PERIOD_US = 10_000;
 
 function read(path: string): string {
   try {
@@ -181,9 +183,13 @@ export class RunGroups {
   ) {}
 
   /** Groups of the first kind that works here, or undefined when none is writable. */
-  static open(): RunGroups | undefined {
+  /**
+   * `total` bounds all the server's groups together: however many runs are open, they can never hold
+   * more memory or processes than that between them.
+   */
+  static open(total: { memoryBytes: number; processes: number }): RunGroups | undefined {
     const name = `srv-${process.pid}-${startTimeOf(process.pid) ?? '0'}`;
-    return openV2(name) ?? openV1(name);
+    return openV2(name, total) ?? openV1(name, total);
   }
 
   /** A new group; `kind` names it ("run", or a long-lived helper such as "sql" or "javac"). */
@@ -206,7 +212,7 @@ export class RunGroups {
   }
 }
 
-function openV1(name: string): RunGroups | undefined {
+function openV1(name: string, total: { memoryBytes: number; processes: number }): RunGroups | undefined {
   const parents: Record<string, string> = {};
   const bases: Record<string, string> = {};
   for (const c of V1_CONTROLLERS) {
@@ -226,6 +232,9 @@ function openV1(name: string): RunGroups | undefined {
     mkdirSync(probe);
     write(join(probe, 'memory.limit_in_bytes'), String(64 << 20));
     rmdirSync(probe);
+    write(join(parents.memory, 'memory.limit_in_bytes'), String(total.memoryBytes));
+    tryWrite(join(parents.memory, 'memory.memsw.limit_in_bytes'), String(total.memoryBytes));
+    write(join(parents.pids, 'pids.max'), String(total.processes));
     return new RunGroups('cgroup1', parents);
   } catch {
     for (const dir of Object.values(parents)) tryRmdir(dir);
@@ -242,7 +251,7 @@ function v2Mount(): string | undefined {
   return undefined;
 }
 
-function openV2(name: string): RunGroups | undefined {
+function openV2(name: string, total: { memoryBytes: number; processes: number }): RunGroups | undefined {
   const mount = v2Mount();
   if (!mount) return undefined;
   const own = join(mount, ownPath(''));
@@ -264,6 +273,9 @@ function openV2(name: string): RunGroups | undefined {
     removeLeftovers([base], (d) => join(d, 'cgroup.procs'));
     mkdirSync(parent, { recursive: true });
     write(join(parent, 'cgroup.subtree_control'), '+memory +pids +cpu');
+    write(join(parent, 'memory.max'), String(total.memoryBytes));
+    tryWrite(join(parent, 'memory.swap.max'), '0');
+    write(join(parent, 'pids.max'), String(total.processes));
     return new RunGroups('cgroup2', { v2: parent });
   } catch {
     tryRmdir(parent);
@@ -286,7 +298,7 @@ class V1Group implements RunGroup {
     tryWrite(join(this.dirs.memory, 'memory.memsw.limit_in_bytes'), String(b.memoryBytes));
     write(join(this.dirs.pids, 'pids.max'), String(b.processes));
     write(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
-    write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), String(Math.max(1000, Math.round(b.cpuCores * PERIOD_US))));
+    this.setCpuCores(b.cpuCores);
     this.procsFiles = V1_CONTROLLERS.map((c) => join(this.dirs[c], 'cgroup.procs'));
   }
 
@@ -321,6 +333,10 @@ class V1Group implements RunGroup {
     tryWrite(memsw, String(bytes));
   }
 
+  setCpuCores(cores: number): void {
+    write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), String(Math.max(1000, Math.round(cores * PERIOD_US))));
+  }
+
   add(pid: number): void {
     for (const f of this.procsFiles) write(f, String(pid));
   }
@@ -346,7 +362,7 @@ class V2Group implements RunGroup {
     this.setMemory(b.memoryBytes);
     tryWrite(join(dir, 'memory.swap.max'), '0');
     write(join(dir, 'pids.max'), String(b.processes));
-    write(join(dir, 'cpu.max'), `${Math.max(1000, Math.round(b.cpuCores * PERIOD_US))} ${PERIOD_US}`);
+    this.setCpuCores(b.cpuCores);
     this.procsFiles = [join(dir, 'cgroup.procs')];
   }
 
@@ -371,6 +387,10 @@ class V2Group implements RunGroup {
 
   setMemory(bytes: number): void {
     write(join(this.dir, 'memory.max'), String(bytes));
+  }
+
+  setCpuCores(cores: number): void {
+    write(join(this.dir, 'cpu.max'), `${Math.max(1000, Math.round(cores * PERIOD_US))} ${PERIOD_US}`);
   }
 
   add(pid: number): void {

@@ -129,7 +129,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
   }
 
   function leftovers(): string[] {
-    const { first } = server.app.realtime.runs.uids;
+    const { first } = server.app.realtime.runs.executor!.uids;
     const found: string[] = [];
     if (process.getuid?.() === 0) {
       for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
@@ -148,7 +148,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
   }
 
   function runGroups(): string[] {
-    if (server.app.realtime.runs.limitsMode !== 'cgroup1') return [];
+    if (server.app.realtime.runs.executor!.limitsMode !== 'cgroup1') return [];
     const own = /memory:(.*)$/m.exec(readFileSync('/proc/self/cgroup', 'utf8'))?.[1] ?? '/';
     const base = join('/sys/fs/cgroup/memory', own, 'quillmoor');
     const mine = existsSync(base) ? readdirSync(base).filter((d) => d.startsWith(`srv-${process.pid}-`)) : [];
@@ -156,7 +156,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
   }
 
   test('hostile runs end with their bound while another learner runs normally; nothing is left', async () => {
-    if (mode === 'auto' && process.getuid?.() === 0) expect(server.app.realtime.runs.limitsMode).toMatch(/cgroup/);
+    if (mode === 'auto' && process.getuid?.() === 0) expect(server.app.realtime.runs.executor!.limitsMode).toMatch(/cgroup/);
     const hostile = cases.map((k) => run(alice, k.type, k.code));
     // Bob's ordinary runs start while the hostile ones hold their bounds.
     await new Promise((r) => setTimeout(r, 500));

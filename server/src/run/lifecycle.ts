@@ -1,7 +1,5 @@
 // One run from its start to its run_over_sync: a single state, and a single stop() that ends whatever
 // the run is doing now (waiting for a slot, compiling, running). `over` is reached exactly once.
-import type { StompSession } from '../realtime/broker';
-
 export type RunState = 'queued' | 'compiling' | 'running' | 'over';
 
 export interface RunHooks {
@@ -11,7 +9,6 @@ export interface RunHooks {
 
 export class Run {
   state: RunState = 'queued';
-  inputBytes = 0;
   readonly startedAt = performance.now();
   private pendingInput: string[] = [];
   private feed: ((text: string) => void) | undefined;
@@ -21,10 +18,7 @@ export class Run {
 
   constructor(
     readonly key: string,
-    readonly runSessionId: string,
-    readonly topic: string,
     readonly codeType: string,
-    readonly starter: StompSession,
     readonly userId: string,
     private readonly hooks: RunHooks,
   ) {}

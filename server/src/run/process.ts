@@ -88,6 +88,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
         cpuBase = group.cpuSeconds();
         try {
           group.setMemory(s.runMemoryMb * 1024 * 1024);
+          group.setCpuCores(s.runCpuCores);
         } catch {
           // The kernel could not bring the run under its bound: it holds more than it may.
           return end('memory');

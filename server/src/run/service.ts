@@ -1,130 +1,74 @@
-// The run service behind "/ws/run/…": starts runs and relays their output, console input and the
-// editors' sync messages to the group topic. Every start gets exactly one run_over_sync.
-import { totalmem } from 'node:os';
+// The run service behind "/ws/run/…": checks each start, input and stop against the group rules,
+// relays the editors' sync messages to the group topic, and hands runs to a backend (the executor in
+// this process, or run workers). Every start gets exactly one run_over_sync.
 import { Refusal, type Broker, type StompSession } from '../realtime/broker';
 import type { Directory, Learner } from '../realtime/directory';
-import { observeRunStart } from '../metrics';
-import type { Settings } from '../settings';
-import { Admission } from './admission';
-import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
+import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from './executor';
 import { groupTopic, mayJoin, type GroupInfo } from './groups';
-import { WarmJavac } from './javac-server';
-import { Run } from './lifecycle';
-import { startProgram } from './process';
-import { chooseProgram } from './programs';
-import { sandboxTool } from './sandbox';
-import { SQL_FAILED, SqlRunner } from './sql';
-import { TEXTS } from './texts';
-import { prepareTools, type Tools } from './toolcache';
-import { claimUids, type UidBlock } from './uids';
-import { WatchedGroup } from './watchdog';
 
 export { GROUP_ID, groupTopic, mayJoin, maySubscribeGroup, type GroupInfo } from './groups';
 export { TEXTS } from './texts';
+export type { RunStats, LimitsMode } from './executor';
 
 const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
 const MAX_INPUT_BYTES = 64 * 1024;
-const MB = 1024 * 1024;
 
-export type LimitsMode = 'cgroup2' | 'cgroup1' | 'watchdog';
+/** Where runs execute: the executor in this process, or run workers reached over Redis. */
+export interface RunBackend {
+  execute(job: RunJob, sink: RunSink): RunHandle;
+  wake(): void;
+  ready(): Promise<void>;
+  stats(): RunStats;
+  close(): Promise<void>;
+  /** Records the group's new run where other instances see it, so it ends the run they hold. */
+  claimGroup?(topic: string, key: string): void;
+}
 
-export interface RunStats {
-  running: number;
-  queued: number;
-  capacity: number;
+/** Where run records go (Fastify's logger): what ran, for whom and how long — never the code. */
+export interface RunLog {
+  info(record: Record<string, unknown>, msg: string): void;
+}
+
+interface LiveRun {
+  key: string;
+  runSessionId: string;
+  topic: string;
+  codeType: string;
+  starter: StompSession;
+  userId: string;
+  over: boolean;
+  inputBytes: number;
+  handle: RunHandle;
 }
 
 export class RunService {
-  private readonly runs = new Map<string, Run>();
-  private readonly groupRuns = new Map<string, Run>();
-  private readonly admission: Admission;
-  readonly sql: SqlRunner;
-  readonly limitsMode: LimitsMode;
-  private readonly groups: RunGroups | undefined;
-  readonly uids: UidBlock;
-  private readonly held = new Set<RunGroup>();
-  private tools: Tools = {};
-  private javac: WarmJavac | undefined;
-  private readonly toolsReady: Promise<void>;
+  private readonly runs = new Map<string, LiveRun>();
+  private readonly groupRuns = new Map<string, LiveRun>();
   private closed = false;
-  private woken = false;
 
   constructor(
     private readonly broker: Broker,
     private readonly dir: Directory,
-    private readonly settings: Settings,
-  ) {
-    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open();
-    this.limitsMode = this.groups?.mode ?? 'watchdog';
-    this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
-    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor(totalmem() / MB / 2)) * MB;
-    this.admission = new Admission({
-      slots: settings.runSlots,
-      queueMax: settings.runQueue,
-      perLearner: settings.runPerLearner,
-      // Room for one more run's compile on top of what the open runs hold now.
-      fits: () => this.heldMemory() + settings.compileMemoryMb * MB <= budget,
-    });
-    this.sql = new SqlRunner({
-      seconds: settings.sqlSeconds,
-      memoryMb: settings.sqlMemoryMb,
-      maxRows: settings.sqlMaxRows,
-      maxBytes: settings.runOutputBytes,
-      cutTip: TEXTS.outputCut(Math.round(settings.runOutputBytes / 1024)).trim(),
-      uid: this.uids.sql,
-      pool: this.groups?.create({ memoryBytes: 4 * (settings.sqlMemoryMb + 128) * MB, processes: 256, cpuCores: 2 }, 'sql'),
-    });
-    this.toolsReady = prepareTools().then(
-      (t) => {
-        this.tools = t;
-        if (t.javaLauncher && sandboxTool() && !this.closed) {
-          const memoryMb = settings.compileMemoryMb;
-          this.javac = new WarmJavac({
-            toolDir: t.javaLauncher,
-            uid: this.uids.javac,
-            compileSeconds: settings.compileCpuSeconds,
-            memoryMb,
-            // The compiler's JVM lives long, so it has a group of its own with room for the JVM itself.
-            group: () => this.newGroup({ memoryBytes: (memoryMb + 256) * MB, processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
-          });
-          if (this.woken) void this.javac.warm();
-        }
-      },
-      () => {},
-    );
-    if (!sandboxTool()) console.warn('Quillmoor: bubblewrap (bwrap) is not installed or does not work here; C, C++ and Java runs are refused until it is.');
-  }
+    readonly backend: RunBackend,
+    private readonly log?: RunLog,
+  ) {}
 
-  private newGroup(bounds: GroupBounds, kind?: string): RunGroup {
-    return this.groups?.create(bounds, kind) ?? new WatchedGroup(bounds);
-  }
-
-  private heldMemory(): number {
-    let sum = 0;
-    for (const g of this.held) sum += g.memoryBytes();
-    return sum;
+  /** The executor, when runs execute in this process. */
+  get executor(): RunExecutor | undefined {
+    return this.backend instanceof RunExecutor ? this.backend : undefined;
   }
 
   stats(): RunStats {
-    return { running: this.admission.running, queued: this.admission.queued, capacity: this.admission.capacity };
+    return this.backend.stats();
   }
 
-  /**
-   * Starts the SQL engines and warms the Java compiler; called when the first realtime session
-   * opens, so a server that never runs code (or a test of other parts) pays nothing for them.
-   */
   wake(): void {
-    if (this.woken || this.closed) return;
-    this.woken = true;
-    this.sql.warm();
-    // Warming runs in the background; runs that come meanwhile simply wait their turn.
-    if (this.javac) void this.javac.warm();
+    this.backend.wake();
   }
 
-  /** Resolves once the launcher and precompiled header are built (or known to be missing). */
   ready(): Promise<void> {
-    return this.toolsReady;
+    return this.backend.ready();
   }
 
   async onSend(session: StompSession, destination: string, body: string): Promise<void> {
@@ -193,46 +137,46 @@ export class RunService {
 
     // Serialised first: a body that cannot be (too deeply nested) is refused before it ends anything.
     const startMessage = JSON.stringify({ cmd: 'run_start_sync', data });
-    // A new start in a group ends the group's running run first.
-    this.groupRuns.get(topic)?.stop();
+    // A new start in a group ends the group's running run first, here or on another instance.
+    this.groupRuns.get(topic)?.handle.stop();
+    this.backend.claimGroup?.(topic, key);
 
     this.broker.publish(topic, startMessage);
     if (data.needLog === true) this.keepRunCode(group.id, session.learner.userId, code);
 
-    const run = new Run(key, runSessionId, topic, codeType, session, session.learner.userId, {
-      out: (r, text) => this.publish(r.topic, 'run_out_sync', { runSessionId: r.runSessionId, codeType: r.codeType, out: text }),
-      over: (r) => {
-        this.runs.delete(r.key);
-        if (this.groupRuns.get(r.topic) === r) this.groupRuns.delete(r.topic);
-        this.publish(r.topic, 'run_over_sync', { runSessionId: r.runSessionId, codeType: r.codeType });
+    const live: LiveRun = {
+      key,
+      runSessionId,
+      topic,
+      codeType,
+      starter: session,
+      userId: session.learner.userId,
+      over: false,
+      inputBytes: 0,
+      handle: { input: () => {}, stop: () => {} },
+    };
+    this.runs.set(key, live);
+    this.groupRuns.set(topic, live);
+    const startedAt = performance.now();
+    let outBytes = 0;
+    this.log?.info({ run: { group: group.id, runSessionId, codeType, userId: live.userId, codeBytes: Buffer.byteLength(code) } }, 'run started');
+    const sink: RunSink = {
+      out: (text) => {
+        if (live.over) return;
+        outBytes += Buffer.byteLength(text);
+        this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text });
       },
-    });
-    this.runs.set(key, run);
-    this.groupRuns.set(topic, run);
-    if (codeType === 'JS' || codeType === 'HTML' || this.closed) return run.finish();
-    const isSql = codeType.startsWith('SQL');
-    const admitted = this.admission.take(run.userId);
-    if ('refused' in admitted) {
-      if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : TEXTS.perLearner(this.settings.runPerLearner).trim()));
-      else run.out(admitted.refused === 'busy' ? TEXTS.busy : TEXTS.perLearner(this.settings.runPerLearner));
-      return run.finish();
-    }
-    const { ticket, waiting } = admitted;
-    run.hold(() => ticket.release());
-    run.enter('queued', () => run.finish());
-    // SQL output is one JSON message, so only a program's console says that the run waits.
-    if (waiting && !isSql) run.out(TEXTS.queued(ticket.ahead()));
-    void ticket.ready.then(async (slot) => {
-      await this.toolsReady;
-      if (run.over) return;
-      if (isSql) this.runSql(run, code);
-      else
-        await this.runProgram(run, code, slot).catch((err: unknown) => {
-          console.error('run: failed', err);
-          run.out(TEXTS.failed);
-          run.finish();
-        });
-    });
+      over: () => {
+        if (live.over) return;
+        live.over = true;
+        this.log?.info({ run: { group: group.id, runSessionId, codeType, userId: live.userId, ms: Math.round(performance.now() - startedAt), outBytes } }, 'run over');
+        this.runs.delete(key);
+        if (this.groupRuns.get(topic) === live) this.groupRuns.delete(topic);
+        this.publish(topic, 'run_over_sync', { runSessionId, codeType });
+      },
+    };
+    if (this.closed) return sink.over();
+    live.handle = this.backend.execute({ key, codeType, code, userId: live.userId }, sink);
   }
 
   /** Keeps a started code as the owner's saved code; the run goes ahead whether or not that succeeds. */
@@ -240,61 +184,6 @@ export class RunService {
     void (async () => {
       if ((await this.dir.ownerOf(codeId)) === userId) await this.dir.saveRunCode(codeId, userId, code);
     })().catch((err: unknown) => console.error('run: keeping the run code failed', err));
-  }
-
-  private runSql(run: Run, code: string): void {
-    const s = this.settings;
-    const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
-    if (group) this.held.add(group);
-    const job = this.sql.run(code, group);
-    let stopped = false;
-    run.enter('running', () => {
-      stopped = true;
-      job.cancel();
-    });
-    void job.done.then(async (out) => {
-      // The engine is back in its pool (or killed) by now; what is left of the job's group goes first.
-      if (group) {
-        await group.destroy();
-        this.held.delete(group);
-      }
-      if (!stopped) run.out(out);
-      run.finish();
-    });
-  }
-
-  private async runProgram(run: Run, code: string, slot: number): Promise<void> {
-    run.enter('compiling', () => run.finish());
-    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac }) : undefined;
-    if (run.over) return;
-    if (chosen && 'output' in chosen) {
-      run.out(chosen.output);
-      return run.finish();
-    }
-    if (!chosen) {
-      run.out(sandboxTool() ? TEXTS.failed : TEXTS.noSandbox);
-      return run.finish();
-    }
-    const s = this.settings;
-    const group = this.newGroup({ memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
-    this.held.add(group);
-    const proc = startProgram({
-      program: chosen.program,
-      uid: this.uids.slot(slot),
-      settings: s,
-      group,
-      out: (piece) => run.out(piece),
-      onRunning: () => {
-        observeRunStart(performance.now() - run.startedAt);
-        run.enter('running', () => proc.stop());
-      },
-    });
-    run.enter('compiling', () => proc.stop());
-    run.attachInput((text) => proc.input(text));
-    await proc.done;
-    // The sandbox has already emptied and removed the group.
-    this.held.delete(group);
-    run.finish();
   }
 
   private input(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
@@ -306,7 +195,7 @@ export class RunService {
     run.inputBytes += Buffer.byteLength(data.input);
     if (run.inputBytes > MAX_INPUT_BYTES) return;
     this.publish(run.topic, 'run_input_sync', { runSessionId: run.runSessionId, groupInfo: data.groupInfo, input: data.input });
-    run.input(data.input.replace(/\r$/, '\n'));
+    run.handle.input(data.input.replace(/\r$/, '\n'));
   }
 
   /** The starter ends their own run (it gets its run_over_sync as any ended run does). */
@@ -316,23 +205,17 @@ export class RunService {
     // A run that has just ended is nothing to refuse.
     if (!run || run.over) return;
     if (run.userId !== session.learner.userId) throw new Refusal('only the starter may stop a run');
-    run.stop();
+    run.handle.stop();
   }
 
   /** The starter's connection ended: its runs end with it. */
   onSessionClosed(session: StompSession): void {
-    for (const run of [...this.runs.values()]) if (run.starter === session) run.stop();
+    for (const run of [...this.runs.values()]) if (run.starter === session) run.handle.stop();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const run of [...this.runs.values()]) run.stop();
-    this.admission.close();
-    this.sql.close();
-    this.javac?.close();
-    // Runs end within milliseconds of their kill; the groups and the uid block go after them.
-    for (let i = 0; i < 300 && this.runs.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
-    await this.groups?.close();
-    this.uids.release();
+    for (const run of [...this.runs.values()]) run.handle.stop();
+    await this.backend.close();
   }
 }

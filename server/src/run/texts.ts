@@ -13,5 +13,6 @@ export const TEXTS = {
   fileSize: (kb: number) => `\n[写入的文件超过 ${kb} KB，程序已被终止]\n`,
   compileCpu: (s: number) => `\n[编译超过 ${s} 秒 CPU 时间，已停止]\n`,
   compileMemory: (mb: number) => `\n[编译使用的内存超过 ${mb} MB，已停止]\n`,
+  cutOff: '\n[运行这段代码的服务器中断了，程序已被终止，请重新运行]\n',
   signal: (name: string) => `\n[程序异常终止（${name}）]\n`,
 };

@@ -104,6 +104,9 @@ export class WatchedGroup implements RunGroup {
     this.bounds = { ...this.bounds, memoryBytes: bytes };
   }
 
+  /** Cores cannot be capped from outside: the CPU time bound alone holds. */
+  setCpuCores(): void {}
+
   add(pid: number): void {
     this.root = pid;
   }

@@ -49,6 +49,8 @@ export interface NewCode {
   updateDate?: string;
 }
 
+export type SaveOutcome = { kind: 'created' | 'held'; code: Code } | { kind: 'full' };
+
 const INSERT = `INSERT INTO codes (${COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 const insertParams = (r: Row) => [r.uuid, r.owner, r.code_type, r.code_type_name, r.description, r.qimage_url, r.run_code, r.update_date];
 /** The lock of one owner's code dates: each fresh date reads the newest and must not race another. */
@@ -118,6 +120,20 @@ export function codeRepo(sql: Sql, clock: Clock) {
       }),
     /** Copies an existing code record (fields given) into a library inside the caller's transaction. */
     insertCopy,
+    /**
+     * Stores a learner's own text as a new code, unless the learner already holds a code of that type with
+     * that text, or already holds `most` codes. Looked up and inserted in one transaction under the
+     * owner's lock, so two quick saves of the same text (on any instances) make one code.
+     */
+    saveOwn: (owner: string, codeType: CodeType, runCode: string, most: number): Promise<SaveOutcome> =>
+      sql.tx(async (t): Promise<SaveOutcome> => {
+        await t.lock(codeDatesLock(owner));
+        const same = await t.get<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND code_type = ? AND run_code = ? LIMIT 1`, [owner, codeType, runCode]);
+        if (same) return { kind: 'held', code: toCode(same) };
+        const held = (await t.get<{ n: number }>('SELECT count(*) AS n FROM codes WHERE owner = ?', [owner]))?.n ?? 0;
+        if (held >= most) return { kind: 'full' };
+        return { kind: 'created', code: await insertCopy(t, owner, { codeType, codeTypeName: CODE_TYPE_NAMES[codeType], desc: '', qimageUrl: '', runCode }) };
+      }),
     updateDesc: update('description'),
     /** Sets the code text and the update date; only the owner can. */
     saveRunCode: update('run_code'),

@@ -3,12 +3,14 @@ import { startscreen } from '../../commonmain';
 import type { App } from '../../app';
 import type { Uuid } from '../../platform/digits';
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
+import { CODE_TYPES } from './codetoolbar';
+import { savecode } from './savecode';
 import '../../styles/code.css';
 
 startscreen('code', workbenchfactories, (get) => {
   get<App>('app').initapp();
   const uuid = get<Uuid>('uuid');
-  // Only the first connection loads the starter: a reconnection keeps the type and the text the
+  // Only the first connection loads the text: a reconnection keeps the type and the text the
   // learner has written, which a network blip must not throw away.
   let started = false;
   startworkbench(get, {
@@ -18,9 +20,14 @@ startscreen('code', workbenchfactories, (get) => {
     onconnected(bench) {
       const runner = bench.newRunner();
       bench.registry.s.runner = runner;
-      if (!started) bench.toolbar.initCodeByType('C');
+      if (!started) {
+        // The type last worked on, with its draft; a first visit starts with C's template.
+        const last = bench.drafts.lastType();
+        bench.toolbar.initCodeByType(last && (CODE_TYPES as readonly string[]).includes(last) ? last : 'C');
+      }
       started = true;
       bench.adopt(runner);
     },
   });
+  savecode(get);
 });

@@ -5,6 +5,8 @@ export interface WorkbenchRunner {
   getCode(): string;
   runStart(needLog: boolean, runLog?: Record<string, unknown> | null): void;
   initCodeAndSync(type: string, code: string): void;
+  /** Ends the learner's own run (not there on runners that cannot). */
+  runStop?(): void;
 }
 
 export interface Codeglobal {

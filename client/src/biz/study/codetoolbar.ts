@@ -1,15 +1,28 @@
-// The workbench toolbar: run, the output pane's slides and auto-hide, and the starter templates.
+// The workbench toolbar: run and stop, the output pane's slides and auto-hide, copying the output,
+// and the starter templates (or the learner's own draft of a type).
 import type { Getter } from '../../platform/loader';
 import type { Codeglobal } from './codeglobal';
 
+/** What the toolbar needs of the drafts kept on the device. */
+export interface ToolbarDrafts {
+  get(type: string): string | null;
+  put(type: string, text: string): void;
+  flush(): void;
+}
+
 export interface ToolbarTips {
   showDanger(text: string): void;
+  showSuccess?(text: string): void;
 }
 
 export interface ToolbarOptions {
   /** The run-log record passed with every run: an empty record on `getcoderun`, none on `code`. */
   runLog?: Record<string, unknown> | null;
   doc?: Document;
+  /** Drafts per code type: a type chosen from the menu shows its draft, else its template. */
+  drafts?: ToolbarDrafts;
+  /** The output pane's text, for the copy action. */
+  outText?: () => string;
 }
 
 /** Element ids the toolbar binds; the screens build these elements. */
@@ -21,7 +34,16 @@ export const IDS = {
   typeList: 'codetypelist',
   question: 'questionbtn',
   pane: 'outpane',
+  copy: 'copyoutbtn',
+  stop: 'stoprunbtn',
 } as const;
+
+export const COPY_DONE = '已复制运行结果';
+export const COPY_FAILED = '复制失败，请长按选择文字复制';
+export const COPY_EMPTY = '还没有运行结果';
+
+/** idle: no run; own: the learner's own run goes (and may be stopped); other: a group member's. */
+export type RunState = 'idle' | 'own' | 'other';
 
 export const SLIDE_MS = 1000;
 export const AUTO_HIDE_MS = 10000;
@@ -73,8 +95,15 @@ export class codetoolbar {
   /** The pane's right offset in percent of its width: -70 hidden, 0 shown. */
   offset = HIDDEN_OFFSET;
   hiding = false;
+  runState: RunState = 'idle';
+  /** The learner's finger is on the pane: the automatic slide-out waits. */
+  touching = false;
 
   private autoHide: ReturnType<typeof setTimeout> | undefined;
+  /** A slide-out is due once the pane has been left alone for the auto-hide time. */
+  private autoHideWanted = false;
+  private readonly drafts: ToolbarDrafts | undefined;
+  private readonly outText: (() => string) | undefined;
   private slide: Slide | null = null;
   private readonly doc: Document;
   private readonly runLog: Record<string, unknown> | null;
@@ -86,8 +115,13 @@ export class codetoolbar {
   ) {
     this.doc = options.doc ?? document;
     this.runLog = options.runLog ?? null;
+    this.drafts = options.drafts;
+    this.outText = options.outText;
     this.place(this.offset);
     this.el(IDS.run)?.addEventListener('click', () => this.runTapped());
+    this.el(IDS.stop)?.addEventListener('click', () => this.stopTapped());
+    this.el(IDS.copy)?.addEventListener('click', () => void this.copyOut());
+    this.bindPaneHold();
     this.el(IDS.out)?.addEventListener('click', () => {
       if (this.offset < 0) this.showOut();
       else this.hideOut();
@@ -117,6 +151,47 @@ export class codetoolbar {
       return;
     }
     runner.runStart(true, this.runLog ?? undefined);
+  }
+
+  stopTapped(): void {
+    this.registry.s.runner?.runStop?.();
+  }
+
+  /** A run began (own or another member's): a slide-out still due from the last run is dropped. */
+  runStarted(own: boolean): void {
+    this.cancelAutoHide();
+    this.setRunState(own ? 'own' : 'other');
+    this.showOut();
+  }
+
+  runEnded(): void {
+    this.setRunState('idle');
+    this.hideOutDelay();
+  }
+
+  setRunState(state: RunState): void {
+    this.runState = state;
+    const stop = this.el(IDS.stop);
+    if (stop) stop.hidden = state !== 'own';
+  }
+
+  /** Copies the console's text; the clipboard API where the page may use it, else a selection copy. */
+  async copyOut(): Promise<boolean> {
+    const text = this.outText?.() ?? '';
+    if (!text) {
+      this.tips.showDanger(COPY_EMPTY);
+      return false;
+    }
+    let done = false;
+    try {
+      await navigator.clipboard.writeText(text);
+      done = true;
+    } catch {
+      done = this.copyBySelection(text);
+    }
+    if (done) this.tips.showSuccess?.(COPY_DONE);
+    else this.tips.showDanger(COPY_FAILED);
+    return done;
   }
 
   showOut(): void {
@@ -151,10 +226,8 @@ export class codetoolbar {
 
   hideOutDelay(): void {
     this.cancelAutoHide();
-    this.autoHide = setTimeout(() => {
-      this.autoHide = undefined;
-      this.hideOut();
-    }, AUTO_HIDE_MS);
+    this.autoHideWanted = true;
+    this.armAutoHide();
   }
 
   initCodeByType(type: string): void {
@@ -165,7 +238,13 @@ export class codetoolbar {
     };
     const label = this.el(IDS.typeLabel);
     if (label) label.textContent = type;
-    this.registry.s.runner?.initCodeAndSync(type, template(type));
+    const runner = this.registry.s.runner;
+    if (!runner) return;
+    // The text of the type being left is written first, so choosing it again brings it back.
+    this.drafts?.flush();
+    const text = this.drafts?.get(type) ?? template(type);
+    runner.initCodeAndSync(type, text);
+    this.drafts?.put(type, text);
   }
 
   disableBtns(flag: boolean): void {
@@ -173,7 +252,7 @@ export class codetoolbar {
   }
 
   get autoHidePending(): boolean {
-    return this.autoHide !== undefined;
+    return this.autoHideWanted;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -184,8 +263,64 @@ export class codetoolbar {
   }
 
   private cancelAutoHide(): void {
+    this.autoHideWanted = false;
+    this.disarmAutoHide();
+  }
+
+  private disarmAutoHide(): void {
     if (this.autoHide !== undefined) clearTimeout(this.autoHide);
     this.autoHide = undefined;
+  }
+
+  /** Starts the auto-hide time again, unless a finger is on the pane. */
+  private armAutoHide(): void {
+    this.disarmAutoHide();
+    if (!this.autoHideWanted || this.touching) return;
+    this.autoHide = setTimeout(() => {
+      this.autoHide = undefined;
+      this.hideOut();
+    }, AUTO_HIDE_MS);
+  }
+
+  /** Touching or scrolling the pane (an SQL table, a long output) holds the slide-out off. */
+  private bindPaneHold(): void {
+    const pane = this.el(IDS.pane);
+    if (!pane) return;
+    const down = () => {
+      this.touching = true;
+      this.disarmAutoHide();
+    };
+    const up = () => {
+      if (!this.touching) return;
+      this.touching = false;
+      this.armAutoHide();
+    };
+    pane.addEventListener('pointerdown', down);
+    pane.addEventListener('touchstart', down, { passive: true });
+    for (const ev of ['pointerup', 'pointercancel', 'touchend', 'touchcancel']) pane.addEventListener(ev, up);
+    // A finger that leaves the pane while held ends the touch somewhere else.
+    this.doc.addEventListener('pointerup', up);
+    this.doc.addEventListener('touchend', up);
+    // Scroll events do not bubble: caught on the way down, from any scroller in the pane.
+    pane.addEventListener('scroll', () => { if (this.autoHide !== undefined) this.armAutoHide(); }, { capture: true, passive: true });
+    pane.addEventListener('wheel', () => { if (this.autoHide !== undefined) this.armAutoHide(); }, { passive: true });
+  }
+
+  private copyBySelection(text: string): boolean {
+    const area = this.doc.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0';
+    this.doc.body.append(area);
+    area.select();
+    let ok = false;
+    try {
+      ok = this.doc.execCommand('copy');
+    } catch {
+      ok = false;
+    }
+    area.remove();
+    return ok;
   }
 
   private stopSlide(): void {

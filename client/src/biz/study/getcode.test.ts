@@ -7,7 +7,7 @@ const { filldetail } = await import('./getcode');
 const { shared } = await import('./sharemycode');
 
 beforeEach(() => {
-  document.body.innerHTML = `<main id="content"><p>来自用户<span id="shareowner"></span>的分享<br>获取此代码<span id="shareprice"></span>&nbsp;&nbsp;<span id="sharebalance"></span></p><div id="codecontainer"></div></main>`;
+  document.body.innerHTML = `<main id="content" class="getcode-content"><p class="getcode-line">来自用户<span id="shareowner"></span>的分享<br>获取此代码<span id="shareprice"></span>&nbsp;&nbsp;<span id="sharebalance"></span></p><div id="codecontainer"></div></main>`;
 });
 
 const text = (id: string) => document.getElementById(id)!.textContent;
@@ -21,6 +21,18 @@ test.each([
   filldetail({ myshare: { userId: '13900000001', goldcoin }, user: { coin: 7 } }, small);
   expect(text('shareprice')).toBe(shown);
   expect(text('sharebalance')).toBe('账户余额:7金币');
+});
+
+test('the sequence code follows the two lines, once however often the detail is filled; the reply gives what a get costs', () => {
+  const reply = { myshare: { userId: '13900000001', goldcoin: 2, gotten: false, sequencecode: '654321' }, user: { coin: 7 } };
+  expect(filldetail(reply, small)).toEqual({ goldcoin: 2, gotten: false, userId: '13900000001' });
+  expect(filldetail(reply, small)).toEqual({ goldcoin: 2, gotten: false, userId: '13900000001' });
+  const seq = document.querySelectorAll('.seqcode');
+  expect(seq).toHaveLength(1);
+  expect(seq[0].previousElementSibling?.className).toBe('getcode-line');
+  expect(seq[0].querySelector('.seqcode-value')!.textContent).toBe('654321');
+  expect(filldetail({ myshare: { userId: 'u', goldcoin: -1, gotten: true } }, small)).toEqual({ goldcoin: 0, gotten: true, userId: 'u' });
+  expect(document.querySelectorAll('.seqcode')).toHaveLength(0);
 });
 
 test('picture, description ("Trunk") and code ("Code") in that order, all as text', () => {

@@ -8,7 +8,10 @@ import type { Apputils } from '../../system/apputils';
 import type { Commonheader } from '../../system/commonheader';
 import type { Globalinfo } from '../../system/globalinfo';
 import { LOGIN_POPUP, type Login } from '../../system/login';
+import type { Modal } from '../../system/modal';
 import type { Tips } from '../../system/tips';
+import { confirmget, type PricedShare } from '../confirmget';
+import { seqcodeline } from '../seqcode';
 import { getanswer } from '../shareitem';
 import '../../styles/getcode.css';
 
@@ -24,16 +27,22 @@ function block(cls: string, label: string, content: string): HTMLElement {
   return box;
 }
 
-/** Fills the places from a `myshare/getdetail` reply (its `success` is not consulted). */
-export function filldetail(reply: unknown, smallimg: (path: string) => string): void {
+/**
+ * Fills the places from a `myshare/getdetail` reply (its `success` is not consulted) and gives what
+ * getting it costs; null when the reply holds no share.
+ */
+export function filldetail(reply: unknown, smallimg: (path: string) => string, showtip: (text: string) => void = () => {}): PricedShare | null {
   const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { myshare?: unknown; user?: unknown };
   const share = typeof r.myshare === 'object' && r.myshare !== null ? (r.myshare as Record<string, unknown>) : null;
   const user = typeof r.user === 'object' && r.user !== null ? (r.user as Record<string, unknown>) : null;
-  if (!share) return;
+  if (!share) return null;
   document.getElementById('sharebalance')!.textContent = user ? `账户余额:${text(user.coin)}金币` : '';
   document.getElementById('shareowner')!.textContent = text(share.userId);
   const price = Number(share.goldcoin);
   document.getElementById('shareprice')!.textContent = !(price > 0) ? '免费' : `需${price}金币`;
+  document.querySelector('.getcode-content > .seqcode')?.remove();
+  const seq = seqcodeline(text(share.sequencecode), showtip);
+  if (seq) document.querySelector('.getcode-line')?.after(seq);
   const container = document.getElementById('codecontainer')!;
   const parts: HTMLElement[] = [];
   const pic = text(share.qimageUrl);
@@ -49,6 +58,7 @@ export function filldetail(reply: unknown, smallimg: (path: string) => string): 
   const code = text(share.runCode);
   if (code !== '') parts.push(block('getcode-code', 'Code', code));
   container.replaceChildren(...parts);
+  return { goldcoin: price > 0 ? price : 0, gotten: share.gotten === true, userId: text(share.userId) };
 }
 
 startscreen('getcode', {}, (get) => {
@@ -57,6 +67,7 @@ startscreen('getcode', {}, (get) => {
   const utils = get<Apputils>('apputils');
   const tips = get<Tips>('tips');
   const login = get<Login>('login');
+  const modal = get<Modal>('modal');
   const header = get<Commonheader>('commonheader');
   const content = document.getElementById('content')!;
 
@@ -70,25 +81,33 @@ startscreen('getcode', {}, (get) => {
     return;
   }
 
-  const loaddetail = () => ajax({
+  let priced: PricedShare | null = null;
+  const loaddetail = (then?: () => void) => ajax({
     type: 'GET',
     url: `${info.apiurl}myshare/getdetail`,
     data: { uuid: myshareid },
     dataType: 'json',
-    success: (reply) => filldetail(reply, utils.getsmallimg),
+    success: (reply) => {
+      priced = filldetail(reply, utils.getsmallimg, tips.showtip);
+      then?.();
+    },
   });
 
   const getshare = (): void => {
     if (info.logined) {
-      getanswer({ apiurl: info.apiurl, userid: info.userid, ajax, showtip: tips.showtip, go: (codeid) => gotoscreen('getcoderun', { codeid }) }, myshareid);
+      const get = () => getanswer({ apiurl: info.apiurl, userid: info.userid, ajax, showtip: tips.showtip, go: (codeid) => gotoscreen('getcoderun', { codeid }) }, myshareid);
+      // Before the detail has come the price is not known: the get waits for it (a share gone does nothing).
+      if (!priced) loaddetail(() => {
+        if (priced) getshare();
+      });
+      else confirmget({ apiurl: info.apiurl, userid: info.userid, ajax, showConfirm: modal.showConfirm, showtip: tips.showtip }, priced, get);
       return;
     }
     login.showlogin(() => {
       const prompt = document.getElementById(LOGIN_POPUP);
       if (prompt) popup(prompt).close();
-      // The balance (and a code already got) now belong to the signed-in learner.
-      loaddetail();
-      getshare();
+      // The balance (and a code already got) now belong to the signed-in learner: the get waits for them.
+      loaddetail(getshare);
     });
   };
 

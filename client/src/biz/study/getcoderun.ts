@@ -6,6 +6,7 @@ import type { Globalinfo } from '../../system/globalinfo';
 import { ajax } from '../../platform/http';
 import { panel } from '../../platform/toolkit';
 import { isstale, startworkbench, workbenchfactories } from './workbench';
+import { questionclose } from './questionclose';
 import '../../styles/code.css';
 
 interface CodeDetail {
@@ -26,6 +27,8 @@ startscreen('getcoderun', workbenchfactories, (get) => {
   questionEl.className = 'wb-question-panel';
   document.body.append(questionEl);
   const question = panel(questionEl, 'left');
+  const closer = questionclose(() => question.close());
+  questionEl.append(closer);
 
   const fillquestion = (detail: CodeDetail) => {
     const parts: Node[] = [];
@@ -42,7 +45,7 @@ startscreen('getcoderun', workbenchfactories, (get) => {
       pre.textContent = detail.desc;
       parts.push(pre);
     }
-    questionEl.replaceChildren(...parts);
+    questionEl.replaceChildren(closer, ...parts);
   };
 
   let loaded = false;
@@ -74,7 +77,11 @@ startscreen('getcoderun', workbenchfactories, (get) => {
           }
           fillquestion(detail);
           loaded = true;
-          runner.initCodeAndNotSync(typeof detail.codeType === 'string' ? detail.codeType : '', typeof detail.runCode === 'string' ? detail.runCode : undefined);
+          const type = typeof detail.codeType === 'string' ? detail.codeType : '';
+          const got = typeof detail.runCode === 'string' ? detail.runCode : undefined;
+          // The learner's own edits to this code, kept on the device, come back over the got text.
+          bench.drafts.starterOf = (t) => (t === type ? (got ?? null) : null);
+          runner.initCodeAndNotSync(type, bench.drafts.get(type) ?? got);
           bench.adopt(runner);
         },
       });

@@ -6,7 +6,42 @@ import type { App } from '../../app';
 import type { Apputils } from '../../system/apputils';
 import { pagewide } from '../../system/globalinfo';
 import type { Tips } from '../../system/tips';
+import { seqcodeline } from '../seqcode';
 import '../../styles/sharemycode.css';
+
+/** Lines of the code shown above the prices, so the learner sees which code goes out. */
+export const PREVIEW_LINES = 6;
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Fills the preview from a `mycode/getdetail` reply: title (or a refusal's text), type and the first lines. */
+export function fillpreview(box: HTMLElement, reply: unknown): void {
+  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+  const parts: HTMLElement[] = [];
+  const make = (tag: string, cls: string, content: string) => {
+    const el = document.createElement(tag);
+    el.className = cls;
+    el.textContent = content;
+    parts.push(el);
+  };
+  if (r.success === false) make('p', 'sharemycode-refused', text(r.desc));
+  else {
+    const head = document.createElement('div');
+    head.className = 'sharemycode-head';
+    const title = document.createElement('span');
+    title.className = 'sharemycode-title';
+    title.textContent = text(r.desc).trim() === '' ? '（无标题）' : text(r.desc);
+    const type = document.createElement('span');
+    type.className = 'sharemycode-type';
+    type.textContent = text(r.codeTypeName);
+    head.append(title, type);
+    parts.push(head);
+    const lines = text(r.runCode).split('\n');
+    const shown = lines.slice(0, PREVIEW_LINES).join('\n') + (lines.length > PREVIEW_LINES ? '\n…' : '');
+    make('pre', 'sharemycode-lines', shown);
+  }
+  box.replaceChildren(...parts);
+  box.hidden = false;
+}
 
 /** A share reply counts as done when it holds a value, unless it is a refusal (`success` false). */
 export function shared(reply: unknown): 'done' | 'refused' | 'nothing' {
@@ -25,6 +60,17 @@ startscreen('sharemycode', {}, (get) => {
   if (codeid === '') {
     content.textContent = '当前内容已被移除！';
     return;
+  }
+
+  const preview = document.getElementById('sharedcode');
+  if (preview) {
+    ajax({
+      type: 'GET',
+      url: `${pagewide.apiurl}mycode/getdetail`,
+      data: { uuid: codeid },
+      dataType: 'json',
+      success: (reply) => fillpreview(preview, reply),
+    });
   }
 
   const prices = Array.from(content.querySelectorAll<HTMLButtonElement>('.price-choice'));
@@ -59,6 +105,16 @@ startscreen('sharemycode', {}, (get) => {
         if (outcome === 'done') {
           done = true;
           submit.textContent = '分享成功，点击返回';
+          const data = (reply as { data?: unknown }).data;
+          const code = typeof data === 'object' && data !== null ? text((data as { sequencecode?: unknown }).sequencecode) : '';
+          const seq = seqcodeline(code, tips.showtip);
+          if (seq) {
+            seq.id = 'sharedseq';
+            const hint = document.createElement('p');
+            hint.className = 'sharemycode-hint';
+            hint.textContent = '同学在「作业分享」里搜索这个作业编码就能找到它';
+            submit.after(seq, hint);
+          }
         } else if (outcome === 'refused') {
           const desc = (reply as { desc?: unknown }).desc;
           if (desc !== undefined && desc !== null && desc !== '') tips.showtip(String(desc));

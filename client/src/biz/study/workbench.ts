@@ -7,13 +7,15 @@ import type { Login } from '../../system/login';
 import type { Strutils } from '../../common/strutils';
 import { uuidfactory, type Uuid } from '../../platform/digits';
 import { store } from '../../platform/store';
+import { keybar, touchdevice } from '../../platform/keybar';
 import { sync_code_editor } from '../../study/sync_code_editor';
 import { dorunreturn } from '../../study/dorunreturn';
 import { coderunner, tooLongText, type GroupInfo, type RunnerEditor } from '../../study/coderunner';
 import { groupreceiver } from '../../study/groupreceiver';
 import { stomp_reconnector } from '../../websocket/stomp_reconnector';
 import { codeglobal, type Codeglobal } from './codeglobal';
-import { codetoolbarfactory, CODE_TYPES, IDS, type Toolbar, type codetoolbar } from './codetoolbar';
+import { codetoolbarfactory, CODE_TYPES, IDS, template, type Toolbar, type codetoolbar } from './codetoolbar';
+import { drafts } from './drafts';
 
 /** The extra components of both workbench screens, by their names in the component table. */
 export const workbenchfactories = {
@@ -32,6 +34,7 @@ export const TITLE_CONNECTED = '已连接';
 export const TITLE_RETRYING = '连接失败，等待重新连接....';
 export const TITLE_GIVEN_UP = '连接失败，等稍后再试....';
 export const TITLE_REFUSED = '连接已停止';
+export const TITLE_RUNNING = '运行中…';
 export const NOTICE_NOT_ALLOWED = '你没有权限查看这段代码';
 export const NOTICE_MALFORMED = '发送的数据有误，请刷新页面后再试';
 
@@ -44,6 +47,8 @@ export interface Workbench {
   registry: Codeglobal;
   tips: Tips;
   header: Commonheader;
+  /** The learner's texts kept on this device for this screen's group or code. */
+  drafts: drafts;
   /** A new runner on the current connection (not yet in the registry). */
   newRunner(): coderunner;
   /** Puts the runner into the registry, enables the buttons and wires the pane's slides to its runs. */
@@ -84,6 +89,8 @@ const ICON_PLAY = 'M8 5.5v13l10.5-6.5z';
 const ICON_ARROWS = 'M3.5 12h17M7.5 8l-4 4 4 4M16.5 8l4 4-4 4';
 const ICON_CARET = 'M7 10l5 5 5-5';
 const ICON_TAG = 'M3.5 4.5v7l8.5 8.5 7.5-7.5L11 4.5zM7.5 8.5h.01';
+const ICON_STOP = 'M6.5 6.5h11v11h-11z';
+const ICON_COPY = 'M9 9h10v11H9zM5 15V4h10';
 
 function button(id: string, cls: string, label: string): HTMLButtonElement {
   const b = document.createElement('button');
@@ -148,17 +155,49 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   const late: { toolbar?: codetoolbar; bench?: Workbench } = {};
   const raw = editor.getRawEditor();
   raw.on('focus', () => late.toolbar?.hideOut());
+  // Braces, brackets and quotes are layers deep on a phone keyboard: a row of them above it.
+  if (touchdevice()) new keybar(raw);
+
+  // Drafts belong to the learner and the group (`code`) or the got code (`getcoderun`, whose group id
+  // is the code's id). Every edit (the learner's, a group member's, a loaded template) is the draft of the editor's type.
+  const kept = new drafts(store, `${options.screen}|${userId}|${options.groupId}`);
+  let loaded = false;
+  raw.on('change', () => {
+    if (loaded) kept.later(editor.getCodeType(), editor.getValue());
+  });
+  const keepnow = () => kept.flush();
+  window.addEventListener('pagehide', keepnow);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keepnow();
+  });
   raw.setOption('readOnly', 'nocursor');
   header.changetitle(TITLE_WAITING);
 
   const pane = new Pane(document.getElementById('out_pre') as HTMLElement, document.getElementById('out_iframe') as HTMLIFrameElement);
 
+  pane.onDiagnostics = (list) => raw.markLines(list);
+  // The pane's own actions, at its top right: stop (while the learner's run goes) and copy.
+  const actions = document.createElement('div');
+  actions.className = 'wb-paneactions';
+  const stopbtn = button(IDS.stop, 'wb-stop', '停止运行');
+  const stoptext = document.createElement('span');
+  stoptext.textContent = '停止';
+  stopbtn.append(svgicon(ICON_STOP, true), stoptext);
+  stopbtn.hidden = true;
+  const copy = button(IDS.copy, 'wb-copy', '复制运行结果');
+  copy.append(svgicon(ICON_COPY));
+  actions.append(stopbtn, copy);
+  document.getElementById(IDS.pane)?.append(actions);
+
   let generation = 0;
+  let connected = false;
   const channel = new Channel(
     null,
     { userName, hostName: stored('hostName') },
     () => {
       generation++;
+      connected = true;
+      late.toolbar?.setRunState('idle');
       header.changetitle(TITLE_CONNECTED);
       raw.setOption('readOnly', false);
       if (late.bench) options.onconnected(late.bench);
@@ -166,11 +205,13 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     { transports: ['websocket'], rtt: 1500 },
   );
   channel.onReconnect = (seconds) => {
+    connected = false;
     header.changetitle(TITLE_RETRYING);
     tips.showWarning(`服务器连接中断，将在${seconds}秒内自动重新连接，或刷新页面`);
     late.toolbar?.disableBtns(true);
   };
   channel.onReconnectFail = () => {
+    connected = false;
     header.changetitle(TITLE_GIVEN_UP);
     tips.showWarning('多次重新连接失败，请刷新页面后再试');
     late.toolbar?.disableBtns(true);
@@ -178,6 +219,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   channel.onRefused = (reason) => {
     // A reply still on its way for this connection belongs to a runner nobody uses.
     generation++;
+    connected = false;
     header.changetitle(TITLE_REFUSED);
     raw.setOption('readOnly', 'nocursor');
     late.toolbar?.disableBtns(true);
@@ -205,7 +247,8 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     header.appendleftobj(q, 34);
   }
 
-  const tb = new ToolbarClass(tips, { runLog: options.runLog });
+  kept.starterOf = (type) => template(type);
+  const tb = new ToolbarClass(tips, { runLog: options.runLog, drafts: kept, outText: () => pane.getText() });
   late.toolbar = tb;
   tb.disableBtns(true);
 
@@ -218,6 +261,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     registry,
     tips,
     header,
+    drafts: kept,
     newRunner() {
       const mine = generation;
       const runner = new Runner(groupInfo, editor as unknown as RunnerEditor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
@@ -226,9 +270,17 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     },
     adopt(runner) {
       registry.s.runner = runner;
+      loaded = true;
       tb.disableBtns(false);
-      runner.doRunStartEvent = () => tb.showOut();
-      runner.doRunOverEvent = () => tb.hideOutDelay();
+      tb.setRunState('idle');
+      runner.doRunStartEvent = (own) => {
+        tb.runStarted(own);
+        if (connected) header.changetitle(TITLE_RUNNING);
+      };
+      runner.doRunOverEvent = () => {
+        tb.runEnded();
+        if (connected) header.changetitle(TITLE_CONNECTED);
+      };
     },
   };
 

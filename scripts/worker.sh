@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# npm run worker: set up what is missing, then run a process that only runs code, fed by Redis.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure.sh
+ensure_npm
+# Learner code runs only inside bubblewrap; compilers for the C, C++ and Java runs.
+ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless
+exec node --import tsx server/src/worker.ts

@@ -1,0 +1,260 @@
+// Runs code: admission, the sandbox and its groups, the compilers and the SQL engines. It knows
+// nothing of who watches a run: a job comes in, its output and its end go to the job's sink. The
+// server uses it in-process; a run worker uses it alone, fed from Redis.
+import { totalmem } from 'node:os';
+import { observeRunStart } from '../metrics';
+import type { Settings } from '../settings';
+import { Admission } from './admission';
+import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
+import { WarmJavac } from './javac-server';
+import { Run } from './lifecycle';
+import { startProgram } from './process';
+import { chooseProgram } from './programs';
+import { sandboxTool } from './sandbox';
+import { SQL_FAILED, SqlRunner } from './sql';
+import { TEXTS } from './texts';
+import { prepareTools, type Tools } from './toolcache';
+import { BLOCK_SIZE, claimUids, type UidBlock } from './uids';
+import { WatchedGroup } from './watchdog';
+
+const MB = 1024 * 1024;
+const COMPILE_CORES = 2;
+
+export type LimitsMode = 'cgroup2' | 'cgroup1' | 'watchdog';
+
+export interface RunStats {
+  running: number;
+  queued: number;
+  capacity: number;
+}
+
+export interface RunJob {
+  /** Names the run wherever it goes (its group topic and run session id). */
+  key: string;
+  codeType: string;
+  code: string;
+  userId: string;
+}
+
+export interface RunSink {
+  out(text: string): void;
+  /** Called exactly once, after the last output. */
+  over(): void;
+}
+
+export interface RunHandle {
+  input(text: string): void;
+  stop(): void;
+}
+
+export class RunExecutor {
+  private readonly admission: Admission;
+  readonly sql: SqlRunner;
+  readonly limitsMode: LimitsMode;
+  private readonly groups: RunGroups | undefined;
+  readonly uids: UidBlock;
+  private readonly held = new Set<RunGroup>();
+  private readonly live = new Set<Run>();
+  private tools: Tools = {};
+  private javac: WarmJavac | undefined;
+  private readonly toolsReady: Promise<void>;
+  private closed = false;
+  private woken = false;
+
+  constructor(private readonly settings: Settings) {
+    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor(totalmem() / MB / 2)) * MB;
+    // The budget also bounds the open runs together in the kernel, so runs that all grow at once after
+    // they were let in cannot take the host's memory: the largest is ended instead.
+    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open({ memoryBytes: budget, processes: 32 * 1024 });
+    this.limitsMode = this.groups?.mode ?? 'watchdog';
+    this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
+    this.admission = new Admission({
+      // One uid of the server's block per slot.
+      slots: Math.min(settings.runSlots, BLOCK_SIZE - 2),
+      queueMax: settings.runQueue,
+      perLearner: settings.runPerLearner,
+      // Room for one more run's compile on top of what the open runs hold now.
+      fits: () => this.heldMemory() + settings.compileMemoryMb * MB <= budget,
+    });
+    this.sql = new SqlRunner({
+      seconds: settings.sqlSeconds,
+      memoryMb: settings.sqlMemoryMb,
+      maxRows: settings.sqlMaxRows,
+      maxBytes: settings.runOutputBytes,
+      cutTip: TEXTS.outputCut(Math.round(settings.runOutputBytes / 1024)).trim(),
+      uid: this.uids.sql,
+      pool: this.groups?.create({ memoryBytes: 4 * (settings.sqlMemoryMb + 128) * MB, processes: 256, cpuCores: 2 }, 'sql'),
+    });
+    this.toolsReady = prepareTools().then(
+      (t) => {
+        this.tools = t;
+        if (t.javaLauncher && sandboxTool() && !this.closed) {
+          const memoryMb = settings.compileMemoryMb;
+          this.javac = new WarmJavac({
+            toolDir: t.javaLauncher,
+            uid: this.uids.javac,
+            compileSeconds: settings.compileCpuSeconds,
+            memoryMb,
+            // The compiler's JVM lives long, so it has a group of its own with room for the JVM itself.
+            group: () => this.newGroup({ memoryBytes: (memoryMb + 256) * MB, processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
+          });
+          if (this.woken) void this.javac.warm();
+        }
+      },
+      () => {},
+    );
+    if (!sandboxTool()) console.warn('Quillmoor: bubblewrap (bwrap) is not installed or does not work here; C, C++ and Java runs are refused until it is.');
+  }
+
+  /** What holds each run's bounds here, in words for the start-up line. */
+  describeLimits(): string {
+    if (this.limitsMode === 'watchdog') return 'a watchdog that sums each run\'s processes from /proc (no writable control group here)';
+    return `a control group per run (${this.limitsMode === 'cgroup2' ? 'cgroup v2' : 'cgroup v1'})`;
+  }
+
+  private newGroup(bounds: GroupBounds, kind?: string): RunGroup {
+    return this.groups?.create(bounds, kind) ?? new WatchedGroup(bounds);
+  }
+
+  private heldMemory(): number {
+    let sum = 0;
+    for (const g of this.held) sum += g.memoryBytes();
+    return sum;
+  }
+
+  stats(): RunStats {
+    return { running: this.admission.running, queued: this.admission.queued, capacity: this.admission.capacity };
+  }
+
+  /** Whether a job taken now would start at once (a worker takes jobs only then). */
+  hasRoom(): boolean {
+    const s = this.stats();
+    return !this.closed && s.queued === 0 && s.running < s.capacity;
+  }
+
+  /**
+   * Starts the SQL engines and warms the Java compiler; called when the first realtime session
+   * opens, so a server that never runs code (or a test of other parts) pays nothing for them.
+   */
+  wake(): void {
+    if (this.woken || this.closed) return;
+    this.woken = true;
+    this.sql.warm();
+    // Warming runs in the background; runs that come meanwhile simply wait their turn.
+    if (this.javac) void this.javac.warm();
+  }
+
+  /** Resolves once the launcher and precompiled header are built (or known to be missing). */
+  ready(): Promise<void> {
+    return this.toolsReady;
+  }
+
+  execute(job: RunJob, sink: RunSink): RunHandle {
+    const run = new Run(job.key, job.codeType, job.userId, {
+      out: (_r, text) => sink.out(text),
+      over: (r) => {
+        this.live.delete(r);
+        sink.over();
+      },
+    });
+    this.live.add(run);
+    const handle: RunHandle = { input: (text) => run.input(text), stop: () => run.stop() };
+    if (job.codeType === 'JS' || job.codeType === 'HTML' || this.closed) {
+      run.finish();
+      return handle;
+    }
+    const isSql = job.codeType.startsWith('SQL');
+    const admitted = this.admission.take(run.userId);
+    if ('refused' in admitted) {
+      if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : TEXTS.perLearner(this.settings.runPerLearner).trim()));
+      else run.out(admitted.refused === 'busy' ? TEXTS.busy : TEXTS.perLearner(this.settings.runPerLearner));
+      run.finish();
+      return handle;
+    }
+    const { ticket, waiting } = admitted;
+    run.hold(() => ticket.release());
+    run.enter('queued', () => run.finish());
+    // SQL output is one JSON message, so only a program's console says that the run waits.
+    if (waiting && !isSql) run.out(TEXTS.queued(ticket.ahead()));
+    void ticket.ready.then(async (slot) => {
+      await this.toolsReady;
+      if (run.over) return;
+      if (isSql) this.runSql(run, job.code);
+      else
+        await this.runProgram(run, job.code, slot).catch((err: unknown) => {
+          console.error('run: failed', err);
+          run.out(TEXTS.failed);
+          run.finish();
+        });
+    });
+    return handle;
+  }
+
+  private runSql(run: Run, code: string): void {
+    const s = this.settings;
+    const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    if (group) this.held.add(group);
+    const job = this.sql.run(code, group);
+    let stopped = false;
+    run.enter('running', () => {
+      stopped = true;
+      job.cancel();
+    });
+    void job.done.then(async (out) => {
+      // The engine is back in its pool (or killed) by now; what is left of the job's group goes first.
+      if (group) {
+        await group.destroy();
+        this.held.delete(group);
+      }
+      if (!stopped) run.out(out);
+      run.finish();
+    });
+  }
+
+  private async runProgram(run: Run, code: string, slot: number): Promise<void> {
+    run.enter('compiling', () => run.finish());
+    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac }) : undefined;
+    if (run.over) return;
+    if (chosen && 'output' in chosen) {
+      run.out(chosen.output);
+      return run.finish();
+    }
+    if (!chosen) {
+      run.out(sandboxTool() ? TEXTS.failed : TEXTS.noSandbox);
+      return run.finish();
+    }
+    const s = this.settings;
+    // The compilers run a pipeline of a few processes; the program itself gets the run's own cap.
+    const group = this.newGroup({ memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) });
+    this.held.add(group);
+    const proc = startProgram({
+      program: chosen.program,
+      uid: this.uids.slot(slot),
+      settings: s,
+      group,
+      out: (piece) => run.out(piece),
+      onRunning: () => {
+        observeRunStart(performance.now() - run.startedAt);
+        run.enter('running', () => proc.stop());
+      },
+    });
+    run.enter('compiling', () => proc.stop());
+    run.attachInput((text) => proc.input(text));
+    await proc.done;
+    // The sandbox has already emptied and removed the group.
+    this.held.delete(group);
+    run.finish();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const run of [...this.live]) run.stop();
+    this.admission.close();
+    this.sql.close();
+    this.javac?.close();
+    // Runs end within milliseconds of their kill; the groups and the uid block go after them.
+    for (let i = 0; i < 300 && this.live.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await this.groups?.close();
+    this.uids.release();
+  }
+}

@@ -1,0 +1,197 @@
+// The instance side of runs on run workers: a start becomes a job in the Redis stream, the worker's
+// events become the run's output and end, and input and stop go to the worker as control messages.
+// A run whose worker stops renewing its lease is cut off here with a line that says so.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Settings } from '../settings';
+import type { RunHandle, RunJob, RunSink, RunStats } from './executor';
+import {
+  CONTROL_CHANNEL,
+  eventsChannel,
+  groupRunKey,
+  instanceKey,
+  JOB_STREAM,
+  learnerRunsKey,
+  LEASE_MS,
+  leaseKey,
+  parseJson,
+  type QueuedJob,
+  type RunControl,
+  type RunEvent,
+} from './jobs';
+import { TEXTS } from './texts';
+
+export interface RemoteLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(msg: string): void;
+}
+
+interface RemoteRun {
+  job: RunJob;
+  sink: RunSink;
+  streamId?: string;
+  claimed: boolean;
+  stopped: boolean;
+  pending: string[];
+}
+
+const REAP_MS = 1000;
+
+export class RemoteBackend {
+  readonly instance = randomBytes(8).toString('hex');
+  private readonly cmd: Redis;
+  private readonly sub: Redis;
+  private readonly runs = new Map<string, RemoteRun>();
+  private readonly timer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    url: string,
+    private readonly settings: Settings,
+    private readonly log: RemoteLog,
+  ) {
+    const opts = { maxRetriesPerRequest: 2, enableOfflineQueue: true, lazyConnect: false };
+    this.cmd = new Redis(url, opts);
+    this.sub = new Redis(url, opts);
+    for (const r of [this.cmd, this.sub]) r.on('error', (err: Error) => this.log.warn(`run workers: Redis: ${err.message}`));
+    void this.sub.subscribe(eventsChannel(this.instance)).catch((err: Error) => this.log.error(`run workers: cannot listen for run events: ${err.message}`));
+    this.sub.on('message', (_channel: string, text: string) => {
+      const e = parseJson<RunEvent>(text);
+      if (e) this.onEvent(e);
+    });
+    this.timer = setInterval(() => void this.reap(), REAP_MS);
+    this.timer.unref();
+    void this.reap();
+  }
+
+  stats(): RunStats {
+    let running = 0;
+    for (const r of this.runs.values()) if (r.claimed) running++;
+    return { running, queued: this.runs.size - running, capacity: 0 };
+  }
+
+  wake(): void {}
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  execute(job: RunJob, sink: RunSink): RunHandle {
+    const run: RemoteRun = { job, sink, claimed: false, stopped: false, pending: [] };
+    this.runs.set(job.key, run);
+    void this.enqueue(run);
+    return {
+      input: (text) => {
+        if (!this.runs.has(job.key)) return;
+        if (run.claimed) this.control({ key: job.key, kind: 'input', text });
+        else run.pending.push(text);
+      },
+      stop: () => void this.stop(run),
+    };
+  }
+
+  /** A new start in a group on any instance ends the group's run, wherever that run is. */
+  claimGroup(topic: string, key: string): void {
+    const ttl = (this.settings.runWallSeconds + 120) * 1000;
+    this.cmd
+      .set(groupRunKey(topic), key, 'PX', ttl, 'GET')
+      .then((old) => {
+        if (old && old !== key && !this.runs.has(old)) this.control({ key: old, kind: 'stop' });
+      })
+      .catch((err: Error) => this.log.warn(`run workers: group run not recorded: ${err.message}`));
+  }
+
+  private async enqueue(run: RemoteRun): Promise<void> {
+    const { job } = run;
+    if (job.codeType === 'JS' || job.codeType === 'HTML') return this.finish(run);
+    try {
+      // A learner's runs are counted across every instance: a sorted set of their run keys, each with
+      // the time by which it is over in any case, so an instance that died leaves nothing for good.
+      const key = learnerRunsKey(job.userId);
+      const now = Date.now();
+      const [, , [, count]] = (await this.cmd
+        .multi()
+        .zremrangebyscore(key, 0, now)
+        .zadd(key, now + (this.settings.runWallSeconds + 120) * 1000, job.key)
+        .zcard(key)
+        .pexpire(key, (this.settings.runWallSeconds + 120) * 1000)
+        .exec()) as [unknown, unknown][];
+      if (Number(count) > this.settings.runPerLearner) {
+        await this.cmd.zrem(key, job.key);
+        run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify(TEXTS.perLearner(this.settings.runPerLearner).trim()) : TEXTS.perLearner(this.settings.runPerLearner));
+        return this.finish(run, false);
+      }
+      if (run.stopped) return this.finish(run);
+      const queued: QueuedJob = { ...job, instance: this.instance };
+      run.streamId = (await this.cmd.xadd(JOB_STREAM, '*', 'job', JSON.stringify(queued))) ?? undefined;
+      if (run.stopped) await this.stop(run);
+    } catch (err) {
+      this.log.error(`run workers: a run could not be queued: ${(err as Error).message}`);
+      run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify('数据库操作出错，请稍后再试！') : TEXTS.failed);
+      this.finish(run);
+    }
+  }
+
+  private async stop(run: RemoteRun): Promise<void> {
+    run.stopped = true;
+    if (!this.runs.has(run.job.key)) return;
+    if (run.claimed) return this.control({ key: run.job.key, kind: 'stop' });
+    if (!run.streamId) return;
+    // Still waiting in the stream: taken out there, it ends here; taken by a worker, the worker ends it.
+    const removed = await this.cmd.xdel(JOB_STREAM, run.streamId).catch(() => 0);
+    if (removed) this.finish(run);
+    else this.control({ key: run.job.key, kind: 'stop' });
+  }
+
+  private control(c: RunControl): void {
+    this.cmd.publish(CONTROL_CHANNEL, JSON.stringify(c)).catch((err: Error) => this.log.warn(`run workers: control message lost: ${err.message}`));
+  }
+
+  private onEvent(e: RunEvent): void {
+    const run = this.runs.get(e.key);
+    if (!run) return;
+    if (e.kind === 'claimed') {
+      run.claimed = true;
+      for (const text of run.pending.splice(0)) this.control({ key: e.key, kind: 'input', text });
+      if (run.stopped) this.control({ key: e.key, kind: 'stop' });
+    } else if (e.kind === 'out') run.sink.out(e.text);
+    else this.finish(run);
+  }
+
+  private finish(run: RemoteRun, counted = true): void {
+    if (this.runs.get(run.job.key) !== run) return;
+    this.runs.delete(run.job.key);
+    if (counted) this.cmd.zrem(learnerRunsKey(run.job.userId), run.job.key).catch(() => {});
+    run.sink.over();
+  }
+
+  /** Says this instance is alive (workers end runs whose instance is gone) and cuts off runs whose worker is. */
+  private async reap(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.cmd.set(instanceKey(this.instance), '1', 'PX', LEASE_MS);
+      const claimed = [...this.runs.values()].filter((r) => r.claimed);
+      if (!claimed.length) return;
+      const alive = await Promise.all(claimed.map((r) => this.cmd.exists(leaseKey(r.job.key))));
+      claimed.forEach((r, i) => {
+        if (alive[i] || this.runs.get(r.job.key) !== r) return;
+        r.sink.out(TEXTS.cutOff);
+        this.finish(r);
+      });
+    } catch (err) {
+      this.log.warn(`run workers: cannot look after runs: ${(err as Error).message}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    for (const run of [...this.runs.values()]) {
+      await this.stop(run);
+      // This instance will not hear the worker's end of it any more.
+      this.finish(run);
+    }
+    await Promise.allSettled([this.cmd.quit(), this.sub.quit()]);
+  }
+}

@@ -1,0 +1,163 @@
+// The worker side of runs over Redis: takes a job from the stream only when the executor has room
+// for it, claims it with a lease renewed while it runs, sends the run's output and end to the
+// instance that queued it, and follows the control messages (input, stop) for the runs it holds.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import { Redis } from 'ioredis';
+import type { RunExecutor, RunHandle } from './executor';
+import {
+  CONTROL_CHANNEL,
+  eventsChannel,
+  instanceKey,
+  JOB_STREAM,
+  LEASE_MS,
+  leaseKey,
+  parseJson,
+  WORKER_GROUP,
+  type QueuedJob,
+  type RunControl,
+  type RunEvent,
+} from './jobs';
+import type { RemoteLog } from './remote';
+
+const RENEW_MS = LEASE_MS / 3;
+/** A job taken by a worker that died before it claimed it is taken over after this long. */
+const ORPHAN_MS = 5000;
+
+interface Held {
+  handle: RunHandle;
+  instance: string;
+}
+
+export class RunWorker {
+  readonly id = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
+  private readonly cmd: Redis;
+  private readonly reader: Redis;
+  private readonly sub: Redis;
+  private readonly held = new Map<string, Held>();
+  private closed = false;
+  private loop: Promise<void> = Promise.resolve();
+  private timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    private readonly executor: RunExecutor,
+    url: string,
+    private readonly log: RemoteLog,
+  ) {
+    const opts = { maxRetriesPerRequest: null };
+    this.cmd = new Redis(url, opts);
+    // XREADGROUP blocks its connection, so it has one of its own.
+    this.reader = new Redis(url, opts);
+    this.sub = new Redis(url, opts);
+    for (const r of [this.cmd, this.reader, this.sub]) r.on('error', (err: Error) => this.log.warn(`run worker: Redis: ${err.message}`));
+  }
+
+  get running(): number {
+    return this.held.size;
+  }
+
+  async start(): Promise<void> {
+    try {
+      await this.cmd.xgroup('CREATE', JOB_STREAM, WORKER_GROUP, '$', 'MKSTREAM');
+    } catch (err) {
+      if (!/BUSYGROUP/.test((err as Error).message)) throw err;
+    }
+    await this.sub.subscribe(CONTROL_CHANNEL);
+    this.sub.on('message', (_c: string, text: string) => {
+      const c = parseJson<RunControl>(text);
+      const h = c && this.held.get(c.key);
+      if (!c || !h) return;
+      if (c.kind === 'input') h.handle.input(c.text);
+      else h.handle.stop();
+    });
+    this.timers.push(setInterval(() => void this.renew(), RENEW_MS), setInterval(() => void this.adopt(), ORPHAN_MS));
+    this.loop = this.read();
+    this.log.info(`run worker ${this.id}: taking runs`);
+  }
+
+  private async read(): Promise<void> {
+    while (!this.closed) {
+      if (!this.executor.hasRoom()) {
+        await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
+      try {
+        const got = (await this.reader.xreadgroup('GROUP', WORKER_GROUP, this.id, 'COUNT', 1, 'BLOCK', 1000, 'STREAMS', JOB_STREAM, '>')) as [string, [string, string[]][]][] | null;
+        for (const [, entries] of got ?? []) for (const [id, fields] of entries) await this.take(id, fields);
+      } catch (err) {
+        if (this.closed) return;
+        this.log.warn(`run worker: reading jobs failed: ${(err as Error).message}`);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
+  }
+
+  private async take(id: string, fields: string[]): Promise<void> {
+    const job = parseJson<QueuedJob>(fields[fields.indexOf('job') + 1] ?? '');
+    // Claimed once: a job whose lease exists (or existed) is never run a second time.
+    const claimed = job ? await this.cmd.set(leaseKey(job.key), this.id, 'PX', LEASE_MS, 'NX') : null;
+    await this.cmd.multi().xack(JOB_STREAM, WORKER_GROUP, id).xdel(JOB_STREAM, id).exec();
+    if (!job || !claimed) return;
+    if (!(await this.cmd.exists(instanceKey(job.instance)))) {
+      // Nobody is left to watch it.
+      await this.cmd.del(leaseKey(job.key));
+      return;
+    }
+    const events = eventsChannel(job.instance);
+    const send = (e: RunEvent): void => {
+      this.cmd.publish(events, JSON.stringify(e)).catch((err: Error) => this.log.warn(`run worker: an event was lost: ${err.message}`));
+    };
+    let over = false;
+    const handle = this.executor.execute(job, {
+      out: (text) => send({ key: job.key, kind: 'out', text }),
+      over: () => {
+        over = true;
+        this.held.delete(job.key);
+        send({ key: job.key, kind: 'over' });
+      },
+    });
+    // A run refused or over at once (JS, a full queue) is not held.
+    if (!over) this.held.set(job.key, { handle, instance: job.instance });
+    send({ key: job.key, kind: 'claimed', worker: this.id });
+  }
+
+  /** Renews the leases of the runs held; ends those whose instance is gone. */
+  private async renew(): Promise<void> {
+    const held = [...this.held.entries()];
+    if (!held.length) return;
+    try {
+      const p = this.cmd.pipeline();
+      for (const [key, h] of held) {
+        p.pexpire(leaseKey(key), LEASE_MS);
+        p.exists(instanceKey(h.instance));
+      }
+      const res = (await p.exec()) ?? [];
+      held.forEach(([, h], i) => {
+        if (res[2 * i + 1]?.[1] === 0) h.handle.stop();
+      });
+    } catch (err) {
+      this.log.warn(`run worker: leases not renewed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Jobs read by a worker that died before claiming them go to a worker that is alive. */
+  private async adopt(): Promise<void> {
+    if (this.closed || !this.executor.hasRoom()) return;
+    try {
+      const r = (await this.cmd.xautoclaim(JOB_STREAM, WORKER_GROUP, this.id, ORPHAN_MS, '0-0', 'COUNT', 5)) as [string, [string, string[]][]];
+      for (const [id, fields] of r[1] ?? []) if (fields) await this.take(id, fields);
+    } catch (err) {
+      this.log.warn(`run worker: cannot look for orphaned jobs: ${(err as Error).message}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearInterval(t);
+    for (const h of this.held.values()) h.handle.stop();
+    this.reader.disconnect();
+    await this.loop;
+    await this.executor.close();
+    await Promise.allSettled([this.cmd.quit(), this.sub.quit()]);
+  }
+}
