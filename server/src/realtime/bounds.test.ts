@@ -6,6 +6,7 @@ import { startServer, type TestServer } from '../../../e2e/harness';
 import type { IncomingMessage } from 'node:http';
 import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from './testing';
 import { clientAddress } from './sockjs';
+import { MAX_WAITING_FRAMES } from './broker';
 
 let server: TestServer;
 let alice: TestLearner;
@@ -203,6 +204,44 @@ describe('the end of the sign-in ends the channel', () => {
     // The channel opened before stays open until the sweep, but nothing was started in the group.
     await new Promise((r) => setTimeout(r, 200));
     expect(c.cmds(body.runSessionId)).toEqual([]);
+  });
+});
+
+describe('frames that wait for the store', () => {
+  const commands = (x: Sock) => x.frames.map((f) => f.slice(0, f.indexOf('\n')));
+
+  test('are handled in the order sent: a SEND in the same message as its SUBSCRIBE reaches that subscription, then the receipt', async () => {
+    const code = (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'JS' })).uuid;
+    const raw = await sock(alice.cookie);
+    const sync = JSON.stringify({ groupInfo: groupInfo(alice, code), change: 'x' });
+    raw.stomp(`${CONNECT}SUBSCRIBE\nid:s1\ndestination:/ss/run/MYCODE${code}\n\n\0SEND\ndestination:/ws/run/codesync\nreceipt:r1\n\n${sync}\0`);
+    await vi.waitFor(() => expect(commands(raw)).toHaveLength(3));
+    expect(commands(raw)).toEqual(['CONNECTED', 'MESSAGE', 'RECEIPT']);
+    expect(raw.frames[1]).toContain('code_sync');
+    raw.ws.terminate();
+    await raw.closed;
+  });
+
+  test('a refusal the store gives later is one ERROR with its reason, and the frames after it are not handled', async () => {
+    const theirs = await makeLearner(server.app);
+    const code = (await server.app.service.store.codes.create({ owner: theirs.userId, codeType: 'JS' })).uuid;
+    const raw = await sock(alice.cookie);
+    const sync = JSON.stringify({ groupInfo: groupInfo(alice), change: 'y' });
+    raw.stomp(`${CONNECT}SUBSCRIBE\nid:s1\nreceipt:r1\ndestination:/ss/run/MYCODE${code}\n\n\0SEND\ndestination:/ws/run/codesync\nreceipt:r2\n\n${sync}\0`);
+    await raw.closed;
+    expect(commands(raw)).toEqual(['CONNECTED', 'ERROR']);
+    expect(errorOf(raw)).toMatchObject({ reason: 'not-allowed', 'receipt-id': 'r1' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(watcher.received.some((m) => m.body.includes('"change":"y"'))).toBe(false);
+  });
+
+  test('more waiting frames than the bound close the channel with an ERROR', async () => {
+    const raw = await sock(alice.cookie);
+    raw.stomp(CONNECT);
+    await vi.waitFor(() => expect(commands(raw)).toEqual(['CONNECTED']));
+    raw.stomp('SEND\ndestination:/ws/run/codesync\n\n{}\0'.repeat(MAX_WAITING_FRAMES + 1));
+    await raw.closed;
+    expect(errorOf(raw)).toMatchObject({ message: 'too many frames waiting' });
   });
 });
 
