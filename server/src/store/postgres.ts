@@ -57,6 +57,9 @@ export function openPostgres(url: string, log: StoreLog): Sql {
     max: 10,
     // A request that cannot get a connection fails soon with a clear error rather than hanging.
     connectionTimeoutMillis: 5000,
+    // An engine that stops answering (rather than refusing) fails the request too, instead of holding it.
+    query_timeout: 15_000,
+    keepAlive: true,
     idleTimeoutMillis: 30_000,
     types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
   });
@@ -90,7 +93,9 @@ export function openPostgres(url: string, log: StoreLog): Sql {
         await client.query('COMMIT');
         return out;
       } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (lost ??= e));
+        // A connection that was lost or timed out is closed, which rolls the transaction back in the engine.
+        if (storeUnavailable(err)) lost ??= err as Error;
+        else await client.query('ROLLBACK').catch((e: Error) => (lost ??= e));
         const code = (err as { code?: string }).code;
         if (code && RETRY_CODES.has(code) && attempt < TX_ATTEMPTS) {
           await sleep(randomInt(1, 5 * attempt + 2));
