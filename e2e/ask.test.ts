@@ -216,7 +216,7 @@ test('an upload that fails twice keeps the question in the form with a notice; w
   await submit.tap();
   await page.waitForURL('**/screens/queue.html', { timeout: 10_000 });
   expect(gate.seen).toBe(3);
-  expect(rows()).toEqual([{ description: '这道几何题怎么证明？' }]);
+  expect(await rows()).toEqual([{ description: '这道几何题怎么证明？' }]);
   await context.close();
 });
 
