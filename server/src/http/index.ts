@@ -7,6 +7,7 @@ import type { Service } from '../app';
 import { createMailer } from '../mail';
 import type { ApiContext } from './context';
 import { apiGuard } from './guards';
+import { groupRoutes } from './group';
 import { LoginLimiter } from './loginlimit';
 import { myaskRoutes } from './myask';
 import { mycodeRoutes } from './mycode';
@@ -58,6 +59,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
       mycodeRoutes(api, ctx);
       myshareRoutes(api, ctx);
       myaskRoutes(api, ctx);
+      groupRoutes(api, ctx);
       api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(TEXT.notFound)));
     },
     { prefix: '/api' },

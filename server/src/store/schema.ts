@@ -99,6 +99,25 @@ const migrations: string[] = [
   `
   ALTER TABLE questions ADD COLUMN picture_bytes INTEGER NOT NULL DEFAULT 0;
   `,
+  // Groups learners make themselves: a name, an owner, a six-digit join code; a closed group keeps
+  // its row (and its code, until a new group draws it) so that a late join hears it was closed.
+  `
+  ALTER TABLE groups ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE groups ADD COLUMN owner_id TEXT REFERENCES learners(user_id);
+  ALTER TABLE groups ADD COLUMN join_code TEXT;
+  ALTER TABLE groups ADD COLUMN closed_at TEXT;
+  CREATE UNIQUE INDEX groups_join_code ON groups(join_code);
+  CREATE INDEX groups_owner ON groups(owner_id);
+  ALTER TABLE group_members ADD COLUMN joined_at TEXT NOT NULL DEFAULT '';
+  CREATE INDEX group_members_user ON group_members(user_id);
+
+  CREATE TABLE group_join_failures (
+    subject TEXT NOT NULL,
+    at_ms BIGINT NOT NULL
+  );
+  CREATE INDEX group_join_failures_subject ON group_join_failures(subject, at_ms);
+  CREATE INDEX group_join_failures_at ON group_join_failures(at_ms);
+  `,
 ];
 
 /** Applies the migrations not yet applied; returns true when the store was empty before. */
