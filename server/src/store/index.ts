@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { Settings } from '../settings';
 import { systemClock, type Clock } from './clock';
 import { codeRepo } from './codes';
+import { deskRepo } from './desk';
 import { learnerRepo } from './learners';
 import { mailLogRepo, questionRepo } from './questions';
 import { migrate } from './schema';
@@ -44,6 +45,7 @@ export function openStore(settings: Settings, options: StoreOptions = {}) {
     friendships: friendRepo(db),
     groups: groupRepo(db, clock),
     questions: questionRepo(db, clock),
+    desk: deskRepo(db, clock, codes),
     mailLog: mailLogRepo(db, clock),
     close(): void {
       if (db.open) db.close();

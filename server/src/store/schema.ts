@@ -118,6 +118,26 @@ const migrations: string[] = [
   CREATE INDEX group_join_failures_subject ON group_join_failures(subject, at_ms);
   CREATE INDEX group_join_failures_at ON group_join_failures(at_ms);
   `,
+  // The expert desk: who may answer, a question's claim and its outcome (the answer in the asker's
+  // library, or the reason it was sent back), and live-help sessions between an expert and the asker.
+  `
+  ALTER TABLE learners ADD COLUMN expert INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE questions ADD COLUMN claimed_by TEXT REFERENCES learners(user_id);
+  ALTER TABLE questions ADD COLUMN answer_code TEXT;
+  ALTER TABLE questions ADD COLUMN return_reason TEXT;
+  ALTER TABLE questions ADD COLUMN done_at TEXT;
+  CREATE INDEX questions_status_created ON questions(status, created_at);
+
+  CREATE TABLE help_sessions (
+    help_id TEXT PRIMARY KEY,
+    question_uuid TEXT NOT NULL REFERENCES questions(uuid),
+    expert_id TEXT NOT NULL REFERENCES learners(user_id),
+    learner_id TEXT NOT NULL REFERENCES learners(user_id),
+    state TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX help_sessions_question ON help_sessions(question_uuid, state);
+  `,
 ];
 
 /** Applies the migrations not yet applied; returns true when the store was empty before. */
