@@ -127,12 +127,13 @@ describe('errors in words', () => {
     const { page } = bench;
     await openCode(page);
     await chooseType(page, 'JS');
-    await replaceCode(page, 'console.log({ a: 1, b: [1, "x"] }, [2, 3]);\nconsole.log(nosuch + 1);');
+    await replaceCode(page, 'console.log({ a: 1, b: [1, "x"] }, [2, 3]);\nconst o = { 名字: "小明" }; o.self = o; console.log(o, null, undefined);\nconsole.log(nosuch + 1);');
     await page.locator('#runbtn').click();
     await page.waitForSelector('#out_pre .out-error');
     expect(await page.locator('#out_pre .out-log').allTextContents()).toEqual([
       '{ a: 1, b: [1, "x"] } [2, 3]',
-      'ReferenceError: nosuch is not defined（第 2 行）',
+      '{ 名字: "小明", self: [Circular] } null undefined',
+      'ReferenceError: nosuch is not defined（第 3 行）',
     ]);
     await page.waitForSelector('#content .cm-line.cm-markedError');
     expect(await page.locator('#content .cm-line.cm-markedError').textContent()).toBe('console.log(nosuch + 1);');
@@ -148,6 +149,7 @@ describe('errors in words', () => {
     expect(await consoleText(page)).toMatch(/main\.c:4:\d+: error:/);
     const marked = await page.locator('#content .cm-line.cm-markedError').allTextContents();
     expect(marked).toEqual(['  printf("%d\\n", a + b);']);
+    expect(await page.locator('#out_pre .out-error').allTextContents()).toEqual(['编译出错：第 4 行（已在代码中标出，编译器的原文在下面）']);
     // The next run clears the marks.
     await replaceCode(page, template('C'));
     await page.locator('#runbtn').click();

@@ -186,7 +186,10 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   stopbtn.hidden = true;
   const copy = button(IDS.copy, 'wb-copy', '复制运行结果');
   copy.append(svgicon(ICON_COPY));
-  actions.append(stopbtn, copy);
+  const panetitle = document.createElement('span');
+  panetitle.className = 'wb-panetitle';
+  panetitle.textContent = '运行结果';
+  actions.append(panetitle, stopbtn, copy);
   document.getElementById(IDS.pane)?.append(actions);
 
   let generation = 0;
