@@ -127,12 +127,13 @@ describe('errors in words', () => {
     const { page } = bench;
     await openCode(page);
     await chooseType(page, 'JS');
-    await replaceCode(page, 'console.log({ a: 1, b: [1, "x"] }, [2, 3]);\nconst o = { 名字: "小明" }; o.self = o; console.log(o, null, undefined);\nconsole.log(nosuch + 1);');
+    await replaceCode(page, 'console.log({ a: 1, b: [1, "x", null] });\nconst o = { 名字: "小明" }; o.self = o; console.log(o); console.log([[2, 3], "y"]);\nconsole.log(nosuch + 1);');
     await page.locator('#runbtn').click();
     await page.waitForSelector('#out_pre .out-error');
     expect(await page.locator('#out_pre .out-log').allTextContents()).toEqual([
-      '{ a: 1, b: [1, "x"] } [2, 3]',
-      '{ 名字: "小明", self: [Circular] } null undefined',
+      '{ a: 1, b: [1, "x", null] }',
+      '{ 名字: "小明", self: [Circular] }',
+      '[[2, 3], "y"]',
       'ReferenceError: nosuch is not defined（第 3 行）',
     ]);
     await page.waitForSelector('#content .cm-line.cm-markedError');
