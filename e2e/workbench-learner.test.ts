@@ -8,6 +8,7 @@ import { chooseType, consoleText, editorText, paneRight, realProblems, replaceCo
 import { template } from '../client/src/biz/study/codetoolbar';
 import { registerLearner, signInPhone } from './learners';
 import sharp from 'sharp';
+import { addCode } from '../server/src/admin';
 
 let server: TestServer;
 let browser: Browser;
@@ -56,6 +57,29 @@ describe('drafts', () => {
     expect(await editorText(page)).toBe(java);
     await chooseType(page, 'C');
     expect(realProblems(bench)).toEqual([]);
+  }, 60_000);
+});
+
+describe('drafts of a got code', () => {
+  test('getcoderun keeps the learner\'s edits to the code across a reload; another code opens as it was got', async () => {
+    const { page } = bench;
+    const got = 'console.log("得到的代码")';
+    const one = await addCode(server.app.service.store, { userId: bench.learner.phone, codeType: 'JS', runCode: got });
+    const two = await addCode(server.app.service.store, { userId: bench.learner.phone, codeType: 'JS', runCode: got });
+    const open = async (uuid: string) => {
+      await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(uuid)}`);
+      await waitTitle(page, '已连接');
+      await page.waitForFunction(() => !(document.getElementById('runbtn') as HTMLButtonElement).disabled);
+    };
+    await open(one.uuid);
+    expect(await editorText(page)).toBe(got);
+    await replaceCode(page, 'console.log("改过的")');
+    await page.reload();
+    await waitTitle(page, '已连接');
+    await page.waitForFunction(() => !(document.getElementById('runbtn') as HTMLButtonElement).disabled);
+    expect(await editorText(page)).toBe('console.log("改过的")');
+    await open(two.uuid);
+    expect(await editorText(page)).toBe(got);
   }, 60_000);
 });
 
@@ -210,7 +234,7 @@ describe('the output pane', () => {
     await cdp.detach();
   }, 60_000);
 
-  test('stop ends an endless loop; the next run starts normally; 运行中… while a run goes', async () => {
+  test('stop ends an endless loop; the next run starts normally; 运行中… while a run goes; copy', async () => {
     const { page } = bench;
     await openCode(page);
     await replaceCode(page, '#include<stdio.h>\nint main(){printf("转圈\\n");fflush(stdout);for(;;);}');
@@ -228,6 +252,11 @@ describe('the output pane', () => {
     await page.locator('#runbtn').click();
     await waitConsole(page, 'Hello world!');
     await waitConsole(page, END);
+    // The copy action puts the console's text on the clipboard.
+    await bench.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.locator('#copyoutbtn').click();
+    await page.getByText('已复制运行结果', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await consoleText(page));
     expect(realProblems(bench)).toEqual([]);
   }, 60_000);
 });
