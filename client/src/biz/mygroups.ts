@@ -52,7 +52,7 @@ export const TEXT = {
   network: '网络异常！',
 } as const;
 
-/** Where the workbench's group is kept (Part of the identity store, read by screen `code`). */
+/** Where the workbench's group is kept; screen `code` reads it. */
 export const WORKBENCH_GROUP_KEY = 'vornCodeId';
 
 export interface MygroupsSeams {

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startServer, type TestServer } from '../../../e2e/harness';
+import { startRedis, type RedisEngine } from '../../../e2e/engines';
 import { TestClient } from '../realtime/testing';
 import { GROUP_TEXT, MAX_GROUP_NAME } from './group';
 import { signedIn, type ApiClient } from './testclient';
@@ -201,4 +205,61 @@ describe('guessing join codes', () => {
     expect((await mygroups(a))[0].memberCount).toBe(2);
     expect(own.app.service.store.groups.isMember(g.groupId, x.userId)).toBe(false);
   });
+});
+
+describe('a removed member on another instance', () => {
+  let redis: RedisEngine;
+  let dbDir: string;
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    redis = await startRedis();
+    dbDir = mkdtempSync(join(tmpdir(), 'quillmoor-groups-db-'));
+    const shared = { sampleContent: false, redisUrl: redis.url, dbFile: join(dbDir, 'shared.db') };
+    one = await startServer(shared);
+    two = await startServer(shared);
+  }, 60_000);
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await redis?.stop();
+    if (dbDir) rmSync(dbDir, { recursive: true, force: true });
+  });
+
+  async function connect(s: TestServer, cookie: string, topics: string[]): Promise<TestClient> {
+    const c = new TestClient(s.url, { cookie });
+    await c.connected;
+    for (const t of topics) c.subscribe(t);
+    // A receipt for a no-op frame proves the subscriptions are in place (frames are taken in order).
+    await new Promise<void>((res) => {
+      const id = 'r-' + Math.random().toString(36).slice(2);
+      c.client.watchForReceipt(id, () => res());
+      c.client.unsubscribe('none', { receipt: id });
+    });
+    return c;
+  }
+
+  test('the owner removes them through one instance; their channel on the other stops hearing the group', async () => {
+    const [a, b, c] = [await signedIn(one), await signedIn(one), await signedIn(one)];
+    const g = await create(a, '跨实例');
+    for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const topic = `/ss/run/MYCODE${g.groupId}`;
+    const ca = await connect(one, a.cookie, [topic]);
+    const cb = await connect(two, b.cookie, [topic, `/user${topic}`]);
+    const cc = await connect(two, c.cookie, [topic]);
+    try {
+      const edits = (t: TestClient) => t.received.filter((m) => m.json.cmd === 'code_sync');
+      const edit = { groupInfo: { type: 'MYCODE', id: g.groupId, userId: a.userId }, codeSyncInfo: [] };
+      ca.send('/ws/run/codesync', edit);
+      await cb.until(() => edits(cb).length === 1, 10_000, 'the first edit');
+      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toMatchObject({ success: true });
+      // The order to drop travels the bus ahead of the next edit from the same instance.
+      ca.send('/ws/run/codesync', edit);
+      await cc.until(() => edits(cc).length === 2, 10_000, 'the second edit on the other instance');
+      expect(edits(cb)).toHaveLength(1);
+      expect(two.app.realtime.broker.topicSize(topic)).toBe(1);
+    } finally {
+      await Promise.all([ca.close(), cb.close(), cc.close()]);
+    }
+  }, 60_000);
 });

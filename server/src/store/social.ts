@@ -122,7 +122,7 @@ export function groupRepo(db: Database.Database, clock: Clock) {
   };
 
   const create = db.transaction((ownerId: string, name: string, maxOwned: number): GroupSummary | 'limit' | 'busy' => {
-    if ((ownedOpen.get(ownerId)?.n ?? 0) >= maxOwned) return 'limit';
+    if (Number(ownedOpen.get(ownerId)?.n ?? 0) >= maxOwned) return 'limit';
     const code = drawCode();
     if (code === undefined) return 'busy';
     const groupId = 'g' + randomBytes(10).toString('hex');
@@ -139,7 +139,7 @@ export function groupRepo(db: Database.Database, clock: Clock) {
     const learnerKey = 'u:' + userId;
     const addressKey = 'a:' + address;
     // Over either limit, the code is not even looked at: further guesses tell nothing.
-    if ((failures.get(learnerKey, since)?.n ?? 0) >= limits.perLearner || (failures.get(addressKey, since)?.n ?? 0) >= limits.perAddress) {
+    if (Number(failures.get(learnerKey, since)?.n ?? 0) >= limits.perLearner || Number(failures.get(addressKey, since)?.n ?? 0) >= limits.perAddress) {
       return { kind: 'tooMany' };
     }
     const g = byCode.get(code);
@@ -151,7 +151,7 @@ export function groupRepo(db: Database.Database, clock: Clock) {
     if (g.closed_at !== null) return { kind: 'closed' };
     const group = { groupId: g.group_id, name: g.name };
     if (member.get(g.group_id, userId)) return { kind: 'already', group };
-    if ((memberCount.get(g.group_id)?.n ?? 0) >= limits.members) return { kind: 'full' };
+    if (Number(memberCount.get(g.group_id)?.n ?? 0) >= limits.members) return { kind: 'full' };
     join.run(g.group_id, userId, dateText(now));
     return { kind: 'joined', group };
   });
