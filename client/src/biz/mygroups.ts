@@ -208,6 +208,10 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
       li.append(foot);
     }
     tap(top, () => {
+      if (!info.logined) {
+        login.showlogin();
+        return;
+      }
       choose(id);
       seams.open('code');
     });
