@@ -162,20 +162,22 @@ async function serverFigures(): Promise<void> {
     console.log(`   ${lang.padEnd(6)} ${ms(p50)}   ≤ ${targets[lang]} ms  ${p50 <= targets[lang] ? 'met' : `missed by ${(p50 - targets[lang]).toFixed(0)} ms`}`);
   }
 
-  console.log('\n3. input line received → its echoed output leaving the server (C echo program, 200 lines, 40 ms apart)');
+  console.log('\n3. input line received → its echoed output leaving the server (C echo program, 200 lines at each spacing)');
   const echo = '#include <stdio.h>\nint main(){char b[512];while(fgets(b,sizeof b,stdin)){fputs(b,stdout);}return 0;}';
-  const body = startBody(learner, 'C', echo, g);
-  client.send('/ws/run/start', body);
-  await client.until(() => marks.get(body.runSessionId)?.start !== undefined, 10000, 'echo start');
-  await new Promise((r) => setTimeout(r, 500));
-  for (let i = 0; i < 200; i++) {
-    client.send('/ws/run/input', { runSessionId: body.runSessionId, input: `line ${i}\r`, groupInfo: body.groupInfo });
-    await new Promise((r) => setTimeout(r, 40));
+  for (const spacing of [40, 20, 10]) {
+    const body = startBody(learner, 'C', echo, g);
+    client.send('/ws/run/start', body);
+    await client.until(() => marks.get(body.runSessionId)?.start !== undefined, 10000, 'echo start');
+    await new Promise((r) => setTimeout(r, 500));
+    for (let i = 0; i < 200; i++) {
+      client.send('/ws/run/input', { runSessionId: body.runSessionId, input: `line ${i}\r`, groupInfo: body.groupInfo });
+      await new Promise((r) => setTimeout(r, spacing));
+    }
+    await client.until(() => (marks.get(body.runSessionId)?.echoes.length ?? 0) >= 200, 10000, 'echoes');
+    const echoes = marks.get(body.runSessionId)!.echoes;
+    const p99 = pct(echoes, 99);
+    console.log(`   lines ${String(spacing).padStart(2)} ms apart: p50 ${ms(pct(echoes, 50))}   p99 ${ms(p99)}   target p99 ≤ 5 ms  ${p99 <= 5 ? 'met' : 'missed'}`);
   }
-  await client.until(() => (marks.get(body.runSessionId)?.echoes.length ?? 0) >= 200, 10000, 'echoes');
-  const echoes = marks.get(body.runSessionId)!.echoes;
-  const p99 = pct(echoes, 99);
-  console.log(`   p50 ${ms(pct(echoes, 50))}   p99 ${ms(p99)}   target p99 ≤ 5 ms  ${p99 <= 5 ? 'met' : 'missed'}`);
   client.send('/ws/run/start', startBody(learner, 'JS', '', g));
 
   const n = availableParallelism() * 4;

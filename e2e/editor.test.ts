@@ -287,6 +287,19 @@ describe.each([
     expect(received).toBe(sent);
   });
 
+  test('symbols from the key bar are typed edits: brackets closed and stepped over, the records applied on the other phone', async () => {
+    await reset('int main()\n', [0, 10]);
+    for (const key of ['{', 'ArrowRight', ';', '"', '"']) {
+      await sender.page.locator(`.kb-bar [data-key='${key}']`).tap();
+      await sender.page.waitForTimeout(pace);
+    }
+    expect(await sender.page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
+    const { batches, sent, received } = await carry();
+    expect(sent).toBe('int main(){};""\n');
+    expect(received).toBe(sent);
+    expect(origins(batches)).toEqual(['+input']);
+  });
+
   test('a selection made on one phone shows on the other', async () => {
     await reset('select job_id from jobs;', [0, 0]);
     await press(sender.page, 'Shift+End');

@@ -42,6 +42,7 @@ const cases: PageCase[] = [
   { screen: 'shares', title: '作业分享', skeleton: ['#content', '#scroller', '#pullDown', '#add', '#pullUp'] },
   { screen: 'searchshare', title: null, skeleton: ['#content', '#add'] },
   { screen: 'mycodes', title: '我的代码库', skeleton: ['#content', '#scroller', '#add', '#pullUp', '#footer', '#selectednum', '#email', '#searchsubmit'] },
+  { screen: 'mygroups', title: '我的小组', skeleton: ['#content', '#grouplist', '#footer', '#creategroupbtn', '#joingroupbtn'] },
   { screen: 'queue', title: '队列中', skeleton: ['#canvas'] },
   { screen: 'register', title: null, skeleton: ['#register_id', '#register_pwd', '#register_pwd2', '#btn_register_submit'] },
 ];

@@ -109,11 +109,11 @@ describe('sandbox', () => {
     await waitConsole(b.page, '代码运行超过5秒，已停止', 15_000);
     expect(await a.page.locator('#out_pre .out-log').allTextContents()).toEqual(['start', '代码运行超过5秒，已停止']);
     expect(await consoleText(b.page)).toBe('start代码运行超过5秒，已停止');
-    // Logged lines stay when the code ends with an error.
+    // Logged lines stay when the code ends with an error, and the error follows them in words.
     await replaceCode(a.page, 'console.log(1); console.log("a", "b"); console.log(); null.x; console.log(3);');
     await a.page.locator('#runbtn').click();
-    await a.page.waitForFunction(() => document.querySelectorAll('#out_pre .out-log').length === 3);
+    await a.page.waitForFunction(() => document.querySelectorAll('#out_pre .out-log').length === 4);
     await a.page.waitForTimeout(300);
-    expect(await a.page.locator('#out_pre .out-log').allTextContents()).toEqual(['1', 'a', '']);
+    expect(await a.page.locator('#out_pre .out-log').allTextContents()).toEqual(['1', 'a', '', "TypeError: Cannot read properties of null (reading 'x')（第 1 行）"]);
   }, 60_000);
 });

@@ -8,6 +8,11 @@ ensure_npm
 pg_initdb=$(ls -d /usr/lib/postgresql/*/bin/initdb 2>/dev/null | sort -V | tail -n 1)
 ensure_debian chromium:chromium bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless \
   "${pg_initdb:-/usr/lib/postgresql/15/bin/initdb}:postgresql" redis-server:redis-server
+# Screenshots taken in the browser tests show Chinese text only with a CJK face installed. A font is
+# no command, so the check is the package's file or fontconfig's list; the name before ":" never exists.
+if [ ! -f /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc ] && ! { fc-list 2>/dev/null | grep -qi "Noto Sans CJK"; }; then
+  ensure_debian "no-noto-cjk-font:fonts-noto-cjk"
+fi
 echo "[test] type check"
 npx tsc -p tsconfig.client.json
 npx tsc -p tsconfig.json

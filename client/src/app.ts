@@ -34,7 +34,7 @@ function buildusermenu(): HTMLElement {
   const name = el('div', { id: 'showusername', className: 'usermenu-name' });
   const head = el('div', { className: 'usermenu-head' }, el('div', { className: 'usermenu-avatar' }, icon('user')), signin, name);
   const divider = el('hr', { className: 'usermenu-divider' });
-  return el('nav', { id: 'usermenu', className: 'usermenu' }, head, menuentry('mycodesmenu', 'code', '我的编码'), divider, menuentry('logoutmenu', 'logout', '退出登录'));
+  return el('nav', { id: 'usermenu', className: 'usermenu' }, head, menuentry('mycodesmenu', 'code', '我的编码'), menuentry('mygroupsmenu', 'group', '我的小组'), menuentry('joingroupmenu', 'plus', '加入小组'), divider, menuentry('logoutmenu', 'logout', '退出登录'));
 }
 
 function buildnotice(): HTMLElement {
@@ -85,6 +85,8 @@ export function makeapp(get: Getter): App {
       tap(document.getElementById('loginlink')!, () => login.showlogin());
       tap(document.getElementById('logoutmenu')!, () => login.logoutapp());
       tap(document.getElementById('mycodesmenu')!, () => gotoscreen('mycodes'));
+      tap(document.getElementById('mygroupsmenu')!, () => gotoscreen('mygroups'));
+      tap(document.getElementById('joingroupmenu')!, () => gotoscreen('mygroups', { join: '1' }));
       tap(document.getElementById('login_register')!, (ev) => {
         ev.preventDefault();
         gotoscreen('register');
@@ -101,7 +103,7 @@ export function makeapp(get: Getter): App {
 
       const signin = document.getElementById('loginlink')!;
       const name = document.getElementById('showusername')!;
-      const signedin = [name, document.getElementById('mycodesmenu')!, document.getElementById('logoutmenu')!];
+      const signedin = [name, document.getElementById('mycodesmenu')!, document.getElementById('mygroupsmenu')!, document.getElementById('joingroupmenu')!, document.getElementById('logoutmenu')!];
       if (info.logined) {
         signin.hidden = true;
         for (const e of signedin) e.hidden = false;

@@ -48,13 +48,14 @@ export const vorndeps: Readonly<Record<string, readonly string[]>> = {
   shares: [...g_deps, 'vorncamera', 'vornscroll'],
   searchshare: [...g_deps, 'softkeyboard'],
   mycodes: [...g_deps, 'vornscroll'],
+  mygroups: [...g_deps],
   queue: [...g_deps, 'vorncamera'],
   register: [...g_deps],
 };
 
 export { VERSION_TAG, versiontag } from './versiontag';
 
-export type ScreenName = 'home' | 'code' | 'getcoderun' | 'getcode' | 'sharemycode' | 'shares' | 'searchshare' | 'mycodes' | 'queue' | 'register';
+export type ScreenName = 'home' | 'code' | 'getcoderun' | 'getcode' | 'sharemycode' | 'shares' | 'searchshare' | 'mycodes' | 'mygroups' | 'queue' | 'register';
 
 /** The screens whose pages load the device bridge. */
 export const DEVICE_BRIDGE_SCREENS: readonly ScreenName[] = ['home', 'searchshare'];

@@ -56,6 +56,12 @@ export async function shareCode(store: Store, userId: string, codeId: string, pr
   return share;
 }
 
+/** Grants (or with `on` false takes back) the expert role that opens the expert desk. */
+export async function setExpert(store: Store, userId: string, on = true): Promise<void> {
+  await needLearner(store, userId);
+  await store.desk.setExpert(userId, on);
+}
+
 export async function listShares(store: Store): Promise<Pick<Share, 'sequenceCode' | 'uuid' | 'owner' | 'price' | 'codeTypeName' | 'shareDate' | 'desc'>[]> {
   return (await store.shares.listAll()).map(({ sequenceCode, uuid, owner, price, codeTypeName, shareDate, desc }) => ({ sequenceCode, uuid, owner, price, codeTypeName, shareDate, desc }));
 }
@@ -71,6 +77,7 @@ const HELP = `Usage: npm run admin -- COMMAND ...
   share USERID CODEID PRICE        share a code of a learner at 0 to 3 coins
   questions                        list the open photo questions
   closequestion QUESTIONID         close an answered photo question (frees a place of the learner's open-question limit)
+  expert USERID [off]              grant a learner the expert role (the expert desk); "off" takes it back
   help                             this text
 
 The store is the one the server uses (QUILLMOOR_DATABASE_URL, or QUILLMOOR_DATA and QUILLMOOR_DB_FILE).`;
@@ -130,6 +137,13 @@ export async function runAdmin(args: string[], store: Store, out: (line: string)
       if (!(await store.questions.close(rest[0]))) throw new AdminError(`no open question ${rest[0]}`);
       out(`question ${rest[0]} closed`);
       return;
+    case 'expert': {
+      want(1);
+      const on = rest[1] !== 'off';
+      await setExpert(store, rest[0], on);
+      out(on ? `${rest[0]} is an expert` : `${rest[0]} is no longer an expert`);
+      return;
+    }
     case undefined:
     case 'help':
     case '--help':

@@ -72,6 +72,10 @@ export const settingRows = [
   { key: 'databaseUrl', env: 'QUILLMOOR_DATABASE_URL', kind: 'text', def: '', doc: 'PostgreSQL (postgres://user[:password]@host:port/database) that holds the store, shared by every server instance; empty: the SQLite file', secret: true },
   { key: 'runWorkers', env: 'QUILLMOOR_RUN_WORKERS', kind: 'bool', def: 'false', doc: 'true: runs go to run workers (npm run worker) over the Redis of QUILLMOOR_REDIS_URL instead of running in this process' },
   { key: 'savedCodesPerLearner', env: 'QUILLMOOR_SAVED_CODES_PER_LEARNER', kind: 'int', def: '1000', doc: 'codes a learner may hold in the library before a save from the workbench is refused (got answers still come in)' },
+  { key: 'groupJoinFailLimit', env: 'QUILLMOOR_GROUP_JOIN_FAIL_LIMIT', kind: 'int', def: '10', doc: 'wrong group join codes one learner may try in an hour; then joining is refused until the hour has passed' },
+  { key: 'groupJoinFailAddressLimit', env: 'QUILLMOOR_GROUP_JOIN_FAIL_ADDRESS_LIMIT', kind: 'int', def: '100', doc: 'wrong group join codes from one address in an hour, any learners (a classroom shares one address); then joining from it is refused until the hour has passed' },
+  { key: 'groupsPerLearner', env: 'QUILLMOOR_GROUPS_PER_LEARNER', kind: 'int', def: '20', doc: 'open groups one learner may own at once' },
+  { key: 'groupMemberLimit', env: 'QUILLMOOR_GROUP_MEMBER_LIMIT', kind: 'int', def: '200', doc: 'members a group made by a learner may have, its owner counted' },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;

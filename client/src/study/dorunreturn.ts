@@ -51,6 +51,13 @@ export const JS_TIMEOUT_LINE = '代码运行超过5秒，已停止';
 export const STOPPED_TEXT = '\n[运行已停止]\n';
 export const JS_STOPPED_LINE = '运行已停止';
 
+/** The words above a compiler's own text: which lines have errors, marked in the code. */
+export function compilesummary(list: readonly Diagnostic[]): string | null {
+  const lines = [...new Set(list.filter((d) => d.severity === 'error').map((d) => d.line))].sort((a, b) => a - b);
+  if (lines.length === 0) return null;
+  return `编译出错：第 ${lines.join('、')} 行（已在代码中标出，编译器的原文在下面）`;
+}
+
 const CONSOLE_TYPES = new Set(['JAVA', 'C', 'CPLUS']);
 const SQL_TYPES = new Set(['SQL', 'SQLMEM', 'SQLDHY']);
 
@@ -198,7 +205,10 @@ export class dorunreturn {
     this.setInputAllowed(false);
     const found = parsediagnostics(this.runText);
     this.runText = '';
-    if (found.length) this.onDiagnostics(found);
+    if (!found.length) return;
+    this.onDiagnostics(found);
+    const summary = compilesummary(found);
+    if (summary) this.insertAfterBegin(summary);
   }
 
   /** Ends the learner's JavaScript running here, if it still runs. */
@@ -365,6 +375,17 @@ export class dorunreturn {
     if (before && before.nodeType === Node.TEXT_NODE) (before as Text).appendData(s);
     else this.consoleView.insertBefore(this.doc.createTextNode(s), this.inputEl);
     this.scrollToEnd();
+  }
+
+  /** Puts a log line right under the run's opening line, above what the run wrote. */
+  private insertAfterBegin(line: string): void {
+    const first = this.consoleView.firstChild;
+    if (!first || first.nodeType !== Node.TEXT_NODE || !(first.nodeValue ?? '').startsWith(RUN_BEGIN)) return;
+    const rest = (first as Text).splitText(RUN_BEGIN.length);
+    const div = this.doc.createElement('div');
+    div.className = 'out-log out-error';
+    div.textContent = line;
+    this.consoleView.insertBefore(div, rest);
   }
 
   private appendLog(line: string, extra = ''): void {

@@ -83,6 +83,7 @@ export class sync_code_editor {
   private lastActivity = 0;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
   private selectionFlag = false;
+  private applying = 0;
 
   constructor(codeType: string, areaId: string, options: EditorOptions = {}) {
     this.codeType = codeType;
@@ -164,6 +165,11 @@ export class sync_code_editor {
     this.holdoff(() => this.editor.setValue(text, 'setValue', false));
   }
 
+  /** True while another member's edit, selection or whole-code load is being applied. */
+  get applyingRemote(): boolean {
+    return this.applying > 0;
+  }
+
   getRawEditor(): CodeEditor {
     return this.editor;
   }
@@ -190,9 +196,11 @@ export class sync_code_editor {
   private holdoff(work: () => void): void {
     const was = this.syncSwitch;
     this.syncSwitch = false;
+    this.applying++;
     try {
       work();
     } finally {
+      this.applying--;
       this.syncSwitch = was;
     }
   }

@@ -6,7 +6,9 @@ import rateLimit from '@fastify/rate-limit';
 import type { Service } from '../app';
 import { createMailer } from '../mail';
 import type { ApiContext } from './context';
+import { askDeskRoutes, expertRoutes } from './expert';
 import { apiGuard } from './guards';
+import { groupRoutes } from './group';
 import { LoginLimiter } from './loginlimit';
 import { myaskRoutes } from './myask';
 import { mycodeRoutes } from './mycode';
@@ -74,6 +76,9 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
       mycodeRoutes(api, ctx);
       myshareRoutes(api, ctx);
       myaskRoutes(api, ctx);
+      groupRoutes(api, ctx);
+      expertRoutes(api, ctx);
+      askDeskRoutes(api, ctx);
       api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(TEXT.notFound)));
     },
     { prefix: '/api' },

@@ -78,7 +78,30 @@ export class Broker {
     readonly limits: BrokerLimits,
     readonly app: BrokerApp,
   ) {
-    bus.onMessage((m) => this.deliver(m));
+    bus.onMessage((m) => (m.destination === DROP_ORDER ? this.dropLocal(m.body) : this.deliver(m)));
+  }
+
+  /** Ends the learner's subscriptions to a group topic and its private form, on every instance. */
+  dropSubscriptions(userId: string, topic: string): void {
+    this.bus.publish({ destination: DROP_ORDER, body: JSON.stringify({ userId, topic }) });
+  }
+
+  private dropLocal(body: string): void {
+    let order: { userId?: unknown; topic?: unknown };
+    try {
+      order = JSON.parse(body) as typeof order;
+    } catch {
+      return;
+    }
+    const { userId, topic } = order;
+    if (typeof userId !== 'string' || typeof topic !== 'string') return;
+    for (const key of [topic, userKey(userId, '/user' + topic)]) {
+      for (const sub of [...(this.topics.get(key) ?? [])]) {
+        if (sub.session.learner.userId !== userId) continue;
+        sub.session.forget(sub);
+        this.removeSubscription(sub);
+      }
+    }
   }
 
   open(transport: Transport, learner: Learner): StompSession {
@@ -155,6 +178,10 @@ export class Broker {
     for (const s of [...this.sessions]) s.close();
   }
 }
+
+// A bus message to this destination is an order to the brokers, never a topic: the subscription
+// check admits only group topics, so no client holds a subscription by this name.
+const DROP_ORDER = '!drop-subscriptions';
 
 function userKey(userId: string, destination: string): string {
   return '/user/' + userId + destination.slice('/user'.length);
@@ -335,6 +362,11 @@ export class StompSession {
     if (this.isClosed()) return;
     const key = dest.startsWith('/user/') ? userKey(this.learner.userId, dest) : dest;
     this.subs.set(id, this.broker.addSubscription({ session: this, id, key, clientAck: ack !== 'auto' }, dest));
+  }
+
+  /** The broker ended this subscription; its id may be used again. */
+  forget(sub: Subscription): void {
+    if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
   }
 
   /** A message on a client-ack subscription is on its way to this session. */

@@ -14,10 +14,11 @@ export interface Directory {
 }
 
 export function directoryOf(service: Service): Directory {
-  const { sessions, groups, codes } = service.store;
+  const { sessions, groups, codes, desk } = service.store;
   return {
     learner: (sid) => sessions.learner(sid),
-    isMember: (groupId, userId) => groups.isMember(groupId, userId),
+    // A live-help session is a group of two (expert and asker) for as long as it is live.
+    isMember: async (groupId, userId) => (await groups.isMember(groupId, userId)) || (await desk.inLiveHelp(groupId, userId)),
     ownerOf: (codeId) => codes.ownerOf(codeId),
     saveRunCode: (codeId, userId, runCode) => codes.saveRunCode(codeId, userId, runCode),
   };

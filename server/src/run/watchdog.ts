@@ -14,11 +14,13 @@ interface ProcInfo {
 
 let scanAt = -Infinity;
 let scan = new Map<number, ProcInfo>();
+let children = new Map<number, number[]>();
 
 /** One pass over /proc, shared by every watched run that asks within the same few milliseconds. */
 function processes(): Map<number, ProcInfo> {
   const now = performance.now();
-  if (now - scanAt < 20) return scan;
+  // Every run looks ten times a second; one pass serves all the looks within half that time.
+  if (now - scanAt < 50) return scan;
   const next = new Map<number, ProcInfo>();
   for (const name of readdirSync('/proc')) {
     const c = name.charCodeAt(0);
@@ -34,18 +36,18 @@ function processes(): Map<number, ProcInfo> {
   }
   scan = next;
   scanAt = now;
+  children = new Map();
+  for (const [pid, p] of next) {
+    const list = children.get(p.ppid);
+    if (list) list.push(pid);
+    else children.set(p.ppid, [pid]);
+  }
   return scan;
 }
 
 function tree(root: number): number[] {
   const all = processes();
   if (!all.has(root)) return [];
-  const children = new Map<number, number[]>();
-  for (const [pid, p] of all) {
-    const list = children.get(p.ppid);
-    if (list) list.push(pid);
-    else children.set(p.ppid, [pid]);
-  }
   const out: number[] = [];
   const stack = [root];
   while (stack.length) {

@@ -86,6 +86,7 @@ test('a run on a worker: the member on the other instance sees start, prompt, in
   await b.overOf(body.runSessionId, 20_000);
   expect(b.output(body.runSessionId)).toBe('name? hello 小明\n');
   expect(b.cmds(body.runSessionId).map((m) => m.json.cmd)).toEqual(['run_start_sync', 'run_out_sync', 'run_input_sync', 'run_out_sync', 'run_over_sync']);
+  await a.overOf(body.runSessionId, 5000);
   expect(a.cmds(body.runSessionId).filter((m) => m.json.cmd === 'run_over_sync')).toHaveLength(1);
 }, 60_000);
 

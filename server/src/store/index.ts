@@ -6,6 +6,7 @@ import type { Settings } from '../settings';
 import { systemClock, type Clock } from './clock';
 import { codeRepo } from './codes';
 import { loginFailureRepo, rateCountRepo } from './counters';
+import { deskRepo } from './desk';
 import { learnerRepo } from './learners';
 import { openPostgres, type StoreLog } from './postgres';
 import { mailLogRepo, questionRepo } from './questions';
@@ -62,6 +63,7 @@ export async function openStore(settings: Settings, options: StoreOptions = {}) 
     friendships: friendRepo(sql),
     groups: groupRepo(sql, clock),
     questions: questionRepo(sql, clock),
+    desk: deskRepo(sql, clock, codes),
     mailLog: mailLogRepo(sql, clock),
     loginFailures: loginFailureRepo(sql, LOGIN_FAILURE_KEEP_MS),
     rateCounts: rateCountRepo(sql, clock),

@@ -100,6 +100,45 @@ const migrations: string[] = [
   `
   ALTER TABLE questions ADD COLUMN picture_bytes INTEGER NOT NULL DEFAULT 0;
   `,
+  // Groups learners make themselves: a name, an owner, a six-digit join code; a closed group keeps
+  // its row (and its code, until a new group draws it) so that a late join hears it was closed.
+  `
+  ALTER TABLE groups ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE groups ADD COLUMN owner_id TEXT REFERENCES learners(user_id);
+  ALTER TABLE groups ADD COLUMN join_code TEXT;
+  ALTER TABLE groups ADD COLUMN closed_at TEXT;
+  CREATE UNIQUE INDEX groups_join_code ON groups(join_code);
+  CREATE INDEX groups_owner ON groups(owner_id);
+  ALTER TABLE group_members ADD COLUMN joined_at TEXT NOT NULL DEFAULT '';
+  CREATE INDEX group_members_user ON group_members(user_id);
+
+  CREATE TABLE group_join_failures (
+    subject TEXT NOT NULL,
+    at_ms BIGINT NOT NULL
+  );
+  CREATE INDEX group_join_failures_subject ON group_join_failures(subject, at_ms);
+  CREATE INDEX group_join_failures_at ON group_join_failures(at_ms);
+  `,
+  // The expert desk: who may answer, a question's claim and its outcome (the answer in the asker's
+  // library, or the reason it was sent back), and live-help sessions between an expert and the asker.
+  `
+  ALTER TABLE learners ADD COLUMN expert INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE questions ADD COLUMN claimed_by TEXT REFERENCES learners(user_id);
+  ALTER TABLE questions ADD COLUMN answer_code TEXT;
+  ALTER TABLE questions ADD COLUMN return_reason TEXT;
+  ALTER TABLE questions ADD COLUMN done_at TEXT;
+  CREATE INDEX questions_status_created ON questions(status, created_at);
+
+  CREATE TABLE help_sessions (
+    help_id TEXT PRIMARY KEY,
+    question_uuid TEXT NOT NULL REFERENCES questions(uuid),
+    expert_id TEXT NOT NULL REFERENCES learners(user_id),
+    learner_id TEXT NOT NULL REFERENCES learners(user_id),
+    state TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX help_sessions_question ON help_sessions(question_uuid, state);
+  `,
   // Counters that every server instance shares: a mail's place is given back by its claim token;
   // sign-in failures and fixed-window request counts (the registration limit) by key.
   `

@@ -107,6 +107,71 @@ describe('codetoolbar slides', () => {
   });
 });
 
+describe('codetoolbar auto-hide while the pane is in use', () => {
+  const shown = () => {
+    bar.showOut();
+    vi.advanceTimersByTime(1000);
+  };
+
+  test('a new run drops the slide-out still due from the last one', () => {
+    shown();
+    bar.runEnded();
+    vi.advanceTimersByTime(9000);
+    bar.runStarted(true);
+    vi.advanceTimersByTime(20000);
+    expect(bar.state).toBe('shown');
+    expect(bar.autoHidePending).toBe(false);
+    bar.runEnded();
+    vi.advanceTimersByTime(10000);
+    expect(bar.state).toBe('slidingOut');
+  });
+
+  test.each([
+    ['pointer', 'pointerdown', 'pointerup'],
+    ['touch', 'touchstart', 'touchend'],
+  ])('a %s held on the pane holds the slide-out; 10 s after release it goes', (_kind, down, up) => {
+    shown();
+    bar.runEnded();
+    vi.advanceTimersByTime(8000);
+    pane().dispatchEvent(new Event(down, { bubbles: true }));
+    vi.advanceTimersByTime(30000);
+    expect(bar.state).toBe('shown');
+    pane().dispatchEvent(new Event(up, { bubbles: true }));
+    vi.advanceTimersByTime(9999);
+    expect(bar.state).toBe('shown');
+    vi.advanceTimersByTime(1);
+    expect(bar.state).toBe('slidingOut');
+  });
+
+  test('scrolling the pane starts the 10 s again; with no run ended it changes nothing', () => {
+    shown();
+    pane().dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(60000);
+    expect(bar.state).toBe('shown');
+    bar.runEnded();
+    vi.advanceTimersByTime(6000);
+    pane().dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(6000);
+    expect(bar.state).toBe('shown');
+    vi.advanceTimersByTime(4000);
+    expect(bar.state).toBe('slidingOut');
+  });
+});
+
+describe('codetoolbar drafts', () => {
+  test('a type chosen shows its draft, else its template; the type left is written first', () => {
+    const kept = new Map<string, string>([['JAVA', 'class Mine{}']]);
+    const flushed: string[] = [];
+    const drafts = { get: (t: string) => kept.get(t) ?? null, put: (t: string, text: string) => { kept.set(t, text); }, flush: () => { flushed.push('flush'); } };
+    bar = new codetoolbar(tips, registry, { drafts });
+    bar.initCodeByType('JAVA');
+    expect(runner.initCodeAndSync).toHaveBeenLastCalledWith('JAVA', 'class Mine{}');
+    bar.initCodeByType('SQL');
+    expect(runner.initCodeAndSync).toHaveBeenLastCalledWith('SQL', template('SQL'));
+    expect(flushed).toEqual(['flush', 'flush']);
+  });
+});
+
 describe('codetoolbar buttons and templates', () => {
   test('run with an empty editor warns and sends nothing; code screen passes no run log, getcoderun an empty one', () => {
     runner.code = '';

@@ -57,8 +57,8 @@ export interface Workbench {
 
 export interface WorkbenchOptions {
   groupId: string;
-  /** 'code' adds the code-type menu, 'getcoderun' the question button. */
-  screen: 'code' | 'getcoderun';
+  /** 'code' and 'desk' add the code-type menu, 'getcoderun' the question button. */
+  screen: 'code' | 'getcoderun' | 'desk';
   runLog: Record<string, unknown> | null;
   /** Runs on every successful connection, after the title, the editable editor. */
   onconnected(bench: Workbench): void;
@@ -159,11 +159,12 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   if (touchdevice()) new keybar(raw);
 
   // Drafts belong to the learner and the group (`code`) or the got code (`getcoderun`, whose group id
-  // is the code's id). Every edit (the learner's, a group member's, a loaded template) is the draft of the editor's type.
+  // is the code's id). The learner's own edits make the draft of the editor's type; a group member's run
+  // that replaces the text does not overwrite it.
   const kept = new drafts(store, `${options.screen}|${userId}|${options.groupId}`);
   let loaded = false;
   raw.on('change', () => {
-    if (loaded) kept.later(editor.getCodeType(), editor.getValue());
+    if (loaded && !editor.applyingRemote) kept.later(editor.getCodeType(), editor.getValue());
   });
   const keepnow = () => kept.flush();
   window.addEventListener('pagehide', keepnow);
@@ -186,7 +187,10 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   stopbtn.hidden = true;
   const copy = button(IDS.copy, 'wb-copy', '复制运行结果');
   copy.append(svgicon(ICON_COPY));
-  actions.append(stopbtn, copy);
+  const panetitle = document.createElement('span');
+  panetitle.className = 'wb-panetitle';
+  panetitle.textContent = '运行结果';
+  actions.append(panetitle, stopbtn, copy);
   document.getElementById(IDS.pane)?.append(actions);
 
   let generation = 0;
@@ -236,7 +240,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   out.append(svgicon(ICON_ARROWS));
   header.appendrightobj(run, 30);
   header.appendrightobj(out, 45);
-  if (options.screen === 'code') {
+  if (options.screen !== 'getcoderun') {
     header.appendleftobj(typemenu(), 34);
   } else {
     const q = button(IDS.question, 'wb-question', '题目');

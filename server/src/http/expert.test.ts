@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { startServer, type TestServer } from '../../../e2e/harness';
+import { TestClient } from '../realtime/testing';
+import { setExpert } from '../admin';
+import { DESK_TEXT } from './expert';
+import { ApiClient, signedIn } from './testclient';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ sampleContent: false });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const store = () => server.app.service.store;
+
+/** A question of the learner, as an upload stores it. */
+async function ask(owner: string, desc = '求 1 + 1'): Promise<string> {
+  const uuid = randomUUID();
+  await store().questions.add(uuid, owner, desc, 0, `/q/${uuid}.jpg`);
+  return uuid;
+}
+
+async function expert(): Promise<ApiClient & { userId: string }> {
+  const c = await signedIn(server);
+  await setExpert(store(), c.userId);
+  return c;
+}
+
+function channel(c: ApiClient & { userId: string }): TestClient {
+  return new TestClient(server.url, { cookie: c.cookie });
+}
+
+test('expert/* refuses learners without the role and callers without a session', async () => {
+  const learner = await signedIn(server);
+  const uuid = await ask(learner.userId);
+  const anon = new ApiClient(server.url);
+  const calls: Array<['GET' | 'POST', string, Record<string, string>]> = [
+    ['GET', 'expert/whoami', {}],
+    ['GET', 'expert/questions', {}],
+    ['POST', 'expert/claim', { uuid }],
+    ['POST', 'expert/answer', { uuid, codeType: 'C', code: 'int main(){}' }],
+    ['POST', 'expert/return', { uuid, reason: '看不清' }],
+    ['POST', 'expert/helpask', { uuid }],
+    ['POST', 'expert/helpend', { helpId: 'help00' }],
+  ];
+  for (const [method, path, params] of calls) {
+    expect((await learner.call(method, path, params)).body, path).toEqual({ success: false, desc: DESK_TEXT.notExpert });
+    expect((await anon.call(method, path, params)).body, path).toEqual({ loginStatus: 0 });
+  }
+  expect(await store().desk.question(uuid)).toMatchObject({ status: 'open', claimedBy: '' });
+});
+
+test('a question: its place, one claim, one published answer in the asker\'s library, and the asker told', async () => {
+  const first = await signedIn(server);
+  const learner = await signedIn(server);
+  await ask(first.userId, '更早的问题');
+  const uuid = await ask(learner.userId, '求 x + y = 3 的整数解');
+  const [a, b] = [await expert(), await expert()];
+  const mine = await learner.get<{ data: { status: string; place: number } }>('myask/mine');
+  expect(mine.data).toMatchObject({ status: 'waiting', uuid, place: expect.any(Number) });
+  const before = mine.data.place;
+  expect(before).toBeGreaterThanOrEqual(2);
+
+  const list = await a.get<{ data: Array<{ uuid: string; desc: string; claimed: string }> }>('expert/questions');
+  const order = list.data.map((q) => q.uuid);
+  expect(order.indexOf(uuid)).toBe(before - 1);
+
+  const notices = channel(learner);
+  await notices.connected;
+  notices.subscribe('/user/ss/run/MYCODE' + learner.userId);
+
+  expect(await a.post('expert/claim', { uuid })).toEqual({ success: true, data: { uuid } });
+  expect(await a.post('expert/claim', { uuid })).toMatchObject({ success: true });
+  expect(await b.post('expert/claim', { uuid })).toEqual({ success: false, desc: DESK_TEXT.taken });
+  expect(await b.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
+  expect(await b.post('expert/return', { uuid, reason: '不清楚' })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
+  const seen = (await b.get<{ data: Array<{ uuid: string; claimed: string }> }>('expert/questions')).data.find((q) => q.uuid === uuid);
+  expect(seen?.claimed).toBe('other');
+
+  // bad answers change nothing
+  for (const [params, desc] of [
+    [{ uuid, codeType: 'PASCAL', code: 'x' }, '代码类型不正确'],
+    [{ uuid, codeType: 'C', code: '  \n' }, DESK_TEXT.emptyAnswer],
+    [{ uuid: randomUUID(), codeType: 'C', code: 'x' }, DESK_TEXT.gone],
+  ] as const) expect(await a.post('expert/answer', params)).toEqual({ success: false, desc });
+
+  const code = '#include <stdio.h>\nint main(){ printf("x=1 y=2\\n"); return 0; }\n';
+  const twice = await Promise.all([a.post('expert/answer', { uuid, codeType: 'C', code }), a.post('expert/answer', { uuid, codeType: 'C', code })]);
+  expect(twice.map((r) => r.success).sort()).toEqual([false, true]);
+  expect(twice.find((r) => !r.success)).toEqual({ success: false, desc: DESK_TEXT.answered });
+
+  const answered = await learner.get<{ data: { status: string; codeId: string } }>('myask/mine');
+  expect(answered.data).toMatchObject({ status: 'answered', uuid });
+  const detail = await learner.get('mycode/getdetail', { uuid: answered.data.codeId });
+  expect(detail).toMatchObject({ success: true, codeType: 'C', desc: '求 x + y = 3 的整数解', qimageUrl: `/q/${uuid}.jpg`, runCode: code });
+  const library = await learner.get<{ data: unknown[] }>('mycode/getmycodes');
+  expect(library.data).toHaveLength(1);
+  // the expert's own library did not get it
+  expect((await a.get<{ data: unknown[] }>('mycode/getmycodes')).data).toHaveLength(0);
+
+  const told = await notices.until(() => notices.received.find((m) => m.json.cmd === 'ask_answered_sync'), 5000, 'the answer notice');
+  expect(told.json.data).toEqual({ uuid, codeId: answered.data.codeId });
+  expect(notices.received.some((m) => m.json.cmd === 'ask_claimed_sync')).toBe(true);
+  // the next learner moved up
+  expect((await first.get<{ data: { status: string } }>('myask/mine')).data.status).toBe('waiting');
+  await notices.close();
+});
+
+test('sent back with a reason: the learner reads it, the question leaves the desk, and asking again is free', async () => {
+  const learner = await signedIn(server);
+  const uuid = await ask(learner.userId);
+  const a = await expert();
+  await a.post('expert/claim', { uuid });
+  expect(await a.post('expert/return', { uuid, reason: '  ' })).toEqual({ success: false, desc: DESK_TEXT.noReason });
+  expect(await a.post('expert/return', { uuid, reason: '照片看不清，请重新拍' })).toMatchObject({ success: true });
+  expect((await learner.get('myask/mine')).data).toEqual({ status: 'returned', uuid, reason: '照片看不清，请重新拍' });
+  expect(await a.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual({ success: false, desc: DESK_TEXT.answered });
+  const list = (await a.get<{ data: Array<{ uuid: string }> }>('expert/questions')).data;
+  expect(list.some((q) => q.uuid === uuid)).toBe(false);
+  expect(await learner.get('myask/existed')).toEqual({ success: true });
+});
+
+test('live help: no group before the learner consents, a shared group after, nothing once it ends', async () => {
+  const learner = await signedIn(server);
+  const uuid = await ask(learner.userId);
+  const a = await expert();
+  const other = await expert();
+  expect(await a.post('expert/helpask', { uuid })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
+  await a.post('expert/claim', { uuid });
+  expect(await other.post('expert/helpask', { uuid })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
+
+  const notices = channel(learner);
+  await notices.connected;
+  notices.subscribe('/user/ss/run/MYCODE' + learner.userId);
+  const asked = await a.post<{ data: { helpId: string } }>('expert/helpask', { uuid });
+  const helpId = asked.data.helpId;
+  expect(helpId).toMatch(/^help[0-9a-f]{24}$/);
+  const invite = await notices.until(() => notices.received.find((m) => m.json.cmd === 'help_ask_sync'), 5000, 'the invitation');
+  expect(invite.json.data).toMatchObject({ helpId, uuid });
+
+  // without consent: the expert can neither follow the help group nor the learner's own group
+  for (const dest of ['/ss/run/MYCODE' + helpId, '/ss/run/MYCODE' + learner.userId]) {
+    const early = channel(a);
+    await early.connected;
+    early.subscribe(dest);
+    await early.until(() => early.errors.length > 0, 5000, 'the refusal');
+    expect(early.errors[0]).toMatch(/not allowed to subscribe/);
+  }
+  // another learner cannot answer for the asker
+  expect(await other.post('myask/helpreply', { helpId, accept: '1' })).toEqual({ success: false, desc: DESK_TEXT.notYourHelp });
+
+  expect(await learner.post('myask/helpreply', { helpId, accept: '1' })).toEqual({ success: true, data: { helpId, groupId: helpId } });
+  expect(await learner.post('myask/helpreply', { helpId, accept: '1' })).toEqual({ success: false, desc: DESK_TEXT.helpOver });
+  const ex = channel(a);
+  const le = channel(learner);
+  await Promise.all([ex.connected, le.connected]);
+  ex.subscribe('/ss/run/MYCODE' + helpId);
+  le.subscribe('/ss/run/MYCODE' + helpId);
+  const gi = (c: { userId: string }) => ({ type: 'MYCODE', id: helpId, userId: c.userId, userName: '', role: 'ANSWERER' });
+  await new Promise((r) => setTimeout(r, 200));
+  ex.send('/ws/run/codesync', { groupInfo: gi(a), codeSyncInfo: [{ from: { line: 0, ch: 0 }, to: { line: 0, ch: 0 }, text: ['x'], removed: [''], origin: '+input' }] });
+  await le.until(() => le.received.find((m) => m.json.cmd === 'code_sync'), 5000, 'the expert\'s edit');
+
+  expect(await learner.post('myask/helpend', { helpId })).toEqual({ success: true });
+  // the expert's next edit is refused and reaches nobody
+  ex.send('/ws/run/codesync', { groupInfo: gi(a), codeSyncInfo: [] });
+  await ex.until(() => ex.errors.length > 0, 5000, 'the refusal');
+  expect(ex.errors[0]).toMatch(/not a member/);
+  expect(le.received.filter((m) => m.json.cmd === 'code_sync')).toHaveLength(1);
+  await Promise.all([notices.close(), ex.close(), le.close()]);
+});

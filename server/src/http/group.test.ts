@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type TestServer } from '../../../e2e/harness';
+import { startRedis, type RedisEngine } from '../../../e2e/engines';
+import { TestClient } from '../realtime/testing';
+import { GROUP_TEXT, MAX_GROUP_NAME } from './group';
+import { signedIn, type ApiClient } from './testclient';
+import { testDatabaseUrl } from '../../../e2e/databases';
+
+type Envelope<T = Record<string, unknown>> = { success: boolean; desc?: string; data?: T };
+type GroupRow = { groupId: string; name: string; memberCount: number; owner: boolean; joinCode: string };
+type Learner = ApiClient & { userId: string };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ sampleContent: false, groupsPerLearner: 3 });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function create(c: Learner, name: string): Promise<GroupRow> {
+  const r = await c.post<Envelope<GroupRow>>('group/creategroup', { name });
+  expect(r).toMatchObject({ success: true, desc: GROUP_TEXT.created });
+  return r.data!;
+}
+
+const mygroups = async (c: Learner): Promise<GroupRow[]> => (await c.get<Envelope<GroupRow[]>>('group/getmygroups')).data!;
+
+describe('making and joining groups', () => {
+  test('the owner reads the code, a learner joins with it, both are members the realtime side knows', async () => {
+    const [a, b] = [await signedIn(server), await signedIn(server)];
+    const g = await create(a, '  三年二班\n 编程 ');
+    expect(g).toMatchObject({ name: '三年二班 编程', memberCount: 1, owner: true });
+    expect(g.joinCode).toMatch(/^\d{6}$/);
+    expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: true, desc: GROUP_TEXT.joined, data: { groupId: g.groupId, name: '三年二班 编程' } });
+    expect(await b.post('group/joingroup', { joincode: g.joinCode })).toMatchObject({ success: true, desc: GROUP_TEXT.already });
+    expect(await mygroups(a)).toEqual([{ ...g, memberCount: 2 }]);
+    // A member is not given the code: only the owner hands it out, and renews it.
+    expect(await mygroups(b)).toEqual([{ ...g, memberCount: 2, owner: false, joinCode: '' }]);
+    expect(await server.app.service.store.groups.isMember(g.groupId, b.userId)).toBe(true);
+
+    const asOwner = await a.get<Envelope<{ members: Record<string, unknown>[] }>>('group/getmembers', { groupid: g.groupId });
+    expect(asOwner.data!.members.map((m) => [m.userId, m.owner, m.self])).toEqual([
+      [a.userId, true, true],
+      [b.userId, false, false],
+    ]);
+    const asMember = await b.get<Envelope<{ owner: boolean; members: Record<string, unknown>[] }>>('group/getmembers', { groupid: g.groupId });
+    expect(asMember.data!.owner).toBe(false);
+    expect(asMember.data!.members[0]).toEqual({ phone: `${a.userId.slice(0, 3)}****${a.userId.slice(-4)}`, realName: '', owner: true, self: false });
+    expect(asMember.data!.members.some((m) => 'userId' in m)).toBe(false);
+  });
+
+  test('a renewed code lets in, the old one no longer', async () => {
+    const [a, b, c] = [await signedIn(server), await signedIn(server), await signedIn(server)];
+    const g = await create(a, '换码');
+    const renewed = await a.post<Envelope<{ joinCode: string }>>('group/renewcode', { groupid: g.groupId });
+    expect(renewed).toMatchObject({ success: true, desc: GROUP_TEXT.renewed });
+    const code = renewed.data!.joinCode;
+    expect(code).toMatch(/^\d{6}$/);
+    if (code !== g.joinCode) expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: GROUP_TEXT.wrongJoinCode });
+    expect(await c.post('group/joingroup', { joincode: code })).toMatchObject({ success: true });
+    expect((await mygroups(a))[0].joinCode).toBe(code);
+  });
+
+  test('bad input: a notice and nothing changed', async () => {
+    const [a, b] = [await signedIn(server), await signedIn(server)];
+    const g = await create(a, '坏输入');
+    const closed = await create(a, '要关闭的');
+    expect(await a.post('group/closegroup', { groupid: closed.groupId })).toEqual({ success: true, desc: GROUP_TEXT.closedNow });
+    const cases: [string, Record<string, string>, string][] = [
+      ['group/creategroup', { name: '' }, GROUP_TEXT.noName],
+      ['group/creategroup', { name: ' \n\t ' }, GROUP_TEXT.noName],
+      ['group/creategroup', { name: '班'.repeat(MAX_GROUP_NAME + 1) }, GROUP_TEXT.longName],
+      ['group/creategroup', { name: '班'.repeat(5000) }, '请求参数不正确'],
+      ['group/joingroup', { joincode: '' }, GROUP_TEXT.badJoinCode],
+      ['group/joingroup', { joincode: '12345' }, GROUP_TEXT.badJoinCode],
+      ['group/joingroup', { joincode: '1234567' }, GROUP_TEXT.badJoinCode],
+      ['group/joingroup', { joincode: '12a456' }, GROUP_TEXT.badJoinCode],
+      ['group/joingroup', { joincode: '１２３４５６' }, GROUP_TEXT.badJoinCode],
+      ['group/joingroup', { joincode: closed.joinCode }, GROUP_TEXT.closed],
+    ];
+    for (const [path, params, desc] of cases) expect(await b.post(path, params), `${path} ${JSON.stringify(params).slice(0, 40)}`).toEqual({ success: false, desc });
+    expect(await mygroups(a)).toEqual([g]);
+    expect(await mygroups(b)).toEqual([]);
+    // The 20 characters are characters, not UTF-16 units.
+    expect((await b.post<Envelope<GroupRow>>('group/creategroup', { name: '😀'.repeat(MAX_GROUP_NAME) })).success).toBe(true);
+  });
+
+  test('only the owner removes, renews and closes; the owner neither leaves nor removes themself', async () => {
+    const [a, b, c, outsider] = [await signedIn(server), await signedIn(server), await signedIn(server), await signedIn(server)];
+    const g = await create(a, '权限');
+    for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const cases: [Learner, string, Record<string, string>, string][] = [
+      [b, 'group/removemember', { groupid: g.groupId, memberid: c.userId }, GROUP_TEXT.notOwner],
+      [b, 'group/renewcode', { groupid: g.groupId }, GROUP_TEXT.notOwner],
+      [b, 'group/closegroup', { groupid: g.groupId }, GROUP_TEXT.notOwner],
+      [outsider, 'group/removemember', { groupid: g.groupId, memberid: b.userId }, GROUP_TEXT.notOwner],
+      [a, 'group/removemember', { groupid: g.groupId, memberid: a.userId }, GROUP_TEXT.removeSelf],
+      [a, 'group/removemember', { groupid: g.groupId, memberid: outsider.userId }, GROUP_TEXT.notMember],
+      [a, 'group/leavegroup', { groupid: g.groupId }, GROUP_TEXT.ownerLeave],
+      [outsider, 'group/leavegroup', { groupid: g.groupId }, GROUP_TEXT.missing],
+      [a, 'group/closegroup', { groupid: "x' OR 1=1 --" }, GROUP_TEXT.missing],
+      [a, 'group/renewcode', { groupid: 'g0000' }, GROUP_TEXT.missing],
+    ];
+    for (const [who, path, params, desc] of cases) expect(await who.post(path, params), `${path} ${JSON.stringify(params)}`).toEqual({ success: false, desc });
+    expect(await outsider.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: GROUP_TEXT.missing });
+    expect((await mygroups(a))[0]).toEqual({ ...g, memberCount: 3 });
+
+    expect(await c.post('group/leavegroup', { groupid: g.groupId })).toEqual({ success: true, desc: GROUP_TEXT.left });
+    expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toEqual({ success: true, desc: GROUP_TEXT.removed });
+    expect(await mygroups(b)).toEqual([]);
+    expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: GROUP_TEXT.missing });
+    expect((await mygroups(a))[0].memberCount).toBe(1);
+  });
+
+  test('an owner has at most the set number of open groups; a closed one frees its place', async () => {
+    const a = await signedIn(server);
+    const made = [await create(a, '一'), await create(a, '二'), await create(a, '三')];
+    expect(await a.post('group/creategroup', { name: '四' })).toEqual({ success: false, desc: GROUP_TEXT.tooManyGroups });
+    await a.post('group/closegroup', { groupid: made[0].groupId });
+    await create(a, '四');
+  });
+
+  test('without a session every group call answers loginStatus 0', async () => {
+    const { ApiClient } = await import('./testclient');
+    const anon = new ApiClient(server.url);
+    for (const path of ['group/getmygroups', 'group/getmembers']) expect(await anon.get(path, { groupid: 'g1' })).toEqual({ loginStatus: 0 });
+    for (const path of ['group/creategroup', 'group/joingroup', 'group/removemember', 'group/leavegroup', 'group/renewcode', 'group/closegroup']) {
+      expect(await anon.post(path, { name: 'x', joincode: '123456', groupid: 'g1' })).toEqual({ loginStatus: 0 });
+    }
+  });
+});
+
+describe('a removed member on the realtime channel', () => {
+  test('stops hearing the group at once and can no longer send to it', async () => {
+    const [a, b] = [await signedIn(server), await signedIn(server)];
+    const g = await create(a, '实时');
+    await b.post('group/joingroup', { joincode: g.joinCode });
+    const topic = `/ss/run/MYCODE${g.groupId}`;
+    const ca = new TestClient(server.url, { cookie: a.cookie });
+    const cb = new TestClient(server.url, { cookie: b.cookie });
+    try {
+      await Promise.all([ca.connected, cb.connected]);
+      for (const c of [ca, cb]) {
+        c.subscribe(topic);
+        c.subscribe(`/user${topic}`);
+      }
+      // Each one's own echo shows that its subscriptions are in place (a connection's frames are taken in order).
+      for (const [c, l] of [[cb, b], [ca, a]] as const) {
+        c.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: l.userId }, codeSyncInfo: [] });
+        await c.until(() => c.received.some((m) => m.json.cmd === 'code_sync' && (m.json.data?.groupInfo as { userId?: string }).userId === l.userId), 10_000, 'the echo');
+      }
+      const fromA = (c: TestClient) => c.received.filter((m) => m.json.cmd === 'code_sync' && (m.json.data?.groupInfo as { userId?: string }).userId === a.userId);
+      const edit = (n: number) => ({ groupInfo: { type: 'MYCODE', id: g.groupId, userId: a.userId }, codeSyncInfo: [{ n }] });
+      ca.send('/ws/run/codesync', edit(1));
+      await cb.until(() => fromA(cb).length === 2, 10_000, 'the first edit');
+
+      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toMatchObject({ success: true });
+      ca.send('/ws/run/codesync', edit(2));
+      // One instance delivers to every subscriber in one go: once the owner has the second edit, B would have it too.
+      await ca.until(() => fromA(ca).length === 3, 10_000, 'the second edit');
+      expect(fromA(cb)).toHaveLength(2);
+      expect(cb.isClosed).toBe(false);
+
+      cb.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: b.userId }, codeSyncInfo: [] });
+      await cb.until(() => cb.errors.length > 0, 10_000, 'the refusal');
+      expect(cb.errors[0]).toBe('not a member of that group');
+    } finally {
+      await Promise.all([ca.close(), cb.close()]);
+    }
+  });
+});
+
+describe('guessing join codes', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startServer({ sampleContent: false, groupJoinFailLimit: 3, groupJoinFailAddressLimit: 5 });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  /** A code no group holds. */
+  async function wrongCode(real: string[]): Promise<string> {
+    for (let n = 0; ; n++) {
+      const code = String(n).padStart(6, '0');
+      if (!real.includes(code)) return code;
+    }
+  }
+
+  test('too many wrong codes: the learner, then the whole address, is refused even the right code', async () => {
+    const [a, x, y, z] = [await signedIn(own), await signedIn(own), await signedIn(own), await signedIn(own)];
+    const g = (await a.post<Envelope<GroupRow>>('group/creategroup', { name: '防猜' })).data!;
+    const wrong = await wrongCode([g.joinCode]);
+    for (let i = 0; i < 3; i++) expect(await x.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: GROUP_TEXT.wrongJoinCode });
+    expect(await x.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: GROUP_TEXT.joinLater });
+    // Codes that are not six digits are no guesses and do not count.
+    expect(await y.post('group/joingroup', { joincode: '12' })).toEqual({ success: false, desc: GROUP_TEXT.badJoinCode });
+    expect(await y.post('group/joingroup', { joincode: g.joinCode })).toMatchObject({ success: true });
+    for (let i = 0; i < 2; i++) expect(await y.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: GROUP_TEXT.wrongJoinCode });
+    // Five wrong codes from this address in all: a learner who never guessed is held back too.
+    expect(await z.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: GROUP_TEXT.joinLater });
+    expect((await mygroups(a))[0].memberCount).toBe(2);
+    expect(await own.app.service.store.groups.isMember(g.groupId, x.userId)).toBe(false);
+  });
+});
+
+describe('a removed member on another instance', () => {
+  let redis: RedisEngine;
+  let dbDir: string;
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    redis = await startRedis();
+    dbDir = mkdtempSync(join(tmpdir(), 'quillmoor-groups-db-'));
+    // One store for both: the SQLite file, or one PostgreSQL database in the PostgreSQL project.
+    const shared = { sampleContent: false, redisUrl: redis.url, dbFile: join(dbDir, 'shared.db'), databaseUrl: await testDatabaseUrl() };
+    one = await startServer(shared);
+    two = await startServer(shared);
+  }, 60_000);
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await redis?.stop();
+    if (dbDir) rmSync(dbDir, { recursive: true, force: true });
+  });
+
+  async function connect(s: TestServer, cookie: string, topics: string[]): Promise<TestClient> {
+    const c = new TestClient(s.url, { cookie });
+    await c.connected;
+    for (const t of topics) c.subscribe(t);
+    // A receipt for a no-op frame proves the subscriptions are in place (frames are taken in order).
+    await new Promise<void>((res) => {
+      const id = 'r-' + Math.random().toString(36).slice(2);
+      c.client.watchForReceipt(id, () => res());
+      c.client.unsubscribe('none', { receipt: id });
+    });
+    return c;
+  }
+
+  test('the owner removes them through one instance; their channel on the other stops hearing the group', async () => {
+    const [a, b, c] = [await signedIn(one), await signedIn(one), await signedIn(one)];
+    const g = await create(a, '跨实例');
+    for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const topic = `/ss/run/MYCODE${g.groupId}`;
+    const ca = await connect(one, a.cookie, [topic]);
+    const cb = await connect(two, b.cookie, [topic, `/user${topic}`]);
+    const cc = await connect(two, c.cookie, [topic]);
+    try {
+      const edits = (t: TestClient) => t.received.filter((m) => m.json.cmd === 'code_sync');
+      const edit = { groupInfo: { type: 'MYCODE', id: g.groupId, userId: a.userId }, codeSyncInfo: [] };
+      ca.send('/ws/run/codesync', edit);
+      await cb.until(() => edits(cb).length === 1, 10_000, 'the first edit');
+      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toMatchObject({ success: true });
+      // The order to drop travels the bus ahead of the next edit from the same instance.
+      ca.send('/ws/run/codesync', edit);
+      await cc.until(() => edits(cc).length === 2, 10_000, 'the second edit on the other instance');
+      expect(edits(cb)).toHaveLength(1);
+      expect(two.app.realtime.broker.topicSize(topic)).toBe(1);
+    } finally {
+      await Promise.all([ca.close(), cb.close(), cc.close()]);
+    }
+  }, 60_000);
+});
