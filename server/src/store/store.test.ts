@@ -118,3 +118,21 @@ test.skipIf(process.env.QUILLMOOR_TEST_POSTGRES_URL)('every list query uses an i
     expect(plan).not.toMatch(/SCAN (s|shares|codes)\b(?! USING)/);
   }
 });
+
+test('twenty gets of one priced share at once charge once; a statement outside waits for the transaction', async () => {
+  const store = await open(await settings(), { t: T0 });
+  await store.learners.create('13800000001', 'x', 0);
+  await store.learners.create('13800000002', 'x', 3);
+  const code = await store.codes.create({ owner: '13800000001', codeType: 'C', runCode: 'int main(void) { return 0; }' });
+  const share = (await store.shares.publish(code.uuid, '13800000001', 2))!;
+  const [outcomes, coins] = await Promise.all([
+    Promise.all(Array.from({ length: 20 }, () => store.shares.getAnswer('13800000002', share.uuid))),
+    Promise.all(Array.from({ length: 20 }, () => store.learners.coin('13800000002'))),
+  ]);
+  expect(outcomes.filter((o) => o.kind === 'got')).toHaveLength(1);
+  expect(outcomes.filter((o) => o.kind === 'held')).toHaveLength(19);
+  // Read beside the gets, a balance is the one before or after the one charge, never in between.
+  for (const c of coins) expect([3, 1]).toContain(c);
+  expect(await store.learners.coin('13800000002')).toBe(1);
+  expect(await store.learners.coin('13800000001')).toBe(2);
+});
