@@ -8,14 +8,14 @@ import { codeRepo } from './codes';
 import { loginFailureRepo, rateCountRepo } from './counters';
 import { deskRepo } from './desk';
 import { learnerRepo } from './learners';
-import { openPostgres, type StoreLog } from './postgres';
+import { openPostgres, shownUrl, type StoreLog } from './postgres';
 import { mailLogRepo, questionRepo } from './questions';
 import { forDialect } from './schema';
 import { sessionRepo } from './sessions';
 import { shareRepo } from './shares';
 import { friendRepo, groupRepo } from './social';
 import { seedSamples } from './seed';
-import type { Sql } from './sql';
+import { storeFault, type Sql } from './sql';
 import { openSqlite } from './sqlite';
 import type Database from 'better-sqlite3';
 
@@ -80,7 +80,9 @@ export async function openStore(settings: Settings, options: StoreOptions = {}) 
     });
   } catch (err) {
     await store.close().catch(() => {});
-    throw err;
+    if (sql.dialect !== 'postgres') throw err;
+    // The start stops with a line that names the database (never its password) and the engine's answer.
+    throw new Error(`the store on PostgreSQL ${shownUrl(settings.databaseUrl.trim())} could not be opened: ${storeFault(err)}`, { cause: err });
   }
   return store;
 }
