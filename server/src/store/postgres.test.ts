@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startServer, type TestServer } from '../../../e2e/harness';
-import { startPostgres, type PostgresEngine } from '../../../e2e/engines';
+import { startPostgres, startRedis, type PostgresEngine } from '../../../e2e/engines';
 import { addCode } from '../admin';
 import { ApiClient, clientDigest, phoneNumber, signedIn } from '../http/testclient';
 import { TEXT } from '../http/replies';
@@ -160,6 +160,34 @@ describe('a lost database', () => {
       await own.stop();
     }
   }, 90_000);
+});
+
+describe('a lost Redis under the registration limit', () => {
+  test('registrations are refused in JSON while it is away and counted again once it is back', async () => {
+    const redis = await startRedis();
+    const server = await startServer({ databaseUrl: await engine.freshDatabase(), redisUrl: redis.url, sampleContent: false });
+    const register = () => {
+      const phone = phoneNumber();
+      return new ApiClient(server.url).call('POST', 'system/reg_mobile', { userid: phone, password: clientDigest(phone, 'pass_1234') });
+    };
+    try {
+      expect((await register()).body).toMatchObject({ success: true });
+      await redis.pause();
+      const away = await register();
+      expect([away.status, away.body]).toEqual([503, { success: false, desc: TEXT.serverError }]);
+      await redis.resume();
+      let back = await register();
+      // ioredis reconnects on its own schedule (at most 2 s apart).
+      for (let i = 0; i < 50 && back.status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        back = await register();
+      }
+      expect(back.body).toMatchObject({ success: true });
+    } finally {
+      await server.close();
+      await redis.stop();
+    }
+  }, 30_000);
 });
 
 describe('limits that two instances enforce as one', () => {

@@ -136,3 +136,22 @@ test('twenty gets of one priced share at once charge once; a statement outside w
   expect(await store.learners.coin('13800000002')).toBe(1);
   expect(await store.learners.coin('13800000001')).toBe(2);
 });
+
+test.runIf(process.env.QUILLMOOR_TEST_POSTGRES_URL)('every list query can use an index (PostgreSQL)', async () => {
+  const store = await open(await settings(), { t: T0 });
+  const queries = [
+    "SELECT s.uuid FROM shares s WHERE s.share_date < '2015-04-07 17:07:21' ORDER BY s.share_date DESC LIMIT 10",
+    "SELECT s.uuid FROM shares s WHERE s.share_date > '2015-04-07 17:07:21' ORDER BY s.share_date ASC LIMIT 10",
+    "SELECT s.uuid FROM friendships f JOIN shares s ON s.owner = f.friend_id WHERE f.user_id = 'a' AND s.share_date < 'b' ORDER BY s.share_date DESC LIMIT 10",
+    "SELECT uuid FROM codes WHERE owner = 'a' AND update_date < 'b' ORDER BY update_date DESC LIMIT 10",
+    "SELECT 1 FROM gets g WHERE g.user_id = 'a' AND g.share_uuid = 'b'",
+  ];
+  // On empty tables a scan is cheapest; with scans priced out, a query that still scans has no index to use.
+  const plans = await store.sql.tx(async (t) => {
+    await t.run('SET LOCAL enable_seqscan = off');
+    const out: string[] = [];
+    for (const q of queries) out.push((await t.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${q}`)).map((r) => r['QUERY PLAN']).join(' | '));
+    return out;
+  });
+  for (const plan of plans) expect(plan).not.toMatch(/Seq Scan/);
+});
