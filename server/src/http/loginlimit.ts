@@ -12,8 +12,8 @@ export const SLOWDOWN_STEP_MS = 250;
 export const MAX_SLOWDOWN_MS = 3000;
 
 /**
- * Where the failures are kept: in this process now; a store shared by the servers (Redis, the
- * database) can take its place, hence the promises.
+ * Where the failures are kept: the service counts them in its store, so every server on it enforces one
+ * limit (store/counters.ts); `MemoryFailureCounter` keeps them in this process.
  */
 export interface FailureCounter {
   /** Times of the failures of `key` since `since`, oldest first. */
