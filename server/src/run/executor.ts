@@ -11,6 +11,7 @@ import { Run } from './lifecycle';
 import { startProgram } from './process';
 import { chooseProgram } from './programs';
 import { sandboxTool } from './sandbox';
+import { SpawnerPool } from './spawner';
 import { SQL_FAILED, SqlRunner } from './sql';
 import { TEXTS } from './texts';
 import { prepareTools, type Tools } from './toolcache';
@@ -60,6 +61,8 @@ export class RunExecutor {
   private readonly toolsReady: Promise<void>;
   private closed = false;
   private woken = false;
+  private spawners: SpawnerPool | undefined;
+  private spawnersReady: Promise<void> = Promise.resolve();
 
   constructor(private readonly settings: Settings) {
     const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor(totalmem() / MB / 2)) * MB;
@@ -95,6 +98,7 @@ export class RunExecutor {
             uid: this.uids.javac,
             compileSeconds: settings.compileCpuSeconds,
             memoryMb,
+            spawner: () => this.spawners,
             // The compiler's JVM lives long, so it has a group of its own with room for the JVM itself.
             group: () => this.newGroup({ memoryBytes: (memoryMb + 256) * MB, processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
           });
@@ -139,6 +143,13 @@ export class RunExecutor {
   wake(): void {
     if (this.woken || this.closed) return;
     this.woken = true;
+    if (sandboxTool()) {
+      const pool = new SpawnerPool();
+      this.spawnersReady = pool.open().then((ok) => {
+        if (ok && !this.closed) this.spawners = pool;
+        else pool.close();
+      });
+    }
     this.sql.warm();
     // Warming runs in the background; runs that come meanwhile simply wait their turn.
     if (this.javac) void this.javac.warm();
@@ -178,6 +189,7 @@ export class RunExecutor {
     if (waiting && !isSql) run.out(TEXTS.queued(ticket.ahead()));
     void ticket.ready.then(async (slot) => {
       await this.toolsReady;
+      await this.spawnersReady;
       if (run.over) return;
       if (isSql) this.runSql(run, job.code);
       else
@@ -232,6 +244,7 @@ export class RunExecutor {
       uid: this.uids.slot(slot),
       settings: s,
       group,
+      spawner: this.spawners,
       out: (piece) => run.out(piece),
       onRunning: () => {
         observeRunStart(performance.now() - run.startedAt);
@@ -252,6 +265,7 @@ export class RunExecutor {
     this.admission.close();
     this.sql.close();
     this.javac?.close();
+    this.spawners?.close();
     // Runs end within milliseconds of their kill; the groups and the uid block go after them.
     for (let i = 0; i < 300 && this.live.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
     await this.groups?.close();

@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { JAVAC_FLAGS } from './java';
 import type { RunGroup } from './cgroup';
 import { spawnSandboxed, type SandboxProcess } from './sandbox';
+import type { SpawnerPool } from './spawner';
 
 /** Source of the compile server; compiled once into the tool cache next to QmMain. */
 export const QM_JAVAC = `import java.io.*;
@@ -96,6 +97,7 @@ export interface JavacOptions {
   memoryMb: number;
   /** A fresh group for each JVM the compiler starts. */
   group?: () => RunGroup;
+  spawner?: () => SpawnerPool | undefined;
 }
 
 const RESTART_AFTER = 500;
@@ -118,6 +120,7 @@ export class WarmJavac {
       binds: [{ src: this.opts.toolDir, dest: '/opt/qm/java' }],
       uid: this.opts.uid,
       group: this.opts.group?.(),
+      spawner: this.opts.spawner?.(),
       // CPU time adds up over a long life, so the compile time limit is kept per compile instead.
       limits: { cpuSeconds: 24 * 3600, processes: 128, fileBytes: 1 << 20, openFiles: 256, workBytes: 16 << 20 },
     });

@@ -3,6 +3,7 @@
 // time. Whatever ends it, the console gets one closing line that says which bound it was.
 import type { Settings } from '../settings';
 import type { RunGroup } from './cgroup';
+import type { SpawnerPool } from './spawner';
 import { OutputCoalescer } from './output';
 import { COMPILE_FAILED, type Program } from './program';
 import { spawnSandboxed, type SandboxProcess } from './sandbox';
@@ -27,6 +28,7 @@ export interface ProgramOptions {
   uid: number;
   settings: Settings;
   group?: RunGroup;
+  spawner?: SpawnerPool;
   out(piece: string): void;
   /** The compile is over and the program itself runs. */
   onRunning(): void;
@@ -73,6 +75,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     binds: o.program.binds,
     uid: o.uid,
     group,
+    spawner: o.spawner,
     limits: {
       // The script lowers it for the program, with a hard limit a second above the soft one.
       cpuSeconds: Math.max(s.compileCpuSeconds, s.runCpuSeconds + 1),

@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
 import type { RunGroup } from './cgroup';
+import type { SpawnerPool, StartedProcess } from './spawner';
 
 export interface SandboxLimits {
   /** Hard CPU seconds for every process (the script lowers it for the program). */
@@ -27,6 +28,8 @@ export interface SandboxRequest {
   uid: number;
   /** The run's control group (or watched group): every process of the sandbox is in it from the start. */
   group?: RunGroup;
+  /** Starts the sandbox from a small spawner process instead of forking the server. */
+  spawner?: SpawnerPool;
   /**
    * Called when the script says that the compile is over; the script goes on once `go` is called
    * (the program's own bounds set), and never when the run ends instead.
@@ -35,7 +38,7 @@ export interface SandboxRequest {
 }
 
 export interface SandboxProcess {
-  child: ChildProcess;
+  child: StartedProcess;
   /** Ends every process of the run. */
   kill(): void;
   /** Resolves once the sandbox and every process in it are gone. */
@@ -169,9 +172,24 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   const argv = buildArgv(bwrap, req, infoFd);
   const phaseFd = 4 + req.files.length;
   const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe', 'pipe', ...req.files.map(() => 'pipe' as const), req.onPhase ? 'pipe' : 'ignore'];
-  const child = spawn(argv[0], argv.slice(1), { stdio, env: {}, detached: false });
+  let child: StartedProcess;
+  if (req.spawner?.usable) {
+    child = req.spawner.spawn(argv, stdio, req.files.map((f, i) => ({ fd: 4 + i, data: Buffer.from(f.content) })));
+  } else {
+    const local: ChildProcess = spawn(argv[0], argv.slice(1), { stdio, env: {}, detached: false });
+    req.files.forEach((f, i) => {
+      const w = local.stdio[4 + i] as NodeJS.WritableStream | null;
+      w?.on('error', () => {});
+      w?.end(f.content);
+    });
+    child = local;
+  }
   // A watched group follows the process tree from the sandbox's first process.
-  if (req.group && req.group.procsFiles.length === 0 && child.pid) req.group.add(child.pid);
+  const group = req.group;
+  if (group && group.procsFiles.length === 0) {
+    if (child.pid) group.add(child.pid);
+    else child.once('spawn', () => child.pid && group.add(child.pid));
+  }
   if (req.onPhase) {
     // A 'pipe' of node's is a socket pair: the script writes its line and reads the answer on one descriptor.
     const phase = child.stdio[phaseFd] as NodeJS.ReadWriteStream | null;
@@ -185,11 +203,6 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     });
     phase?.on('error', () => {});
   }
-  req.files.forEach((f, i) => {
-    const w = child.stdio[4 + i] as NodeJS.WritableStream | null;
-    w?.on('error', () => {});
-    w?.end(f.content);
-  });
   // bwrap reports the pid of its first process inside the sandbox; killing that one ends the
   // sandbox's pid namespace, so every process of the run is gone when bwrap itself exits.
   let innerPid: number | undefined;

@@ -1,0 +1,236 @@
+// Starts processes through a few small spawner processes (spawner-child.ts) instead of forking the
+// server itself: a fork copies the caller's page tables, which for a server of a few hundred MB costs
+// about 10 ms per start on its only thread. Each started process looks like a ChildProcess here: its
+// pipes are streams, and 'spawn', 'exit' and 'error' come as events.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { availableParallelism } from 'node:os';
+import { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+export type ToSpawner =
+  | { t: 'spawn'; id: number; argv: string[]; stdio: ('pipe' | 'ignore')[]; files: { fd: number; data: Uint8Array }[] }
+  | { t: 'write'; id: number; fd: number; data: Uint8Array }
+  | { t: 'end'; id: number; fd: number }
+  | { t: 'kill'; id: number; signal: NodeJS.Signals };
+
+export type FromSpawner =
+  | { t: 'ready' }
+  | { t: 'spawned'; id: number; pid?: number }
+  | { t: 'data'; id: number; fd: number; data: Uint8Array }
+  | { t: 'close'; id: number; fd: number }
+  | { t: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null; failed?: boolean };
+
+/** The part of a ChildProcess that the sandbox uses. */
+export interface StartedProcess extends EventEmitter {
+  pid?: number;
+  readonly stdin: NodeJS.WritableStream | null;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  readonly stdio: (NodeJS.ReadWriteStream | NodeJS.ReadableStream | NodeJS.WritableStream | null | undefined)[];
+  kill(signal?: NodeJS.Signals): void;
+}
+
+/** One pipe of a process in a spawner: what arrives is read here, what is written here goes there. */
+class RelayedPipe extends Duplex {
+  private over = false;
+
+  constructor(private readonly forward: (data: Buffer | null) => void) {
+    super();
+  }
+
+  /** The far end closed: no more to read, nothing more to write; 'close' follows once read out. */
+  finish(): void {
+    if (this.over) return;
+    this.over = true;
+    this.push(null);
+    // A pipe nobody reads still ends (and closes).
+    if (this.listenerCount('data') === 0) this.resume();
+    if (!this.writableEnded) this.end();
+  }
+  override _read(): void {}
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {
+    this.forward(chunk);
+    cb();
+  }
+  override _final(cb: (err?: Error | null) => void): void {
+    this.forward(null);
+    cb();
+  }
+}
+
+class RelayedProcess extends EventEmitter implements StartedProcess {
+  pid?: number;
+  readonly stdio: (RelayedPipe | null)[];
+  exited = false;
+  /** Pipes whose far end has not closed yet (the spawner says so for each). */
+  openPipes: number;
+
+  constructor(
+    readonly id: number,
+    private readonly host: Spawner,
+    stdio: ('pipe' | 'ignore')[],
+    fileFds: Set<number>,
+  ) {
+    super();
+    this.stdio = stdio.map((kind, fd) =>
+      kind === 'pipe' && !fileFds.has(fd) ? new RelayedPipe((data) => host.post(data ? { t: 'write', id, fd, data } : { t: 'end', id, fd })) : null,
+    );
+    for (const s of this.stdio) s?.on('error', () => {});
+    // fd 0 is written only: the spawner reports the close of every other pipe it relays.
+    this.openPipes = this.stdio.filter((s, fd) => s && fd !== 0).length;
+  }
+
+  get stdin(): RelayedPipe | null {
+    return this.stdio[0];
+  }
+  get stdout(): RelayedPipe | null {
+    return this.stdio[1];
+  }
+  get stderr(): RelayedPipe | null {
+    return this.stdio[2];
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): void {
+    if (this.exited) return;
+    if (this.pid) {
+      try {
+        process.kill(this.pid, signal);
+        return;
+      } catch {
+        // ended meanwhile, or not ours to signal: ask the spawner
+      }
+    }
+    this.host.post({ t: 'kill', id: this.id, signal });
+  }
+}
+
+const childPath = fileURLToPath(new URL('./spawner-child.ts', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+
+class Spawner {
+  private readonly child: ChildProcess;
+  private readonly live = new Map<number, RelayedProcess>();
+  private readonly exitedPipes = new Map<number, RelayedProcess>();
+  readonly ready: Promise<boolean>;
+  gone = false;
+
+  constructor(private readonly onGone: (s: Spawner) => void) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', childPath], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+      serialization: 'advanced',
+    });
+    this.ready = new Promise((resolve) => {
+      this.child.once('message', (m: FromSpawner) => resolve(m.t === 'ready'));
+      this.child.once('exit', () => resolve(false));
+      this.child.once('error', () => resolve(false));
+    });
+    this.child.on('message', (m: FromSpawner) => this.receive(m));
+    this.child.once('exit', () => {
+      this.gone = true;
+      // Its sandboxes died with it (--die-with-parent); their owners hear it as a kill.
+      for (const p of this.live.values()) this.end(p, null, 'SIGKILL', false, true);
+      for (const p of this.exitedPipes.values()) for (const s of p.stdio) s?.finish();
+      this.live.clear();
+      this.exitedPipes.clear();
+      this.onGone(this);
+    });
+  }
+
+  post(m: ToSpawner): void {
+    if (this.gone || !this.child.connected) return;
+    this.child.send(m, (err) => {
+      if (err && m.t === 'spawn') {
+        const p = this.live.get(m.id);
+        if (p) this.end(p, null, null, true);
+      }
+    });
+  }
+
+  start(id: number, argv: string[], stdio: ('pipe' | 'ignore')[], files: { fd: number; data: Buffer }[]): RelayedProcess {
+    const p = new RelayedProcess(id, this, stdio, new Set(files.map((f) => f.fd)));
+    this.live.set(id, p);
+    this.post({ t: 'spawn', id, argv, stdio, files });
+    return p;
+  }
+
+  get load(): number {
+    return this.live.size;
+  }
+
+  /** The process ended; its pipes close by their own messages, or here when they cannot come any more. */
+  private end(p: RelayedProcess, code: number | null, signal: NodeJS.Signals | null, failed = false, pipesToo = false): void {
+    if (p.exited) return;
+    p.exited = true;
+    this.live.delete(p.id);
+    if (pipesToo || failed) for (const s of p.stdio) s?.finish();
+    if (failed) p.emit('error', new Error('the process could not be started'));
+    p.emit('exit', code, signal);
+  }
+
+  private receive(m: FromSpawner): void {
+    if (m.t === 'ready') return;
+    // Pipes close after the exit is known, so an exited process still takes its last data and closes.
+    const p = this.live.get(m.id) ?? this.exitedPipes.get(m.id);
+    if (!p) return;
+    if (m.t === 'spawned') {
+      p.pid = m.pid;
+      p.emit('spawn');
+    } else if (m.t === 'data') p.stdio[m.fd]?.push(Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength));
+    else if (m.t === 'close') {
+      const pipe = p.stdio[m.fd];
+      if (!pipe) return;
+      pipe.finish();
+      p.openPipes--;
+      if (p.openPipes <= 0) this.exitedPipes.delete(p.id);
+    } else {
+      if (p.openPipes > 0) this.exitedPipes.set(p.id, p);
+      this.end(p, m.code, m.signal, m.failed);
+    }
+  }
+
+  close(): void {
+    this.child.kill('SIGKILL');
+  }
+}
+
+/** A few spawners, each taking the next start when it is the least busy. */
+export class SpawnerPool {
+  private readonly spawners: Spawner[] = [];
+  private seq = 0;
+  private closed = false;
+
+  constructor(private readonly size = Math.max(2, Math.min(8, Math.ceil(availableParallelism() / 4)))) {}
+
+  /** Resolves true once every spawner is up. */
+  async open(): Promise<boolean> {
+    while (this.spawners.length < this.size) this.spawners.push(this.make());
+    const ok = await Promise.all(this.spawners.map((s) => s.ready));
+    return ok.every(Boolean);
+  }
+
+  private make(): Spawner {
+    return new Spawner((gone) => {
+      const i = this.spawners.indexOf(gone);
+      if (i >= 0) this.spawners.splice(i, 1);
+      if (!this.closed) this.spawners.push(this.make());
+    });
+  }
+
+  get usable(): boolean {
+    return !this.closed && this.spawners.length > 0;
+  }
+
+  spawn(argv: string[], stdio: ('pipe' | 'ignore')[], files: { fd: number; data: Buffer }[]): StartedProcess {
+    const s = this.spawners.reduce((a, b) => (b.load < a.load ? b : a));
+    return s.start(++this.seq, argv, stdio, files);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const s of this.spawners) s.close();
+    this.spawners.length = 0;
+  }
+}
