@@ -126,7 +126,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
         if (group.cpuSeconds() - cpuBase >= s.runCpuSeconds) return end('cpu');
       }, TICK_MS)
     : undefined;
-  const done = p.done.then(({ code }) => {
+  const done = p.done.then(({ code, signal }) => {
     clearTimeout(wall);
     if (watch) clearInterval(watch);
     let bound: RunBound | undefined = endedBy === 'stop' ? undefined : endedBy;
@@ -134,6 +134,8 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     // The per-process CPU limit may strike between two looks at the group.
     else if (endedBy === undefined && code === 128 + 9 && group && !compiling && group.cpuSeconds() - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
     if (bound) pieces.note(boundText(bound, s));
+    // The sandbox itself was killed from outside (its spawner died): not the program's doing.
+    else if (endedBy === undefined && code === null && signal) pieces.note('\n' + TEXTS.failed);
     else if (endedBy === undefined && code !== null && code !== 0 && code !== COMPILE_FAILED) {
       const note = statusNote(code, s);
       if (note) pieces.note(note);
