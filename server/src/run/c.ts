@@ -15,6 +15,7 @@ export function cProgram(code: string, limits: ProgramLimits): Program {
   return {
     files: [{ name: 'main.c', content: code }],
     script: `exec 2>&1
+compiling
 /usr/bin/gcc -std=gnu11 -O2 -pipe -fdiagnostics-color=never ${LINKER} -o main main.c -lm || exit ${COMPILE_FAILED}
 ${RUN}`,
     args: [String(limits.cpuSeconds), String(limits.memoryMb * 1024)],
@@ -28,6 +29,7 @@ export function cppProgram(code: string, limits: ProgramLimits, pchDir?: string)
   return {
     files: [{ name: 'main.cpp', content: code }],
     script: `exec 2>&1
+compiling
 /usr/bin/g++ -std=c++17 -O2 -pipe -fdiagnostics-color=never ${include} ${LINKER} -o main main.cpp -lm || exit ${COMPILE_FAILED}
 ${RUN}`,
     args: [String(limits.cpuSeconds), String(limits.memoryMb * 1024)],

@@ -1,11 +1,12 @@
 // Runs code: admission, the sandbox and its groups, the compilers and the SQL engines. It knows
 // nothing of who watches a run: a job comes in, its output and its end go to the job's sink. The
 // server uses it in-process; a run worker uses it alone, fed from Redis.
-import { totalmem } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { observeRunStart } from '../metrics';
 import type { Settings } from '../settings';
 import { Admission } from './admission';
 import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
+import { CompileGate } from './compilegate';
 import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
 import { startProgram } from './process';
@@ -62,6 +63,7 @@ export class RunExecutor {
   private closed = false;
   private woken = false;
   private spawners: SpawnerPool | undefined;
+  private readonly compileGate = new CompileGate(availableParallelism());
   private spawnersReady: Promise<void> = Promise.resolve();
 
   constructor(private readonly settings: Settings) {
@@ -245,6 +247,7 @@ export class RunExecutor {
       settings: s,
       group,
       spawner: this.spawners,
+      compileGate: this.compileGate,
       out: (piece) => run.out(piece),
       onRunning: () => {
         observeRunStart(performance.now() - run.startedAt);

@@ -67,6 +67,7 @@ export function javaProgram(code: string, limits: ProgramLimits, launcherDir: st
   return {
     files: [{ name: cls + '.java', content: code }],
     script: `exec 2>&1
+compiling
 /usr/bin/javac -J-XX:+UseSerialGC -J-XX:TieredStopAtLevel=1 -J-Xshare:auto -J-Xmx256m ${JAVAC_FLAGS.join(' ')} -d classes "$1.java" || exit ${COMPILE_FAILED}
 compiled
 ulimit -S -t "$2" && ulimit -H -t $(($2 + 1)) || exit 1

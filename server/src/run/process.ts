@@ -3,6 +3,7 @@
 // time. Whatever ends it, the console gets one closing line that says which bound it was.
 import type { Settings } from '../settings';
 import type { RunGroup } from './cgroup';
+import type { CompileGate } from './compilegate';
 import type { SpawnerPool } from './spawner';
 import { OutputCoalescer } from './output';
 import { COMPILE_FAILED, type Program } from './program';
@@ -29,6 +30,8 @@ export interface ProgramOptions {
   settings: Settings;
   group?: RunGroup;
   spawner?: SpawnerPool;
+  /** Compiles take turns through it. */
+  compileGate?: CompileGate;
   out(piece: string): void;
   /** The compile is over and the program itself runs. */
   onRunning(): void;
@@ -63,6 +66,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
   let endedBy: RunBound | 'stop' | undefined;
   let proc: SandboxProcess | undefined = undefined;
   const pieces = new OutputCoalescer(o.out);
+  let leaveGate = (): void => {};
   const end = (why: RunBound | 'stop'): void => {
     if (endedBy !== undefined) return;
     endedBy = why;
@@ -84,7 +88,11 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
       openFiles: 256,
       workBytes: WORK_BYTES,
     },
+    onCompile: (go) => {
+      leaveGate = o.compileGate ? o.compileGate.enter(go) : (go(), () => {});
+    },
     onPhase: (go) => {
+      leaveGate();
       if (endedBy !== undefined) return;
       compiling = false;
       if (group) {
@@ -126,7 +134,8 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
         if (group.cpuSeconds() - cpuBase >= s.runCpuSeconds) return end('cpu');
       }, TICK_MS)
     : undefined;
-  const done = p.done.then(({ code }) => {
+  const done = p.done.then(({ code, signal }) => {
+    leaveGate();
     clearTimeout(wall);
     if (watch) clearInterval(watch);
     let bound: RunBound | undefined = endedBy === 'stop' ? undefined : endedBy;
@@ -134,6 +143,8 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     // The per-process CPU limit may strike between two looks at the group.
     else if (endedBy === undefined && code === 128 + 9 && group && !compiling && group.cpuSeconds() - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
     if (bound) pieces.note(boundText(bound, s));
+    // The sandbox itself was killed from outside (its spawner died): not the program's doing.
+    else if (endedBy === undefined && code === null && signal) pieces.note('\n' + TEXTS.failed);
     else if (endedBy === undefined && code !== null && code !== 0 && code !== COMPILE_FAILED) {
       const note = statusNote(code, s);
       if (note) pieces.note(note);

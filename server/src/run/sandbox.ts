@@ -35,6 +35,8 @@ export interface SandboxRequest {
    * (the program's own bounds set), and never when the run ends instead.
    */
   onPhase?: (go: () => void) => void;
+  /** Called when the script asks for its turn to compile; it waits until `go` is called. */
+  onCompile?: (go: () => void) => void;
 }
 
 export interface SandboxProcess {
@@ -100,10 +102,14 @@ const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125
   + 'shift 4; exec "$@"';
 
 /**
+ * `compiling` asks the server for a turn to compile (compiles are let through a few at a time, so
+ * that of many starts at once the first finish first instead of all finishing late together).
  * `compiled` tells the server that the compile is over and waits for its answer, so the program's
  * own bounds are in force before it starts; the program never sees the descriptor.
  */
-const PHASE = 'compiled() { if [ -n "$QM_PHASE_FD" ]; then echo >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; eval "exec $QM_PHASE_FD>&-"; unset QM_PHASE_FD; fi; }\n';
+const PHASE =
+  'compiling() { if [ -n "$QM_PHASE_FD" ]; then echo c >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; fi; }\n' +
+  'compiled() { if [ -n "$QM_PHASE_FD" ]; then echo r >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; eval "exec $QM_PHASE_FD>&-"; unset QM_PHASE_FD; fi; }\n';
 
 const DEVICES = ['null', 'zero', 'full', 'random', 'urandom', 'tty'];
 
@@ -193,13 +199,26 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   if (req.onPhase) {
     // A 'pipe' of node's is a socket pair: the script writes its line and reads the answer on one descriptor.
     const phase = child.stdio[phaseFd] as NodeJS.ReadWriteStream | null;
-    let seen = false;
-    phase?.on('data', () => {
-      if (seen) return;
-      seen = true;
-      req.onPhase?.(() => {
-        phase.write('\n');
-      });
+    let seenCompile = false;
+    let seenRun = false;
+    let text = '';
+    const answer = (): void => {
+      phase?.write('\n');
+    };
+    phase?.on('data', (d: Buffer) => {
+      text += d.toString('latin1');
+      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n')) {
+        const line = text.slice(0, nl);
+        text = text.slice(nl + 1);
+        if (line === 'c' && !seenCompile && !seenRun) {
+          seenCompile = true;
+          if (req.onCompile) req.onCompile(answer);
+          else answer();
+        } else if (line === 'r' && !seenRun) {
+          seenRun = true;
+          req.onPhase?.(answer);
+        }
+      }
     });
     phase?.on('error', () => {});
   }

@@ -114,6 +114,8 @@ class Spawner {
   private readonly exitedPipes = new Map<number, RelayedProcess>();
   readonly ready: Promise<boolean>;
   gone = false;
+  /** Messages for a spawner that is not up yet: a message that comes before its listener is lost. */
+  private backlog: ToSpawner[] | undefined = [];
 
   constructor(private readonly onGone: (s: Spawner) => void) {
     this.child = spawn(process.execPath, ['--import', 'tsx', childPath], {
@@ -128,6 +130,11 @@ class Spawner {
       this.child.once('error', () => resolve(false));
     });
     this.child.on('message', (m: FromSpawner) => this.receive(m));
+    void this.ready.then(() => {
+      const waiting = this.backlog ?? [];
+      this.backlog = undefined;
+      for (const m of waiting) this.post(m);
+    });
     this.child.once('exit', () => {
       this.gone = true;
       // Its sandboxes died with it (--die-with-parent); their owners hear it as a kill.
@@ -140,6 +147,10 @@ class Spawner {
   }
 
   post(m: ToSpawner): void {
+    if (this.backlog) {
+      this.backlog.push(m);
+      return;
+    }
     if (this.gone || !this.child.connected) return;
     this.child.send(m, (err) => {
       if (err && m.t === 'spawn') {

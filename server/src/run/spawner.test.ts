@@ -1,0 +1,50 @@
+// Sandboxes start from small spawner processes: a spawner that dies takes its runs with it (they end
+// with a line, nothing is left), and a new one takes its place for the next run.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startServer, type TestServer } from '../../../e2e/harness';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
+import { TEXTS } from './texts';
+
+let server: TestServer;
+let alice: TestLearner;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ sampleContent: false });
+  await server.app.realtime.runs.ready();
+  alice = makeLearner(server.app, '爱丽丝');
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server?.close();
+});
+
+function spawners(): number[] {
+  const rows = execFileSync('ps', ['-o', 'pid=,ppid=,args=', '-e'], { encoding: 'utf8' }).split('\n');
+  return rows
+    .map((r) => r.trim().split(/\s+/))
+    .filter((r) => Number(r[1]) === process.pid && r.some((a) => a.endsWith('spawner-child.ts')))
+    .map((r) => Number(r[0]));
+}
+
+test('a spawner killed under a run ends the run with a line; the next run starts from a new spawner', async () => {
+  const group = server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' }).uuid;
+  const c = new TestClient(server.url, { cookie: alice.cookie });
+  clients.push(c);
+  await c.connected;
+  c.subscribe('/ss/run/MYCODE' + group);
+  const sleeper = startBody(alice, 'C', '#include <stdio.h>\n#include <unistd.h>\nint main(){printf("up\\n");fflush(stdout);sleep(60);return 0;}', group);
+  c.send('/ws/run/start', sleeper);
+  await c.until(() => c.output(sleeper.runSessionId).includes('up'), 30_000, 'the run is up');
+  const before = spawners();
+  expect(before.length).toBeGreaterThan(0);
+  for (const pid of before) process.kill(pid, 'SIGKILL');
+  await c.overOf(sleeper.runSessionId, 10_000);
+  expect(c.output(sleeper.runSessionId)).toBe('up\n\n' + TEXTS.failed);
+  const next = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("again\\n");return 0;}', group);
+  c.send('/ws/run/start', next);
+  await c.overOf(next.runSessionId, 30_000);
+  expect(c.output(next.runSessionId)).toBe('again\n');
+  expect(spawners().some((p) => !before.includes(p))).toBe(true);
+}, 60_000);
