@@ -13,7 +13,7 @@ const clients: TestClient[] = [];
 beforeAll(async () => {
   server = await startServer({ sampleContent: false });
   await server.app.realtime.runs.ready();
-  alice = makeLearner(server.app, '爱丽丝');
+  alice = await makeLearner(server.app, '爱丽丝');
 }, 60_000);
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -29,7 +29,7 @@ function spawners(): number[] {
 }
 
 test('a spawner killed under a run ends the run with a line; the next run starts from a new spawner', async () => {
-  const group = server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' }).uuid;
+  const group = (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' })).uuid;
   const c = new TestClient(server.url, { cookie: alice.cookie });
   clients.push(c);
   await c.connected;
