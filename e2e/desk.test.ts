@@ -86,6 +86,8 @@ test('ask from the menu, a real place, claimed and answered on the desk, the not
   expect(await item.locator('.desk-itemmeta').textContent()).toMatch(/^(刚刚提问|已等待\d+分钟)$/);
   await ex.screenshot({ path: 'dist/desk-list-phone.png' });
   await item.tap();
+  await ex.locator('#deskclaim').waitFor({ state: 'visible' });
+  await ex.screenshot({ path: 'dist/desk-question-phone.png' });
   await ex.locator('#deskclaim').tap();
   await ex.locator('#deskpublish').waitFor({ state: 'visible' });
   await expect.poll(() => page.locator('#queuestatus').textContent()).toBe('专家正在解答你的问题');
@@ -154,6 +156,7 @@ test('live help: consent, both type in turn and end with the same text, runs sho
   const dialog = page.locator('#vornconfirm');
   await dialog.waitFor({ state: 'visible', timeout: 10_000 });
   expect(await dialog.locator('.confirm-message').textContent()).toBe('李老师想进入你的编码台，和你一起看代码、改代码、运行代码。同意吗？');
+  await page.screenshot({ path: 'dist/livehelp-consent-phone.png' });
   await dialog.getByText('确认').tap();
   await page.locator('.wb-helpbar').waitFor({ state: 'visible' });
   await expect.poll(() => editorText(ex), { timeout: 10_000 }).toBe('int main() {\n  return 0;\n}');
@@ -179,6 +182,12 @@ test('live help: consent, both type in turn and end with the same text, runs sho
   await waitConsole(ex, END);
   await waitConsole(page, END);
   expect(await consoleText(page)).toContain('together');
+  // and one started by the learner shows on the desk
+  await page.waitForFunction(() => (document.getElementById('runbtn') as HTMLButtonElement).disabled === false);
+  await replaceCode(page, '#include <stdio.h>\nint main() {\n  printf("from the learner\\n");\n  return 0;\n}');
+  await page.locator('#runbtn').tap();
+  await waitConsole(ex, 'from the learner');
+  await ex.screenshot({ path: 'dist/livehelp-desk-phone.png' });
 
   // the learner ends it: the expert's desk is told, the expert's own draft is back, later edits go nowhere
   await page.locator('#helpstop').tap();
