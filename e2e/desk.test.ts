@@ -202,6 +202,16 @@ test('live help: consent, both type in turn and end with the same text, runs sho
   await replaceCode(page, '#include <stdio.h>\nint main() {\n  printf("alone\\n");\n  return 0;\n}');
   await page.locator('#runbtn').tap();
   await waitConsole(page, 'alone');
+
+  // joining again needs consent again; a learner who then leaves the workbench ends the session
+  await ex.locator('#deskhelp').tap();
+  await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+  await dialog.getByText('确认').tap();
+  await ex.locator('#deskhelp', { hasText: '结束辅导' }).waitFor();
+  await expect.poll(() => editorText(ex), { timeout: 10_000 }).toContain('alone');
+  await page.goto('/screens/home.html');
+  await ex.getByText('学员已离开编码台，在线辅导已结束').waitFor({ timeout: 10_000 });
+  await ex.locator('#deskhelp', { hasText: '在线辅导' }).waitFor();
   expect(realProblems(learner)).toEqual([]);
   await learner.context.close();
   await expert.context.close();

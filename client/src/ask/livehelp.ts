@@ -9,12 +9,13 @@ import { ajax } from '../platform/http';
 import { tap } from '../platform/toolkit';
 import type { coderunner } from '../study/coderunner';
 import type { Workbench } from '../biz/study/workbench';
-import { asktopic, readnotice, text } from './notices';
+import { asktopic, leavehelp, readnotice, text } from './notices';
 import '../styles/livehelp.css';
 
 export const HELP_TEXTS = {
   title: '在线辅导',
   ask: (name: string) => `${name}想进入你的编码台，和你一起看代码、改代码、运行代码。同意吗？`,
+  expertLeft: '专家已离开，在线辅导已结束',
   live: '专家正在和你一起编码',
   stop: '结束辅导',
   over: '在线辅导已结束',
@@ -68,7 +69,7 @@ export function livehelp(deps: { modal: Modal; tips: Tips; info: Globalinfo }, d
   };
 
   /** Back to the learner's own group, whoever ended the session. */
-  const finish = () => {
+  const finish = (notice: string = HELP_TEXTS.over) => {
     if (!groupId) return;
     helpId = '';
     groupId = '';
@@ -82,8 +83,12 @@ export function livehelp(deps: { modal: Modal; tips: Tips; info: Globalinfo }, d
         bench.adopt(runner);
       }
     }
-    tips.showInfo(HELP_TEXTS.over);
+    tips.showInfo(notice);
   };
+
+  doc.defaultView?.addEventListener('pagehide', () => {
+    if (helpId) leavehelp(info.apiurl, 'myask/helpend', helpId);
+  });
 
   tap(stop, () => {
     const id = helpId;
@@ -117,7 +122,7 @@ export function livehelp(deps: { modal: Modal; tips: Tips; info: Globalinfo }, d
       // The expert follows the group now: the learner's code and output go over again.
       runner?.syncInitCode();
     } else if (n.cmd === 'help_end_sync' && id === helpId) {
-      finish();
+      finish(n.data.left === true ? HELP_TEXTS.expertLeft : HELP_TEXTS.over);
     }
   };
 

@@ -24,3 +24,17 @@ export function readnotice(message: Pick<IMessage, 'body'>): AskNotice | undefin
 }
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Tells the server, as the page goes away, that its side of a live-help session has ended. A page
+ * that is being left cannot wait for a reply, so this is a request that outlives the page.
+ */
+export function leavehelp(apiurl: string, path: string, helpId: string): void {
+  void fetch(`${apiurl}${path}`, {
+    method: 'POST',
+    keepalive: true,
+    credentials: 'same-origin',
+    headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({ helpId, left: '1' }).toString(),
+  }).catch(() => undefined);
+}

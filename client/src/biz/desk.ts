@@ -14,7 +14,7 @@ import { store } from '../platform/store';
 import type { coderunner } from '../study/coderunner';
 import { startworkbench, workbenchfactories, type Workbench } from './study/workbench';
 import { CODE_TYPES } from './study/codetoolbar';
-import { asktopic, readnotice, text } from '../ask/notices';
+import { asktopic, leavehelp, readnotice, text } from '../ask/notices';
 import '../styles/code.css';
 import '../styles/desk.css';
 
@@ -41,6 +41,7 @@ export const DESK_TEXTS = {
   helpRefused: '学员拒绝了在线辅导',
   helpNoReply: '学员没有回应，可能已离开',
   helpOver: '在线辅导已结束',
+  helpLeft: '学员已离开编码台，在线辅导已结束',
   helpStart: '在线辅导',
   helpStop: '结束辅导',
 } as const;
@@ -263,9 +264,13 @@ startscreen('desk', workbenchfactories, (get) => {
       if (n.data.accepted === true) joinhelp();
       else endhelp(false, DESK_TEXTS.helpRefused);
     } else if (n.cmd === 'help_end_sync' && id === help.id) {
-      endhelp(false);
+      endhelp(false, n.data.left === true ? DESK_TEXTS.helpLeft : DESK_TEXTS.helpOver);
     }
   };
+
+  window.addEventListener('pagehide', () => {
+    if (help.state !== '' && help.id) leavehelp(api, 'expert/helpend', help.id);
+  });
 
   tap(byid('deskhelp'), () => {
     if (!open) return;
