@@ -240,7 +240,19 @@ test('a learner without the role is turned away from the desk; the desk at deskt
   await desk.page.locator('#deskclaim').click();
   await desk.page.locator('#deskpublish').waitFor({ state: 'visible' });
   expect(await desk.page.locator('#desklist').isVisible()).toBe(true);
+  // an answer that does not compile: the compiler's lines, and publishing it asks once more; cancelled, nothing changes
+  await replaceCode(desk.page, 'int main( {\n  return 0;\n}');
+  await desk.page.locator('#runbtn').click();
+  await waitConsole(desk.page, END);
   await desk.page.screenshot({ path: 'dist/desk-desktop.png' });
+  await desk.page.locator('#deskpublish').click();
+  const confirm = desk.page.locator('#vornconfirm');
+  await confirm.waitFor({ state: 'visible' });
+  expect(await confirm.locator('.confirm-message').textContent()).toBe('这段答案上次运行时没有通过编译。答案会放进提问者的代码库，发布后不能修改。确定仍要发布吗？');
+  await confirm.getByText('取消').click();
+  await confirm.waitFor({ state: 'hidden' });
+  expect(await server.app.service.store.desk.question(uuid)).toMatchObject({ status: 'open' });
+  expect(await editorText(desk.page)).toBe('int main( {\n  return 0;\n}');
   await desk.context.close();
   await expert.context.close();
   await learner.context.close();

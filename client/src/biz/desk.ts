@@ -35,6 +35,7 @@ export const DESK_TEXTS = {
   claimedByOther: '这道题已被其他专家认领',
   publishTitle: '发布答案',
   publishAsk: '答案会放进提问者的代码库，发布后不能修改。确定发布吗？',
+  publishBroken: '这段答案上次运行时没有通过编译。答案会放进提问者的代码库，发布后不能修改。确定仍要发布吗？',
   emptyAnswer: '答案代码为空，不能发布',
   helpWaiting: '等待学员同意在线辅导…',
   helpLive: '正在学员的编码台在线辅导，双方的修改和运行都会同步',
@@ -90,6 +91,7 @@ startscreen('desk', workbenchfactories, (get) => {
   let bench: Workbench | undefined;
   let runner: coderunner | undefined;
   let started = false;
+  let checked: { code: string; errors: number } | undefined;
   const help: { id: string; state: '' | 'asked' | 'live'; timer?: ReturnType<typeof setTimeout>; stash?: { type: string; code: string } } = { id: '', state: '' };
 
   const header = get<Commonheader>('commonheader');
@@ -317,7 +319,8 @@ startscreen('desk', workbenchfactories, (get) => {
       return;
     }
     const codeType = bench.editor.getCodeType();
-    modal.showConfirm(DESK_TEXTS.publishTitle, DESK_TEXTS.publishAsk, () => {
+    const broken = checked !== undefined && checked.code === code && checked.errors > 0;
+    modal.showConfirm(DESK_TEXTS.publishTitle, broken ? DESK_TEXTS.publishBroken : DESK_TEXTS.publishAsk, () => {
       const btn = byid<HTMLButtonElement>('deskpublish');
       btn.disabled = true;
       call('POST', 'expert/answer', { uuid, codeType, code }, (reply) => {
@@ -383,6 +386,13 @@ startscreen('desk', workbenchfactories, (get) => {
         }
       },
     });
+    // What the last run said of the text, so that publishing a text that did not compile asks first.
+    const pane = bench.pane;
+    const marks = pane.onDiagnostics;
+    pane.onDiagnostics = (list) => {
+      marks(list);
+      checked = { code: bench?.editor.getValue() ?? '', errors: list.filter((d) => d.severity === 'error').length };
+    };
     loadlist();
   });
   // The strip over the editor grows with the help line and a tapped-open photo; the editor starts below it.
