@@ -4,7 +4,8 @@
 //  2. start → first run_out_sync on the server, p50 over 20 runs;
 //  3. console input received → its echoed output leaving the server, p50/p99;
 //  4. runs per second on all cores for the three templates;
-//  5. a well-behaved learner's start latency on an idle server and while 80 idle runs hold their share.
+//  5. a well-behaved learner's start latency on an idle server and while 80 idle runs hold their share;
+//  6. C start → first output with 50 learners starting at once, next to one alone.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -255,10 +256,49 @@ async function fairShare(): Promise<void> {
   console.log(`   ratio of p50s: ${(rows[1][1] / rows[0][1]).toFixed(2)}×`);
 }
 
-// `npm run bench run -- 1 5` (or QM_BENCH_PARTS=1,5) runs only the parts named.
-const parts = new Set((process.env.QM_BENCH_PARTS ?? '1,2,5').split(',').map(Number));
+/** C start → first output p50 of `n` learners starting together, over three rounds after a warm-up. */
+async function together(): Promise<void> {
+  const server = await startServer({ sampleContent: false, stompSessionsPerLearner: 1000 });
+  await server.app.realtime.runs.ready();
+  const wave = async (n: number, rounds: number): Promise<number[]> => {
+    const cs = await Promise.all(
+      Array.from({ length: n }, async () => {
+        const l = await makeLearner(server.app);
+        const gg = (await server.app.service.store.codes.create({ owner: l.userId, codeType: 'C' })).uuid;
+        const c = new TestClient(server.url, { cookie: l.cookie });
+        await c.connected;
+        c.subscribe('/ss/run/MYCODE' + gg);
+        return { c, gg, l };
+      }),
+    );
+    const xs: number[] = [];
+    for (let r = 0; r <= rounds; r++) {
+      await Promise.all(
+        cs.map(async ({ c, gg, l }) => {
+          const body = startBody(l, 'C', TEMPLATES.C, gg);
+          const t0 = performance.now();
+          c.send('/ws/run/start', body);
+          await c.until(() => c.output(body.runSessionId).length > 0, 60000, 'first output');
+          if (r > 0) xs.push(performance.now() - t0);
+          await c.overOf(body.runSessionId, 60000);
+        }),
+      );
+    }
+    await Promise.all(cs.map(({ c }) => c.close()));
+    return xs;
+  };
+  const one = pct(await wave(1, 20), 50);
+  const fifty = pct(await wave(50, 3), 50);
+  console.log('\n6. C start → first output p50: one learner alone, and 50 starting at once (goal: ratio ≤ 3×)');
+  console.log(`   one ${ms(one)}   fifty at once ${ms(fifty)}   ratio ${(fifty / one).toFixed(2)}×`);
+  await server.close();
+}
+
+// QM_BENCH_PARTS=1,5 runs only the parts named.
+const parts = new Set((process.env.QM_BENCH_PARTS ?? '1,2,5,6').split(',').map(Number));
 if (parts.has(1)) await sandboxVersusBare();
 if (parts.has(2)) await serverFigures();
 if (parts.has(5)) await fairShare();
+if (parts.has(6)) await together();
 await groups?.close();
 process.exit(0);

@@ -1,15 +1,37 @@
-// The code workbench in Chromium on loopback: what screen `code` loads (JS+CSS gzipped), the time
-// from navigation to "已连接", and run tap → first output line for the C template set against the
-// server's own share (a bare STOMP client sending the same start and waiting for the first output).
+// The code workbench in Chromium: what screen `code` loads (JS+CSS gzipped) by "已连接", the time
+// from navigation to "已连接" on a first and a repeat load under a phone's conditions (CPU slowed 4×,
+// 150 ms round trip, 1.6 Mbps down, 750 kbps up), the same on plain loopback, and run tap → first
+// output line for the C template set against the server's own share (a bare STOMP client sending the
+// same start and waiting for the first output).
 import { gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from '../e2e/harness';
 import { registerLearner, signInPhone, type Learner } from '../e2e/learners';
 import { template } from '../client/src/biz/study/codetoolbar';
 
 const RUNS = Number(process.env.BENCH_RUNS || 10);
 const BUDGET_KB = 170;
+const GOAL_FIRST_MS = 1400;
+const GOAL_REPEAT_MS = 500;
+/** The phone's conditions, as the figures' goals are stated for them. */
+const SLOW = { cpu: 4, latency: 150, down: 1.6e6 / 8, up: 750e3 / 8 };
+
+async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW.latency, downloadThroughput: SLOW.down, uploadThroughput: SLOW.up });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu });
+  return cdp;
+}
+
+/** A first visit: nothing of the site in the HTTP cache, no service worker, no cache storage (the sign-in stays). */
+async function forget(cdp: CDPSession, origin: string): Promise<void> {
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+}
+
+const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'MISSED');
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -41,7 +63,7 @@ const MARKS = `
 type Marks = { connected?: number; tap?: number; first?: number };
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
-async function weight(page: Page, html: string): Promise<{ js: number; css: number; files: number; later: number }> {
+async function weight(page: Page, html: string): Promise<{ js: number; css: number; files: number; later: number; ms: number }> {
   const bodies: Promise<{ url: string; size: number } | null>[] = [];
   const onResponse = (res: import('playwright-core').Response) => {
     const url = res.url();
@@ -51,6 +73,9 @@ async function weight(page: Page, html: string): Promise<{ js: number; css: numb
   page.on('response', onResponse);
   await page.goto('/screens/code.html');
   await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
+  const ms = (await marks(page)).connected!;
+  const bytime = new Set(await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= t).map((e) => e.name), ms));
+  // What arrives after "已连接" is not counted; a little wait lets the bodies in flight finish.
   await page.waitForTimeout(300);
   page.off('response', onResponse);
   let js = 0;
@@ -58,7 +83,7 @@ async function weight(page: Page, html: string): Promise<{ js: number; css: numb
   let files = 0;
   let later = 0;
   for (const b of await Promise.all(bodies)) {
-    if (!b) continue;
+    if (!b || !bytime.has(b.url)) continue;
     files++;
     const name = b.url.replace(/^.*\/assets\//, '').replace(/\?.*$/, '');
     // What the page names (scripts, styles, module preloads) loads at start; the rest is the mode's.
@@ -68,7 +93,7 @@ async function weight(page: Page, html: string): Promise<{ js: number; css: numb
     if (/\.css(\?|$)/.test(b.url)) css += b.size;
     else js += b.size;
   }
-  return { js, css, files, later };
+  return { js, css, files, later, ms };
 }
 
 /** A bare client of the run service: SockJS's WebSocket framing and STOMP frames by hand. */
@@ -134,22 +159,67 @@ async function main(): Promise<void> {
     await phone.context.addInitScript(MARKS);
     const { page } = phone;
 
-    // 1. Weight of screen code at start (the C mode included, since the screen opens in C).
+    // 1. On loopback: what is loaded by "已连接" (the C mode included, since the screen opens in C).
     const html = await (await fetch(`${server.url}/screens/code.html`)).text();
+    const loop = await throttle(phone.context, page);
+    await loop.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await loop.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await forget(loop, server.url);
     const w = await weight(page, html);
     const total = (w.js + w.css) / 1024;
     const start = total - w.later / 1024;
     console.log(`code.html JS+CSS gzipped (level 9), everything loaded by "已连接": ${(w.js / 1024).toFixed(1)} KB JS + ${(w.css / 1024).toFixed(1)} KB CSS = ${total.toFixed(1)} KB in ${w.files} files`);
-    console.log(`  of which the page's own start-up set: ${start.toFixed(1)} KB (budget ${BUDGET_KB} KB: ${start <= BUDGET_KB ? 'within' : 'OVER'}); loaded for the C mode: ${(w.later / 1024).toFixed(1)} KB`);
-
-    // 2. Navigation to "已连接" (the page's clock starts at navigation).
+    console.log(`  of which named by the page: ${start.toFixed(1)} KB; fetched after the page's scripts ran: ${(w.later / 1024).toFixed(1)} KB`);
     const connect: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.goto('/screens/code.html');
       await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
       connect.push((await marks(page)).connected!);
     }
-    console.log(`navigation → "已连接" on loopback: ${fmt(connect)}`);
+    console.log(`navigation → "已连接" on loopback, repeat loads: ${fmt(connect)}`);
+
+    // 2. A phone's conditions: first loads (nothing kept) alternated with repeat loads.
+    const slowPhone = await newPhone(browser, server.url);
+    await signInPhone(slowPhone.page, learner);
+    await slowPhone.context.addInitScript(MARKS);
+    const cdp = await throttle(slowPhone.context, slowPhone.page);
+    const first: number[] = [];
+    const repeat: number[] = [];
+    let slowWeight = 0;
+    for (let i = 0; i < RUNS; i++) {
+      await forget(cdp, server.url);
+      if (i === 0) {
+        const sw = await weight(slowPhone.page, html);
+        slowWeight = (sw.js + sw.css) / 1024;
+        first.push(sw.ms);
+      } else {
+        await slowPhone.page.goto('/screens/code.html');
+        await slowPhone.page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
+        first.push((await marks(slowPhone.page)).connected!);
+      }
+      // A service worker, where the page registers one, is given the time to take over before the repeat.
+      await slowPhone.page.evaluate(async () => {
+        const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+        if (reg) await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]);
+      });
+      await slowPhone.page.waitForTimeout(500);
+      await slowPhone.page.goto('/screens/code.html');
+      await slowPhone.page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
+      repeat.push((await marks(slowPhone.page)).connected!);
+    }
+    await slowPhone.context.close();
+    console.log(`\nscreen code under a phone's conditions (CPU ÷${SLOW.cpu}, ${SLOW.latency} ms round trip, ${(SLOW.down * 8) / 1e6} Mbps down, ${(SLOW.up * 8) / 1e3} kbps up):`);
+    console.log(`  first load  → "已连接": ${fmt(first)}`);
+    console.log(`  repeat load → "已连接": ${fmt(repeat)}`);
+    const rows = [
+      ['figure', 'measured', 'goal', ''],
+      ['code.html JS+CSS gzipped by "已连接" (C mode included)', `${slowWeight.toFixed(1)} KB`, `≤ ${BUDGET_KB} KB`, verdict(slowWeight, BUDGET_KB)],
+      ['code.html first load → "已连接" (median)', `${(median(first) / 1000).toFixed(2)} s`, `≤ ${GOAL_FIRST_MS / 1000} s`, verdict(median(first), GOAL_FIRST_MS)],
+      ['code.html repeat load → "已连接" (median)', `${(median(repeat) / 1000).toFixed(2)} s`, `≤ ${GOAL_REPEAT_MS / 1000} s`, verdict(median(repeat), GOAL_REPEAT_MS)],
+    ];
+    const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+    for (const r of rows) console.log('  ' + r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   '));
+    console.log('');
 
     // 3. Run tap → first output line, alternated with the bare client's start → first output.
     const bare = new BareClient(server, await signInCookie(server, learner));

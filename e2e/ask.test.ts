@@ -1,5 +1,5 @@
-// The photo question end to end in Chromium: a test page offers the ask entry; the camera is the phone's
-// file chooser; the server refuses the first upload, the retry goes through, and then the queue screen.
+// The photo question end to end in Chromium: a test page with the question container, where the user
+// menu's ask entry opens the camera (the phone's file chooser); the server refuses the first upload, the retry goes through, and then the queue screen.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { cpSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,6 +91,13 @@ async function openask(page: Page): Promise<void> {
   await page.waitForTimeout(100);
 }
 
+/** Opens the user menu and taps its ask entry, as a learner does. */
+async function askentry(page: Page): Promise<void> {
+  await page.locator('#openmenu').tap();
+  await page.locator('#askqmenu').waitFor({ state: 'visible' });
+  await page.locator('#askqmenu').tap();
+}
+
 /** A newly registered learner, signed in on a fresh phone. */
 async function signedinphone(): Promise<Phone & { learner: Learner }> {
   const learner = await registerLearner(server);
@@ -125,7 +132,7 @@ test('a photo question: capture, form, go-ahead, a refused upload, the retry, th
 
   await openask(page);
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('#askqmenu').tap();
+  await askentry(page);
   const fc = await chooser;
   expect(fc.isMultiple()).toBe(false);
   expect(await fc.element().getAttribute('capture')).toBe('environment');
@@ -171,7 +178,8 @@ test('a photo question: capture, form, go-ahead, a refused upload, the retry, th
   expect(rows).toEqual([{ description: '求 x + y = 3 的正整数解', goldcoin: 0, pic: expect.stringMatching(/^\/q\/.+\.jpg$/) }]);
   const stored = await sharp(join(picsDir(server.settings), rows[0].pic)).metadata();
   expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 640, 480]);
-  expect(await page.locator('.queue-number').textContent()).toBe('50');
+  // the queue shows the learner's place as the server gives it: the only open question
+  await expect.poll(() => page.locator('.queue-number').textContent()).toBe('1');
   // the one refusal is the only fault the page saw
   expect(problems.filter((p) => !p.includes('/api/myask/upload') && !p.includes('status of 503'))).toEqual([]);
   await context.close();
@@ -181,7 +189,7 @@ test('an upload that fails twice keeps the question in the form with a notice; w
   const { page, context, learner } = await signedinphone();
   await openask(page);
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('#askqmenu').tap();
+  await askentry(page);
   await (await chooser).setFiles({ name: 'IMG_0002.png', mimeType: 'image/png', buffer: await photo() });
   await expect.poll(() => page.locator('#askphoto').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
 
@@ -227,7 +235,9 @@ test('a learner who is not signed in gets the login popup and no camera', async 
     chooser = true;
   });
   await openask(page);
-  await page.locator('#askqmenu').tap();
+  // signed out the menu does not offer the entry; its action, reached all the same, asks for the sign-in
+  expect(await page.locator('#askqmenu').isVisible()).toBe(false);
+  await page.locator('#askqmenu').evaluate((el: HTMLElement) => el.click());
   await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(true);
   await page.waitForTimeout(200);
   expect(chooser).toBe(false);
@@ -249,7 +259,7 @@ test('the camera keeps a JPEG that quality 50 would not shrink and re-encodes a 
   let shown: string | null = null;
   for (const c of cases) {
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('#askqmenu').tap();
+    await askentry(page);
     await (await chooser).setFiles({ name: c.name, mimeType: 'image/jpeg', buffer: c.buffer });
     // each photo rebuilds the form with a picture of its own
     await expect.poll(() => page.locator('#askphoto').evaluate((img: HTMLImageElement, before) => img.src !== before && img.complete && img.naturalWidth, shown)).toBe(320);
@@ -278,7 +288,7 @@ test('a photo from a camera of 48 MP is scaled to 4096 pixels on its longest sid
     .jpeg({ quality: 50 })
     .toBuffer();
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('#askqmenu').tap();
+  await askentry(page);
   await (await chooser).setFiles({ name: 'IMG_48MP.jpg', mimeType: 'image/jpeg', buffer: huge });
   await expect.poll(() => page.locator('#askphoto').evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight]), { timeout: 15_000 })
     .toEqual([4096, 3072]);

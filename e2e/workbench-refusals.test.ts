@@ -56,7 +56,8 @@ test('getcoderun of a code that is not the learner\'s: one notice, no further co
   await page.getByText('你没有权限查看这段代码', { exact: true }).waitFor({ state: 'visible' });
   await page.waitForTimeout(PAST_RETRY_MS);
   expect(seen.opens).toHaveLength(1);
-  expect(seen.infos).toHaveLength(1);
+  // The channel opens its WebSocket straight away: no SockJS info request before it.
+  expect(seen.infos).toEqual([]);
   expect(await seen.notices()).toEqual(['你没有权限查看这段代码']);
   expect(await title(page)).toBe('连接已停止');
   expect(await page.locator('#runbtn').isDisabled()).toBe(true);

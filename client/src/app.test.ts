@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeapp } from './app';
 import { http, type AjaxRecord } from './platform/http';
+import { loaddevicebridge } from './platform/device';
 import { commonheader } from './system/commonheader';
 import type { Globalinfo } from './system/globalinfo';
 import type { Login } from './system/login';
 
-function rig(logined: boolean, opts: { askqmenu?: boolean; header?: boolean } = {}) {
-  document.body.innerHTML = `${opts.header === false ? '' : '<div id="commonheader" titletag="作业分享"></div>'}${opts.askqmenu ? '<a id="askqmenu">问</a>' : ''}`;
+function rig(logined: boolean, opts: { askcontent?: boolean; header?: boolean } = {}) {
+  document.body.innerHTML = `${opts.header === false ? '' : '<div id="commonheader" titletag="作业分享"></div>'}${opts.askcontent ? '<div id="askcontent"></div>' : ''}`;
   localStorage.clear();
   if (logined) localStorage.setItem('vornRealName', '<b>x</b>');
   const events: string[] = [];
@@ -56,16 +57,38 @@ describe('initapp', () => {
     expect(events).toEqual(['logoutapp']);
   });
 
-  test.each([
-    [true, ['capture']],
-    [false, ['showlogin']],
-  ])('askqmenu, signed in %s', (logined, events) => {
-    const r = rig(logined, { askqmenu: true });
-    r.app.initapp();
-    r.app.showusermenu();
+  test('askqmenu in the menu: not offered signed out (a tap asks for the sign-in); signed in it goes home, or opens the camera where the form lives', () => {
+    const out = rig(false);
+    out.app.initapp();
+    expect([visible('askqmenu'), visible('queuemenu'), visible('deskmenu')]).toEqual([false, false, false]);
     document.getElementById('askqmenu')!.click();
-    expect(r.events).toEqual(events);
-    if (logined) expect(document.getElementById('usermenu')!.classList.contains('tk-panel-open')).toBe(false);
+    expect(out.events).toEqual(['showlogin']);
+
+    const go = vi.spyOn(window.location, 'href', 'set').mockImplementation(() => undefined);
+    const away = rig(true);
+    away.app.initapp();
+    expect([visible('askqmenu'), visible('queuemenu'), visible('deskmenu')]).toEqual([true, true, false]);
+    away.app.showusermenu();
+    document.getElementById('askqmenu')!.click();
+    expect(away.events).toEqual([]);
+    expect(go).toHaveBeenCalledWith('home.html?ask=1');
+    expect(document.getElementById('usermenu')!.classList.contains('tk-panel-open')).toBe(false);
+
+    loaddevicebridge();
+    const here = rig(true, { askcontent: true });
+    here.app.initapp();
+    document.getElementById('askqmenu')!.click();
+    expect(here.events).toEqual(['capture']);
+    go.mockRestore();
+  });
+
+  test('the desk line shows once the server names the learner an expert', () => {
+    const { app } = rig(true);
+    app.initapp();
+    reply = { coin: 3, expert: true };
+    app.showusermenu();
+    expect(visible('deskmenu')).toBe(true);
+    reply = { coin: 10 };
   });
 });
 

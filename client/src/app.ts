@@ -2,7 +2,7 @@
 // signed-in display.
 import type { Getter } from './platform/loader';
 import { ajax } from './platform/http';
-import { ondeviceready } from './platform/device';
+import { devicebridgeloaded, ondeviceready } from './platform/device';
 import { back, gotoscreen, panel, popup, tap } from './platform/toolkit';
 import { store } from './platform/store';
 import { icon } from './common/icons';
@@ -34,7 +34,7 @@ function buildusermenu(): HTMLElement {
   const name = el('div', { id: 'showusername', className: 'usermenu-name' });
   const head = el('div', { className: 'usermenu-head' }, el('div', { className: 'usermenu-avatar' }, icon('user')), signin, name);
   const divider = el('hr', { className: 'usermenu-divider' });
-  return el('nav', { id: 'usermenu', className: 'usermenu' }, head, menuentry('mycodesmenu', 'code', '我的编码'), menuentry('mygroupsmenu', 'group', '我的小组'), menuentry('joingroupmenu', 'plus', '加入小组'), divider, menuentry('logoutmenu', 'logout', '退出登录'));
+  return el('nav', { id: 'usermenu', className: 'usermenu' }, head, menuentry('mycodesmenu', 'code', '我的编码'), menuentry('askqmenu', 'camera', '拍照提问'), menuentry('queuemenu', 'refresh', '我的提问'), menuentry('deskmenu', 'check', '专家答疑台'), menuentry('mygroupsmenu', 'group', '我的小组'), menuentry('joingroupmenu', 'plus', '加入小组'), divider, menuentry('logoutmenu', 'logout', '退出登录'));
 }
 
 function buildnotice(): HTMLElement {
@@ -85,6 +85,8 @@ export function makeapp(get: Getter): App {
       tap(document.getElementById('loginlink')!, () => login.showlogin());
       tap(document.getElementById('logoutmenu')!, () => login.logoutapp());
       tap(document.getElementById('mycodesmenu')!, () => gotoscreen('mycodes'));
+      tap(document.getElementById('queuemenu')!, () => gotoscreen('queue'));
+      tap(document.getElementById('deskmenu')!, () => gotoscreen('desk'));
       tap(document.getElementById('mygroupsmenu')!, () => gotoscreen('mygroups'));
       tap(document.getElementById('joingroupmenu')!, () => gotoscreen('mygroups', { join: '1' }));
       tap(document.getElementById('login_register')!, (ev) => {
@@ -113,13 +115,18 @@ export function makeapp(get: Getter): App {
         signin.hidden = false;
         name.textContent = '未登录';
       }
+      // The ask lines are the signed-in learner's; the desk line waits until the server names an expert.
+      for (const id of ['askqmenu', 'queuemenu']) document.getElementById(id)!.hidden = !info.logined;
+      document.getElementById('deskmenu')!.hidden = true;
 
       const ask = document.getElementById('askqmenu');
       if (ask) {
         tap(ask, () => {
           if (info.logined) {
             menu?.close();
-            camera?.capturePhoto();
+            // The camera and the question form live on the screens that host them; others send the learner there.
+            if (camera && devicebridgeloaded() && document.getElementById('askcontent')) camera.capturePhoto();
+            else gotoscreen('home', { ask: '1' });
           } else login.showlogin();
         });
       }
@@ -136,6 +143,8 @@ export function makeapp(get: Getter): App {
             const existing = document.getElementById('usercoin');
             if (existing) existing.textContent = line;
             else document.getElementById('showusername')?.append(el('br'), el('span', { id: 'usercoin', textContent: line }));
+            const desk = document.getElementById('deskmenu');
+            if (desk) desk.hidden = (reply as { expert?: unknown } | null)?.expert !== true;
           },
         });
       }

@@ -43,6 +43,7 @@ export const vorndeps: Readonly<Record<string, readonly string[]>> = {
   home: [...g_deps, 'vorncamera'],
   code: [...g_deps, ...workbench],
   getcoderun: [...g_deps, ...workbench],
+  desk: [...g_deps, ...workbench],
   getcode: [...g_deps, 'vorncamera'],
   sharemycode: [...g_deps, 'vorncamera'],
   shares: [...g_deps, 'vorncamera', 'vornscroll'],
@@ -55,7 +56,7 @@ export const vorndeps: Readonly<Record<string, readonly string[]>> = {
 
 export { VERSION_TAG, versiontag } from './versiontag';
 
-export type ScreenName = 'home' | 'code' | 'getcoderun' | 'getcode' | 'sharemycode' | 'shares' | 'searchshare' | 'mycodes' | 'mygroups' | 'queue' | 'register';
+export type ScreenName = 'home' | 'code' | 'getcoderun' | 'desk' | 'getcode' | 'sharemycode' | 'shares' | 'searchshare' | 'mycodes' | 'mygroups' | 'queue' | 'register';
 
 /** The screens whose pages load the device bridge. */
 export const DEVICE_BRIDGE_SCREENS: readonly ScreenName[] = ['home', 'searchshare'];

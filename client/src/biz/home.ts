@@ -6,6 +6,7 @@ import type { Commonheader } from '../system/commonheader';
 import type { Globalinfo } from '../system/globalinfo';
 import type { Login } from '../system/login';
 import type { Tips } from '../system/tips';
+import type { Vorncamera } from '../cplugin/vorncamera';
 import '../styles/home.css';
 
 startscreen('home', {}, (get) => {
@@ -33,4 +34,20 @@ startscreen('home', {}, (get) => {
   tile('selfstudy', () => undefined);
   tile('mine', () => app.showusermenu());
   fixbar(document.getElementById('footer')!, 'bottom');
+  // Sent here by the menu's ask line from a screen without the camera: the capture is one tap away.
+  if (info.logined && new URLSearchParams(location.search).get('ask') === '1') askcard(get<Vorncamera>('vorncamera'));
 });
+
+function askcard(camera: Vorncamera): void {
+  const card = document.createElement('section');
+  card.className = 'home-askcard';
+  const line = document.createElement('p');
+  line.textContent = '拍一张题目的照片，写上你的问题，专家会为你解答。';
+  const go = document.createElement('button');
+  go.type = 'button';
+  go.className = 'home-askgo';
+  go.textContent = '拍照提问';
+  tap(go, () => camera.capturePhoto());
+  card.append(line, go);
+  document.getElementById('askcontent')!.prepend(card);
+}

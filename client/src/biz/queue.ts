@@ -1,6 +1,9 @@
-// Screen "queue": the waiting screen after a photo question, with an analogue clock redrawn on a timer.
+// Screen "queue": the waiting screen after a photo question, with an analogue clock redrawn on a timer
+// and the learner's place in the queue.
 import { startscreen } from '../commonmain';
 import type { Getter } from '../platform/loader';
+import type { Globalinfo } from '../system/globalinfo';
+import { queuewatch } from '../ask/queuewatch';
 import '../styles/queue.css';
 
 /** What a shape needs of a 2D drawing context. */
@@ -144,4 +147,7 @@ export function startqueue(get: Getter, alertbox: (text: string) => void = (text
   setInterval(() => drawclock(ctx, clock), CLOCK_PERIOD);
 }
 
-startscreen('queue', {}, (get) => startqueue(get));
+startscreen('queue', {}, (get) => {
+  startqueue(get);
+  queuewatch(get<Globalinfo>('globalinfo'));
+});

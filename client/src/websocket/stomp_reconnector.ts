@@ -1,13 +1,11 @@
-// The realtime channel: STOMP over SockJS with a fixed set of re-made subscriptions and a
-// growing retry delay (5 s, 25 s, 125 s, then it gives up). A refusal that names its reason ends
-// the channel instead: trying again would only be refused again.
-import { Client, type IMessage, type StompSubscription } from '@stomp/stompjs';
-import type SockJSClass from 'sockjs-client';
-// The browser bundle: the package's own modules expect a Node-style `global` that pages lack.
-// @ts-expect-error the bundle comes without type declarations; the package's types describe it
-import SockJSBundle from 'sockjs-client/dist/sockjs.min.js';
+// The realtime channel: STOMP over the server's WebSocket transport with a fixed set of re-made
+// subscriptions and a growing retry delay (5 s, 25 s, 125 s, then it gives up). A refusal that names
+// its reason ends the channel instead: trying again would only be refused again.
+import { StompClient, type StompMessage, type StompSubscription } from '../platform/stompclient';
+import { encodeFrame, type StompFrame } from '../platform/stompframes';
 
-const SockJS = SockJSBundle as typeof SockJSClass;
+export type { StompMessage, StompSubscription } from '../platform/stompclient';
+type IMessage = StompMessage;
 
 export type MessageHandler = (message: IMessage) => void;
 
@@ -24,17 +22,17 @@ export interface ConnectOptions {
 }
 
 export interface TransportOptions {
-  /** SockJS transport names, e.g. ['websocket']. */
+  /** Transport names as SockJS names them; only 'websocket' is offered by the server. */
   transports?: string[];
-  /** Round-trip-time estimate in ms; SockJS's transport time-out is derived from it. */
+  /** Round-trip-time estimate in ms; the time allowed for CONNECTED is derived from it. */
   rtt?: number;
 }
 
-/** The part of a STOMP client that the channel drives; @stomp/stompjs's Client fits it. */
+/** The part of a STOMP client that the channel drives; platform/stompclient's StompClient fits it. */
 export interface StompClientLike {
-  onConnect: (frame: unknown) => void;
-  onStompError: (frame: { headers: Record<string, string>; body: string }) => void;
-  onWebSocketClose: (event: unknown) => void;
+  onConnect: (frame: StompFrame) => void;
+  onStompError: (frame: StompFrame) => void;
+  onWebSocketClose: (event: { code?: number; reason?: string }) => void;
   onWebSocketError: (event: unknown) => void;
   activate(): void;
   deactivate(): unknown;
@@ -52,13 +50,9 @@ const REASONS: readonly string[] = ['not-signed-in', 'not-allowed', 'too-large',
 
 const utf8 = new TextEncoder();
 
-/** Bytes of the SEND frame that @stomp/stompjs writes for these arguments. */
+/** Bytes of the SEND frame that the STOMP client writes for these arguments. */
 export function sendFrameBytes(destination: string, headers: Record<string, string>, body: string): number {
-  const bodyBytes = utf8.encode(body).length;
-  let head = `SEND\ndestination:${destination}\n`;
-  for (const k of Object.keys(headers)) head += `${k}:${headers[k]}\n`;
-  head += `content-length:${bodyBytes}\n\n`;
-  return utf8.encode(head).length + bodyBytes + 1;
+  return utf8.encode(encodeFrame('SEND', { destination, ...headers }, body)).length;
 }
 
 /** Used for the `hostName` header when neither the option nor the page's address names a host. */
@@ -68,12 +62,12 @@ export const INITIAL_DELAY = 5000;
 export const DELAY_CEILING = 500000;
 const WEBSOCKET_ROUND_TRIPS = 2;
 
-/** SockJS's own rule for its retransmission time-out from a round-trip time. */
+/** The retransmission time-out for a round-trip time (the rule SockJS clients use). */
 export function countRTO(rtt: number): number {
   return rtt > 100 ? 4 * rtt : 300 + rtt;
 }
 
-/** The time-out SockJS would compute for the WebSocket transport from the round-trip estimate. */
+/** The time allowed for the socket to open and CONNECTED to arrive, from the round-trip estimate. */
 export function transportTimeout(rtt: number): number {
   return Math.max(countRTO(rtt) * WEBSOCKET_ROUND_TRIPS, 5000);
 }
@@ -82,18 +76,14 @@ function debugConsole(...what: unknown[]): void {
   if (typeof console !== 'undefined' && typeof console.debug === 'function') console.debug(...what);
 }
 
-export const sockjsStompClient: ClientFactory = (endpoint, connectHeaders, transport) => {
-  const sockOptions: Record<string, unknown> = {};
-  if (transport.transports) sockOptions.transports = transport.transports;
-  if (transport.rtt !== undefined) sockOptions.timeout = transportTimeout(transport.rtt);
-  const url = new URL(endpoint, location.href).href;
-  return new Client({
-    webSocketFactory: () => new SockJS(url, undefined, sockOptions),
+/** The browser's channel: SockJS's WebSocket transport URL straight away, STOMP on it. */
+export const sockjsStompClient: ClientFactory = (endpoint, connectHeaders, transport) =>
+  new StompClient({
+    endpoint: new URL(endpoint, location.href).href,
     connectHeaders,
-    reconnectDelay: 0,
-    debug: () => {},
-  }) as unknown as StompClientLike;
-};
+    framing: 'sockjs',
+    connectTimeout: transportTimeout(transport.rtt ?? 0),
+  });
 
 export class stomp_reconnector {
   readonly endpoint: string;
@@ -198,7 +188,7 @@ export class stomp_reconnector {
       if (client !== this.current) return;
       this.currentDelay = INITIAL_DELAY;
       this.state = 'connected';
-      const limit = Number((frame as { headers?: Record<string, string> } | undefined)?.headers?.['max-frame-bytes']);
+      const limit = Number(frame?.headers?.['max-frame-bytes']);
       this.frameLimit = Number.isInteger(limit) && limit > 0 ? limit : Infinity;
       for (const entry of this.subscriptions) {
         entry.subscription = client.subscribe(entry.destination, guarded(entry.destination, entry.handler));

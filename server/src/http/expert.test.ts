@@ -62,11 +62,14 @@ test('a question: its place, one claim, one published answer in the asker\'s lib
   const mine = await learner.get<{ data: { status: string; place: number } }>('myask/mine');
   expect(mine.data).toMatchObject({ status: 'waiting', uuid, place: expect.any(Number) });
   const before = mine.data.place;
-  expect(before).toBeGreaterThanOrEqual(2);
 
   const list = await a.get<{ data: Array<{ uuid: string; desc: string; claimed: string }> }>('expert/questions');
   const order = list.data.map((q) => q.uuid);
   expect(order.indexOf(uuid)).toBe(before - 1);
+  // the two learners hold two different places, as the desk orders them
+  const firstPlace = (await first.get<{ data: { place: number } }>('myask/mine')).data.place;
+  expect(firstPlace).not.toBe(before);
+  expect(order.indexOf(list.data.find((q) => q.desc === '更早的问题')!.uuid)).toBe(firstPlace - 1);
 
   const notices = channel(learner);
   await notices.connected;

@@ -162,7 +162,8 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (refused(e)) return e.refusal;
     const help = await desk.help(param(req.body, 'helpId', 64));
     if (!help || help.expertId !== e.userId) return fail(DESK_TEXT.notYourHelp);
-    if (await desk.endHelp(help.helpId)) notify(service, help.learnerId, { cmd: 'help_end_sync', data: { helpId: help.helpId } });
+    const left = param(req.body, 'left', 8) === '1';
+    if (await desk.endHelp(help.helpId)) notify(service, help.learnerId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
     return ok();
   });
 }
@@ -194,7 +195,9 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!learner) return NO_SESSION;
     const help = await desk.help(param(req.body, 'helpId', 64));
     if (!help || help.learnerId !== learner.userId) return fail(DESK_TEXT.notYourHelp);
-    if (await desk.endHelp(help.helpId)) notify(service, help.expertId, { cmd: 'help_end_sync', data: { helpId: help.helpId } });
+    // `left`: the learner's workbench closed (the page was left), not a tap on 结束辅导.
+    const left = param(req.body, 'left', 8) === '1';
+    if (await desk.endHelp(help.helpId)) notify(service, help.expertId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
     return ok();
   });
 }

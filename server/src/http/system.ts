@@ -78,7 +78,9 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.get('/system/self', async (req, reply) => {
     const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
-    return { coin: (await store.learners.coin(learner.userId)) ?? 0 };
+    const coin = (await store.learners.coin(learner.userId)) ?? 0;
+    // Experts are told so, so that their menu offers the desk.
+    return (await store.desk.isExpert(learner.userId)) ? { coin, expert: true } : { coin };
   });
 
   api.get('/system/getnow', async (_req, reply) => {

@@ -5,6 +5,10 @@ import type { Uuid } from '../../platform/digits';
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
 import { CODE_TYPES } from './codetoolbar';
 import { savecode } from './savecode';
+import { livehelp } from '../../ask/livehelp';
+import type { Modal } from '../../system/modal';
+import type { Tips } from '../../system/tips';
+import type { Globalinfo } from '../../system/globalinfo';
 import '../../styles/code.css';
 
 startscreen('code', workbenchfactories, (get) => {
@@ -13,6 +17,7 @@ startscreen('code', workbenchfactories, (get) => {
   // Only the first connection loads the text: a reconnection keeps the type and the text the
   // learner has written, which a network blip must not throw away.
   let started = false;
+  const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info: get<Globalinfo>('globalinfo') });
   startworkbench(get, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
@@ -27,6 +32,7 @@ startscreen('code', workbenchfactories, (get) => {
       }
       started = true;
       bench.adopt(runner);
+      help.connected(bench, runner);
     },
   });
   savecode(get);
