@@ -277,9 +277,10 @@ export class CodeEditor {
 
   /** Runs a key's binding as if it were pressed ("Tab", "ArrowLeft", "Mod-z", …); false when none took it. */
   pressKey(key: string): boolean {
-    const parts = key.split('-');
-    const name = parts.pop() ?? '';
     const mac = /Mac|iP(hone|ad|od)/.test(navigator.platform);
+    // Redo is bound to Mod-Shift-z where the editor follows Apple's keys.
+    const parts = (mac && key === 'Mod-y' ? 'Mod-Shift-z' : key).split('-');
+    const name = parts.pop() ?? '';
     const mod = parts.includes('Mod');
     const init: KeyboardEventInit = {
       key: name,
