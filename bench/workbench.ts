@@ -42,22 +42,16 @@ const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms  (min ${Math.m
 /** Marks, in the page's own clock, when the header first says "已连接", when run is tapped and when output first shows. */
 const MARKS = `
   window.__marks = {};
-  const watch = () => {
+  // Watched from the start: the title may say "已连接" in the very task that builds the header.
+  new MutationObserver(() => {
     const title = document.querySelector('#commonheader .hb-title');
+    if (title && title.textContent === '已连接' && window.__marks.connected === undefined) window.__marks.connected = performance.now();
     const out = document.getElementById('out_pre');
-    if (title && out) {
-      new MutationObserver(() => {
-        if (title.textContent === '已连接' && window.__marks.connected === undefined) window.__marks.connected = performance.now();
-      }).observe(title, { childList: true, characterData: true, subtree: true });
-      new MutationObserver(() => {
-        if (window.__marks.tap !== undefined && window.__marks.first === undefined && out.textContent.includes('Hello world!')) window.__marks.first = performance.now();
-      }).observe(out, { childList: true, characterData: true, subtree: true });
-      document.addEventListener('click', (e) => {
-        if (e.target instanceof Element && e.target.closest('#runbtn')) window.__marks.tap = performance.now();
-      }, true);
-    } else requestAnimationFrame(watch);
-  };
-  document.addEventListener('DOMContentLoaded', watch);
+    if (out && window.__marks.tap !== undefined && window.__marks.first === undefined && out.textContent.includes('Hello world!')) window.__marks.first = performance.now();
+  }).observe(document, { childList: true, characterData: true, subtree: true });
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('#runbtn')) window.__marks.tap = performance.now();
+  }, true);
 `;
 
 type Marks = { connected?: number; tap?: number; first?: number };

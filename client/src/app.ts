@@ -10,6 +10,7 @@ import type { Globalinfo } from './system/globalinfo';
 import type { Login } from './system/login';
 import type { Commonheader } from './system/commonheader';
 import type { Vorncamera } from './cplugin/vorncamera';
+import { registershell } from './platform/shellcache';
 
 export interface App {
   initapp(): void;
@@ -70,6 +71,7 @@ export function makeapp(get: Getter): App {
 
   return {
     initapp() {
+      registershell();
       const menuel = buildusermenu();
       document.body.prepend(menuel);
       menu = panel(menuel, 'left');

@@ -3,7 +3,7 @@
 // transaction, in order, positions {line, ch} in the text as it stood just before that change.
 import { Annotation, ChangeSet, Compartment, EditorSelection, EditorState, Transaction, type Extension, type Text } from '@codemirror/state';
 import { EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap, lineNumbers, runScopeHandlers, type ViewUpdate } from '@codemirror/view';
-import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
+import { defaultKeymap, history, historyKeymap, indentWithTab, redo, undo } from '@codemirror/commands';
 import { bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput } from '@codemirror/language';
 import { modefor, type EditorMode } from './editormodes';
 import { themefor } from './editortheme';
@@ -277,9 +277,12 @@ export class CodeEditor {
 
   /** Runs a key's binding as if it were pressed ("Tab", "ArrowLeft", "Mod-z", …); false when none took it. */
   pressKey(key: string): boolean {
+    // Undo and redo have other keys on Apple devices: their commands are run by name.
+    if (key === 'Mod-z') return undo(this.view);
+    if (key === 'Mod-y') return redo(this.view);
+    const mac = /Mac|iP(hone|ad|od)/.test(navigator.platform);
     const parts = key.split('-');
     const name = parts.pop() ?? '';
-    const mac = /Mac|iP(hone|ad|od)/.test(navigator.platform);
     const mod = parts.includes('Mod');
     const init: KeyboardEventInit = {
       key: name,

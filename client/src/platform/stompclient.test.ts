@@ -72,6 +72,17 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     expect(client.state).toBe('connected');
   });
 
+  test('opened early: a later owner that sets its handlers and activates hears of the connection', () => {
+    const { socket, client, sockets } = setup(framing);
+    socket.open();
+    socket.deliver(CONNECTED);
+    const owner = vi.fn();
+    client.onConnect = owner;
+    client.activate();
+    expect(sockets).toHaveLength(1);
+    expect(owner.mock.calls[0][0].headers['max-frame-bytes']).toBe('65536');
+  });
+
   test('subscribe, messages to their handler (also split), publish with content-length, unsubscribe', () => {
     const { socket, client } = setup(framing);
     socket.open();

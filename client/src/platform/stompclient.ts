@@ -83,6 +83,7 @@ export class StompClient {
   private lastSeen = 0;
   private timers: ReturnType<typeof setInterval>[] = [];
   private ended = false;
+  private connectedFrame: StompFrame | undefined;
 
   constructor(options: StompClientOptions) {
     this.options = {
@@ -99,7 +100,20 @@ export class StompClient {
     return this.state === 'connected';
   }
 
+  get address(): { endpoint: string; connectHeaders: StompHeaders } {
+    return { endpoint: this.options.endpoint, connectHeaders: { ...this.options.connectHeaders } };
+  }
+
+  /**
+   * Opens the socket. A client opened early (before its owner set the handlers) and already
+   * connected reports that connection again to the owner that activates it now.
+   */
   activate(): void {
+    if (this.state === 'connected' && this.connectedFrame) {
+      const frame = this.connectedFrame;
+      this.guard(() => this.onConnect(frame));
+      return;
+    }
     if (this.state !== 'inactive') return;
     this.state = 'opening';
     const ws = this.options.socket(socketUrl(this.options.endpoint, this.options.framing), ['v12.stomp']);
@@ -214,6 +228,7 @@ export class StompClient {
       case 'CONNECTED':
         if (this.state !== 'connecting') return;
         this.state = 'connected';
+        this.connectedFrame = frame;
         this.beats(frame.headers['heart-beat']);
         this.guard(() => this.onConnect(frame));
         return;

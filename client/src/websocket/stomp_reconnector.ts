@@ -76,10 +76,46 @@ function debugConsole(...what: unknown[]): void {
   if (typeof console !== 'undefined' && typeof console.debug === 'function') console.debug(...what);
 }
 
+/** Where the channel connects and the CONNECT headers it sends, for these options. */
+export function channeltarget(options: ConnectOptions): { endpoint: string; connectHeaders: Record<string, string>; hostName: string } {
+  const endpoint = options.hostName ? `${options.hostName}/ws` : '/ws';
+  const here = typeof location !== 'undefined' ? location.hostname : '';
+  const hostName = options.hostName || here || DEFAULT_HOST_NAME;
+  return { endpoint, connectHeaders: { userName: options.userName ?? '', hostName }, hostName };
+}
+
+const absolute = (endpoint: string) => new URL(endpoint, location.href).href;
+
+// The one client opened by `openearly`, until the page's channel takes it.
+let early: StompClient | undefined;
+
+/**
+ * Opens the channel's socket and sends CONNECT while the page's scripts are still loading; the
+ * page's channel takes this client when it asks for the same endpoint and headers.
+ */
+export function openearly(options: ConnectOptions, transport: TransportOptions = {}): void {
+  if (early) return;
+  const target = channeltarget(options);
+  early = new StompClient({ endpoint: absolute(target.endpoint), connectHeaders: target.connectHeaders, framing: 'sockjs', connectTimeout: transportTimeout(transport.rtt ?? 0) });
+  early.activate();
+}
+
+function takeearly(endpoint: string, connectHeaders: Record<string, string>): StompClient | undefined {
+  const kept = early;
+  early = undefined;
+  if (!kept) return undefined;
+  const addr = kept.address;
+  const same = addr.endpoint === endpoint && JSON.stringify(addr.connectHeaders) === JSON.stringify(connectHeaders);
+  if (same && kept.state !== 'closed' && kept.state !== 'closing') return kept;
+  void kept.deactivate();
+  return undefined;
+}
+
 /** The browser's channel: SockJS's WebSocket transport URL straight away, STOMP on it. */
 export const sockjsStompClient: ClientFactory = (endpoint, connectHeaders, transport) =>
+  takeearly(absolute(endpoint), connectHeaders) ??
   new StompClient({
-    endpoint: new URL(endpoint, location.href).href,
+    endpoint: absolute(endpoint),
     connectHeaders,
     framing: 'sockjs',
     connectTimeout: transportTimeout(transport.rtt ?? 0),
@@ -113,12 +149,9 @@ export class stomp_reconnector {
     createClient: ClientFactory = sockjsStompClient,
   ) {
     this.subscriptions = subscriptions ?? [];
-    this.connectOptions = { ...connectOptions };
-    this.endpoint = connectOptions.hostName ? `${connectOptions.hostName}/ws` : '/ws';
-    if (!this.connectOptions.hostName) {
-      const here = typeof location !== 'undefined' ? location.hostname : '';
-      this.connectOptions.hostName = here || DEFAULT_HOST_NAME;
-    }
+    const target = channeltarget(connectOptions);
+    this.connectOptions = { ...connectOptions, hostName: target.hostName };
+    this.endpoint = target.endpoint;
     this.onConnected = onConnected;
     this.transport = transport ?? {};
     this.createClient = createClient;

@@ -104,6 +104,22 @@ describe('workbench start-up and connection states', () => {
     expect(document.getElementById('content')!.hidden).toBe(false);
   });
 
+  test('a connection reported while the channel is made (a socket the page opened first) loads the code once the workbench is built', () => {
+    class EarlyChannel extends FakeChannel {
+      constructor(subs: unknown, options: { userName: string; hostName: string }, onConnected: () => void, transport: unknown) {
+        super(subs, options, onConnected, transport);
+        onConnected();
+      }
+    }
+    const parts = get as unknown as (n: string) => unknown;
+    get = ((n: string) => (n === 'stomp_reconnector' ? EarlyChannel : parts(n))) as Getter;
+    start();
+    expect(titles.at(-1)).toBe(TITLE_CONNECTED);
+    expect(FakeRunner.made).toHaveLength(1);
+    expect(FakeRunner.made[0].loaded).toEqual([['C', template('C')]]);
+    expect(buttons()).toEqual([false, false, false]);
+  });
+
   test('the connection-state table, through two connections and the final failure', () => {
     vi.useFakeTimers();
     start();

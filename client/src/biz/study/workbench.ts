@@ -195,6 +195,8 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
 
   let generation = 0;
   let connected = false;
+  // A channel that took an already open socket may report the connection before the workbench is built.
+  let connectedEarly = false;
   const channel = new Channel(
     null,
     { userName, hostName: stored('hostName') },
@@ -205,6 +207,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
       header.changetitle(TITLE_CONNECTED);
       raw.setOption('readOnly', false);
       if (late.bench) options.onconnected(late.bench);
+      else connectedEarly = true;
     },
     { transports: ['websocket'], rtt: 1500 },
   );
@@ -290,6 +293,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
 
   late.bench = bench;
   document.getElementById('content')!.hidden = false;
+  if (connectedEarly && connected) options.onconnected(bench);
   return bench;
 }
 

@@ -1,0 +1,65 @@
+// The service worker in Chromium: after one visit of screen code, a repeat visit shows the shell and
+// connects although the server no longer serves a single static file; API calls always reach the
+// server and nothing but the build's own files is kept.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Response } from 'playwright-core';
+import { launchBrowser, startServer, type TestServer } from './harness';
+import { editorText, signedInPhone, waitTitle } from './workbench-helpers';
+
+let server: TestServer;
+let browser: Browser;
+let clientDir = '';
+beforeAll(async () => {
+  // The server serves a copy of the build, so that the test can take its static files away.
+  clientDir = mkdtempSync(join(tmpdir(), 'quillmoor-shell-'));
+  cpSync(resolve(process.env.QUILLMOOR_CLIENT_DIR || 'dist/client'), clientDir, { recursive: true });
+  server = await startServer({ clientDir });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (clientDir) rmSync(clientDir, { recursive: true, force: true });
+});
+
+test('a repeat visit of screen code with no static file on the server: shell and channel from the kept build; API calls from the server', async () => {
+  const me = await signedInPhone(browser, server, '小林');
+  const { page } = me;
+  await page.goto('/screens/code.html');
+  await waitTitle(page, '已连接');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+
+  rmSync(join(clientDir, 'screens'), { recursive: true });
+  rmSync(join(clientDir, 'assets'), { recursive: true });
+  expect((await fetch(`${server.url}/screens/code.html`)).status).toBe(404);
+
+  const seen: { url: string; fromWorker: boolean }[] = [];
+  const onResponse = (res: Response) => seen.push({ url: new URL(res.url()).pathname, fromWorker: res.fromServiceWorker() });
+  page.on('response', onResponse);
+  await page.goto('/screens/code.html?from=repeat');
+  await waitTitle(page, '已连接');
+  expect(await editorText(page)).toContain('int main');
+  const nowFromPage = await page.evaluate(async () => (await fetch('/api/system/getnow', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).status);
+  page.off('response', onResponse);
+  expect(nowFromPage).toBe(200);
+
+  const shell = seen.filter((s) => /^\/(screens|assets)\//.test(s.url));
+  expect(shell.length).toBeGreaterThan(3);
+  expect(shell.filter((s) => !s.fromWorker)).toEqual([]);
+  const api = seen.filter((s) => s.url.startsWith('/api/'));
+  expect(api.map((s) => s.url)).toContain('/api/system/getnow');
+  expect(api.filter((s) => s.fromWorker)).toEqual([]);
+
+  // What the worker keeps: the build's files only, never an API reply or the realtime endpoint.
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+    return urls;
+  });
+  expect(kept).toContain('/screens/code.html');
+  expect(kept.filter((u) => !/^\/(screens|assets|sandbox)\/|^\/(icon\.svg|manifest\.webmanifest)$/.test(u))).toEqual([]);
+  await me.context.close();
+}, 90_000);
