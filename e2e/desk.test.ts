@@ -122,6 +122,10 @@ test('ask from the menu, a real place, claimed and answered on the desk, the not
   await waitConsole(page, END);
   expect(await consoleText(page)).toContain('x=1 y=2');
 
+  // coming back later: 我的提问 in the menu leads to the queue screen with the answer
+  await menuline(page, 'queuemenu');
+  await page.waitForURL('**/screens/queue.html');
+  await page.locator('#queueanswer').waitFor({ state: 'visible' });
   // and the answer stays in the library
   await page.goto('/screens/mycodes.html');
   await page.getByText('求 x + y = 3 的正整数解').first().waitFor();

@@ -327,7 +327,8 @@ startscreen('desk', workbenchfactories, (get) => {
         btn.disabled = false;
         if (reply.success !== true) return refusal(reply);
         tips.showSuccess(text(reply.desc));
-        help.state = '';
+        // The server has ended any live help with the question: back to the desk's own group.
+        endhelp(false);
         backtolist();
       });
     });
@@ -349,7 +350,7 @@ startscreen('desk', workbenchfactories, (get) => {
       returnform.hidden = true;
       byid<HTMLTextAreaElement>('deskreason').value = '';
       tips.showSuccess(text(reply.desc));
-      help.state = '';
+      endhelp(false);
       backtolist();
     });
   });
