@@ -59,6 +59,7 @@ export const DESK_TITLE = '专家答疑台';
 
 // A learner who does not answer an invitation within this time is taken to have left.
 const HELP_REPLY_MS = 60_000;
+const LIST_REFRESH_MS = 20_000;
 
 function byid<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -396,6 +397,10 @@ startscreen('desk', workbenchfactories, (get) => {
     };
     loadlist();
   });
+  // New questions come in while the desk is open: the list is fetched again now and then while it shows.
+  setInterval(() => {
+    if (bench && document.body.classList.contains('desk-listing')) loadlist();
+  }, LIST_REFRESH_MS);
   // The strip over the editor grows with the help line and a tapped-open photo; the editor starts below it.
   const strip = byid('deskquestion');
   new ResizeObserver(() => document.body.style.setProperty('--desk-q', `${strip.offsetHeight}px`)).observe(strip);
