@@ -161,17 +161,22 @@ test('live help: no group before the learner consents, a shared group after, not
   const le = channel(learner);
   await Promise.all([ex.connected, le.connected]);
   ex.subscribe('/ss/run/MYCODE' + helpId);
-  le.subscribe('/ss/run/MYCODE' + helpId);
+  const leGroup = le.subscribe('/ss/run/MYCODE' + helpId);
   const gi = (c: { userId: string }) => ({ type: 'MYCODE', id: helpId, userId: c.userId, userName: '', role: 'ANSWERER' });
   await new Promise((r) => setTimeout(r, 200));
   ex.send('/ws/run/codesync', { groupInfo: gi(a), codeSyncInfo: [{ from: { line: 0, ch: 0 }, to: { line: 0, ch: 0 }, text: ['x'], removed: [''], origin: '+input' }] });
   await le.until(() => le.received.find((m) => m.json.cmd === 'code_sync'), 5000, 'the expert\'s edit');
 
   expect(await learner.post('myask/helpend', { helpId })).toEqual({ success: true });
-  // the expert's next edit is refused and reaches nobody
+  // the learner leaves the group as the app does; the one who ended it has no group any more
+  leGroup.unsubscribe();
+  le.send('/ws/run/codesync', { groupInfo: gi(learner), codeSyncInfo: [] });
+  await le.until(() => le.errors.length > 0, 5000, 'the refusal');
+  expect(le.errors[0]).toMatch(/not a member/);
+  // an edit the expert had on its way is taken, not refused, and reaches nobody
   ex.send('/ws/run/codesync', { groupInfo: gi(a), codeSyncInfo: [] });
-  await ex.until(() => ex.errors.length > 0, 5000, 'the refusal');
-  expect(ex.errors[0]).toMatch(/not a member/);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(ex.errors).toEqual([]);
   expect(le.received.filter((m) => m.json.cmd === 'code_sync')).toHaveLength(1);
   await Promise.all([notices.close(), ex.close(), le.close()]);
 });

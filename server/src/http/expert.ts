@@ -163,7 +163,7 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const help = await desk.help(param(req.body, 'helpId', 64));
     if (!help || help.expertId !== e.userId) return fail(DESK_TEXT.notYourHelp);
     const left = param(req.body, 'left', 8) === '1';
-    if (await desk.endHelp(help.helpId)) notify(service, help.learnerId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
+    if (await desk.endHelp(help.helpId, e.userId)) notify(service, help.learnerId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
     return ok();
   });
 }
@@ -185,7 +185,7 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const help = await desk.help(param(req.body, 'helpId', 64));
     if (!help || help.learnerId !== learner.userId) return fail(DESK_TEXT.notYourHelp);
     const accept = param(req.body, 'accept', 8) === '1';
-    if (!(await desk.answerHelp(help.helpId, accept))) return fail(DESK_TEXT.helpOver);
+    if (!(await desk.answerHelp(help.helpId, learner.userId, accept))) return fail(DESK_TEXT.helpOver);
     notify(service, help.expertId, { cmd: 'help_reply_sync', data: { helpId: help.helpId, accepted: accept } });
     return ok({ helpId: help.helpId, groupId: accept ? help.helpId : '' });
   });
@@ -197,7 +197,7 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!help || help.learnerId !== learner.userId) return fail(DESK_TEXT.notYourHelp);
     // `left`: the learner's workbench closed (the page was left), not a tap on 结束辅导.
     const left = param(req.body, 'left', 8) === '1';
-    if (await desk.endHelp(help.helpId)) notify(service, help.expertId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
+    if (await desk.endHelp(help.helpId, learner.userId)) notify(service, help.expertId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
     return ok();
   });
 }

@@ -77,6 +77,13 @@ const toHelp = (r: HelpRow): HelpSession => ({ helpId: r.help_id, questionUuid: 
 /** A help session's id is also the run group its two members share; it fits the group id rule. */
 const newHelpId = (): string => 'help' + randomBytes(12).toString('hex');
 
+/**
+ * How long the member who did not end a session keeps its group: their edits and cursor records sent
+ * before the end reached them are taken, not refused (a refusal would close their channel). The one
+ * who ended has left the group already, so these reach nobody.
+ */
+export const HELP_END_GRACE_MS = 5000;
+
 export function deskRepo(db: Database.Database, clock: Clock, codes: CodeRepo) {
   const expertOf = db.prepare<[string], { expert: number }>('SELECT expert FROM learners WHERE user_id = ?');
   const setExpert = db.prepare('UPDATE learners SET expert = ? WHERE user_id = ?');
@@ -95,13 +102,16 @@ export function deskRepo(db: Database.Database, clock: Clock, codes: CodeRepo) {
   const helpOf = db.prepare<[string], HelpRow>(
     "SELECT help_id, question_uuid, expert_id, learner_id, state FROM help_sessions WHERE question_uuid = ? AND state <> 'ended' ORDER BY created_at DESC LIMIT 1",
   );
-  const setHelp = db.prepare('UPDATE help_sessions SET state = ? WHERE help_id = ? AND state = ?');
-  const endHelps = db.prepare<[string], HelpRow>(
-    "UPDATE help_sessions SET state = 'ended' WHERE question_uuid = ? AND state <> 'ended' RETURNING help_id, question_uuid, expert_id, learner_id, state",
+  const setHelp = db.prepare('UPDATE help_sessions SET state = ?, ended_by = ?, ended_ms = ? WHERE help_id = ? AND state = ?');
+  const endHelps = db.prepare<[number, string], HelpRow>(
+    `UPDATE help_sessions SET state = 'ended', ended_by = expert_id, ended_ms = CASE WHEN state = 'live' THEN CAST(? AS BIGINT) END
+     WHERE question_uuid = ? AND state <> 'ended' RETURNING help_id, question_uuid, expert_id, learner_id, state`,
   );
-  const live = db.prepare<[string, string, string], { one: number }>(
-    "SELECT 1 AS one FROM help_sessions WHERE help_id = ? AND state = 'live' AND (expert_id = ? OR learner_id = ?)",
+  const live = db.prepare<[string, string, string, string, number], { one: number }>(
+    `SELECT 1 AS one FROM help_sessions WHERE help_id = ? AND (expert_id = ? OR learner_id = ?)
+       AND (state = 'live' OR (state = 'ended' AND ended_by <> ? AND ended_ms > ?))`,
   );
+  const ended = (uuid: string): HelpSession[] => endHelps.all(clock(), uuid).map(toHelp);
 
   /** Why a claimed question cannot be finished by this expert now. */
   const blocked = (uuid: string, expertId: string): 'notClaimed' | 'done' | 'gone' => {
@@ -119,24 +129,24 @@ export function deskRepo(db: Database.Database, clock: Clock, codes: CodeRepo) {
     if (finish.run('answered', null, null, now, uuid, expertId).changes !== 1) return { kind: blocked(uuid, expertId), ended: [] };
     const code = codes.insertCopy(q.owner, { codeType, codeTypeName: CODE_TYPE_NAMES[codeType], desc: q.description, qimageUrl: q.qimage_url, runCode });
     setAnswer.run(code.uuid, uuid);
-    return { kind: 'published', code, owner: q.owner, ended: endHelps.all(uuid).map(toHelp) };
+    return { kind: 'published', code, owner: q.owner, ended: ended(uuid) };
   });
 
   const sendBack = db.transaction((uuid: string, expertId: string, reason: string): ReturnOutcome & { ended: HelpSession[] } => {
     const q = byId.get(uuid);
     if (!q) return { kind: 'gone', ended: [] };
     if (finish.run('returned', null, reason, dateText(clock()), uuid, expertId).changes !== 1) return { kind: blocked(uuid, expertId), ended: [] };
-    return { kind: 'returned', owner: q.owner, ended: endHelps.all(uuid).map(toHelp) };
+    return { kind: 'returned', owner: q.owner, ended: ended(uuid) };
   });
 
   const askHelp = db.transaction((uuid: string, expertId: string): { help: HelpSession; ended: HelpSession[] } | 'notClaimed' => {
     const q = byId.get(uuid);
     if (!q || q.status !== 'open' || q.claimed_by !== expertId) return 'notClaimed';
     // One session per question at a time: asking again starts over, and needs consent again.
-    const ended = endHelps.all(uuid).map(toHelp);
+    const before = ended(uuid);
     const helpId = newHelpId();
     insertHelp.run(helpId, uuid, expertId, q.owner, dateText(clock()));
-    return { help: { helpId, questionUuid: uuid, expertId, learnerId: q.owner, state: 'asked' }, ended };
+    return { help: { helpId, questionUuid: uuid, expertId, learnerId: q.owner, state: 'asked' }, ended: before };
   });
 
   return {
@@ -176,17 +186,20 @@ export function deskRepo(db: Database.Database, clock: Clock, codes: CodeRepo) {
       return r && toHelp(r);
     },
     /** The learner's answer to an asked session: live when accepted, ended when refused; false when it was not waiting. */
-    answerHelp: async (helpId: string, accept: boolean): Promise<boolean> => setHelp.run(accept ? 'live' : 'ended', helpId, 'asked').changes === 1,
-    /** Ends a session that is asked or live; false when it had ended already. */
-    endHelp: async (helpId: string): Promise<boolean> => {
-      if (setHelp.run('ended', helpId, 'live').changes === 1) return true;
-      return setHelp.run('ended', helpId, 'asked').changes === 1;
+    answerHelp: async (helpId: string, learnerId: string, accept: boolean): Promise<boolean> =>
+      // A refused session was never live: no end time, so no moment of grace either.
+      setHelp.run(accept ? 'live' : 'ended', accept ? null : learnerId, null, helpId, 'asked').changes === 1,
+    /** Ends a session that is asked or live, as `byUserId` asks; false when it had ended already. */
+    endHelp: async (helpId: string, byUserId: string): Promise<boolean> => {
+      if (setHelp.run('ended', byUserId, clock(), helpId, 'live').changes === 1) return true;
+      return setHelp.run('ended', byUserId, null, helpId, 'asked').changes === 1;
     },
     /**
      * Whether the learner is one of the two members of a live session of this id. Synchronous: the
      * realtime directory asks it for every SUBSCRIBE and SEND of this store.
      */
-    inLiveHelp: (groupId: string, userId: string): boolean => groupId.startsWith('help') && live.get(groupId, userId, userId) !== undefined,
+    inLiveHelp: (groupId: string, userId: string): boolean =>
+      groupId.startsWith('help') && live.get(groupId, userId, userId, userId, clock() - HELP_END_GRACE_MS) !== undefined,
   };
 }
 
