@@ -243,6 +243,12 @@ test('a learner without the role is turned away from the desk; the desk at deskt
   await desk.page.locator('#deskphotogone').waitFor({ state: 'visible' });
   await desk.page.locator('#deskclaim').click();
   await desk.page.locator('#deskpublish').waitFor({ state: 'visible' });
+  // a claim given back: the claim button again, and the question is anyone's
+  await desk.page.locator('#deskrelease').click();
+  await desk.page.locator('#deskclaim').waitFor({ state: 'visible' });
+  expect(await server.app.service.store.desk.question(uuid)).toMatchObject({ status: 'open', claimedBy: '' });
+  await desk.page.locator('#deskclaim').click();
+  await desk.page.locator('#deskpublish').waitFor({ state: 'visible' });
   expect(await desk.page.locator('#desklist').isVisible()).toBe(true);
   // an answer that does not compile: the compiler's lines, and publishing it asks once more; cancelled, nothing changes
   await replaceCode(desk.page, 'int main( {\n  return 0;\n}');

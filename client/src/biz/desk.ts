@@ -169,6 +169,7 @@ startscreen('desk', workbenchfactories, (get) => {
     byid('deskpublish').hidden = !mine;
     byid('deskreturn').hidden = !mine;
     byid('deskhelp').hidden = !mine;
+    byid('deskrelease').hidden = !mine;
     byid('deskhelp').textContent = help.state === '' ? DESK_TEXTS.helpStart : DESK_TEXTS.helpStop;
     // The answer is written only once the question is this expert's.
     document.body.classList.toggle('desk-working', mine);
@@ -308,6 +309,18 @@ startscreen('desk', workbenchfactories, (get) => {
       if (open?.uuid === uuid) open.claimed = 'mine';
       setbuttons();
       bench?.editor.getRawEditor().focus();
+    });
+  });
+
+  tap(byid('deskrelease'), () => {
+    if (!open) return;
+    const uuid = open.uuid;
+    call('POST', 'expert/release', { uuid }, (reply) => {
+      if (reply.success !== true) return refusal(reply);
+      endhelp(false);
+      if (open?.uuid === uuid) open.claimed = '';
+      tips.showInfo(text(reply.desc));
+      setbuttons();
     });
   });
 

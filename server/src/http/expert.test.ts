@@ -43,6 +43,7 @@ test('expert/* refuses learners without the role and callers without a session',
     ['POST', 'expert/claim', { uuid }],
     ['POST', 'expert/answer', { uuid, codeType: 'C', code: 'int main(){}' }],
     ['POST', 'expert/return', { uuid, reason: '看不清' }],
+    ['POST', 'expert/release', { uuid }],
     ['POST', 'expert/helpask', { uuid }],
     ['POST', 'expert/helpend', { helpId: 'help00' }],
   ];
@@ -80,6 +81,12 @@ test('a question: its place, one claim, one published answer in the asker\'s lib
   expect(await b.post('expert/claim', { uuid })).toEqual({ success: false, desc: DESK_TEXT.taken });
   expect(await b.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
   expect(await b.post('expert/return', { uuid, reason: '不清楚' })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
+  expect(await b.post('expert/release', { uuid })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
+  // a claim given back can be taken by another expert, and back again
+  expect(await a.post('expert/release', { uuid })).toMatchObject({ success: true });
+  expect(await b.post('expert/claim', { uuid })).toMatchObject({ success: true });
+  expect(await b.post('expert/release', { uuid })).toMatchObject({ success: true });
+  expect(await a.post('expert/claim', { uuid })).toMatchObject({ success: true });
   const seen = (await b.get<{ data: Array<{ uuid: string; claimed: string }> }>('expert/questions')).data.find((q) => q.uuid === uuid);
   expect(seen?.claimed).toBe('other');
 

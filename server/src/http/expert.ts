@@ -22,6 +22,7 @@ export const DESK_TEXT = {
   longReason: `退回的理由不能超过${200}个字`,
   published: '答案已发布到提问者的代码库',
   returned: '已退回给提问者',
+  released: '已放弃认领，这道题回到了列表中',
   helpAsked: '已请求进入学员的编码台，等待学员同意',
   helpOver: '在线辅导已结束',
   notYourHelp: '这不是你的在线辅导',
@@ -99,6 +100,15 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const q = await desk.question(uuid);
     if (q) notify(service, q.owner, { cmd: 'ask_claimed_sync', data: { uuid } });
     return ok({ uuid });
+  });
+
+  api.post('/expert/release', async (req, reply) => {
+    const e = await expertOf(req, reply);
+    if (refused(e)) return e.refusal;
+    const ended = await desk.release(param(req.body, 'uuid', 64), e.userId);
+    if (!ended) return fail(DESK_TEXT.notClaimed);
+    endedAll(ended);
+    return ok(undefined, DESK_TEXT.released);
   });
 
   api.post('/expert/answer', async (req, reply) => {

@@ -94,6 +94,7 @@ export function deskRepo(db: Database.Database, clock: Clock, codes: CodeRepo) {
     "SELECT count(*) AS n FROM questions WHERE status = 'open' AND (created_at < ? OR (created_at = ? AND uuid < ?))",
   );
   const openTotal = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM questions WHERE status = 'open'");
+  const unclaim = db.prepare("UPDATE questions SET claimed_by = NULL WHERE uuid = ? AND status = 'open' AND claimed_by = ?");
   const claim = db.prepare("UPDATE questions SET claimed_by = ? WHERE uuid = ? AND status = 'open' AND (claimed_by IS NULL OR claimed_by = ?)");
   const finish = db.prepare("UPDATE questions SET status = ?, answer_code = ?, return_reason = ?, done_at = ? WHERE uuid = ? AND status = 'open' AND claimed_by = ?");
   const setAnswer = db.prepare('UPDATE questions SET answer_code = ? WHERE uuid = ?');
@@ -139,6 +140,10 @@ export function deskRepo(db: Database.Database, clock: Clock, codes: CodeRepo) {
     return { kind: 'returned', owner: q.owner, ended: ended(uuid) };
   });
 
+  const release = db.transaction((uuid: string, expertId: string): HelpSession[] | undefined =>
+    unclaim.run(uuid, expertId).changes === 1 ? ended(uuid) : undefined,
+  );
+
   const askHelp = db.transaction((uuid: string, expertId: string): { help: HelpSession; ended: HelpSession[] } | 'notClaimed' => {
     const q = byId.get(uuid);
     if (!q || q.status !== 'open' || q.claimed_by !== expertId) return 'notClaimed';
@@ -173,6 +178,8 @@ export function deskRepo(db: Database.Database, clock: Clock, codes: CodeRepo) {
       const q = byId.get(uuid);
       return q && q.status === 'open' ? 'taken' : 'gone';
     },
+    /** Gives a claim back: the question waits for any expert again. Undefined when it was not this expert's open claim. */
+    release: async (uuid: string, expertId: string) => release.immediate(uuid, expertId),
     /** Puts the answer into the asker's library (the question's text and picture with it) and closes the question. */
     publish: async (uuid: string, expertId: string, codeType: CodeType, runCode: string) => publish.immediate(uuid, expertId, codeType, runCode),
     sendBack: async (uuid: string, expertId: string, reason: string) => sendBack.immediate(uuid, expertId, reason),
