@@ -21,8 +21,6 @@ import { WatchedGroup } from './watchdog';
 
 const MB = 1024 * 1024;
 const COMPILE_CORES = 2;
-/** Sandboxes kept started ahead of their runs. */
-const WARM = Math.min(16, availableParallelism());
 
 interface WarmSandbox {
   proc: SandboxProcess;
@@ -75,6 +73,7 @@ export class RunExecutor {
   /** Uids of the server's block that no sandbox holds now. */
   private readonly freeUids: number[];
   private warm: WarmSandbox[] = [];
+  private readonly warmTarget: number;
   private spawnersReady: Promise<void> = Promise.resolve();
 
   constructor(private readonly settings: Settings) {
@@ -85,9 +84,10 @@ export class RunExecutor {
     this.limitsMode = this.groups?.mode ?? 'watchdog';
     this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
     this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
+    this.warmTarget = Math.max(0, Math.min(32, settings.runWarmSandboxes));
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
-      slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - WARM),
+      slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - this.warmTarget),
       queueMax: settings.runQueue,
       perLearner: settings.runPerLearner,
       // Room for one more run's compile on top of what the open runs hold now.
@@ -296,9 +296,9 @@ export class RunExecutor {
     return { memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) };
   }
 
-  /** Keeps WARM sandboxes started ahead, each in its own group under its own uid. */
+  /** Keeps `warmTarget` sandboxes started ahead, each in its own group under its own uid. */
   private prewarm(): void {
-    while (!this.closed && this.woken && sandboxTool() && this.warm.length < WARM && this.freeUids.length > 0) {
+    while (!this.closed && this.woken && sandboxTool() && this.warm.length < this.warmTarget && this.freeUids.length > 0) {
       const uid = this.freeUids.shift()!;
       const group = this.newGroup(this.compileBounds(), 'warm');
       this.held.add(group);
