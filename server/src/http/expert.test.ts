@@ -150,6 +150,8 @@ test('live help: no group before the learner consents, a shared group after, not
   expect(helpId).toMatch(/^help[0-9a-f]{24}$/);
   const invite = await notices.until(() => notices.received.find((m) => m.json.cmd === 'help_ask_sync'), 5000, 'the invitation');
   expect(invite.json.data).toMatchObject({ helpId, uuid });
+  // a learner who was elsewhere finds the request where their question stands
+  expect((await learner.get<{ data: { help?: unknown } }>('myask/mine')).data.help).toEqual({ helpId, expertName: '专家' });
 
   // without consent: the expert can neither follow the help group nor the learner's own group
   for (const dest of ['/ss/run/MYCODE' + helpId, '/ss/run/MYCODE' + learner.userId]) {

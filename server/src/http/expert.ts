@@ -186,7 +186,17 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.get('/myask/mine', async (req, reply) => {
     const learner = learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
-    return ok(await desk.askState(learner.userId));
+    const state = await desk.askState(learner.userId);
+    // A request for live help still waiting for this learner's answer, so that a learner who was on
+    // another screen when it came can still give it.
+    if (state.status === 'waiting') {
+      const help = await desk.currentHelp(state.uuid);
+      if (help?.state === 'asked') {
+        const expertName = service.store.learners.get(help.expertId)?.realName || '专家';
+        return ok({ ...state, help: { helpId: help.helpId, expertName } });
+      }
+    }
+    return ok(state);
   });
 
   api.post('/myask/helpreply', async (req, reply) => {
