@@ -6,7 +6,8 @@ import { gzipSync } from 'node:zlib';
 
 const dir = resolve(process.env.QUILLMOOR_CLIENT_DIR || 'dist/client');
 const EDITOR_PAGES = new Set(['code', 'getcoderun']);
-const budget = (page: string) => (page === 'home' ? 30 : EDITOR_PAGES.has(page) ? undefined : 45);
+// Screen code's start-up set names its default type's mode (module preloads), so its budget counts it.
+const budget = (page: string) => (page === 'home' ? 30 : page === 'code' ? 170 : EDITOR_PAGES.has(page) ? undefined : 45);
 
 const strip = (url: string) => url.replace(/^\//, '').replace(/[?#].*$/, '');
 const gz = new Map<string, number>();

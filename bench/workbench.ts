@@ -57,7 +57,12 @@ const MARKS = `
 type Marks = { connected?: number; tap?: number; first?: number };
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
-async function weight(page: Page, html: string): Promise<{ js: number; css: number; files: number; later: number; ms: number }> {
+/**
+ * JS+CSS of one load of screen code, gzipped: everything the page fetches until the network is quiet
+ * after "已连接" (so the C mode's pieces count even where they arrive later), and the part of it that
+ * had arrived by "已连接".
+ */
+async function weight(page: Page, html: string): Promise<{ js: number; css: number; files: number; later: number; byConnected: number; ms: number }> {
   const bodies: Promise<{ url: string; size: number } | null>[] = [];
   const onResponse = (res: import('playwright-core').Response) => {
     const url = res.url();
@@ -69,25 +74,26 @@ async function weight(page: Page, html: string): Promise<{ js: number; css: numb
   await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
   const ms = (await marks(page)).connected!;
   const bytime = new Set(await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= t).map((e) => e.name), ms));
-  // What arrives after "已连接" is not counted; a little wait lets the bodies in flight finish.
-  await page.waitForTimeout(300);
+  await page.waitForLoadState('networkidle');
   page.off('response', onResponse);
   let js = 0;
   let css = 0;
   let files = 0;
   let later = 0;
+  let byConnected = 0;
   for (const b of await Promise.all(bodies)) {
-    if (!b || !bytime.has(b.url)) continue;
+    if (!b) continue;
     files++;
     const name = b.url.replace(/^.*\/assets\//, '').replace(/\?.*$/, '');
     // What the page names (scripts, styles, module preloads) loads at start; the rest is the mode's.
     const atstart = html.includes(name);
-    if (process.env.BENCH_VERBOSE) console.log(`  ${(b.size / 1024).toFixed(1).padStart(6)} KB  ${name}${atstart ? '' : '  (loaded for the code type)'}`);
+    if (process.env.BENCH_VERBOSE) console.log(`  ${(b.size / 1024).toFixed(1).padStart(6)} KB  ${name}${atstart ? '' : '  (loaded for the code type)'}${bytime.has(b.url) ? '' : '  (after "已连接")'}`);
     if (!atstart) later += b.size;
+    if (bytime.has(b.url)) byConnected += b.size;
     if (/\.css(\?|$)/.test(b.url)) css += b.size;
     else js += b.size;
   }
-  return { js, css, files, later, ms };
+  return { js, css, files, later, byConnected, ms };
 }
 
 /** A bare client of the run service: SockJS's WebSocket framing and STOMP frames by hand. */
@@ -162,7 +168,7 @@ async function main(): Promise<void> {
     const w = await weight(page, html);
     const total = (w.js + w.css) / 1024;
     const start = total - w.later / 1024;
-    console.log(`code.html JS+CSS gzipped (level 9), everything loaded by "已连接": ${(w.js / 1024).toFixed(1)} KB JS + ${(w.css / 1024).toFixed(1)} KB CSS = ${total.toFixed(1)} KB in ${w.files} files`);
+    console.log(`code.html JS+CSS gzipped (level 9), the C mode included: ${(w.js / 1024).toFixed(1)} KB JS + ${(w.css / 1024).toFixed(1)} KB CSS = ${total.toFixed(1)} KB in ${w.files} files`);
     console.log(`  of which named by the page: ${start.toFixed(1)} KB; fetched after the page's scripts ran: ${(w.later / 1024).toFixed(1)} KB`);
     const connect: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -180,11 +186,13 @@ async function main(): Promise<void> {
     const first: number[] = [];
     const repeat: number[] = [];
     let slowWeight = 0;
+    let slowByConnected = 0;
     for (let i = 0; i < RUNS; i++) {
       await forget(cdp, server.url);
       if (i === 0) {
         const sw = await weight(slowPhone.page, html);
         slowWeight = (sw.js + sw.css) / 1024;
+        slowByConnected = sw.byConnected / 1024;
         first.push(sw.ms);
       } else {
         await slowPhone.page.goto('/screens/code.html');
@@ -207,7 +215,8 @@ async function main(): Promise<void> {
     console.log(`  repeat load → "已连接": ${fmt(repeat)}`);
     const rows = [
       ['figure', 'measured', 'goal', ''],
-      ['code.html JS+CSS gzipped by "已连接" (C mode included)', `${slowWeight.toFixed(1)} KB`, `≤ ${BUDGET_KB} KB`, verdict(slowWeight, BUDGET_KB)],
+      ['code.html JS+CSS gzipped (C mode included)', `${slowWeight.toFixed(1)} KB`, `≤ ${BUDGET_KB} KB`, verdict(slowWeight, BUDGET_KB)],
+      ['  of which arrived by "已连接"', `${slowByConnected.toFixed(1)} KB`, '', ''],
       ['code.html first load → "已连接" (median)', `${(median(first) / 1000).toFixed(2)} s`, `≤ ${GOAL_FIRST_MS / 1000} s`, verdict(median(first), GOAL_FIRST_MS)],
       ['code.html repeat load → "已连接" (median)', `${(median(repeat) / 1000).toFixed(2)} s`, `≤ ${GOAL_REPEAT_MS / 1000} s`, verdict(median(repeat), GOAL_REPEAT_MS)],
     ];

@@ -122,6 +122,10 @@ test('ask from the menu, a real place, claimed and answered on the desk, the not
   await waitConsole(page, END);
   expect(await consoleText(page)).toContain('x=1 y=2');
 
+  // coming back later: 我的提问 in the menu leads to the queue screen with the answer
+  await menuline(page, 'queuemenu');
+  await page.waitForURL('**/screens/queue.html');
+  await page.locator('#queueanswer').waitFor({ state: 'visible' });
   // and the answer stays in the library
   await page.goto('/screens/mycodes.html');
   await page.getByText('求 x + y = 3 的正整数解').first().waitFor();
@@ -217,6 +221,39 @@ test('live help: consent, both type in turn and end with the same text, runs sho
   await expert.context.close();
 }, 120_000);
 
+test('live help asked while the learner waits on the queue screen: a tap there leads to the workbench, where the request is answered', async () => {
+  const learner = await signedInPhone(browser, server, '小芳');
+  const expert = await expertPhone('孙老师');
+  const uuid = randomUUID();
+  await server.app.service.store.questions.add(uuid, learner.learner.phone, '循环怎么写？', 0, `/q/${uuid}.jpg`);
+  const { page } = learner;
+  await page.goto('/screens/queue.html');
+  await expect.poll(() => page.locator('.queue-number').textContent()).toMatch(/^\d+$/);
+
+  const ex = expert.page;
+  await openDesk(ex);
+  await ex.locator('.desk-item', { hasText: '循环怎么写？' }).tap();
+  await ex.locator('#deskclaim').tap();
+  await ex.locator('#deskhelp').waitFor({ state: 'visible' });
+  await ex.locator('#deskhelp').tap();
+
+  const go = page.locator('#queuehelp');
+  await go.waitFor({ state: 'visible', timeout: 10_000 });
+  expect(await go.textContent()).toBe('专家想在线辅导你，点此进入编码台');
+  await go.tap();
+  await page.waitForURL('**/screens/code.html');
+  const dialog = page.locator('#vornconfirm');
+  await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+  expect(await dialog.locator('.confirm-message').textContent()).toBe('孙老师想进入你的编码台，和你一起看代码、改代码、运行代码。同意吗？');
+  await dialog.getByText('确认').tap();
+  await page.locator('.wb-helpbar').waitFor({ state: 'visible' });
+  await ex.locator('#deskhelp', { hasText: '结束辅导' }).waitFor();
+  await expect.poll(async () => (await editorText(ex)) === (await editorText(page)), { timeout: 10_000 }).toBe(true);
+  expect(realProblems(learner)).toEqual([]);
+  await learner.context.close();
+  await expert.context.close();
+}, 60_000);
+
 test('a learner without the role is turned away from the desk; the desk at desktop size keeps the list beside the question', async () => {
   const plain = await signedInPhone(browser, server, '路人');
   await plain.page.goto('/screens/desk.html');
@@ -237,6 +274,12 @@ test('a learner without the role is turned away from the desk; the desk at deskt
   await desk.page.locator('.desk-item', { hasText: '这张照片已经不在了' }).click();
   // the photo is gone: said so, and the question can still be claimed and answered
   await desk.page.locator('#deskphotogone').waitFor({ state: 'visible' });
+  await desk.page.locator('#deskclaim').click();
+  await desk.page.locator('#deskpublish').waitFor({ state: 'visible' });
+  // a claim given back: the claim button again, and the question is anyone's
+  await desk.page.locator('#deskrelease').click();
+  await desk.page.locator('#deskclaim').waitFor({ state: 'visible' });
+  expect(await server.app.service.store.desk.question(uuid)).toMatchObject({ status: 'open', claimedBy: '' });
   await desk.page.locator('#deskclaim').click();
   await desk.page.locator('#deskpublish').waitFor({ state: 'visible' });
   expect(await desk.page.locator('#desklist').isVisible()).toBe(true);

@@ -2,7 +2,7 @@
 // connects although the server no longer serves a single static file; API calls always reach the
 // server and nothing but the build's own files is kept.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Response } from 'playwright-core';
@@ -61,5 +61,34 @@ test('a repeat visit of screen code with no static file on the server: shell and
   });
   expect(kept).toContain('/screens/code.html');
   expect(kept.filter((u) => !/^\/(screens|assets|sandbox)\/|^\/(icon\.svg|manifest\.webmanifest)$/.test(u))).toEqual([]);
+  await me.context.close();
+}, 90_000);
+
+test('a new build: its worker stores the whole new shell, then takes over and drops the old one', async () => {
+  // The same build again with a changed page and a new version, as a deploy would put it in place.
+  cpSync(resolve(process.env.QUILLMOOR_CLIENT_DIR || 'dist/client'), clientDir, { recursive: true });
+  const me = await signedInPhone(browser, server, '小许');
+  const { page } = me;
+  await page.goto('/screens/code.html');
+  await waitTitle(page, '已连接');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  const before = await page.evaluate(() => caches.keys());
+  expect(before).toHaveLength(1);
+
+  const page_ = join(clientDir, 'screens/code.html');
+  writeFileSync(page_, readFileSync(page_, 'utf8').replace('<head>', '<head>\n<meta name="quillmoor-build" content="next">'));
+  const worker = join(clientDir, 'sw.js');
+  writeFileSync(worker, readFileSync(worker, 'utf8').replace(/"version":"[0-9a-f]+"/, '"version":"next"'));
+
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+  // The old build's cache goes only once the new worker has stored its whole shell and taken over.
+  const deadline = Date.now() + 20_000;
+  while ((await page.evaluate(() => caches.keys())).join() !== 'quillmoor-shell-next') {
+    expect(Date.now()).toBeLessThan(deadline);
+    await page.waitForTimeout(200);
+  }
+  await page.goto('/screens/code.html');
+  await waitTitle(page, '已连接');
+  expect(await page.locator('meta[name="quillmoor-build"]').count()).toBe(1);
   await me.context.close();
 }, 90_000);

@@ -9,6 +9,7 @@ import type { coderunner } from '../study/coderunner';
 import { HELP_TEXTS, livehelp } from './livehelp';
 
 let calls: AjaxRecord[] = [];
+const posts = () => calls.filter((c) => c.type === 'POST');
 let reply: unknown = { success: true };
 const saved = http.call;
 beforeEach(() => {
@@ -58,7 +59,7 @@ test('consent: the session group with the learner\'s code first, its code again 
   expect(r.confirm()!.message).toBe(HELP_TEXTS.ask('王老师'));
   reply = { success: true, data: { helpId: 'helpA', groupId: 'helpA' } };
   r.confirm()!.sure!();
-  expect(calls.map((c) => [c.url, c.data])).toEqual([['/api/myask/helpreply', { helpId: 'helpA', accept: '1' }]]);
+  expect(posts().map((c) => [c.url, c.data])).toEqual([['/api/myask/helpreply', { helpId: 'helpA', accept: '1' }]]);
   expect(r.log.at(-1)).toBe('first turnAsAsker helpA ASKER');
   expect(r.bar().hidden).toBe(false);
 
@@ -83,7 +84,7 @@ test('refusal sends accept 0 and changes nothing; 结束辅导 on a fixed group 
   r.help.connected(r.bench, fakerunner(r.log, 'first'));
   r.notice('help_ask_sync', { helpId: 'helpB' });
   r.confirm()!.cancel!();
-  expect(calls.map((c) => c.data)).toEqual([{ helpId: 'helpB', accept: '0' }]);
+  expect(posts().map((c) => c.data)).toEqual([{ helpId: 'helpB', accept: '0' }]);
   expect(r.log).toEqual(['subscribe /user/ss/run/MYCODE13800000001']);
 
   r.notice('help_ask_sync', { helpId: 'helpC' });
@@ -91,6 +92,21 @@ test('refusal sends accept 0 and changes nothing; 结束辅导 on a fixed group 
   r.confirm()!.sure!();
   reply = { success: true };
   (document.getElementById('helpstop') as HTMLButtonElement).click();
-  expect(calls.at(-1)!.url).toBe('/api/myask/helpend');
+  expect(posts().at(-1)!.url).toBe('/api/myask/helpend');
   expect(r.log.slice(1)).toEqual(['first turnAsAsker helpC ASKER', 'first resumeAsFollower', 'first unscribe', 'adopt', `notice ${HELP_TEXTS.over}`]);
+});
+
+test('a request made while the learner was on another screen is asked for once the workbench connects, and only once', () => {
+  reply = { success: true, data: { status: 'waiting', help: { helpId: 'helpD', expertName: '赵老师' } } };
+  const r = rig();
+  r.help.connected(r.bench, fakerunner(r.log, 'first'));
+  expect(calls.map((c) => `${c.type} ${c.url}`)).toEqual(['GET /api/myask/mine']);
+  expect(r.confirm()!.message).toBe(HELP_TEXTS.ask('赵老师'));
+  // the notice of the same request, and a reconnection, ask nothing more
+  const first = r.confirm();
+  r.notice('help_ask_sync', { helpId: 'helpD', expertName: '赵老师' });
+  r.help.connected(r.bench, fakerunner(r.log, 'second'));
+  expect(r.confirm()).toBe(first);
+  expect(calls).toHaveLength(1);
+  reply = { success: true };
 });

@@ -96,15 +96,14 @@ export function livehelp(deps: { modal: Modal; tips: Tips; info: Globalinfo }, d
     if (id) post('myask/helpend', { helpId: id }, () => undefined);
   });
 
-  const onnotice = (body: string) => {
-    const n = readnotice({ body });
-    if (!n) return;
-    const id = text(n.data.helpId);
-    if (n.cmd === 'help_ask_sync' && id) {
-      // Consent every time: each request gets its own answer, nothing is remembered.
-      modal.showConfirm(
+  let asked = '';
+  /** Consent every time: each request gets its own answer, nothing is remembered. */
+  const ask = (id: string, expertName: string) => {
+    if (id === asked || id === helpId) return;
+    asked = id;
+    modal.showConfirm(
         HELP_TEXTS.title,
-        HELP_TEXTS.ask(text(n.data.expertName) || '专家'),
+        HELP_TEXTS.ask(expertName || '专家'),
         () =>
           post('myask/helpreply', { helpId: id, accept: '1' }, (reply) => {
             if (reply.success !== true) {
@@ -118,6 +117,14 @@ export function livehelp(deps: { modal: Modal; tips: Tips; info: Globalinfo }, d
           }),
         () => post('myask/helpreply', { helpId: id, accept: '0' }, () => undefined),
       );
+  };
+
+  const onnotice = (body: string) => {
+    const n = readnotice({ body });
+    if (!n) return;
+    const id = text(n.data.helpId);
+    if (n.cmd === 'help_ask_sync' && id) {
+      ask(id, text(n.data.expertName));
     } else if (n.cmd === 'help_joined_sync' && id === helpId) {
       // The expert follows the group now: the learner's code and output go over again.
       runner?.syncInitCode();
@@ -126,11 +133,26 @@ export function livehelp(deps: { modal: Modal; tips: Tips; info: Globalinfo }, d
     }
   };
 
+  let checked = false;
   return {
     connected(b, r) {
       bench = b;
       runner = r;
       b.channel.subscribe(asktopic(b.groupInfo.userId), (m) => onnotice(m.body));
+      // A request that came while the learner was on another screen is still waiting for an answer.
+      if (!checked) {
+        checked = true;
+        void ajax({
+          type: 'GET',
+          url: `${info.apiurl}myask/mine`,
+          dataType: 'json',
+          cache: false,
+          success(reply) {
+            const h = (reply as { data?: { help?: { helpId?: unknown; expertName?: unknown } } } | null)?.data?.help;
+            if (h && text(h.helpId)) ask(text(h.helpId), text(h.expertName));
+          },
+        });
+      }
       // A reconnection during a session follows the session's group again.
       if (groupId) begin();
     },

@@ -11,6 +11,7 @@ export const ANSWERED_TEXT = '专家已解答你的问题，点此查看答案';
 export const RETURNED_TEXT = '你的问题被退回：';
 export const CLAIMED_TEXT = '专家正在解答你的问题';
 export const NONE_TEXT = '你现在没有排队中的问题';
+export const HELP_TEXT = '专家想在线辅导你，点此进入编码台';
 // A place moves when other questions are answered; those answers are not the learner's to be told of.
 const POLL_MS = 15_000;
 
@@ -20,6 +21,7 @@ interface AskState {
   codeId?: unknown;
   reason?: unknown;
   claimed?: unknown;
+  help?: unknown;
 }
 
 export function queuewatch(info: Globalinfo, doc: Document = document): void {
@@ -31,9 +33,16 @@ export function queuewatch(info: Globalinfo, doc: Document = document): void {
   tap(answer, () => {
     if (codeId) gotoscreen('getcoderun', { codeid: codeId });
   });
+  // Live help happens in the learner's workbench: the request is answered there.
+  const help = doc.getElementById('queuehelp');
+  if (help) {
+    help.textContent = HELP_TEXT;
+    tap(help, () => gotoscreen('code'));
+  }
 
   const show = (s: AskState) => {
     const kind = text(s.status);
+    if (help) help.hidden = !(kind === 'waiting' && s.help && typeof s.help === 'object');
     status.hidden = false;
     answer.hidden = kind !== 'answered';
     if (kind === 'waiting') {
@@ -73,7 +82,7 @@ export function queuewatch(info: Globalinfo, doc: Document = document): void {
   new stomp_reconnector(
     [{ destination: asktopic(userId), handler: (m) => {
       const n = readnotice(m);
-      if (n?.cmd === 'ask_answered_sync' || n?.cmd === 'ask_returned_sync' || n?.cmd === 'ask_claimed_sync') fetchstate();
+      if (n && ['ask_answered_sync', 'ask_returned_sync', 'ask_claimed_sync', 'help_ask_sync', 'help_end_sync'].includes(n.cmd)) fetchstate();
     } }],
     { userName: store.getItem('vornRealName') ?? '', hostName: store.getItem('hostName') ?? '' },
     // After a reconnection the state may have moved while the channel was down.

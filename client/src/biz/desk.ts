@@ -59,6 +59,7 @@ export const DESK_TITLE = '专家答疑台';
 
 // A learner who does not answer an invitation within this time is taken to have left.
 const HELP_REPLY_MS = 60_000;
+const LIST_REFRESH_MS = 20_000;
 
 function byid<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -168,6 +169,7 @@ startscreen('desk', workbenchfactories, (get) => {
     byid('deskpublish').hidden = !mine;
     byid('deskreturn').hidden = !mine;
     byid('deskhelp').hidden = !mine;
+    byid('deskrelease').hidden = !mine;
     byid('deskhelp').textContent = help.state === '' ? DESK_TEXTS.helpStart : DESK_TEXTS.helpStop;
     // The answer is written only once the question is this expert's.
     document.body.classList.toggle('desk-working', mine);
@@ -310,6 +312,18 @@ startscreen('desk', workbenchfactories, (get) => {
     });
   });
 
+  tap(byid('deskrelease'), () => {
+    if (!open) return;
+    const uuid = open.uuid;
+    call('POST', 'expert/release', { uuid }, (reply) => {
+      if (reply.success !== true) return refusal(reply);
+      endhelp(false);
+      if (open?.uuid === uuid) open.claimed = '';
+      tips.showInfo(text(reply.desc));
+      setbuttons();
+    });
+  });
+
   tap(byid('deskpublish'), () => {
     if (!open || !bench) return;
     const uuid = open.uuid;
@@ -327,7 +341,8 @@ startscreen('desk', workbenchfactories, (get) => {
         btn.disabled = false;
         if (reply.success !== true) return refusal(reply);
         tips.showSuccess(text(reply.desc));
-        help.state = '';
+        // The server has ended any live help with the question: back to the desk's own group.
+        endhelp(false);
         backtolist();
       });
     });
@@ -349,7 +364,7 @@ startscreen('desk', workbenchfactories, (get) => {
       returnform.hidden = true;
       byid<HTMLTextAreaElement>('deskreason').value = '';
       tips.showSuccess(text(reply.desc));
-      help.state = '';
+      endhelp(false);
       backtolist();
     });
   });
@@ -395,6 +410,10 @@ startscreen('desk', workbenchfactories, (get) => {
     };
     loadlist();
   });
+  // New questions come in while the desk is open: the list is fetched again now and then while it shows.
+  setInterval(() => {
+    if (bench && document.body.classList.contains('desk-listing')) loadlist();
+  }, LIST_REFRESH_MS);
   // The strip over the editor grows with the help line and a tapped-open photo; the editor starts below it.
   const strip = byid('deskquestion');
   new ResizeObserver(() => document.body.style.setProperty('--desk-q', `${strip.offsetHeight}px`)).observe(strip);

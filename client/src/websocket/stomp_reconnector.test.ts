@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StompSubscription } from '@stomp/stompjs';
-import { sendFrameBytes, stomp_reconnector, transportTimeout, type ClientFactory, type MessageHandler, type StompClientLike } from './stomp_reconnector';
+import { openearly, sendFrameBytes, stomp_reconnector, transportTimeout, type ClientFactory, type MessageHandler, type StompClientLike } from './stomp_reconnector';
 
 class FakeClient implements StompClientLike {
   onConnect: (frame: unknown) => void = () => {};
@@ -181,5 +181,61 @@ describe('stomp_reconnector', () => {
 
   test('the transport time-out follows SockJS\'s rule for a 1500 ms round trip', () => {
     expect(transportTimeout(1500)).toBe(12000);
+  });
+});
+
+describe('the channel opened early', () => {
+  // The browser's pieces the default client factory uses: the page's address and WebSocket.
+  class PageSocket {
+    static made: PageSocket[] = [];
+    readyState = 0;
+    binaryType = 'blob';
+    onopen: ((ev: unknown) => void) | null = null;
+    onmessage: ((ev: { data: unknown }) => void) | null = null;
+    onclose: ((ev: unknown) => void) | null = null;
+    onerror: ((ev: unknown) => void) | null = null;
+    sent: string[] = [];
+    closed = false;
+    constructor(readonly url: string) { PageSocket.made.push(this); }
+    send(data: string) { this.sent.push(data); }
+    close() { this.closed = true; }
+    serverOpens() {
+      this.readyState = 1;
+      this.onmessage?.({ data: 'o' });
+    }
+    serverSays(frame: string) { this.onmessage?.({ data: 'a' + JSON.stringify([frame]) }); }
+  }
+
+  beforeEach(() => {
+    PageSocket.made = [];
+    vi.stubGlobal('WebSocket', PageSocket);
+    vi.stubGlobal('location', { href: 'http://h.example:8080/screens/code.html', hostname: 'h.example' });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('the workbench\'s channel takes the early socket, already connected, and subscribes on it', () => {
+    openearly({ userName: '小明', hostName: '' }, { rtt: 1500 });
+    expect(PageSocket.made).toHaveLength(1);
+    const sock = PageSocket.made[0];
+    sock.serverOpens();
+    sock.serverSays('CONNECTED\nversion:1.2\nheart-beat:0,0\nmax-frame-bytes:4096\n\n\0');
+    const connected = vi.fn();
+    const channel = new stomp_reconnector([{ destination: '/ss/x', handler: () => {} }], { userName: '小明', hostName: '' }, connected, { rtt: 1500 });
+    expect(PageSocket.made).toHaveLength(1);
+    expect(channel.state).toBe('connected');
+    expect(channel.frameLimit).toBe(4096);
+    expect(connected).toHaveBeenCalledTimes(1);
+    expect(sock.sent.at(-1)).toContain('SUBSCRIBE\\nid:sub-1\\ndestination:/ss/x');
+    channel.close();
+  });
+
+  test('other CONNECT headers than the early socket sent: it is closed and a new one opened', () => {
+    openearly({ userName: '小明', hostName: '' });
+    const first = PageSocket.made[0];
+    first.serverOpens();
+    const channel = new stomp_reconnector(null, { userName: '小红', hostName: '' }, () => {}, {});
+    expect(first.closed).toBe(true);
+    expect(PageSocket.made).toHaveLength(2);
+    channel.close();
   });
 });

@@ -43,6 +43,7 @@ test('expert/* refuses learners without the role and callers without a session',
     ['POST', 'expert/claim', { uuid }],
     ['POST', 'expert/answer', { uuid, codeType: 'C', code: 'int main(){}' }],
     ['POST', 'expert/return', { uuid, reason: '看不清' }],
+    ['POST', 'expert/release', { uuid }],
     ['POST', 'expert/helpask', { uuid }],
     ['POST', 'expert/helpend', { helpId: 'help00' }],
   ];
@@ -80,6 +81,12 @@ test('a question: its place, one claim, one published answer in the asker\'s lib
   expect(await b.post('expert/claim', { uuid })).toEqual({ success: false, desc: DESK_TEXT.taken });
   expect(await b.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
   expect(await b.post('expert/return', { uuid, reason: '不清楚' })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
+  expect(await b.post('expert/release', { uuid })).toEqual({ success: false, desc: DESK_TEXT.notClaimed });
+  // a claim given back can be taken by another expert, and back again
+  expect(await a.post('expert/release', { uuid })).toMatchObject({ success: true });
+  expect(await b.post('expert/claim', { uuid })).toMatchObject({ success: true });
+  expect(await b.post('expert/release', { uuid })).toMatchObject({ success: true });
+  expect(await a.post('expert/claim', { uuid })).toMatchObject({ success: true });
   const seen = (await b.get<{ data: Array<{ uuid: string; claimed: string }> }>('expert/questions')).data.find((q) => q.uuid === uuid);
   expect(seen?.claimed).toBe('other');
 
@@ -143,6 +150,8 @@ test('live help: no group before the learner consents, a shared group after, not
   expect(helpId).toMatch(/^help[0-9a-f]{24}$/);
   const invite = await notices.until(() => notices.received.find((m) => m.json.cmd === 'help_ask_sync'), 5000, 'the invitation');
   expect(invite.json.data).toMatchObject({ helpId, uuid });
+  // a learner who was elsewhere finds the request where their question stands
+  expect((await learner.get<{ data: { help?: unknown } }>('myask/mine')).data.help).toEqual({ helpId, expertName: '专家' });
 
   // without consent: the expert can neither follow the help group nor the learner's own group
   for (const dest of ['/ss/run/MYCODE' + helpId, '/ss/run/MYCODE' + learner.userId]) {
@@ -161,17 +170,22 @@ test('live help: no group before the learner consents, a shared group after, not
   const le = channel(learner);
   await Promise.all([ex.connected, le.connected]);
   ex.subscribe('/ss/run/MYCODE' + helpId);
-  le.subscribe('/ss/run/MYCODE' + helpId);
+  const leGroup = le.subscribe('/ss/run/MYCODE' + helpId);
   const gi = (c: { userId: string }) => ({ type: 'MYCODE', id: helpId, userId: c.userId, userName: '', role: 'ANSWERER' });
   await new Promise((r) => setTimeout(r, 200));
   ex.send('/ws/run/codesync', { groupInfo: gi(a), codeSyncInfo: [{ from: { line: 0, ch: 0 }, to: { line: 0, ch: 0 }, text: ['x'], removed: [''], origin: '+input' }] });
   await le.until(() => le.received.find((m) => m.json.cmd === 'code_sync'), 5000, 'the expert\'s edit');
 
   expect(await learner.post('myask/helpend', { helpId })).toEqual({ success: true });
-  // the expert's next edit is refused and reaches nobody
+  // the learner leaves the group as the app does; the one who ended it has no group any more
+  leGroup.unsubscribe();
+  le.send('/ws/run/codesync', { groupInfo: gi(learner), codeSyncInfo: [] });
+  await le.until(() => le.errors.length > 0, 5000, 'the refusal');
+  expect(le.errors[0]).toMatch(/not a member/);
+  // an edit the expert had on its way is taken, not refused, and reaches nobody
   ex.send('/ws/run/codesync', { groupInfo: gi(a), codeSyncInfo: [] });
-  await ex.until(() => ex.errors.length > 0, 5000, 'the refusal');
-  expect(ex.errors[0]).toMatch(/not a member/);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(ex.errors).toEqual([]);
   expect(le.received.filter((m) => m.json.cmd === 'code_sync')).toHaveLength(1);
   await Promise.all([notices.close(), ex.close(), le.close()]);
 });

@@ -22,6 +22,7 @@ export const DESK_TEXT = {
   longReason: `退回的理由不能超过${200}个字`,
   published: '答案已发布到提问者的代码库',
   returned: '已退回给提问者',
+  released: '已放弃认领，这道题回到了列表中',
   helpAsked: '已请求进入学员的编码台，等待学员同意',
   helpOver: '在线辅导已结束',
   notYourHelp: '这不是你的在线辅导',
@@ -101,6 +102,15 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
     return ok({ uuid });
   });
 
+  api.post('/expert/release', async (req, reply) => {
+    const e = await expertOf(req, reply);
+    if (refused(e)) return e.refusal;
+    const ended = await desk.release(param(req.body, 'uuid', 64), e.userId);
+    if (!ended) return fail(DESK_TEXT.notClaimed);
+    endedAll(ended);
+    return ok(undefined, DESK_TEXT.released);
+  });
+
   api.post('/expert/answer', async (req, reply) => {
     const e = await expertOf(req, reply);
     if (refused(e)) return e.refusal;
@@ -163,7 +173,7 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const help = await desk.help(param(req.body, 'helpId', 64));
     if (!help || help.expertId !== e.userId) return fail(DESK_TEXT.notYourHelp);
     const left = param(req.body, 'left', 8) === '1';
-    if (await desk.endHelp(help.helpId)) notify(service, help.learnerId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
+    if (await desk.endHelp(help.helpId, e.userId)) notify(service, help.learnerId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
     return ok();
   });
 }
@@ -176,7 +186,17 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.get('/myask/mine', async (req, reply) => {
     const learner = await learnerOf(ctx, req, reply);
     if (!learner) return NO_SESSION;
-    return ok(await desk.askState(learner.userId));
+    const state = await desk.askState(learner.userId);
+    // A request for live help still waiting for this learner's answer, so that a learner who was on
+    // another screen when it came can still give it.
+    if (state.status === 'waiting') {
+      const help = await desk.currentHelp(state.uuid);
+      if (help?.state === 'asked') {
+        const expertName = (await service.store.learners.get(help.expertId))?.realName || '专家';
+        return ok({ ...state, help: { helpId: help.helpId, expertName } });
+      }
+    }
+    return ok(state);
   });
 
   api.post('/myask/helpreply', async (req, reply) => {
@@ -185,7 +205,7 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const help = await desk.help(param(req.body, 'helpId', 64));
     if (!help || help.learnerId !== learner.userId) return fail(DESK_TEXT.notYourHelp);
     const accept = param(req.body, 'accept', 8) === '1';
-    if (!(await desk.answerHelp(help.helpId, accept))) return fail(DESK_TEXT.helpOver);
+    if (!(await desk.answerHelp(help.helpId, learner.userId, accept))) return fail(DESK_TEXT.helpOver);
     notify(service, help.expertId, { cmd: 'help_reply_sync', data: { helpId: help.helpId, accepted: accept } });
     return ok({ helpId: help.helpId, groupId: accept ? help.helpId : '' });
   });
@@ -197,7 +217,7 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!help || help.learnerId !== learner.userId) return fail(DESK_TEXT.notYourHelp);
     // `left`: the learner's workbench closed (the page was left), not a tap on 结束辅导.
     const left = param(req.body, 'left', 8) === '1';
-    if (await desk.endHelp(help.helpId)) notify(service, help.expertId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
+    if (await desk.endHelp(help.helpId, learner.userId)) notify(service, help.expertId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
     return ok();
   });
 }

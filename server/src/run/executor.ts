@@ -9,9 +9,9 @@ import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
 import { CompileGate } from './compilegate';
 import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
-import { startProgram } from './process';
+import { sandboxLimits, startProgram } from './process';
 import { chooseProgram } from './programs';
-import { sandboxTool } from './sandbox';
+import { prestartSandbox, sandboxTool, type SandboxProcess } from './sandbox';
 import { SpawnerPool } from './spawner';
 import { SQL_FAILED, SqlRunner } from './sql';
 import { TEXTS } from './texts';
@@ -21,6 +21,12 @@ import { WatchedGroup } from './watchdog';
 
 const MB = 1024 * 1024;
 const COMPILE_CORES = 2;
+
+interface WarmSandbox {
+  proc: SandboxProcess;
+  group: RunGroup;
+  uid: number;
+}
 
 export type LimitsMode = 'cgroup2' | 'cgroup1' | 'watchdog';
 
@@ -64,6 +70,10 @@ export class RunExecutor {
   private woken = false;
   private spawners: SpawnerPool | undefined;
   private readonly compileGate = new CompileGate(availableParallelism());
+  /** Uids of the server's block that no sandbox holds now. */
+  private readonly freeUids: number[];
+  private warm: WarmSandbox[] = [];
+  private readonly warmTarget: number;
   private spawnersReady: Promise<void> = Promise.resolve();
 
   constructor(private readonly settings: Settings) {
@@ -73,9 +83,11 @@ export class RunExecutor {
     this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open({ memoryBytes: budget, processes: 32 * 1024 });
     this.limitsMode = this.groups?.mode ?? 'watchdog';
     this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
+    this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
+    this.warmTarget = Math.max(0, Math.min(32, settings.runWarmSandboxes));
     this.admission = new Admission({
-      // One uid of the server's block per slot.
-      slots: Math.min(settings.runSlots, BLOCK_SIZE - 2),
+      // Each open run and each sandbox started ahead holds one uid of the server's block.
+      slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - this.warmTarget),
       queueMax: settings.runQueue,
       perLearner: settings.runPerLearner,
       // Room for one more run's compile on top of what the open runs hold now.
@@ -128,6 +140,11 @@ export class RunExecutor {
     return sum;
   }
 
+  /** Uids of the sandboxes started ahead and waiting for a run. */
+  waitingUids(): number[] {
+    return this.warm.map((w) => w.uid);
+  }
+
   stats(): RunStats {
     return { running: this.admission.running, queued: this.admission.queued, capacity: this.admission.capacity };
   }
@@ -151,6 +168,7 @@ export class RunExecutor {
         if (ok && !this.closed) this.spawners = pool;
         else pool.close();
       });
+      void Promise.all([this.toolsReady, this.spawnersReady]).then(() => this.prewarm());
     }
     this.sql.warm();
     // Warming runs in the background; runs that come meanwhile simply wait their turn.
@@ -238,14 +256,23 @@ export class RunExecutor {
       return run.finish();
     }
     const s = this.settings;
-    // The compilers run a pipeline of a few processes; the program itself gets the run's own cap.
-    const group = this.newGroup({ memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) });
+    // A sandbox started ahead that has died meanwhile (its spawner gone) is left to its own clean-up.
+    let warm = this.warm.shift();
+    while (warm && !warm.proc.alive()) {
+      this.warm.push(warm);
+      warm = this.warm.find((w) => w.proc.alive());
+      if (warm) this.warm = this.warm.filter((w) => w !== warm);
+    }
+    const group = warm?.group ?? this.newGroup(this.compileBounds());
+    const uid = warm?.uid ?? this.freeUids.shift() ?? this.uids.slot(slot);
     this.held.add(group);
+    if (warm) this.prewarm();
     const proc = startProgram({
       program: chosen.program,
-      uid: this.uids.slot(slot),
+      uid,
       settings: s,
       group,
+      warm: warm?.proc,
       spawner: this.spawners,
       compileGate: this.compileGate,
       out: (piece) => run.out(piece),
@@ -259,7 +286,49 @@ export class RunExecutor {
     await proc.done;
     // The sandbox has already emptied and removed the group.
     this.held.delete(group);
+    this.freeUids.push(uid);
     run.finish();
+  }
+
+  /** The compilers run a pipeline of a few processes; the program itself gets the run's own cap later. */
+  private compileBounds(): GroupBounds {
+    const s = this.settings;
+    return { memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) };
+  }
+
+  /** Keeps `warmTarget` sandboxes started ahead, each in its own group under its own uid. */
+  private prewarm(): void {
+    while (!this.closed && this.woken && sandboxTool() && this.warm.length < this.warmTarget && this.freeUids.length > 0) {
+      const uid = this.freeUids.shift()!;
+      const group = this.newGroup(this.compileBounds(), 'warm');
+      this.held.add(group);
+      const binds = [
+        ...(this.tools.cppPch ? [{ src: this.tools.cppPch, dest: '/opt/qm/pch' }] : []),
+        ...(this.tools.javaLauncher ? [{ src: this.tools.javaLauncher, dest: '/opt/qm/java' }] : []),
+      ];
+      let proc: SandboxProcess;
+      try {
+        proc = prestartSandbox({ uid, group, binds, spawner: this.spawners, limits: sandboxLimits(this.settings) });
+      } catch {
+        this.held.delete(group);
+        void group.destroy();
+        this.freeUids.push(uid);
+        return;
+      }
+      const w: WarmSandbox = { proc, group, uid };
+      this.warm.push(w);
+      const startedAt = performance.now();
+      // One that ends before it was taken (killed, or its spawner gone) gives its place back; one
+      // that could not even start is not tried again at once.
+      void proc.done.then(() => {
+        if (!this.warm.includes(w)) return;
+        this.warm = this.warm.filter((x) => x !== w);
+        this.held.delete(group);
+        this.freeUids.push(uid);
+        if (performance.now() - startedAt > 1000) this.prewarm();
+        else setTimeout(() => this.prewarm(), 1000).unref();
+      });
+    }
   }
 
   async close(): Promise<void> {
@@ -268,6 +337,7 @@ export class RunExecutor {
     this.admission.close();
     this.sql.close();
     this.javac?.close();
+    for (const w of this.warm) w.proc.kill();
     this.spawners?.close();
     // Runs end within milliseconds of their kill; the groups and the uid block go after them.
     for (let i = 0; i < 300 && this.live.size > 0; i++) await new Promise((r) => setTimeout(r, 10));

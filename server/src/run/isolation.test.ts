@@ -130,6 +130,8 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
 
   function leftovers(): string[] {
     const { first } = server.app.realtime.runs.executor!.uids;
+    // Sandboxes started ahead and still waiting for a run are no run's leftovers.
+    const waiting = new Set(server.app.realtime.runs.executor!.waitingUids());
     const found: string[] = [];
     if (process.getuid?.() === 0) {
       for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
@@ -138,7 +140,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
           const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
           const state = /^State:\s+(\S)/m.exec(status)?.[1];
           // Slot uids only: the SQL engines and the warm compiler live on between runs.
-          if (uid >= first + 2 && uid < first + BLOCK_SIZE && state !== 'Z') found.push(`${pid} uid ${uid}`);
+          if (uid >= first + 2 && uid < first + BLOCK_SIZE && !waiting.has(uid) && state !== 'Z') found.push(`${pid} uid ${uid}`);
         } catch {
           // gone meanwhile
         }
@@ -152,7 +154,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
     const own = /memory:(.*)$/m.exec(readFileSync('/proc/self/cgroup', 'utf8'))?.[1] ?? '/';
     const base = join('/sys/fs/cgroup/memory', own, 'quillmoor');
     const mine = existsSync(base) ? readdirSync(base).filter((d) => d.startsWith(`srv-${process.pid}-`)) : [];
-    return mine.flatMap((d) => readdirSync(join(base, d), { withFileTypes: true }).filter((e) => e.isDirectory() && e.name.startsWith('run-')).map((e) => e.name));
+    return mine.flatMap((d) => readdirSync(join(base, d), { withFileTypes: true }).filter((e) => e.isDirectory() && /^(run|warm)-/.test(e.name)).map((e) => e.name));
   }
 
   test('hostile runs end with their bound while another learner runs normally; nothing is left', async () => {
@@ -172,8 +174,9 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
       expect(r.maxMessage, cases[i].name).toBeLessThanOrEqual(64 * 1024 + 1024);
     });
     expect(leftovers()).toEqual([]);
-    // Only the long-lived groups (the SQL engines' pool, the warm compiler) stay between runs.
-    expect(runGroups()).toEqual([]);
+    // Only the long-lived groups stay between runs: the SQL engines' pool, the warm compiler, and one
+    // per sandbox started ahead for the next runs.
+    expect(runGroups().length).toBeLessThanOrEqual(server.app.realtime.runs.executor!.waitingUids().length);
     const after = await run(bob, 'C', C('printf("still fine\\n"); return 0;'));
     expect(after.out).toBe('still fine\n');
   }, 120_000);

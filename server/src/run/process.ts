@@ -7,7 +7,7 @@ import type { CompileGate } from './compilegate';
 import type { SpawnerPool } from './spawner';
 import { OutputCoalescer } from './output';
 import { COMPILE_FAILED, type Program } from './program';
-import { spawnSandboxed, type SandboxProcess } from './sandbox';
+import { spawnSandboxed, type SandboxLimits, type SandboxProcess } from './sandbox';
 import { TEXTS } from './texts';
 
 const SIGNALS: Record<number, string> = { 4: 'SIGILL', 6: 'SIGABRT', 7: 'SIGBUS', 8: 'SIGFPE', 9: 'SIGKILL', 11: 'SIGSEGV', 13: 'SIGPIPE', 15: 'SIGTERM', 31: 'SIGSYS' };
@@ -32,6 +32,8 @@ export interface ProgramOptions {
   spawner?: SpawnerPool;
   /** Compiles take turns through it. */
   compileGate?: CompileGate;
+  /** A sandbox started ahead of time (in `group`, under `uid`) that takes this program. */
+  warm?: SandboxProcess;
   out(piece: string): void;
   /** The compile is over and the program itself runs. */
   onRunning(): void;
@@ -58,6 +60,18 @@ export function boundText(bound: RunBound, s: Settings): string {
   }
 }
 
+/** The per-process limits of a run's sandbox; the script lowers the CPU one for the program. */
+export function sandboxLimits(s: Settings): SandboxLimits {
+  return {
+    // A hard limit a second above the soft one, so the program hears SIGXCPU first.
+    cpuSeconds: Math.max(s.compileCpuSeconds, s.runCpuSeconds + 1),
+    processes: s.runProcesses,
+    fileBytes: s.runFileBytes,
+    openFiles: 256,
+    workBytes: WORK_BYTES,
+  };
+}
+
 export function startProgram(o: ProgramOptions): ProgramProcess {
   const s = o.settings;
   const group = o.group;
@@ -72,43 +86,44 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     endedBy = why;
     proc?.kill();
   };
-  const p: SandboxProcess = spawnSandboxed({
-    script: o.program.script,
-    args: o.program.args,
-    files: o.program.files,
-    binds: o.program.binds,
-    uid: o.uid,
-    group,
-    spawner: o.spawner,
-    limits: {
-      // The script lowers it for the program, with a hard limit a second above the soft one.
-      cpuSeconds: Math.max(s.compileCpuSeconds, s.runCpuSeconds + 1),
-      processes: s.runProcesses,
-      fileBytes: s.runFileBytes,
-      openFiles: 256,
-      workBytes: WORK_BYTES,
-    },
-    onCompile: (go) => {
-      leaveGate = o.compileGate ? o.compileGate.enter(go) : (go(), () => {});
-    },
-    onPhase: (go) => {
-      leaveGate();
-      if (endedBy !== undefined) return;
-      compiling = false;
-      if (group) {
-        cpuBase = group.cpuSeconds();
-        try {
-          group.setMemory(s.runMemoryMb * 1024 * 1024);
-          group.setCpuCores(s.runCpuCores);
-        } catch {
-          // The kernel could not bring the run under its bound: it holds more than it may.
-          return end('memory');
-        }
+  const onCompile = (go: () => void): void => {
+    leaveGate = o.compileGate ? o.compileGate.enter(go) : (go(), () => {});
+  };
+  const onPhase = (go: () => void): void => {
+    leaveGate();
+    if (endedBy !== undefined) return;
+    compiling = false;
+    if (group) {
+      cpuBase = group.cpuSeconds();
+      try {
+        group.setMemory(s.runMemoryMb * 1024 * 1024);
+        group.setCpuCores(s.runCpuCores);
+      } catch {
+        // The kernel could not bring the run under its bound: it holds more than it may.
+        return end('memory');
       }
-      o.onRunning();
-      go();
-    },
-  });
+    }
+    o.onRunning();
+    go();
+  };
+  let p: SandboxProcess;
+  if (o.warm) {
+    p = o.warm;
+    p.begin({ script: o.program.script, args: o.program.args, files: o.program.files, onPhase, onCompile });
+  } else {
+    p = spawnSandboxed({
+      script: o.program.script,
+      args: o.program.args,
+      files: o.program.files,
+      binds: o.program.binds,
+      uid: o.uid,
+      group,
+      spawner: o.spawner,
+      limits: sandboxLimits(s),
+      onCompile,
+      onPhase,
+    });
+  }
   proc = p;
   p.child.stdout?.on('data', (chunk: Buffer) => {
     if (endedBy !== undefined) return;

@@ -71,7 +71,9 @@ function descendants(): Proc[] {
 
 /** The server's block of uids: the warm Java compiler's and the SQL engines' first, then one per slot. */
 const inSandboxRange = (p: Proc): boolean => p.uid >= server.app.realtime.runs.executor!.uids.first && p.uid < server.app.realtime.runs.executor!.uids.first + BLOCK_SIZE;
-const ofRuns = (p: Proc): boolean => inSandboxRange(p) && p.uid >= server.app.realtime.runs.executor!.uids.slot(0);
+// Sandboxes started ahead and still waiting for a run are no run's leftovers.
+const ofRuns = (p: Proc): boolean =>
+  inSandboxRange(p) && p.uid >= server.app.realtime.runs.executor!.uids.slot(0) && !server.app.realtime.runs.executor!.waitingUids().includes(p.uid);
 
 /** Live descendants that run under a sandbox uid: what is left of runs. */
 function sandboxProcesses(): string[] {

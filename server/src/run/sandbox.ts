@@ -39,7 +39,20 @@ export interface SandboxRequest {
   onCompile?: (go: () => void) => void;
 }
 
+/** A job for a sandbox started ahead of it (see `prestartSandbox`). */
+export interface SandboxJob {
+  script: string;
+  args: string[];
+  files: { name: string; content: string | Buffer }[];
+  onPhase: (go: () => void) => void;
+  onCompile?: (go: () => void) => void;
+}
+
 export interface SandboxProcess {
+  /** Gives a sandbox started ahead of time its job; it starts on it at once. */
+  begin(job: SandboxJob): void;
+  /** Whether its first process is still there (a sandbox started ahead may have been killed meanwhile). */
+  alive(): boolean;
   child: StartedProcess;
   /** Ends every process of the run. */
   kill(): void;
@@ -110,6 +123,38 @@ const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125
 const PHASE =
   'compiling() { if [ -n "$QM_PHASE_FD" ]; then echo c >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; fi; }\n' +
   'compiled() { if [ -n "$QM_PHASE_FD" ]; then echo r >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; eval "exec $QM_PHASE_FD>&-"; unset QM_PHASE_FD; fi; }\n';
+
+/**
+ * What a sandbox started ahead of its job runs: it reads the job from the phase descriptor (the files
+ * for /work, then our script and its arguments, each with its length first) and runs the script.
+ */
+const BOOT = [
+  'read -r qm_n <&"$QM_PHASE_FD" || exit 125',
+  'while [ "$qm_n" -gt 0 ]; do',
+  '  read -r qm_name qm_size <&"$QM_PHASE_FD" || exit 125',
+  '  head -c "$qm_size" <&"$QM_PHASE_FD" > "/work/$qm_name" || exit 125',
+  '  qm_n=$((qm_n - 1))',
+  'done',
+  'read -r qm_size <&"$QM_PHASE_FD" || exit 125',
+  'head -c "$qm_size" <&"$QM_PHASE_FD" > /tmp/.qm-job || exit 125',
+  'read -r qm_n <&"$QM_PHASE_FD" || exit 125',
+  'set --',
+  'while [ "$qm_n" -gt 0 ]; do read -r qm_a <&"$QM_PHASE_FD" || exit 125; set -- "$@" "$qm_a"; qm_n=$((qm_n - 1)); done',
+  'unset qm_n qm_name qm_size qm_a',
+  '. /tmp/.qm-job',
+].join('\n');
+
+function encodeJob(job: SandboxJob): Buffer {
+  const parts: Buffer[] = [Buffer.from(`${job.files.length}\n`)];
+  for (const f of job.files) {
+    const bytes = Buffer.from(f.content);
+    parts.push(Buffer.from(`${f.name} ${bytes.length}\n`), bytes);
+  }
+  const script = Buffer.from(job.script);
+  parts.push(Buffer.from(`${script.length}\n`), script, Buffer.from(`${job.args.length}\n`));
+  for (const a of job.args) parts.push(Buffer.from(a.replace(/\n/g, ' ') + '\n'));
+  return Buffer.concat(parts);
+}
 
 const DEVICES = ['null', 'zero', 'full', 'random', 'urandom', 'tty'];
 
@@ -196,9 +241,10 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     if (child.pid) group.add(child.pid);
     else child.once('spawn', () => child.pid && group.add(child.pid));
   }
+  const hooks = { onPhase: req.onPhase, onCompile: req.onCompile };
+  const phase = req.onPhase ? (child.stdio[phaseFd] as NodeJS.ReadWriteStream | null) : null;
   if (req.onPhase) {
     // A 'pipe' of node's is a socket pair: the script writes its line and reads the answer on one descriptor.
-    const phase = child.stdio[phaseFd] as NodeJS.ReadWriteStream | null;
     let seenCompile = false;
     let seenRun = false;
     let text = '';
@@ -212,11 +258,11 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
         text = text.slice(nl + 1);
         if (line === 'c' && !seenCompile && !seenRun) {
           seenCompile = true;
-          if (req.onCompile) req.onCompile(answer);
+          if (hooks.onCompile) hooks.onCompile(answer);
           else answer();
         } else if (line === 'r' && !seenRun) {
           seenRun = true;
-          req.onPhase?.(answer);
+          hooks.onPhase?.(answer);
         }
       }
     });
@@ -284,6 +330,12 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     });
   });
   return {
+    alive: () => !exited,
+    begin(job) {
+      hooks.onPhase = job.onPhase;
+      hooks.onCompile = job.onCompile;
+      phase?.write(encodeJob(job));
+    },
     child,
     done,
     kill() {
@@ -299,4 +351,13 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
       } else child.kill('SIGKILL');
     },
   };
+}
+
+/**
+ * Starts a sandbox ahead of its job, so that a run's start does not wait for the namespaces and mounts
+ * (a few milliseconds alone, far more when many start at once); `begin` hands it the job later. Its
+ * binds are the union of what the programs need, all read-only.
+ */
+export function prestartSandbox(req: Omit<SandboxRequest, 'script' | 'args' | 'files' | 'onPhase' | 'onCompile'>): SandboxProcess {
+  return spawnSandboxed({ ...req, script: BOOT, args: [], files: [], onPhase: (go) => go() });
 }

@@ -79,6 +79,13 @@ const newHelpId = (): string => 'help' + randomBytes(12).toString('hex');
 
 const HELP_COLS = 'help_id, question_uuid, expert_id, learner_id, state';
 
+/**
+ * How long the member who did not end a session keeps its group: their edits and cursor records sent
+ * before the end reached them are taken, not refused (a refusal would close their channel). The one
+ * who ended has left the group already, so these reach nobody.
+ */
+export const HELP_END_GRACE_MS = 5000;
+
 export function deskRepo(sql: Sql, clock: Clock, codes: CodeRepo) {
   const byId = (q: Queries, uuid: string) => q.get<QuestionRow>(`SELECT ${QCOLS} FROM questions WHERE uuid = ?`, [uuid]);
   const finish = (t: Tx, status: string, reason: string | null, uuid: string, expertId: string) =>
@@ -91,9 +98,15 @@ export function deskRepo(sql: Sql, clock: Clock, codes: CodeRepo) {
       expertId,
     ]);
   const endHelps = async (t: Tx, uuid: string): Promise<HelpSession[]> =>
-    (await t.all<HelpRow>(`UPDATE help_sessions SET state = 'ended' WHERE question_uuid = ? AND state <> 'ended' RETURNING ${HELP_COLS}`, [uuid])).map(toHelp);
-  const setHelp = async (helpId: string, to: HelpSession['state'], from: HelpSession['state']): Promise<boolean> =>
-    (await sql.run('UPDATE help_sessions SET state = ? WHERE help_id = ? AND state = ?', [to, helpId, from])) === 1;
+    (
+      await t.all<HelpRow>(
+        `UPDATE help_sessions SET state = 'ended', ended_by = expert_id, ended_ms = CASE WHEN state = 'live' THEN CAST(? AS BIGINT) END
+         WHERE question_uuid = ? AND state <> 'ended' RETURNING ${HELP_COLS}`,
+        [clock(), uuid],
+      )
+    ).map(toHelp);
+  const setHelp = async (helpId: string, to: HelpSession['state'], endedBy: string | null, endedMs: number | null, from: HelpSession['state']): Promise<boolean> =>
+    (await sql.run('UPDATE help_sessions SET state = ?, ended_by = ?, ended_ms = ? WHERE help_id = ? AND state = ?', [to, endedBy, endedMs, helpId, from])) === 1;
 
   /** Why a claimed question cannot be finished by this expert now. */
   const blocked = async (t: Tx, uuid: string, expertId: string): Promise<'notClaimed' | 'done' | 'gone'> => {
@@ -135,6 +148,12 @@ export function deskRepo(sql: Sql, clock: Clock, codes: CodeRepo) {
       const q = await byId(sql, uuid);
       return q && q.status === 'open' ? 'taken' : 'gone';
     },
+    /** Gives a claim back: the question waits for any expert again. Undefined when it was not this expert's open claim. */
+    release: (uuid: string, expertId: string): Promise<HelpSession[] | undefined> =>
+      sql.tx(async (t) => {
+        const changed = await t.run("UPDATE questions SET claimed_by = NULL WHERE uuid = ? AND status = 'open' AND claimed_by = ?", [uuid, expertId]);
+        return changed === 1 ? endHelps(t, uuid) : undefined;
+      }),
     /**
      * Puts the answer into the asker's library (the question's text and picture with it) and closes the
      * question. The question's status moves first: a second publish finds it answered and adds no second code.
@@ -181,13 +200,23 @@ export function deskRepo(sql: Sql, clock: Clock, codes: CodeRepo) {
       return r && toHelp(r);
     },
     /** The learner's answer to an asked session: live when accepted, ended when refused; false when it was not waiting. */
-    answerHelp: (helpId: string, accept: boolean): Promise<boolean> => setHelp(helpId, accept ? 'live' : 'ended', 'asked'),
-    /** Ends a session that is asked or live; false when it had ended already. */
-    endHelp: async (helpId: string): Promise<boolean> => (await setHelp(helpId, 'ended', 'live')) || setHelp(helpId, 'ended', 'asked'),
-    /** Whether the learner is one of the two members of a live session of this id (the realtime directory asks it). */
+    answerHelp: (helpId: string, learnerId: string, accept: boolean): Promise<boolean> =>
+      // A refused session was never live: no end time, so no moment of grace either.
+      setHelp(helpId, accept ? 'live' : 'ended', accept ? null : learnerId, null, 'asked'),
+    /** Ends a session that is asked or live, as `byUserId` asks; false when it had ended already. */
+    endHelp: async (helpId: string, byUserId: string): Promise<boolean> =>
+      (await setHelp(helpId, 'ended', byUserId, clock(), 'live')) || setHelp(helpId, 'ended', byUserId, null, 'asked'),
+    /**
+     * Whether the learner is one of the two members of a live session of this id, or the member who did
+     * not end it within the grace (the realtime directory asks it for every SUBSCRIBE and SEND).
+     */
     inLiveHelp: async (groupId: string, userId: string): Promise<boolean> =>
       groupId.startsWith('help') &&
-      (await sql.get("SELECT 1 AS one FROM help_sessions WHERE help_id = ? AND state = 'live' AND (expert_id = ? OR learner_id = ?)", [groupId, userId, userId])) !== undefined,
+      (await sql.get(
+        `SELECT 1 AS one FROM help_sessions WHERE help_id = ? AND (expert_id = ? OR learner_id = ?)
+           AND (state = 'live' OR (state = 'ended' AND ended_by <> ? AND ended_ms > ?))`,
+        [groupId, userId, userId, userId, clock() - HELP_END_GRACE_MS],
+      )) !== undefined,
   };
 }
 

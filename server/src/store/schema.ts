@@ -139,6 +139,12 @@ const migrations: string[] = [
   );
   CREATE INDEX help_sessions_question ON help_sessions(question_uuid, state);
   `,
+  // Who ended a live-help session and when: the other member keeps the group a moment longer, so
+  // that an edit already on its way when the end was made is not refused.
+  `
+  ALTER TABLE help_sessions ADD COLUMN ended_by TEXT;
+  ALTER TABLE help_sessions ADD COLUMN ended_ms BIGINT;
+  `,
   // Counters that every server instance shares: a mail's place is given back by its claim token;
   // sign-in failures and fixed-window request counts (the registration limit) by key.
   `
