@@ -254,7 +254,7 @@ test('live help asked while the learner waits on the queue screen: a tap there l
   await expert.context.close();
 }, 60_000);
 
-test('a learner without the role is turned away from the desk; the desk at desktop size keeps the list beside the question', async () => {
+test('a learner without the role is turned away; at desktop size beside the list: a photo that is gone, a claim given back, an answer that does not compile, a question sent back with a reason', async () => {
   const plain = await signedInPhone(browser, server, '路人');
   await plain.page.goto('/screens/desk.html');
   await plain.page.locator('#deskempty', { hasText: '只有专家才能使用专家台' }).waitFor();
@@ -296,6 +296,15 @@ test('a learner without the role is turned away from the desk; the desk at deskt
   await confirm.waitFor({ state: 'hidden' });
   expect(await server.app.service.store.desk.question(uuid)).toMatchObject({ status: 'open' });
   expect(await editorText(desk.page)).toBe('int main( {\n  return 0;\n}');
+  // sent back with a reason: an empty one is refused, the learner's queue shows the one given
+  await desk.page.locator('#deskreturn').click();
+  await desk.page.locator('#deskreturnsure').click();
+  await desk.page.getByText('请输入退回的理由').waitFor();
+  await desk.page.locator('#deskreason').fill('照片不见了，请重新拍一张');
+  await desk.page.locator('#deskreturnsure').click();
+  await desk.page.getByText('已退回给提问者').waitFor();
+  await learner.page.goto('/screens/queue.html');
+  await expect.poll(() => learner.page.locator('#queuestatus').textContent()).toBe('你的问题被退回：照片不见了，请重新拍一张');
   await desk.context.close();
   await expert.context.close();
   await learner.context.close();
