@@ -75,7 +75,9 @@ export function sandboxTool(): string | null {
   const help = spawnSync(bwrap, ['--help'], { encoding: 'utf8', timeout: 10_000 });
   sizeOption = `${help.stdout}${help.stderr}`.includes('--size');
   const argv = buildArgv(bwrap, { script: 'exit 0', args: [], files: [], limits: { cpuSeconds: 5, processes: 64, fileBytes: 1 << 20, openFiles: 64, workBytes: 1 << 20 }, uid: 65534 });
-  const r = spawnSync(argv[0], argv.slice(1), { stdio: 'ignore', timeout: 10_000 });
+  const r = spawnSync(argv[0], argv.slice(1), { stdio: 'ignore', timeout: 30_000 });
+  // A probe cut off by its time-out (a machine under load) says nothing yet: the next call tries again.
+  if (r.status === null) return null;
   cachedTool = r.status === 0 ? bwrap : null;
   return cachedTool;
 }
