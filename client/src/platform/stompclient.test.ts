@@ -72,13 +72,15 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     expect(client.state).toBe('connected');
   });
 
-  test('opened early: a later owner that sets its handlers and activates hears of the connection', () => {
+  test('opened early: a later owner that sets its handlers and activates hears of the connection, after its call', async () => {
     const { socket, client, sockets } = setup(framing);
     socket.open();
     socket.deliver(CONNECTED);
     const owner = vi.fn();
     client.onConnect = owner;
     client.activate();
+    expect(owner).not.toHaveBeenCalled();
+    await Promise.resolve();
     expect(sockets).toHaveLength(1);
     expect(owner.mock.calls[0][0].headers['max-frame-bytes']).toBe('65536');
   });

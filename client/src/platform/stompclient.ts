@@ -106,12 +106,15 @@ export class StompClient {
 
   /**
    * Opens the socket. A client opened early (before its owner set the handlers) and already
-   * connected reports that connection again to the owner that activates it now.
+   * connected reports that connection again to the owner that activates it now, as a real
+   * connection would: later, not inside the owner's call.
    */
   activate(): void {
     if (this.state === 'connected' && this.connectedFrame) {
       const frame = this.connectedFrame;
-      this.guard(() => this.onConnect(frame));
+      queueMicrotask(() => {
+        if (this.state === 'connected') this.guard(() => this.onConnect(frame));
+      });
       return;
     }
     if (this.state !== 'inactive') return;

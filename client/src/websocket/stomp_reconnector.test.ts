@@ -213,7 +213,7 @@ describe('the channel opened early', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  test('the workbench\'s channel takes the early socket, already connected, and subscribes on it', () => {
+  test('the workbench\'s channel takes the early socket, already connected, and subscribes on it', async () => {
     openearly({ userName: '小明', hostName: '' }, { rtt: 1500 });
     expect(PageSocket.made).toHaveLength(1);
     const sock = PageSocket.made[0];
@@ -221,6 +221,7 @@ describe('the channel opened early', () => {
     sock.serverSays('CONNECTED\nversion:1.2\nheart-beat:0,0\nmax-frame-bytes:4096\n\n\0');
     const connected = vi.fn();
     const channel = new stomp_reconnector([{ destination: '/ss/x', handler: () => {} }], { userName: '小明', hostName: '' }, connected, { rtt: 1500 });
+    await Promise.resolve();
     expect(PageSocket.made).toHaveLength(1);
     expect(channel.state).toBe('connected');
     expect(channel.frameLimit).toBe(4096);
