@@ -51,5 +51,7 @@ if (process.send) {
   });
   // With the server gone, this process goes, and the sandboxes die with it (--die-with-parent).
   process.on('disconnect', () => process.exit(0));
+  // A server that died while this process was starting up has no disconnect left to send.
+  if (!process.connected) process.exit(0);
   send({ t: 'ready' });
 }

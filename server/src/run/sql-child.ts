@@ -123,5 +123,7 @@ if (process.send) {
   process.chdir('/');
   process.on('message', (job: SqlJob) => runJob(job, send));
   process.on('disconnect', () => process.exit(0));
+  // A server that died while this process was starting up has no disconnect left to send.
+  if (!process.connected) process.exit(0);
   send({ kind: 'ready', rssBytes: process.memoryUsage().rss });
 }
