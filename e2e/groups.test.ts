@@ -138,6 +138,10 @@ describe('class groups', () => {
     await b.page.waitForTimeout(1000);
     expect(await editorText(b.page)).not.toContain('第二次');
     expect(await consoleText(b.page)).not.toContain('第二次');
+    // B opens `code` again: the group is no longer B's, so the screen goes back to B's own code.
+    await b.page.reload();
+    await b.page.waitForFunction(() => localStorage.getItem('vornCodeId') === null, undefined, { timeout: 30_000 });
+    await waitTitle(b.page, '已连接', 30_000);
     expect(realProblems(a)).toEqual([]);
     expect(realProblems(b)).toEqual([]);
     await a.context.close();

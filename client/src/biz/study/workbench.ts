@@ -36,6 +36,7 @@ export const TITLE_GIVEN_UP = '连接失败，等稍后再试....';
 export const TITLE_REFUSED = '连接已停止';
 export const TITLE_RUNNING = '运行中…';
 export const NOTICE_NOT_ALLOWED = '你没有权限查看这段代码';
+export const NOTICE_LEFT_GROUP = '你已不在这个小组中，将回到自己的代码';
 export const NOTICE_MALFORMED = '发送的数据有误，请刷新页面后再试';
 
 export interface Workbench {
@@ -231,7 +232,12 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     raw.setOption('readOnly', 'nocursor');
     late.toolbar?.disableBtns(true);
     if (reason === 'not-signed-in') get<Login>('login').showlogin();
-    else if (reason === 'not-allowed') tips.showWarning(NOTICE_NOT_ALLOWED);
+    else if (reason === 'not-allowed' && options.screen === 'code' && stored('vornCodeId') === options.groupId) {
+      // The chosen group is no longer the learner's (removed, or the group closed): back to their own.
+      store.removeItem('vornCodeId');
+      tips.showWarning(NOTICE_LEFT_GROUP);
+      setTimeout(() => location.reload(), 2000);
+    } else if (reason === 'not-allowed') tips.showWarning(NOTICE_NOT_ALLOWED);
     else if (reason === 'too-large' && Number.isFinite(channel.frameLimit)) tips.showWarning(tooLongText(channel.frameLimit));
     else tips.showWarning(NOTICE_MALFORMED);
   };
