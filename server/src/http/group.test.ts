@@ -232,12 +232,7 @@ describe('a removed member on another instance', () => {
     const c = new TestClient(s.url, { cookie });
     await c.connected;
     for (const t of topics) c.subscribe(t);
-    // A receipt for a no-op frame proves the subscriptions are in place (frames are taken in order).
-    await new Promise<void>((res) => {
-      const id = 'r-' + Math.random().toString(36).slice(2);
-      c.client.watchForReceipt(id, () => res());
-      c.client.unsubscribe('none', { receipt: id });
-    });
+    await c.settled();
     return c;
   }
 

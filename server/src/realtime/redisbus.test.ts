@@ -23,12 +23,7 @@ async function connect(server: TestServer, l: TestLearner, topics: string[]): Pr
   clients.push(c);
   await c.connected;
   for (const t of topics) c.subscribe(t);
-  // Frames are handled in order, so a receipt for a no-op frame proves the subscriptions are in place.
-  await new Promise<void>((res) => {
-    const id = 'r-' + Math.random().toString(36).slice(2);
-    c.client.watchForReceipt(id, () => res());
-    c.client.unsubscribe('none', { receipt: id });
-  });
+  await c.settled();
   return c;
 }
 

@@ -105,6 +105,15 @@ export class TestClient {
     });
   }
 
+  /** Resolves once the server has taken every frame sent so far (a receipt for a no-op frame; frames are taken in order). */
+  settled(): Promise<void> {
+    return new Promise<void>((res) => {
+      const id = 'r-' + Math.random().toString(36).slice(2);
+      this.client.watchForReceipt(id, () => res());
+      this.client.unsubscribe('none', { receipt: id });
+    });
+  }
+
   send(destination: string, body: unknown): void {
     this.client.publish({ destination, body: typeof body === 'string' ? body : JSON.stringify(body) });
   }

@@ -103,6 +103,17 @@ function killAll(procsFile: string): number[] {
   return pids;
 }
 
+/**
+ * What a group holds and cannot give back: anonymous memory and tmpfs pages. Page cache (the
+ * compilers' headers, say) stays charged to a group after its reader has gone, but the kernel
+ * reclaims it under pressure, so it must not count as held.
+ */
+function heldBytes(statFile: string, v2: boolean): number {
+  const stat = read(statFile);
+  const field = (name: string): number => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(stat)?.[1] ?? 0);
+  return v2 ? field('anon') + field('shmem') : field('total_rss') + field('total_shmem');
+}
+
 /** What a group said last, kept once its files are gone. */
 interface Final {
   cpu: number;
@@ -203,6 +214,11 @@ export class RunGroups {
       await destroy();
     };
     return g;
+  }
+
+  /** Memory that all the server's groups hold together (the parent counts its children's). */
+  memoryBytes(): number {
+    return this.mode === 'cgroup2' ? heldBytes(join(this.parents.v2, 'memory.stat'), true) : heldBytes(join(this.parents.memory, 'memory.stat'), false);
   }
 
   /** Ends every group still open, then removes the server's own folders. */
@@ -308,7 +324,7 @@ class V1Group implements RunGroup {
   }
 
   memoryBytes(): number {
-    return Number(read(join(this.dirs.memory, 'memory.usage_in_bytes')) || 0);
+    return heldBytes(join(this.dirs.memory, 'memory.stat'), false);
   }
 
   memoryKilled(): boolean {
@@ -372,7 +388,7 @@ class V2Group implements RunGroup {
   }
 
   memoryBytes(): number {
-    return Number(read(join(this.dir, 'memory.current')) || 0);
+    return heldBytes(join(this.dir, 'memory.stat'), true);
   }
 
   memoryKilled(): boolean {

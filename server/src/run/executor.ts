@@ -134,11 +134,19 @@ export class RunExecutor {
     return this.groups?.create(bounds, kind) ?? new WatchedGroup(bounds);
   }
 
+  /** Asked at every admission: one read of the parent group, or the watchdog's sums at most every 100 ms. */
   private heldMemory(): number {
-    let sum = 0;
-    for (const g of this.held) sum += g.memoryBytes();
-    return sum;
+    if (this.groups) return this.groups.memoryBytes();
+    const now = performance.now();
+    if (now - this.heldAt > 100) {
+      this.heldSum = 0;
+      for (const g of this.held) this.heldSum += g.memoryBytes();
+      this.heldAt = now;
+    }
+    return this.heldSum;
   }
+  private heldSum = 0;
+  private heldAt = -Infinity;
 
   /** Uids of the sandboxes started ahead and waiting for a run. */
   waitingUids(): number[] {
@@ -257,12 +265,8 @@ export class RunExecutor {
     }
     const s = this.settings;
     // A sandbox started ahead that has died meanwhile (its spawner gone) is left to its own clean-up.
-    let warm = this.warm.shift();
-    while (warm && !warm.proc.alive()) {
-      this.warm.push(warm);
-      warm = this.warm.find((w) => w.proc.alive());
-      if (warm) this.warm = this.warm.filter((w) => w !== warm);
-    }
+    const alive = this.warm.findIndex((w) => w.proc.alive());
+    const warm = alive >= 0 ? this.warm.splice(alive, 1)[0] : undefined;
     const group = warm?.group ?? this.newGroup(this.compileBounds());
     const uid = warm?.uid ?? this.freeUids.shift() ?? this.uids.slot(slot);
     this.held.add(group);

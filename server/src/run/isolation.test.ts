@@ -129,24 +129,12 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
   }
 
   function leftovers(): string[] {
+    if (process.getuid?.() !== 0) return [];
     const { first } = server.app.realtime.runs.executor!.uids;
     // Sandboxes started ahead and still waiting for a run are no run's leftovers.
     const waiting = new Set(server.app.realtime.runs.executor!.waitingUids());
-    const found: string[] = [];
-    if (process.getuid?.() === 0) {
-      for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-        try {
-          const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-          const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
-          const state = /^State:\s+(\S)/m.exec(status)?.[1];
-          // Slot uids only: the SQL engines and the warm compiler live on between runs.
-          if (uid >= first + 2 && uid < first + BLOCK_SIZE && !waiting.has(uid) && state !== 'Z') found.push(`${pid} uid ${uid}`);
-        } catch {
-          // gone meanwhile
-        }
-      }
-    }
-    return found;
+    // Slot uids only: the SQL engines and the warm compiler live on between runs.
+    return processesWithUids(first + 2, first + BLOCK_SIZE).filter((p) => !waiting.has(p.uid)).map((p) => p.text);
   }
 
   function runGroups(): string[] {
@@ -202,7 +190,7 @@ test('no run outlives its server, however the server ends; the next server clear
     child.kill('SIGKILL');
     await c.close();
   }
-  const inBlock = (): string[] => processesWithUids(first.firstUid, first.firstUid + BLOCK_SIZE);
+  const inBlock = (): string[] => processesWithUids(first.firstUid, first.firstUid + BLOCK_SIZE).map((p) => p.text);
   if (process.getuid?.() === 0) {
     for (let i = 0; i < 100 && inBlock().length; i++) await new Promise((r) => setTimeout(r, 50));
     expect(inBlock()).toEqual([]);
@@ -221,13 +209,13 @@ test('no run outlives its server, however the server ends; the next server clear
   }
 }, 90_000);
 
-function processesWithUids(from: number, to: number): string[] {
-  const found: string[] = [];
+function processesWithUids(from: number, to: number): { uid: number; text: string }[] {
+  const found: { uid: number; text: string }[] = [];
   for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
-      if (uid >= from && uid < to && /^State:\s+[^Z]/m.test(status)) found.push(`${pid} ${/^Name:\s+(.*)$/m.exec(status)?.[1]} uid ${uid}`);
+      if (uid >= from && uid < to && /^State:\s+[^Z]/m.test(status)) found.push({ uid, text: `${pid} ${/^Name:\s+(.*)$/m.exec(status)?.[1]} uid ${uid}` });
     } catch {
       // gone meanwhile
     }

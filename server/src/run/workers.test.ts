@@ -42,12 +42,7 @@ async function connect(server: TestServer, l: TestLearner, group: string): Promi
   clients.push(c);
   await c.connected;
   c.subscribe('/ss/run/MYCODE' + group);
-  // Frames are handled in order: a receipt for a no-op frame proves the subscription is in place.
-  await new Promise<void>((res) => {
-    const id = 'r-' + Math.random().toString(36).slice(2);
-    c.client.watchForReceipt(id, () => res());
-    c.client.unsubscribe('none', { receipt: id });
-  });
+  await c.settled();
   return c;
 }
 
