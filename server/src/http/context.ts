@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Service } from '../app';
+import type { Service } from '../service';
 import type { Mailer } from '../mail';
 import type { SessionLearner } from '../store/sessions';
 import type { LoginLimiter } from './loginlimit';

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import type { Service } from '../app';
+import type { Service } from '../service';
 import { createMailer } from '../mail';
 import type { ApiContext } from './context';
 import { askDeskRoutes, expertRoutes } from './expert';

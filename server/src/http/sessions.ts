@@ -1,6 +1,6 @@
 // The session cookie: a random id, HttpOnly and SameSite=Lax, Secure when the site is HTTPS.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Service } from '../app';
+import type { Service } from '../service';
 import type { SessionLearner } from '../store/sessions';
 
 export const SESSION_COOKIE = 'qm_sid';

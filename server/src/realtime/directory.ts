@@ -1,5 +1,5 @@
 // What the realtime side asks the store: who a session is, and who may join a group.
-import type { Service } from '../app';
+import type { Service } from '../service';
 
 export interface Learner {
   userId: string;

@@ -1,7 +1,7 @@
 // The realtime endpoint: SockJS at /ws, our STOMP broker over it, and the run service behind
 // "/ws/run/…". Topics travel through the message bus (in-process here).
 import type { FastifyInstance } from 'fastify';
-import type { Service } from '../app';
+import type { Service } from '../service';
 import { readSid } from '../http/sessions';
 import { RunExecutor } from '../run/executor';
 import { RemoteBackend } from '../run/remote';
