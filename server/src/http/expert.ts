@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isCodeType } from '../store/codetypes';
 import type { HelpSession } from '../store/desk';
-import type { SessionLearner } from '../store/sessions';
+import type { SignedInLearner } from '../store/sessions';
 import { notify } from './asknotices';
 import { learnerOf, type ApiContext } from './context';
 import { MAX_SAVED_CODE_BYTES } from './mycode';
@@ -45,13 +45,13 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const desk = store.desk;
 
   /** The signed-in expert, or the reply to send instead. */
-  const expertOf = async (req: FastifyRequest, reply: FastifyReply): Promise<SessionLearner | { refusal: unknown }> => {
+  const expertOf = async (req: FastifyRequest, reply: FastifyReply): Promise<SignedInLearner | { refusal: unknown }> => {
     const learner = await learnerOf(ctx, req, reply);
     if (!learner) return { refusal: NO_SESSION };
     if (!(await desk.isExpert(learner.userId))) return { refusal: fail(DESK_TEXT.notExpert) };
     return learner;
   };
-  const refused = (e: SessionLearner | { refusal: unknown }): e is { refusal: unknown } => 'refusal' in e;
+  const refused = (e: SignedInLearner | { refusal: unknown }): e is { refusal: unknown } => 'refusal' in e;
 
   /** Tells both members that sessions ended along with their question. */
   const endedAll = (ended: HelpSession[]) => {

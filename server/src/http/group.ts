@@ -1,7 +1,7 @@
 // group/*: groups that learners make and join with a six-digit code. Membership is what the realtime
 // side checks before a learner may follow or send to a group, so every change here is final there.
 import type { FastifyInstance } from 'fastify';
-import { GROUP_ID, groupTopic } from '../run/groups';
+import { GROUP_ID, groupTopic } from '../realtime/rungroups';
 import type { OwnerOutcome } from '../store/social';
 import { learnerOf, type ApiContext } from './context';
 import { param } from './params';

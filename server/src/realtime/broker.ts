@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { encodeFrame, FrameParser, header, ProtocolError, type Frame, type RefusalReason } from './frame';
 import type { BusMessage, MessageBus } from './bus';
-import type { Learner } from './directory';
+import type { SignedInLearner } from '../store/sessions';
 import { storeFault, storeUnavailable } from '../store/sql';
 
 /** How a transport wraps frames; shared by all transports of one kind, so their bytes are shared too. */
@@ -47,7 +47,7 @@ export class Refusal extends ProtocolError {
 
 export interface BrokerApp {
   /** Whether the learner may subscribe to the destination as written by the client. */
-  maySubscribe(learner: Learner, destination: string): Promise<boolean>;
+  maySubscribe(learner: SignedInLearner, destination: string): Promise<boolean>;
   /** A SEND from a connected session; throws (or rejects with) Refusal to refuse it. */
   onSend(session: StompSession, destination: string, body: string): void | Promise<void>;
   /** Whether the session's sign-in still holds; asked before each SUBSCRIBE and SEND. */
@@ -104,7 +104,7 @@ export class Broker {
     }
   }
 
-  open(transport: Transport, learner: Learner): StompSession {
+  open(transport: Transport, learner: SignedInLearner): StompSession {
     const s = new StompSession(this, transport, learner);
     this.sessions.add(s);
     return s;
@@ -213,7 +213,7 @@ export class StompSession {
   constructor(
     readonly broker: Broker,
     readonly transport: Transport,
-    readonly learner: Learner,
+    readonly learner: SignedInLearner,
   ) {
     this.parser = new FrameParser(broker.limits);
     this.timer = setTimeout(() => {

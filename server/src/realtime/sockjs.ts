@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Framing, Transport } from './broker';
-import type { Learner } from './directory';
+import type { SignedInLearner } from '../store/sessions';
 import { encodeFrame } from './frame';
 import { ConnectionCounts, type ConnectionLimits } from './limits';
 import { storeFault } from '../store/sql';
@@ -50,7 +50,7 @@ interface Session {
 }
 
 export interface SignedIn {
-  learner: Learner;
+  learner: SignedInLearner;
   /** The session id of the cookie, so that the session's end can close the channel. */
   sid: string;
 }

@@ -1,14 +1,11 @@
-// The run service behind "/ws/run/…": checks each start, input and stop against the group rules,
+// The realtime side of runs, behind "/ws/run/…": checks each start, input and stop against the group rules,
 // relays the editors' sync messages to the group topic, and hands runs to a backend (the executor in
 // this process, or run workers). Every start gets exactly one run_over_sync.
-import { Refusal, type Broker, type StompSession } from '../realtime/broker';
-import type { Directory, Learner } from '../realtime/directory';
-import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from './executor';
-import { groupTopic, mayJoin, type GroupInfo } from './groups';
-
-export { GROUP_ID, groupTopic, mayJoin, maySubscribeGroup, type GroupInfo } from './groups';
-export { TEXTS } from './texts';
-export type { RunStats, LimitsMode } from './executor';
+import { Refusal, type Broker, type StompSession } from './broker';
+import type { Directory } from './directory';
+import type { SignedInLearner } from '../store/sessions';
+import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
+import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
 
 const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
@@ -104,7 +101,7 @@ export class RunService {
     }
   }
 
-  private async checkGroup(learner: Learner, gi: unknown): Promise<GroupInfo> {
+  private async checkGroup(learner: SignedInLearner, gi: unknown): Promise<GroupInfo> {
     if (!gi || typeof gi !== 'object') throw new Refusal('groupInfo missing', 'malformed');
     const g = gi as Record<string, unknown>;
     if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('groupInfo incomplete', 'malformed');
