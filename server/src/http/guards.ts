@@ -3,17 +3,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { originAllowed } from '../origin';
 import type { Settings } from '../settings';
-import { TEXT, fail } from './replies';
+import { REFUSALS, sendRefusal } from './refusals';
 
 export function apiGuard(settings: Settings) {
   return async function guard(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const origin = req.headers.origin;
     if (req.method === 'OPTIONS' || req.headers['x-requested-with'] !== 'XMLHttpRequest') {
-      await reply.code(403).send(fail(TEXT.refused));
+      await sendRefusal(reply, REFUSALS.refused);
       return;
     }
     if (req.method === 'POST' && origin !== undefined && !originAllowed(settings, { host: req.headers.host, protocol: req.protocol }, origin)) {
-      await reply.code(403).send(fail(TEXT.refused));
+      await sendRefusal(reply, REFUSALS.refused);
     }
   };
 }
