@@ -44,7 +44,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
   const endChannels = (sid: string): void => {
     const set = bySid.get(sid);
     if (!set) return;
-    for (const session of [...set]) session.end(new ProtocolError('the sign-in has ended', 'not-signed-in'));
+    for (const session of [...set]) session.end(new ProtocolError('STOMP_SIGNED_OUT', 'the sign-in has ended', 'not-signed-in'));
   };
   service.store.sessions.onEnd(endChannels);
   const broker = new Broker(
