@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
 import { consoleText, editorText, realProblems, replaceCode, signedInPhone, waitConsole, waitPane, waitTitle } from './workbench-helpers';
 import { GROUP_TEXT } from '../server/src/http/group';
+import { REFUSALS } from '../server/src/http/refusals';
 
 let server: TestServer;
 let browser: Browser;
@@ -49,10 +50,10 @@ describe('class groups', () => {
     expect(await a.page.locator('#grouplist .gp-card .gp-name').allTextContents()).toEqual(['我的']);
     await a.page.locator('#creategroupbtn').click();
     await a.page.locator('#creategroup_submit').click();
-    await warning(a.page, 'creategroup', GROUP_TEXT.noName);
+    await warning(a.page, 'creategroup', REFUSALS.groupNoName.text);
     await a.page.locator('#groupname').fill('班'.repeat(21));
     await a.page.locator('#creategroup_submit').click();
-    await warning(a.page, 'creategroup', GROUP_TEXT.longName);
+    await warning(a.page, 'creategroup', REFUSALS.groupLongName.text);
     await a.page.locator('#groupname').fill('三年二班');
     await a.page.locator('#creategroup_submit').click();
     await a.page.locator('#groupcreated').waitFor({ state: 'visible' });
@@ -73,9 +74,9 @@ describe('class groups', () => {
     await b.page.locator('#joingroupmenu').click();
     await b.page.locator('#joingroup').waitFor({ state: 'visible' });
     await joinWith(b.page, '12345');
-    await warning(b.page, 'joingroup', GROUP_TEXT.badJoinCode);
+    await warning(b.page, 'joingroup', REFUSALS.groupBadJoinCode.text);
     await joinWith(b.page, code === '000000' ? '000001' : '000000');
-    await warning(b.page, 'joingroup', GROUP_TEXT.wrongJoinCode);
+    await warning(b.page, 'joingroup', REFUSALS.groupWrongJoinCode.text);
     await shot(b.page, 'groups-3-join-wrong');
     await joinWith(b.page, code);
     await notice(b.page, `${GROUP_TEXT.joined}：三年二班`);
@@ -160,10 +161,10 @@ describe('class groups', () => {
     const wrong = made.joinCode === '999999' ? '999998' : '999999';
     for (let i = 0; i < 3; i++) {
       await joinWith(guesser.page, wrong);
-      await warning(guesser.page, 'joingroup', GROUP_TEXT.wrongJoinCode);
+      await warning(guesser.page, 'joingroup', REFUSALS.groupWrongJoinCode.text);
     }
     await joinWith(guesser.page, made.joinCode);
-    await warning(guesser.page, 'joingroup', GROUP_TEXT.joinLater);
+    await warning(guesser.page, 'joingroup', REFUSALS.groupJoinLater.text);
     await shot(guesser.page, 'groups-8-too-many');
     expect(await server.app.service.store.groups.isMember(made.groupId, guesser.learner.phone)).toBe(false);
 
@@ -178,7 +179,7 @@ describe('class groups', () => {
     await late.page.goto('/screens/mygroups.html?join=1');
     await late.page.locator('#joingroup').waitFor({ state: 'visible' });
     await joinWith(late.page, made.joinCode);
-    await warning(late.page, 'joingroup', GROUP_TEXT.closed);
+    await warning(late.page, 'joingroup', REFUSALS.groupClosed.text);
     for (const p of [owner, guesser, late]) {
       expect(realProblems(p)).toEqual([]);
       await p.context.close();

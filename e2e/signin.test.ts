@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
-import { TEXT } from '../server/src/http/replies';
+import { REFUSALS } from '../server/src/http/refusals';
 import { freshPhone, registerLearner, signInPhone } from './learners';
 
 let server: TestServer;
@@ -213,7 +213,7 @@ test('a refused registration shows the server\'s message and keeps the fields', 
   await page.locator('#btn_register_submit').click();
   const notice = page.locator('#popupmsg p');
   await expect.poll(() => notice.isVisible()).toBe(true);
-  expect(await notice.textContent()).toBe(TEXT.phoneTaken);
+  expect(await notice.textContent()).toBe(REFUSALS.phoneTaken.text);
   expect(await page.locator('#register_id').inputValue()).toBe(learner.phone);
   expect(page.url()).toContain('register.html');
   await context.close();

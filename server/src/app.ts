@@ -4,24 +4,13 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Settings } from './settings';
-import { openStore, type Store } from './store';
+import { openStore } from './store';
+import type { Service } from './service';
 import { registerApi } from './http';
 import { attachRealtime } from './realtime';
 import { loggerOptions } from './logging';
 import { registerOps } from './ops';
 import { httpTimeouts } from './http/timeouts';
-
-export interface Service {
-  app: FastifyInstance;
-  store: Store;
-  settings: Settings;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    service: Service;
-  }
-}
 
 export async function build(settings: Settings): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });

@@ -1,7 +1,7 @@
 // Endpoints for operations: /healthz for a balancer, /metrics for Prometheus behind a bearer token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Service } from './app';
+import type { Service } from './service';
 import { instanceMetrics, metricsText, type RunStats } from './metrics';
 import type { RedisBusStats } from './realtime/redisbus';
 

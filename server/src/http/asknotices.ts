@@ -1,6 +1,6 @@
 // Notices of the photo-question desk to one learner, on the private topic their screens follow
 // (the private topic of their own run group, which only they may subscribe).
-import type { Service } from '../app';
+import type { Service } from '../service';
 
 export type AskNotice =
   | { cmd: 'ask_claimed_sync'; data: { uuid: string } }

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { startRedis, type RedisEngine } from '../../../e2e/engines';
 import { TestClient } from '../realtime/testing';
-import { GROUP_TEXT, MAX_GROUP_NAME } from './group';
+import { GROUP_TEXT } from './group';
+import { REFUSALS } from './refusals';
+import { MAX_GROUP_NAME } from './rules';
 import { signedIn, type ApiClient } from './testclient';
 import { testDatabaseUrl } from '../../../e2e/databases';
 
@@ -60,7 +62,7 @@ describe('making and joining groups', () => {
     expect(renewed).toMatchObject({ success: true, desc: GROUP_TEXT.renewed });
     const code = renewed.data!.joinCode;
     expect(code).toMatch(/^\d{6}$/);
-    if (code !== g.joinCode) expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: GROUP_TEXT.wrongJoinCode });
+    if (code !== g.joinCode) expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
     expect(await c.post('group/joingroup', { joincode: code })).toMatchObject({ success: true });
     expect((await mygroups(a))[0].joinCode).toBe(code);
   });
@@ -71,16 +73,16 @@ describe('making and joining groups', () => {
     const closed = await create(a, '要关闭的');
     expect(await a.post('group/closegroup', { groupid: closed.groupId })).toEqual({ success: true, desc: GROUP_TEXT.closedNow });
     const cases: [string, Record<string, string>, string][] = [
-      ['group/creategroup', { name: '' }, GROUP_TEXT.noName],
-      ['group/creategroup', { name: ' \n\t ' }, GROUP_TEXT.noName],
-      ['group/creategroup', { name: '班'.repeat(MAX_GROUP_NAME + 1) }, GROUP_TEXT.longName],
+      ['group/creategroup', { name: '' }, REFUSALS.groupNoName.text],
+      ['group/creategroup', { name: ' \n\t ' }, REFUSALS.groupNoName.text],
+      ['group/creategroup', { name: '班'.repeat(MAX_GROUP_NAME + 1) }, REFUSALS.groupLongName.text],
       ['group/creategroup', { name: '班'.repeat(5000) }, '请求参数不正确'],
-      ['group/joingroup', { joincode: '' }, GROUP_TEXT.badJoinCode],
-      ['group/joingroup', { joincode: '12345' }, GROUP_TEXT.badJoinCode],
-      ['group/joingroup', { joincode: '1234567' }, GROUP_TEXT.badJoinCode],
-      ['group/joingroup', { joincode: '12a456' }, GROUP_TEXT.badJoinCode],
-      ['group/joingroup', { joincode: '１２３４５６' }, GROUP_TEXT.badJoinCode],
-      ['group/joingroup', { joincode: closed.joinCode }, GROUP_TEXT.closed],
+      ['group/joingroup', { joincode: '' }, REFUSALS.groupBadJoinCode.text],
+      ['group/joingroup', { joincode: '12345' }, REFUSALS.groupBadJoinCode.text],
+      ['group/joingroup', { joincode: '1234567' }, REFUSALS.groupBadJoinCode.text],
+      ['group/joingroup', { joincode: '12a456' }, REFUSALS.groupBadJoinCode.text],
+      ['group/joingroup', { joincode: '１２３４５６' }, REFUSALS.groupBadJoinCode.text],
+      ['group/joingroup', { joincode: closed.joinCode }, REFUSALS.groupClosed.text],
     ];
     for (const [path, params, desc] of cases) expect(await b.post(path, params), `${path} ${JSON.stringify(params).slice(0, 40)}`).toEqual({ success: false, desc });
     expect(await mygroups(a)).toEqual([g]);
@@ -94,32 +96,32 @@ describe('making and joining groups', () => {
     const g = await create(a, '权限');
     for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
     const cases: [Learner, string, Record<string, string>, string][] = [
-      [b, 'group/removemember', { groupid: g.groupId, memberid: c.userId }, GROUP_TEXT.notOwner],
-      [b, 'group/renewcode', { groupid: g.groupId }, GROUP_TEXT.notOwner],
-      [b, 'group/closegroup', { groupid: g.groupId }, GROUP_TEXT.notOwner],
-      [outsider, 'group/removemember', { groupid: g.groupId, memberid: b.userId }, GROUP_TEXT.notOwner],
-      [a, 'group/removemember', { groupid: g.groupId, memberid: a.userId }, GROUP_TEXT.removeSelf],
-      [a, 'group/removemember', { groupid: g.groupId, memberid: outsider.userId }, GROUP_TEXT.notMember],
-      [a, 'group/leavegroup', { groupid: g.groupId }, GROUP_TEXT.ownerLeave],
-      [outsider, 'group/leavegroup', { groupid: g.groupId }, GROUP_TEXT.missing],
-      [a, 'group/closegroup', { groupid: "x' OR 1=1 --" }, GROUP_TEXT.missing],
-      [a, 'group/renewcode', { groupid: 'g0000' }, GROUP_TEXT.missing],
+      [b, 'group/removemember', { groupid: g.groupId, memberid: c.userId }, REFUSALS.groupNotOwner.text],
+      [b, 'group/renewcode', { groupid: g.groupId }, REFUSALS.groupNotOwner.text],
+      [b, 'group/closegroup', { groupid: g.groupId }, REFUSALS.groupNotOwner.text],
+      [outsider, 'group/removemember', { groupid: g.groupId, memberid: b.userId }, REFUSALS.groupNotOwner.text],
+      [a, 'group/removemember', { groupid: g.groupId, memberid: a.userId }, REFUSALS.groupRemoveSelf.text],
+      [a, 'group/removemember', { groupid: g.groupId, memberid: outsider.userId }, REFUSALS.groupNotMember.text],
+      [a, 'group/leavegroup', { groupid: g.groupId }, REFUSALS.groupOwnerLeave.text],
+      [outsider, 'group/leavegroup', { groupid: g.groupId }, REFUSALS.groupMissing.text],
+      [a, 'group/closegroup', { groupid: "x' OR 1=1 --" }, REFUSALS.groupMissing.text],
+      [a, 'group/renewcode', { groupid: 'g0000' }, REFUSALS.groupMissing.text],
     ];
     for (const [who, path, params, desc] of cases) expect(await who.post(path, params), `${path} ${JSON.stringify(params)}`).toEqual({ success: false, desc });
-    expect(await outsider.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: GROUP_TEXT.missing });
+    expect(await outsider.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
     expect((await mygroups(a))[0]).toEqual({ ...g, memberCount: 3 });
 
     expect(await c.post('group/leavegroup', { groupid: g.groupId })).toEqual({ success: true, desc: GROUP_TEXT.left });
     expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toEqual({ success: true, desc: GROUP_TEXT.removed });
     expect(await mygroups(b)).toEqual([]);
-    expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: GROUP_TEXT.missing });
+    expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
     expect((await mygroups(a))[0].memberCount).toBe(1);
   });
 
   test('an owner has at most the set number of open groups; a closed one frees its place', async () => {
     const a = await signedIn(server);
     const made = [await create(a, '一'), await create(a, '二'), await create(a, '三')];
-    expect(await a.post('group/creategroup', { name: '四' })).toEqual({ success: false, desc: GROUP_TEXT.tooManyGroups });
+    expect(await a.post('group/creategroup', { name: '四' })).toEqual({ success: false, desc: REFUSALS.groupLimit.text });
     await a.post('group/closegroup', { groupid: made[0].groupId });
     await create(a, '四');
   });
@@ -195,14 +197,14 @@ describe('guessing join codes', () => {
     const [a, x, y, z] = [await signedIn(own), await signedIn(own), await signedIn(own), await signedIn(own)];
     const g = (await a.post<Envelope<GroupRow>>('group/creategroup', { name: '防猜' })).data!;
     const wrong = await wrongCode([g.joinCode]);
-    for (let i = 0; i < 3; i++) expect(await x.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: GROUP_TEXT.wrongJoinCode });
-    expect(await x.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: GROUP_TEXT.joinLater });
+    for (let i = 0; i < 3; i++) expect(await x.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
+    expect(await x.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupJoinLater.text });
     // Codes that are not six digits are no guesses and do not count.
-    expect(await y.post('group/joingroup', { joincode: '12' })).toEqual({ success: false, desc: GROUP_TEXT.badJoinCode });
+    expect(await y.post('group/joingroup', { joincode: '12' })).toEqual({ success: false, desc: REFUSALS.groupBadJoinCode.text });
     expect(await y.post('group/joingroup', { joincode: g.joinCode })).toMatchObject({ success: true });
-    for (let i = 0; i < 2; i++) expect(await y.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: GROUP_TEXT.wrongJoinCode });
+    for (let i = 0; i < 2; i++) expect(await y.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
     // Five wrong codes from this address in all: a learner who never guessed is held back too.
-    expect(await z.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: GROUP_TEXT.joinLater });
+    expect(await z.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupJoinLater.text });
     expect((await mygroups(a))[0].memberCount).toBe(2);
     expect(await own.app.service.store.groups.isMember(g.groupId, x.userId)).toBe(false);
   });

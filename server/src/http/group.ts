@@ -1,44 +1,32 @@
 // group/*: groups that learners make and join with a six-digit code. Membership is what the realtime
 // side checks before a learner may follow or send to a group, so every change here is final there.
 import type { FastifyInstance } from 'fastify';
-import { GROUP_ID, groupTopic } from '../run/groups';
+import { GROUP_ID, groupTopic } from '../realtime/rungroups';
 import type { OwnerOutcome } from '../store/social';
-import { learnerOf, type ApiContext } from './context';
+import { signedIn, type ApiContext } from './context';
 import { param } from './params';
-import { NO_SESSION, TEXT, fail, ok } from './replies';
-
-export const MAX_GROUP_NAME = 20;
+import { REFUSALS, refuse, type RefusalEntry } from './refusals';
+import { ok } from './replies';
+import { MAX_GROUP_NAME } from './rules';
 const JOIN_WINDOW_MS = 60 * 60_000;
 const JOIN_CODE = /^\d{6}$/;
 
+/** Texts of group requests that went through; refusals are in refusals.ts. */
 export const GROUP_TEXT = {
-  noName: '请输入小组名称',
-  longName: `小组名称不能超过${MAX_GROUP_NAME}个字`,
-  tooManyGroups: '你创建的小组已达到上限，请先关闭不用的小组',
   created: '小组已创建',
-  badJoinCode: '请输入6位数字的加入码',
-  wrongJoinCode: '加入码不正确',
-  joinLater: '加入码错误次数过多，请稍后再试',
-  closed: '该小组已关闭',
-  full: '该小组人数已满',
   joined: '已加入小组',
   already: '你已在该小组中',
-  missing: '小组不存在或已关闭',
-  notOwner: '只有小组创建者可以这样做',
-  notMember: '该学员不在小组中',
-  removeSelf: '不能移除自己，可以关闭小组',
-  ownerLeave: '小组创建者不能退出，可以关闭小组',
   removed: '已移除该成员',
   left: '已退出小组',
   renewed: '加入码已更换',
   closedNow: '小组已关闭',
 } as const;
 
-const OWNER_REFUSAL: Record<Exclude<OwnerOutcome, 'done'>, string> = {
-  missing: GROUP_TEXT.missing,
-  notOwner: GROUP_TEXT.notOwner,
-  notMember: GROUP_TEXT.notMember,
-  self: GROUP_TEXT.removeSelf,
+const OWNER_REFUSAL: Record<Exclude<OwnerOutcome, 'done'>, RefusalEntry> = {
+  missing: REFUSALS.groupMissing,
+  notOwner: REFUSALS.groupNotOwner,
+  notMember: REFUSALS.groupNotMember,
+  self: REFUSALS.groupRemoveSelf,
 };
 
 /** "138****5678": other members are told who is in the group, not their whole phone number. */
@@ -64,32 +52,29 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     for (const userId of userIds) broker?.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
   };
 
-  api.get('/group/getmygroups', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.get('/group/getmygroups', signedIn(ctx), async (req) => {
+    const { learner } = req;
     const list = await groups.listOf(learner.userId);
     return ok(
       list.map((g) => ({ groupId: g.groupId, name: g.name || g.groupId, memberCount: g.memberCount, owner: g.ownerId === learner.userId, joinCode: g.joinCode })),
     );
   });
 
-  api.post('/group/creategroup', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.post('/group/creategroup', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
     const name = groupName(param(req.body, 'name', 4000));
-    if (!name) return fail(GROUP_TEXT.noName);
-    if ([...name].length > MAX_GROUP_NAME) return fail(GROUP_TEXT.longName);
+    if (!name) return refuse(reply, REFUSALS.groupNoName);
+    if ([...name].length > MAX_GROUP_NAME) return refuse(reply, REFUSALS.groupLongName);
     const made = await groups.create(learner.userId, name, settings.groupsPerLearner);
-    if (made === 'limit') return fail(GROUP_TEXT.tooManyGroups);
-    if (made === 'busy') return fail(TEXT.serverError);
+    if (made === 'limit') return refuse(reply, REFUSALS.groupLimit);
+    if (made === 'busy') return refuse(reply, REFUSALS.busy);
     return ok({ groupId: made.groupId, name: made.name, memberCount: made.memberCount, owner: true, joinCode: made.joinCode }, GROUP_TEXT.created);
   });
 
-  api.post('/group/joingroup', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.post('/group/joingroup', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
     const code = param(req.body, 'joincode', 64).trim();
-    if (!JOIN_CODE.test(code)) return fail(GROUP_TEXT.badJoinCode);
+    if (!JOIN_CODE.test(code)) return refuse(reply, REFUSALS.groupBadJoinCode);
     const outcome = await groups.join(code, learner.userId, req.ip, {
       perLearner: settings.groupJoinFailLimit,
       perAddress: settings.groupJoinFailAddressLimit,
@@ -101,23 +86,22 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
       case 'already':
         return ok({ groupId: outcome.group.groupId, name: outcome.group.name }, outcome.kind === 'joined' ? GROUP_TEXT.joined : GROUP_TEXT.already);
       case 'tooMany':
-        return fail(GROUP_TEXT.joinLater);
+        return refuse(reply, REFUSALS.groupJoinLater);
       case 'closed':
-        return fail(GROUP_TEXT.closed);
+        return refuse(reply, REFUSALS.groupClosed);
       case 'full':
-        return fail(GROUP_TEXT.full);
+        return refuse(reply, REFUSALS.groupFull);
       default:
-        return fail(GROUP_TEXT.wrongJoinCode);
+        return refuse(reply, REFUSALS.groupWrongJoinCode);
     }
   });
 
-  api.get('/group/getmembers', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.get('/group/getmembers', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
     const groupId = groupIdOf(req.query);
     const group = groupId === undefined ? undefined : await groups.get(groupId);
     // Someone outside the group learns nothing of it, not even that it exists.
-    if (!group || !(await groups.isMember(group.groupId, learner.userId))) return fail(GROUP_TEXT.missing);
+    if (!group || !(await groups.isMember(group.groupId, learner.userId))) return refuse(reply, REFUSALS.groupMissing);
     const owner = group.ownerId === learner.userId;
     const members = await groups.memberList(group.groupId);
     return ok({
@@ -135,48 +119,44 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     });
   });
 
-  api.post('/group/removemember', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.post('/group/removemember', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
     const groupId = groupIdOf(req.body);
-    if (groupId === undefined) return fail(GROUP_TEXT.missing);
+    if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
     const memberId = param(req.body, 'memberid', 64);
     const outcome = await groups.remove(groupId, learner.userId, memberId);
-    if (outcome !== 'done') return fail(OWNER_REFUSAL[outcome]);
+    if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
     cutOff([memberId], groupId);
     return ok(undefined, GROUP_TEXT.removed);
   });
 
-  api.post('/group/leavegroup', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.post('/group/leavegroup', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
     const groupId = groupIdOf(req.body);
-    if (groupId === undefined) return fail(GROUP_TEXT.missing);
+    if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
     const outcome = await groups.leave(groupId, learner.userId);
-    if (outcome === 'self') return fail(GROUP_TEXT.ownerLeave);
-    if (outcome !== 'done') return fail(GROUP_TEXT.missing);
+    if (outcome === 'self') return refuse(reply, REFUSALS.groupOwnerLeave);
+    if (outcome !== 'done') return refuse(reply, REFUSALS.groupMissing);
     cutOff([learner.userId], groupId);
     return ok(undefined, GROUP_TEXT.left);
   });
 
-  api.post('/group/renewcode', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.post('/group/renewcode', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
     const groupId = groupIdOf(req.body);
-    if (groupId === undefined) return fail(GROUP_TEXT.missing);
+    if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
     const outcome = await groups.renew(groupId, learner.userId);
-    if (outcome === 'busy') return fail(TEXT.serverError);
-    if (typeof outcome === 'string') return fail(OWNER_REFUSAL[outcome === 'done' ? 'missing' : outcome]);
+    if (outcome === 'busy') return refuse(reply, REFUSALS.busy);
+    if (typeof outcome === 'string') return refuse(reply, OWNER_REFUSAL[outcome === 'done' ? 'missing' : outcome]);
     return ok({ joinCode: outcome.code }, GROUP_TEXT.renewed);
   });
 
-  api.post('/group/closegroup', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.post('/group/closegroup', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
     const groupId = groupIdOf(req.body);
-    if (groupId === undefined) return fail(GROUP_TEXT.missing);
+    if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
     const outcome = await groups.close(groupId, learner.userId);
-    if (typeof outcome === 'string') return fail(OWNER_REFUSAL[outcome === 'done' ? 'missing' : outcome]);
+    if (typeof outcome === 'string') return refuse(reply, OWNER_REFUSAL[outcome === 'done' ? 'missing' : outcome]);
     cutOff(outcome.members, groupId);
     return ok(undefined, GROUP_TEXT.closedNow);
   });

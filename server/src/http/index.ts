@@ -3,9 +3,9 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import type { Service } from '../app';
+import type { Service } from '../service';
 import { createMailer } from '../mail';
-import type { ApiContext } from './context';
+import { decorateLearner, type ApiContext } from './context';
 import { askDeskRoutes, expertRoutes } from './expert';
 import { apiGuard } from './guards';
 import { groupRoutes } from './group';
@@ -18,7 +18,8 @@ import { rateLimitBackend } from './ratestore';
 import { storeFault, storeUnavailable } from '../store/sql';
 import { dbPath } from '../store';
 import { registerPics } from './pics';
-import { Refusal, TEXT, fail } from './replies';
+import { REFUSALS, Refusal, sendRefusal } from './refusals';
+import { fail } from './replies';
 import { systemRoutes } from './system';
 
 const FORM_LIMIT = 256 * 1024;
@@ -37,30 +38,32 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
 
   // Whatever goes wrong in a request ends in a JSON reply; details stay in the server log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ParamError) return reply.code(200).send(fail(TEXT.badParam));
-    if (err instanceof Refusal) return reply.code(200).send(fail(err.message));
+    if (err instanceof ParamError) return sendRefusal(reply, REFUSALS.badParam);
+    if (err instanceof Refusal) return sendRefusal(reply, err.refusal);
     // The database (or Redis) is away: an ordinary refusal and one line in the log, no stack; the
     // next request tries again, so the instance serves as soon as the engine is back.
     if (storeUnavailable(err)) {
       req.log.error(`${req.method} ${req.url.split('?')[0]} refused: the store is unavailable (${storeFault(err)})`);
-      return reply.code(503).send(fail(TEXT.serverError));
+      return sendRefusal(reply, REFUSALS.storeAway);
     }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
-      return reply.code(413).send(fail(TEXT.pictureTooLarge));
+      return sendRefusal(reply, REFUSALS.pictureTooLarge);
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) console.error(`${req.method} ${req.url.split('?')[0]} failed:`, err);
-    const desc = status === 413 ? TEXT.tooLarge : status === 404 ? TEXT.notFound : status >= 500 ? TEXT.serverError : TEXT.badParam;
-    return reply.code(status).send(fail(desc));
+    // The fault's own status, with the text of its kind.
+    const refusal = status === 413 ? REFUSALS.tooLarge : status === 404 ? REFUSALS.notFound : status >= 500 ? REFUSALS.serverError : REFUSALS.badRequest;
+    return reply.code(status).send(fail(refusal.text));
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send(fail(TEXT.notFound));
+    if (req.url.startsWith('/api/')) return sendRefusal(reply, REFUSALS.notFound);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
   await app.register(
     async (api) => {
+      decorateLearner(api);
       api.addHook('onRequest', apiGuard(service.settings));
       api.addHook('onSend', async (_req, reply, payload) => {
         if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -79,7 +82,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
       groupRoutes(api, ctx);
       expertRoutes(api, ctx);
       askDeskRoutes(api, ctx);
-      api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(TEXT.notFound)));
+      api.setNotFoundHandler((_req, reply) => sendRefusal(reply, REFUSALS.notFound));
     },
     { prefix: '/api' },
   );

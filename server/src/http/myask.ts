@@ -1,9 +1,11 @@
 // myask/*: the go-ahead for a photo question and its upload.
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { learnerOf, type ApiContext } from './context';
+import { signedIn, type ApiContext } from './context';
 import { looksLikeJpeg, writeQuestionPicture, type StoredPicture } from './pics';
-import { NO_SESSION, TEXT, fail, ok } from './replies';
+import { REFUSALS, refuse } from './refusals';
+import { ok } from './replies';
+import { PRICE_RULE } from './rules';
 
 const MAX_DESC = 2000;
 
@@ -11,25 +13,22 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store, settings } = ctx.service;
 
   /** Why the learner may not ask now, or undefined when they may. */
-  const roomFor = async (userId: string): Promise<string | undefined> => {
-    if ((await store.questions.openCount(userId)) >= settings.openQuestionLimit) return TEXT.openQuestions;
-    if ((await store.questions.pictureBytes(userId)) >= settings.questionPictureBytes) return TEXT.pictureSpace;
+  const roomFor = async (userId: string): Promise<'open' | 'space' | undefined> => {
+    if ((await store.questions.openCount(userId)) >= settings.openQuestionLimit) return 'open';
+    if ((await store.questions.pictureBytes(userId)) >= settings.questionPictureBytes) return 'space';
     return undefined;
   };
 
-  api.get('/myask/existed', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
-    const refusal = await roomFor(learner.userId);
-    return refusal ? fail(refusal) : ok();
+  api.get('/myask/existed', signedIn(ctx), async (req, reply) => {
+    const full = await roomFor(req.learner.userId);
+    return full ? refuse(reply, full === 'open' ? REFUSALS.openQuestions : REFUSALS.pictureSpace) : ok();
   });
 
   // The app never reads this reply, only whether the transfer succeeded, so refusals carry an
   // error status as well: a refused upload must not count as done (the app then retries once).
-  api.post('/myask/upload', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return reply.code(401).send(NO_SESSION);
-    if (!req.isMultipart()) return reply.code(415).send(fail(TEXT.badParam));
+  api.post('/myask/upload', signedIn(ctx, { noSessionStatus: 401 }), async (req, reply) => {
+    const { learner } = req;
+    if (!req.isMultipart()) return refuse(reply, REFUSALS.uploadNotMultipart);
     const fields: Record<string, string> = {};
     let picture: Buffer | undefined;
     try {
@@ -47,23 +46,23 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     } catch (err) {
       // Limits have their own reply; anything else is a body that does not parse.
       if ((err as { code?: string }).code?.startsWith('FST_')) throw err;
-      return reply.code(400).send(fail(TEXT.badParam));
+      return refuse(reply, REFUSALS.uploadBadBody);
     }
     const desc = fields.desc ?? '';
     const goldcoin = fields.goldcoin ?? '0';
-    if (!desc || desc.length > MAX_DESC) return reply.code(400).send(fail(TEXT.badQuestion));
-    if (!/^[0-3]$/.test(goldcoin)) return reply.code(400).send(fail(TEXT.badPrice));
-    if (!picture || !looksLikeJpeg(picture)) return reply.code(415).send(fail(TEXT.notJpeg));
+    if (!desc || desc.length > MAX_DESC) return refuse(reply, REFUSALS.uploadBadQuestion);
+    if (!PRICE_RULE.test(goldcoin)) return refuse(reply, REFUSALS.uploadBadPrice);
+    if (!picture || !looksLikeJpeg(picture)) return refuse(reply, REFUSALS.uploadNotJpeg);
     const early = await roomFor(learner.userId);
-    if (early) return reply.code(409).send(fail(early));
+    if (early) return refuse(reply, early === 'open' ? REFUSALS.uploadOpenQuestions : REFUSALS.uploadPictureSpace);
     const id = randomUUID();
     let stored: StoredPicture;
     try {
       stored = await writeQuestionPicture(settings, id, picture);
     } catch (err) {
       // A JPEG of more pixels than the decoder is allowed is too large, not the wrong kind.
-      if (err instanceof Error && /pixel limit/i.test(err.message)) return reply.code(413).send(fail(TEXT.pictureTooLarge));
-      return reply.code(415).send(fail(TEXT.notJpeg));
+      if (err instanceof Error && /pixel limit/i.test(err.message)) return refuse(reply, REFUSALS.pictureTooLarge);
+      return refuse(reply, REFUSALS.uploadNotJpeg);
     }
     // Parallel uploads all pass the early check; the count that holds is the one stored with the question.
     const outcome = await store.questions.addWithin(
@@ -72,7 +71,7 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     );
     if (outcome !== 'added') {
       await stored.remove();
-      return reply.code(409).send(fail(outcome === 'open' ? TEXT.openQuestions : TEXT.pictureSpace));
+      return refuse(reply, outcome === 'open' ? REFUSALS.uploadOpenQuestions : REFUSALS.uploadPictureSpace);
     }
     return ok({ uuid: id, qimageUrl: stored.qimageUrl });
   });

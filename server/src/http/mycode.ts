@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { isDateText } from '../store/dates';
 import type { Code } from '../store/codes';
 import { isCodeType } from '../store/codetypes';
-import { learnerOf, ownUserId, type ApiContext } from './context';
+import { signedIn, type ApiContext } from './context';
 import { pageSize, param, paramList } from './params';
 import { codeListRecord, codeRecord } from './records';
-import { NO_SESSION, TEXT, fail, ok } from './replies';
+import { REFUSALS, refuse } from './refusals';
+import { DONE_TEXT, ok } from './replies';
+import { PRICE_RULE } from './rules';
 
 /** The client's e-mail rule. */
 export const EMAIL_RULE = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+((\.[a-zA-Z0-9_-]{2,3}){1,2})$/;
@@ -24,90 +26,79 @@ export function mailText(codes: Code[]): string {
 export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store, settings } = ctx.service;
 
-  api.get('/mycode/getmycodes', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
-    if (!ownUserId(param(req.query, 'userid', 64), learner)) return fail(TEXT.notYours);
+  api.get('/mycode/getmycodes', signedIn(ctx, { userIdIn: 'query' }), async (req, reply) => {
+    const { learner } = req;
     const cursor = param(req.query, 'updateDate', 32);
-    if (cursor && !isDateText(cursor)) return fail(TEXT.badCursor);
+    if (cursor && !isDateText(cursor)) return refuse(reply, REFUSALS.badCursor);
     return ok((await store.codes.page(learner.userId, cursor, pageSize(settings.pageSize))).map(codeListRecord));
   });
 
-  api.get('/mycode/getdetail', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.get('/mycode/getdetail', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
     const code = await store.codes.get(param(req.query, 'uuid', 64));
-    if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
+    if (!code || code.owner !== learner.userId) return refuse(reply, REFUSALS.codeMissing);
     return { success: true, ...codeRecord(code) };
   });
 
-  api.post('/mycode/updatedesc', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
-    if (!ownUserId(param(req.body, 'userid', 64), learner)) return fail(TEXT.notYours);
+  api.post('/mycode/updatedesc', signedIn(ctx, { userIdIn: 'body' }), async (req, reply) => {
+    const { learner } = req;
     const desc = param(req.body, 'desc', 4000);
-    if (!desc.trim()) return fail(TEXT.badTitle);
-    if (desc.length > MAX_TITLE) return fail(TEXT.longTitle);
-    if (!(await store.codes.updateDesc(param(req.body, 'mycodeid', 64), learner.userId, desc))) return fail(TEXT.codeMissing);
+    if (!desc.trim()) return refuse(reply, REFUSALS.badTitle);
+    if (desc.length > MAX_TITLE) return refuse(reply, REFUSALS.longTitle);
+    if (!(await store.codes.updateDesc(param(req.body, 'mycodeid', 64), learner.userId, desc))) return refuse(reply, REFUSALS.codeMissing);
     return ok();
   });
 
-  api.post('/mycode/sendmycodestoemail', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
-    if (!ownUserId(param(req.body, 'userid', 64), learner)) return fail(TEXT.notYours);
+  api.post('/mycode/sendmycodestoemail', signedIn(ctx, { userIdIn: 'body' }), async (req, reply) => {
+    const { learner } = req;
     const email = param(req.body, 'email', 254);
-    if (!EMAIL_RULE.test(email)) return fail(TEXT.badEmail);
+    if (!EMAIL_RULE.test(email)) return refuse(reply, REFUSALS.badEmail);
     const ids = [...new Set(paramList(req.body, 'mycodeids', 200, 64))];
-    if (ids.length < 1) return fail(TEXT.noCodes);
-    if (ids.length > MAX_MAILED_CODES) return fail(TEXT.tooManyCodes);
+    if (ids.length < 1) return refuse(reply, REFUSALS.noCodes);
+    if (ids.length > MAX_MAILED_CODES) return refuse(reply, REFUSALS.tooManyCodes);
     const codes: Code[] = [];
     for (const id of ids) {
       const code = await store.codes.get(id);
-      if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
+      if (!code || code.owner !== learner.userId) return refuse(reply, REFUSALS.codeMissing);
       codes.push(code);
     }
     const claim = await store.mailLog.claim(learner.userId, settings.mailHourlyLimit);
-    if (!claim) return fail(TEXT.mailLimit);
+    if (!claim) return refuse(reply, REFUSALS.mailLimit);
     try {
       await ctx.mailer.send({ to: email, subject: `Quillmoor 代码（${codes.length}道题）`, text: mailText(codes) });
     } catch (err) {
       // A mail that never left does not count against the learner's hourly number.
       await claim.release();
       console.warn(`mail to ${email} not sent: ${err instanceof Error ? err.message : String(err)}`);
-      return fail(TEXT.mailFailed);
+      return refuse(reply, REFUSALS.mailFailed);
     }
-    return ok(undefined, TEXT.mailSent);
+    return ok(undefined, DONE_TEXT.mailSent);
   });
 
-  api.post('/mycode/savemycode', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
-    if (!ownUserId(param(req.body, 'userid', 64), learner)) return fail(TEXT.notYours);
+  api.post('/mycode/savemycode', signedIn(ctx, { userIdIn: 'body' }), async (req, reply) => {
+    const { learner } = req;
     const codeType = param(req.body, 'codeType', 16);
-    if (!isCodeType(codeType)) return fail(TEXT.badCodeType);
+    if (!isCodeType(codeType)) return refuse(reply, REFUSALS.badCodeType);
     // The form's own bound is far above this one, so an oversized code gets this message, not a bare refusal.
     const runCode = param(req.body, 'runCode', 4 * MAX_SAVED_CODE_BYTES);
-    if (!runCode.trim()) return fail(TEXT.emptySave);
-    if (Buffer.byteLength(runCode, 'utf8') > MAX_SAVED_CODE_BYTES) return fail(TEXT.longCode);
+    if (!runCode.trim()) return refuse(reply, REFUSALS.emptySave);
+    if (Buffer.byteLength(runCode, 'utf8') > MAX_SAVED_CODE_BYTES) return refuse(reply, REFUSALS.longCode);
     const saved = await store.codes.saveOwn(learner.userId, codeType, runCode, settings.savedCodesPerLearner);
-    if (saved.kind === 'full') return fail(TEXT.libraryFull);
-    return ok({ uuid: saved.code.uuid, updateDate: saved.code.updateDate }, saved.kind === 'created' ? TEXT.saved : TEXT.savedBefore);
+    if (saved.kind === 'full') return refuse(reply, REFUSALS.libraryFull);
+    return ok({ uuid: saved.code.uuid, updateDate: saved.code.updateDate }, saved.kind === 'created' ? DONE_TEXT.saved : DONE_TEXT.savedBefore);
   });
 
-  api.get('/mycode/sharemycode', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
-    if (!ownUserId(param(req.query, 'userid', 64), learner)) return fail(TEXT.notYours);
+  api.get('/mycode/sharemycode', signedIn(ctx, { userIdIn: 'query' }), async (req, reply) => {
+    const { learner } = req;
     const price = param(req.query, 'goldcoin', 8);
-    if (!/^[0-3]$/.test(price)) return fail(TEXT.badPrice);
+    if (!PRICE_RULE.test(price)) return refuse(reply, REFUSALS.badPrice);
     const code = await store.codes.get(param(req.query, 'codeid', 64));
-    if (!code || code.owner !== learner.userId) return fail(TEXT.codeMissing);
-    if (!code.runCode.trim()) return fail(TEXT.emptyCode);
+    if (!code || code.owner !== learner.userId) return refuse(reply, REFUSALS.codeMissing);
+    if (!code.runCode.trim()) return refuse(reply, REFUSALS.emptyCode);
     // What a price bought is not passed on through a share of one's own.
-    if (await store.shares.boughtAnswer(code.uuid)) return fail(TEXT.boughtCode);
+    if (await store.shares.boughtAnswer(code.uuid)) return refuse(reply, REFUSALS.boughtCode);
     const share = await store.shares.publish(code.uuid, learner.userId, Number(price));
-    if (!share) return fail(TEXT.codeMissing);
+    if (!share) return refuse(reply, REFUSALS.codeMissing);
     return ok({ uuid: share.uuid, sequencecode: share.sequenceCode });
   });
 }

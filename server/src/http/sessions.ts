@@ -1,7 +1,7 @@
 // The session cookie: a random id, HttpOnly and SameSite=Lax, Secure when the site is HTTPS.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Service } from '../app';
-import type { SessionLearner } from '../store/sessions';
+import type { Service } from '../service';
+import type { SignedInLearner } from '../store/sessions';
 
 export const SESSION_COOKIE = 'qm_sid';
 
@@ -34,7 +34,7 @@ export function clearSessionCookie(service: Service, req: FastifyRequest, reply:
 }
 
 /** The request's signed-in learner; renews the cookie's lifetime when the session was renewed. */
-export async function sessionLearner(service: Service, req: FastifyRequest, reply: FastifyReply): Promise<SessionLearner | undefined> {
+export async function sessionLearner(service: Service, req: FastifyRequest, reply: FastifyReply): Promise<SignedInLearner | undefined> {
   const sid = readSid(req.headers.cookie);
   if (!sid) return undefined;
   const found = await service.store.sessions.resolve(sid);

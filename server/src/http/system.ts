@@ -2,9 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { decoyHash, hashDigest, md5Salt, verifyDigest } from '../store/passwords';
-import { learnerOf, type ApiContext } from './context';
+import { signedIn, type ApiContext } from './context';
 import { param } from './params';
-import { NO_SESSION, Refusal, TEXT, fail, ok } from './replies';
+import { REFUSALS, Refusal, refuse } from './refusals';
+import { DONE_TEXT, loginFailed, ok } from './replies';
 import { clearSessionCookie, readSid, setSessionCookie } from './sessions';
 
 /** The phone rule of the registration screen: 1, then 3, 4, 5, 7 or 8, then nine digits. */
@@ -19,19 +20,19 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     rateLimit: {
       max: settings.registerAddressLimit,
       timeWindow: 10 * 60_000,
-      errorResponseBuilder: () => new Refusal(TEXT.registerLater),
+      errorResponseBuilder: () => new Refusal(REFUSALS.registerLater),
     },
   };
 
-  api.post('/system/reg_mobile', { config: registerLimit }, async (req) => {
+  api.post('/system/reg_mobile', { config: registerLimit }, async (req, reply) => {
     const userId = param(req.body, 'userid', 64);
     const digest = param(req.body, 'password', 64);
-    if (!PHONE_RULE.test(userId)) return fail(TEXT.badPhone);
-    if (!DIGEST_RULE.test(digest)) return fail(TEXT.badDigest);
-    if (await store.learners.exists(userId)) return fail(TEXT.phoneTaken);
+    if (!PHONE_RULE.test(userId)) return refuse(reply, REFUSALS.badPhone);
+    if (!DIGEST_RULE.test(digest)) return refuse(reply, REFUSALS.badDigest);
+    if (await store.learners.exists(userId)) return refuse(reply, REFUSALS.phoneTaken);
     const hash = await hashDigest(digest);
-    if (!(await store.learners.create(userId, hash, settings.startCoins))) return fail(TEXT.phoneTaken);
-    return ok(undefined, TEXT.registered);
+    if (!(await store.learners.create(userId, hash, settings.startCoins))) return refuse(reply, REFUSALS.phoneTaken);
+    return ok(undefined, DONE_TEXT.registered);
   });
 
   api.post('/system/login', async (req, reply) => {
@@ -41,19 +42,19 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
       userId = param(req.body, 'j_username', 64);
       password = param(req.body, 'j_password', 256);
     } catch {
-      return { loginStatus: 2 };
+      return loginFailed();
     }
     const verdict = await ctx.limiter.check(userId, req.ip);
     if (verdict.slowdownMs > 0) await sleep(verdict.slowdownMs);
     if (verdict.retryAfterMs > 0) {
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return { loginStatus: 2, desc: TEXT.loginLater };
+      return loginFailed(REFUSALS.loginLater.text);
     }
     const learner = await store.learners.get(userId);
     const matches = await verifyDigest(md5Salt(userId, password), learner?.pwHash ?? (await decoyHash()));
     if (!learner || !matches) {
       await ctx.limiter.fail(userId, req.ip);
-      return { loginStatus: 2 };
+      return loginFailed();
     }
     await ctx.limiter.succeed(userId, req.ip);
     const old = readSid(req.headers.cookie);
@@ -70,14 +71,10 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     return ok();
   });
 
-  api.get('/system/loginstate', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    return learner ? ok() : NO_SESSION;
-  });
+  api.get('/system/loginstate', signedIn(ctx), async () => ok());
 
-  api.get('/system/self', async (req, reply) => {
-    const learner = await learnerOf(ctx, req, reply);
-    if (!learner) return NO_SESSION;
+  api.get('/system/self', signedIn(ctx), async (req) => {
+    const { learner } = req;
     const coin = (await store.learners.coin(learner.userId)) ?? 0;
     // Experts are told so, so that their menu offers the desk.
     return (await store.desk.isExpert(learner.userId)) ? { coin, expert: true } : { coin };

@@ -2,9 +2,9 @@
 // learner, and delivery of bus messages. A MESSAGE frame is escaped once per publish and framing;
 // only its subscription head (and an ack header for client-ack subscriptions) differs per subscriber.
 import { randomBytes } from 'node:crypto';
-import { encodeFrame, FrameParser, header, ProtocolError, type Frame, type RefusalReason } from './frame';
+import { encodeFrame, FrameParser, header, ProtocolError, type FaultCode, type Frame, type RefusalReason } from './frame';
 import type { BusMessage, MessageBus } from './bus';
-import type { Learner } from './directory';
+import type { SignedInLearner } from '../store/sessions';
 import { storeFault, storeUnavailable } from '../store/sql';
 
 /** How a transport wraps frames; shared by all transports of one kind, so their bytes are shared too. */
@@ -40,14 +40,14 @@ const SUPPORTED_VERSION = '1.2';
 
 /** Thrown by an application handler to refuse a frame; the session answers with ERROR and closes. */
 export class Refusal extends ProtocolError {
-  constructor(message: string, reason: RefusalReason = 'not-allowed') {
-    super(message, reason);
+  constructor(code: FaultCode, message: string, reason: RefusalReason = 'not-allowed') {
+    super(code, message, reason);
   }
 }
 
 export interface BrokerApp {
   /** Whether the learner may subscribe to the destination as written by the client. */
-  maySubscribe(learner: Learner, destination: string): Promise<boolean>;
+  maySubscribe(learner: SignedInLearner, destination: string): Promise<boolean>;
   /** A SEND from a connected session; throws (or rejects with) Refusal to refuse it. */
   onSend(session: StompSession, destination: string, body: string): void | Promise<void>;
   /** Whether the session's sign-in still holds; asked before each SUBSCRIBE and SEND. */
@@ -104,7 +104,7 @@ export class Broker {
     }
   }
 
-  open(transport: Transport, learner: Learner): StompSession {
+  open(transport: Transport, learner: SignedInLearner): StompSession {
     const s = new StompSession(this, transport, learner);
     this.sessions.add(s);
     return s;
@@ -213,11 +213,11 @@ export class StompSession {
   constructor(
     readonly broker: Broker,
     readonly transport: Transport,
-    readonly learner: Learner,
+    readonly learner: SignedInLearner,
   ) {
     this.parser = new FrameParser(broker.limits);
     this.timer = setTimeout(() => {
-      if (this.state === 'new') this.end(new ProtocolError('CONNECT not received in time'));
+      if (this.state === 'new') this.end(new ProtocolError('STOMP_CONNECT_TIMEOUT', 'CONNECT not received in time'));
     }, broker.limits.connectTimeoutMs);
     this.timer.unref();
   }
@@ -237,7 +237,7 @@ export class StompSession {
     if (work.length === 0) return;
     this.waiting += work.length;
     if (this.waiting > MAX_WAITING_FRAMES) {
-      this.end(new ProtocolError('too many frames waiting'));
+      this.end(new ProtocolError('STOMP_TOO_MANY_WAITING', 'too many frames waiting'));
       return;
     }
     this.chain = this.chain
@@ -264,25 +264,25 @@ export class StompSession {
 
   private async handle(f: Frame): Promise<void> {
     if (this.state === 'new') {
-      if (f.command !== 'CONNECT' && f.command !== 'STOMP') throw new ProtocolError('frame before CONNECT');
+      if (f.command !== 'CONNECT' && f.command !== 'STOMP') throw new ProtocolError('STOMP_NOT_CONNECTED', 'frame before CONNECT');
       this.connect(f);
       return;
     }
     if (f.command === 'SEND' || f.command === 'SUBSCRIBE') {
-      if (!(await this.broker.app.signedIn(this))) throw new ProtocolError('the sign-in has ended', 'not-signed-in');
+      if (!(await this.broker.app.signedIn(this))) throw new ProtocolError('STOMP_SIGNED_OUT', 'the sign-in has ended', 'not-signed-in');
       // The connection may have closed while the store answered.
       if (this.isClosed()) return;
     }
     switch (f.command) {
       case 'CONNECT':
       case 'STOMP':
-        throw new ProtocolError('already connected');
+        throw new ProtocolError('STOMP_ALREADY_CONNECTED', 'already connected');
       case 'SUBSCRIBE':
         await this.subscribe(f);
         break;
       case 'UNSUBSCRIBE': {
         const id = header(f, 'id');
-        if (id === undefined || id === '') throw new ProtocolError('UNSUBSCRIBE without id');
+        if (id === undefined || id === '') throw new ProtocolError('STOMP_NO_ID', 'UNSUBSCRIBE without id');
         const sub = this.subs.get(id);
         if (sub) {
           this.subs.delete(id);
@@ -292,7 +292,7 @@ export class StompSession {
       }
       case 'SEND': {
         const dest = header(f, 'destination');
-        if (!dest) throw new ProtocolError('SEND without destination');
+        if (!dest) throw new ProtocolError('STOMP_NO_DESTINATION', 'SEND without destination');
         await this.broker.app.onSend(this, dest, f.body);
         break;
       }
@@ -306,14 +306,14 @@ export class StompSession {
         this.checkAck(f);
         break;
       default:
-        throw new ProtocolError(`${f.command} is not supported`);
+        throw new ProtocolError('STOMP_UNSUPPORTED_COMMAND', `${f.command} is not supported`);
     }
     this.receipt(f);
   }
 
   private connect(f: Frame): void {
     const versions = (header(f, 'accept-version') ?? '1.0').split(',').map((v) => v.trim());
-    if (!versions.includes(SUPPORTED_VERSION)) throw new UnsupportedVersion(`only STOMP ${SUPPORTED_VERSION} is supported`);
+    if (!versions.includes(SUPPORTED_VERSION)) throw new UnsupportedVersion('STOMP_UNSUPPORTED_VERSION', `only STOMP ${SUPPORTED_VERSION} is supported`);
     this.userName = (header(f, 'userName') ?? '').slice(0, 200);
     this.hostName = (header(f, 'hostName') ?? '').slice(0, 200);
     const [cx, cy] = parseHeartBeat(header(f, 'heart-beat'));
@@ -352,13 +352,13 @@ export class StompSession {
   private async subscribe(f: Frame): Promise<void> {
     const id = header(f, 'id');
     const dest = header(f, 'destination');
-    if (!dest) throw new ProtocolError('SUBSCRIBE without destination');
-    if (id === undefined || id === '') throw new ProtocolError('SUBSCRIBE without id');
+    if (!dest) throw new ProtocolError('STOMP_NO_DESTINATION', 'SUBSCRIBE without destination');
+    if (id === undefined || id === '') throw new ProtocolError('STOMP_NO_ID', 'SUBSCRIBE without id');
     const ack = header(f, 'ack') ?? 'auto';
-    if (ack !== 'auto' && ack !== 'client' && ack !== 'client-individual') throw new ProtocolError('bad ack mode');
-    if (this.subs.has(id)) throw new ProtocolError('subscription id already in use');
-    if (this.subs.size >= this.broker.limits.maxSubscriptions) throw new ProtocolError('too many subscriptions');
-    if (!(await this.broker.app.maySubscribe(this.learner, dest))) throw new Refusal(`not allowed to subscribe to ${dest.slice(0, 100)}`);
+    if (ack !== 'auto' && ack !== 'client' && ack !== 'client-individual') throw new ProtocolError('STOMP_BAD_ACK_MODE', 'bad ack mode');
+    if (this.subs.has(id)) throw new ProtocolError('STOMP_SUBSCRIPTION_IN_USE', 'subscription id already in use');
+    if (this.subs.size >= this.broker.limits.maxSubscriptions) throw new ProtocolError('STOMP_TOO_MANY_SUBSCRIPTIONS', 'too many subscriptions');
+    if (!(await this.broker.app.maySubscribe(this.learner, dest))) throw new Refusal('STOMP_SUBSCRIBE_NOT_ALLOWED', `not allowed to subscribe to ${dest.slice(0, 100)}`);
     if (this.isClosed()) return;
     const key = dest.startsWith('/user/') ? userKey(this.learner.userId, dest) : dest;
     this.subs.set(id, this.broker.addSubscription({ session: this, id, key, clientAck: ack !== 'auto' }, dest));
@@ -377,9 +377,9 @@ export class StompSession {
 
   private checkAck(f: Frame): void {
     const id = header(f, 'id');
-    if (id === undefined || id === '') throw new ProtocolError(`${f.command} without id`);
+    if (id === undefined || id === '') throw new ProtocolError('STOMP_NO_ID', `${f.command} without id`);
     const seq = /^[0-9a-z]{1,10}$/.test(id) ? parseInt(id, 36) : 0;
-    if (this.ackFrom === 0 || seq < this.ackFrom || seq > this.ackTo) throw new ProtocolError(`${f.command} for an unknown message`);
+    if (this.ackFrom === 0 || seq < this.ackFrom || seq > this.ackTo) throw new ProtocolError('STOMP_UNKNOWN_MESSAGE', `${f.command} for an unknown message`);
   }
 
   private receipt(f: Frame): void {
@@ -391,7 +391,7 @@ export class StompSession {
   end(err: unknown, f?: Frame): void {
     if (this.state === 'closed') return;
     // A body nested too deeply for the JSON functions is the sender's fault, not ours: no stack in the log.
-    const fault = err instanceof RangeError && /call stack/i.test(err.message) ? new ProtocolError('body nested too deeply') : err;
+    const fault = err instanceof RangeError && /call stack/i.test(err.message) ? new ProtocolError('STOMP_NESTED_TOO_DEEPLY', 'body nested too deeply') : err;
     // A store that cannot be reached is told in one line; the client may simply connect again.
     const unavailable = !(fault instanceof ProtocolError) && storeUnavailable(fault);
     if (unavailable) console.error(`realtime: a frame was refused, the store is unavailable (${storeFault(fault)})`);
@@ -449,6 +449,6 @@ export class StompSession {
 function parseHeartBeat(v: string | undefined): [number, number] {
   if (!v) return [0, 0];
   const m = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(v);
-  if (!m) throw new ProtocolError('bad heart-beat header');
+  if (!m) throw new ProtocolError('STOMP_BAD_HEART_BEAT', 'bad heart-beat header');
   return [Number(m[1]), Number(m[2])];
 }

@@ -1,13 +1,10 @@
 // What the realtime side asks the store: who a session is, and who may join a group.
-import type { Service } from '../app';
+import type { Service } from '../service';
+import type { SignedInLearner } from '../store/sessions';
 
-export interface Learner {
-  userId: string;
-  realName: string;
-}
 
 export interface Directory {
-  learner(sid: string): Promise<Learner | undefined>;
+  learner(sid: string): Promise<SignedInLearner | undefined>;
   isMember(groupId: string, userId: string): Promise<boolean>;
   ownerOf(codeId: string): Promise<string | undefined>;
   saveRunCode(codeId: string, userId: string, runCode: string): Promise<boolean>;

@@ -28,17 +28,17 @@ describe('FrameParser', () => {
   });
 
   test.each([
-    ['unknown command', 'FOO\n\n\0', /unknown command FOO/],
-    ['bad escape', 'SEND\ndestination:/a\\tb\n\n\0', /bad escape/],
-    ['header line without colon', 'SEND\ndestination\n\n\0', /bad header line/],
-    ['too many headers', 'SEND\n' + 'a:1\n'.repeat(9) + '\n\0', /too many headers/],
-    ['oversized body by content-length', 'SEND\ncontent-length:5000\n\n', /frame too large/],
-    ['oversized body without content-length', 'SEND\n\n' + 'x'.repeat(2000), /frame too large/],
-    ['content-length not ended by NUL', 'SEND\ncontent-length:1\n\nxy\0', /not ended by NUL/],
-    ['bad content-length', 'SEND\ncontent-length:-1\n\n\0', /bad content-length/],
-  ])('refuses %s', (_name, text, message) => {
+    ['unknown command', 'FOO\n\n\0', 'STOMP_UNKNOWN_COMMAND'],
+    ['bad escape', 'SEND\ndestination:/a\\tb\n\n\0', 'STOMP_BAD_ESCAPE'],
+    ['header line without colon', 'SEND\ndestination\n\n\0', 'STOMP_BAD_HEADER_LINE'],
+    ['too many headers', 'SEND\n' + 'a:1\n'.repeat(9) + '\n\0', 'STOMP_TOO_MANY_HEADERS'],
+    ['oversized body by content-length', 'SEND\ncontent-length:5000\n\n', 'STOMP_FRAME_TOO_LARGE'],
+    ['oversized body without content-length', 'SEND\n\n' + 'x'.repeat(2000), 'STOMP_FRAME_TOO_LARGE'],
+    ['content-length not ended by NUL', 'SEND\ncontent-length:1\n\nxy\0', 'STOMP_BODY_NOT_ENDED'],
+    ['bad content-length', 'SEND\ncontent-length:-1\n\n\0', 'STOMP_BAD_CONTENT_LENGTH'],
+  ])('refuses %s', (_name, text, code) => {
     expect(() => parseAll([text])).toThrow(ProtocolError);
-    expect(() => parseAll([text])).toThrow(message);
+    expect(() => parseAll([text])).toThrow(expect.objectContaining({ code }));
   });
 });
 

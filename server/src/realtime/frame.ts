@@ -15,9 +15,16 @@ export interface FrameLimits {
 /** Why a frame or a session was refused, as the ERROR frame's `reason` header tells the client. */
 export type RefusalReason = 'not-signed-in' | 'not-allowed' | 'too-large' | 'malformed';
 
-/** A protocol fault: the session answers with ERROR carrying `message` and `reason`, then closes. */
+/** What went wrong, for tests and logs: STOMP_… from the codec and the broker, RUN_… from the run side. */
+export type FaultCode = `STOMP_${string}` | `RUN_${string}`;
+
+/**
+ * A protocol fault: the session answers with ERROR carrying `message` and `reason`, then closes.
+ * The code stays on this side; the client reads the reason (and a person the message).
+ */
 export class ProtocolError extends Error {
   constructor(
+    readonly code: FaultCode,
     message: string,
     readonly reason: RefusalReason = 'malformed',
   ) {
@@ -54,7 +61,7 @@ function unescapeValue(raw: string): string {
     else if (n === 'r') out += '\r';
     else if (n === 'c') out += ':';
     else if (n === '\\') out += '\\';
-    else throw new ProtocolError('bad escape in header');
+    else throw new ProtocolError('STOMP_BAD_ESCAPE', 'bad escape in header');
   }
   return out;
 }
@@ -92,7 +99,7 @@ export class FrameParser {
       if (r === null) break;
       out.push(r);
     }
-    if (this.end - this.start > this.limits.maxFrameBytes) throw new ProtocolError('frame too large', 'too-large');
+    if (this.end - this.start > this.limits.maxFrameBytes) throw new ProtocolError('STOMP_FRAME_TOO_LARGE', 'frame too large', 'too-large');
     if (this.start === this.end) {
       // Nothing pending: an idle session holds no buffer.
       this.buf = EMPTY;
@@ -144,7 +151,7 @@ export class FrameParser {
       }
       if (view[0] === CR) {
         if (view.length < 2) return null;
-        if (view[1] !== LF) throw new ProtocolError('bad line ending');
+        if (view[1] !== LF) throw new ProtocolError('STOMP_BAD_LINE_END', 'bad line ending');
         this.consume(2);
         return 'heartbeat';
       }
@@ -165,17 +172,17 @@ export class FrameParser {
         const line = view.toString('utf8', this.lineStart, end);
         this.lineStart = this.scanFrom = nl + 1;
         if (line === '') break;
-        if (this.lines.length === 0 && !CLIENT_COMMANDS.has(line)) throw new ProtocolError(`unknown command ${line.slice(0, 32)}`);
+        if (this.lines.length === 0 && !CLIENT_COMMANDS.has(line)) throw new ProtocolError('STOMP_UNKNOWN_COMMAND', `unknown command ${line.slice(0, 32)}`);
         this.lines.push(line);
-        if (this.lines.length > this.limits.maxHeaders + 1) throw new ProtocolError('too many headers');
+        if (this.lines.length > this.limits.maxHeaders + 1) throw new ProtocolError('STOMP_TOO_MANY_HEADERS', 'too many headers');
       }
       this.frame = this.headerBlock(this.lines);
       const cl = header(this.frame, 'content-length');
       this.bodyLength = -1;
       if (cl !== undefined) {
-        if (!/^\d{1,9}$/.test(cl)) throw new ProtocolError('bad content-length');
+        if (!/^\d{1,9}$/.test(cl)) throw new ProtocolError('STOMP_BAD_CONTENT_LENGTH', 'bad content-length');
         this.bodyLength = Number(cl);
-        if (this.lineStart + this.bodyLength + 1 > this.limits.maxFrameBytes) throw new ProtocolError('frame too large', 'too-large');
+        if (this.lineStart + this.bodyLength + 1 > this.limits.maxFrameBytes) throw new ProtocolError('STOMP_FRAME_TOO_LARGE', 'frame too large', 'too-large');
       }
     }
     const bodyStart = this.lineStart;
@@ -183,7 +190,7 @@ export class FrameParser {
     if (this.bodyLength >= 0) {
       bodyEnd = bodyStart + this.bodyLength;
       if (view.length < bodyEnd + 1) return null;
-      if (view[bodyEnd] !== NUL) throw new ProtocolError('frame body not ended by NUL');
+      if (view[bodyEnd] !== NUL) throw new ProtocolError('STOMP_BODY_NOT_ENDED', 'frame body not ended by NUL');
     } else {
       bodyEnd = view.indexOf(NUL, this.scanFrom);
       this.work += (bodyEnd < 0 ? view.length : bodyEnd + 1) - this.scanFrom;
@@ -192,7 +199,7 @@ export class FrameParser {
         return null;
       }
     }
-    if (bodyEnd + 1 > this.limits.maxFrameBytes) throw new ProtocolError('frame too large', 'too-large');
+    if (bodyEnd + 1 > this.limits.maxFrameBytes) throw new ProtocolError('STOMP_FRAME_TOO_LARGE', 'frame too large', 'too-large');
     const frame = this.frame;
     frame.body = view.toString('utf8', bodyStart, bodyEnd);
     this.work += bodyEnd - bodyStart;
@@ -207,7 +214,7 @@ export class FrameParser {
     for (let i = 1; i < lines.length; i++) {
       const l = lines[i];
       const colon = l.indexOf(':');
-      if (colon <= 0) throw new ProtocolError('bad header line');
+      if (colon <= 0) throw new ProtocolError('STOMP_BAD_HEADER_LINE', 'bad header line');
       const k = l.slice(0, colon);
       const v = l.slice(colon + 1);
       headers.push(raw ? [k, v] : [unescapeValue(k), unescapeValue(v)]);

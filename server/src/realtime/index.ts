@@ -1,11 +1,12 @@
 // The realtime endpoint: SockJS at /ws, our STOMP broker over it, and the run service behind
 // "/ws/run/…". Topics travel through the message bus (in-process here).
 import type { FastifyInstance } from 'fastify';
-import type { Service } from '../app';
+import type { Service } from '../service';
 import { readSid } from '../http/sessions';
 import { RunExecutor } from '../run/executor';
 import { RemoteBackend } from '../run/remote';
-import { RunService, maySubscribeGroup } from '../run/service';
+import { RunService } from './runs';
+import { maySubscribeGroup } from './rungroups';
 import { Broker, type StompSession } from './broker';
 import { LocalBus, type MessageBus } from './bus';
 import { RedisBus } from './redisbus';
@@ -43,7 +44,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
   const endChannels = (sid: string): void => {
     const set = bySid.get(sid);
     if (!set) return;
-    for (const session of [...set]) session.end(new ProtocolError('the sign-in has ended', 'not-signed-in'));
+    for (const session of [...set]) session.end(new ProtocolError('STOMP_SIGNED_OUT', 'the sign-in has ended', 'not-signed-in'));
   };
   service.store.sessions.onEnd(endChannels);
   const broker = new Broker(

@@ -8,9 +8,10 @@ import { randomInt } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Framing, Transport } from './broker';
-import type { Learner } from './directory';
+import type { SignedInLearner } from '../store/sessions';
 import { encodeFrame } from './frame';
 import { ConnectionCounts, type ConnectionLimits } from './limits';
+import { originAllowed, upgradeSite } from '../origin';
 import { storeFault } from '../store/sql';
 
 const TRANSPORT_PATH = /^\/ws\/[^/.]+\/[^/.]+\/websocket$/;
@@ -50,7 +51,7 @@ interface Session {
 }
 
 export interface SignedIn {
-  learner: Learner;
+  learner: SignedInLearner;
   /** The session id of the cookie, so that the session's end can close the channel. */
   sid: string;
 }
@@ -66,28 +67,10 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 
 const NOT_SIGNED_IN = encodeFrame('ERROR', { message: 'not signed in', reason: 'not-signed-in' });
 
-export function originAllowed(req: IncomingMessage, opts: Pick<EndpointOptions, 'allowedOrigins' | 'publicUrl'>): boolean {
+/** The handshake's Origin by the site's origin rule; a handshake without one is no page of ours. */
+function pageAllowed(req: IncomingMessage, opts: Pick<EndpointOptions, 'allowedOrigins' | 'publicUrl' | 'trustProxy'>): boolean {
   const origin = req.headers.origin;
-  if (!origin) return false;
-  let o: URL;
-  try {
-    o = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (o.origin === 'null') return false;
-  const host = req.headers.host;
-  const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
-  if (host && o.origin === `${secure ? 'https' : 'http'}://${host}`.toLowerCase()) return true;
-  if (host && o.host === host.toLowerCase() && !opts.publicUrl) return o.protocol === 'http:' || o.protocol === 'https:';
-  if (opts.publicUrl) {
-    try {
-      if (new URL(opts.publicUrl).origin === o.origin) return true;
-    } catch {
-      // a malformed setting allows nothing extra
-    }
-  }
-  return opts.allowedOrigins.some((a) => a.replace(/\/+$/, '').toLowerCase() === o.origin);
+  return origin !== undefined && originAllowed(opts, upgradeSite(req, opts.trustProxy), origin);
 }
 
 export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { close(): void; counts: ConnectionCounts } {
@@ -107,7 +90,7 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
   const cors = (req: FastifyRequest, reply: FastifyReply): boolean => {
     reply.header('Vary', 'Origin');
     const origin = req.headers.origin;
-    if (!origin || !originAllowed(req.raw, opts)) return false;
+    if (!origin || !pageAllowed(req.raw, opts)) return false;
     reply.header('Access-Control-Allow-Origin', new URL(origin).origin).header('Access-Control-Allow-Credentials', 'true');
     return true;
   };
@@ -140,7 +123,7 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
     }
     const raw = path === RAW_PATH;
     if (!raw && !TRANSPORT_PATH.test(path)) return refuse(socket, 404, 'Not Found');
-    if (!originAllowed(req, opts)) return refuse(socket, 403, 'Forbidden');
+    if (!pageAllowed(req, opts)) return refuse(socket, 403, 'Forbidden');
     // The upgraded socket has no error listener of its own until ws takes it; a reset meanwhile must not throw.
     const dropped = (): void => void socket.destroy();
     socket.on('error', dropped);

@@ -6,7 +6,7 @@ import { Admission } from './admission';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
 import { SQL_FAILED } from './sql';
-import { TEXTS } from './texts';
+import { RUN_NOTICES } from './notices';
 
 let server: TestServer;
 let alice: TestLearner;
@@ -41,13 +41,13 @@ test('one slot, a queue of one: the second start waits, the third is turned away
   const second = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("second\\n");return 0;}', groups[1]);
   c2.send('/ws/run/start', second);
   // The waiting learner is told so at once, in words.
-  await c2.until(() => c2.output(second.runSessionId) === TEXTS.queued(0), 5000, 'the queue notice');
+  await c2.until(() => c2.output(second.runSessionId) === RUN_NOTICES.queued(0), 5000, 'the queue notice');
   const third = startBody(alice, 'C', 'int main(){return 0;}', groups[2]);
   c3.send('/ws/run/start', third);
   const sql = startBody(alice, 'SQL', 'select 1', groups[3]);
   c4.send('/ws/run/start', sql);
   await c3.overOf(third.runSessionId, 5000);
-  expect(c3.output(third.runSessionId)).toBe(TEXTS.busy);
+  expect(c3.output(third.runSessionId)).toBe(RUN_NOTICES.busy);
   await c4.overOf(sql.runSessionId, 5000);
   expect(JSON.parse(c4.output(sql.runSessionId))).toBe(SQL_FAILED);
   expect(c2.cmds(second.runSessionId).map((m) => m.json.cmd)).toEqual(['run_start_sync', 'run_out_sync']);
@@ -57,7 +57,7 @@ test('one slot, a queue of one: the second start waits, the third is turned away
   c1.send('/ws/run/start', js);
   await c1.overOf(first.runSessionId, 5000);
   await c2.overOf(second.runSessionId, 15000);
-  expect(c2.output(second.runSessionId)).toBe(TEXTS.queued(0) + 'second\n');
+  expect(c2.output(second.runSessionId)).toBe(RUN_NOTICES.queued(0) + 'second\n');
 });
 
 test('the queue is served learner by learner, and a learner has only a few runs open at once', async () => {
@@ -108,7 +108,7 @@ test('a learner past their share is told so and starts nothing', async () => {
     await cs[1].until(() => s.app.realtime.runs.stats().running === 2, 10000, 'two runs');
     cs[2].send('/ws/run/start', bodies[2]);
     await cs[2].overOf(bodies[2].runSessionId, 5000);
-    expect(cs[2].output(bodies[2].runSessionId)).toBe(TEXTS.perLearner(2));
+    expect(cs[2].output(bodies[2].runSessionId)).toBe(RUN_NOTICES.perLearner(2));
   } finally {
     await s.close();
   }

@@ -14,7 +14,7 @@ import { chooseProgram } from './programs';
 import { prestartSandbox, sandboxTool, type SandboxProcess } from './sandbox';
 import { SpawnerPool } from './spawner';
 import { SQL_FAILED, SqlRunner } from './sql';
-import { TEXTS } from './texts';
+import { RUN_NOTICES } from './notices';
 import { prepareTools, type Tools } from './toolcache';
 import { BLOCK_SIZE, claimUids, type UidBlock } from './uids';
 import { WatchedGroup } from './watchdog';
@@ -98,7 +98,7 @@ export class RunExecutor {
       memoryMb: settings.sqlMemoryMb,
       maxRows: settings.sqlMaxRows,
       maxBytes: settings.runOutputBytes,
-      cutTip: TEXTS.outputCut(Math.round(settings.runOutputBytes / 1024)).trim(),
+      cutTip: RUN_NOTICES.outputCut(Math.round(settings.runOutputBytes / 1024)).trim(),
       uid: this.uids.sql,
       pool: this.groups?.create({ memoryBytes: 4 * (settings.sqlMemoryMb + 128) * MB, processes: 256, cpuCores: 2 }, 'sql'),
     });
@@ -205,8 +205,8 @@ export class RunExecutor {
     const isSql = job.codeType.startsWith('SQL');
     const admitted = this.admission.take(run.userId);
     if ('refused' in admitted) {
-      if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : TEXTS.perLearner(this.settings.runPerLearner).trim()));
-      else run.out(admitted.refused === 'busy' ? TEXTS.busy : TEXTS.perLearner(this.settings.runPerLearner));
+      if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()));
+      else run.out(admitted.refused === 'busy' ? RUN_NOTICES.busy : RUN_NOTICES.perLearner(this.settings.runPerLearner));
       run.finish();
       return handle;
     }
@@ -214,7 +214,7 @@ export class RunExecutor {
     run.hold(() => ticket.release());
     run.enter('queued', () => run.finish());
     // SQL output is one JSON message, so only a program's console says that the run waits.
-    if (waiting && !isSql) run.out(TEXTS.queued(ticket.ahead()));
+    if (waiting && !isSql) run.out(RUN_NOTICES.queued(ticket.ahead()));
     void ticket.ready.then(async (slot) => {
       await this.toolsReady;
       await this.spawnersReady;
@@ -223,7 +223,7 @@ export class RunExecutor {
       else
         await this.runProgram(run, job.code, slot).catch((err: unknown) => {
           console.error('run: failed', err);
-          run.out(TEXTS.failed);
+          run.out(RUN_NOTICES.failed);
           run.finish();
         });
     });
@@ -260,7 +260,7 @@ export class RunExecutor {
       return run.finish();
     }
     if (!chosen) {
-      run.out(sandboxTool() ? TEXTS.failed : TEXTS.noSandbox);
+      run.out(sandboxTool() ? RUN_NOTICES.failed : RUN_NOTICES.noSandbox);
       return run.finish();
     }
     const s = this.settings;

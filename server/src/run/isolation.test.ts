@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
-import { TEXTS } from './texts';
+import { RUN_NOTICES } from './notices';
 import { BLOCK_SIZE } from './uids';
 
 const C = (body: string, head = ''): string =>
@@ -33,7 +33,7 @@ const cases: Case[] = [
     // Volatile stores: the compiler may not drop memory that nothing reads.
     code: C('for(int i=0;i<6;i++) if(fork()==0){ volatile char*p=malloc(200<<20); if(p) for(long j=0;j<(200<<20);j+=4096) p[j]=1; sleep(30); return 0; } for(int i=0;i<6;i++) wait(0); printf("all done\\n"); return 0;'),
     check: (out) => {
-      expect(out).toContain(TEXTS.memory(256));
+      expect(out).toContain(RUN_NOTICES.memory(256));
       expect(out).not.toContain('all done');
     },
   },
@@ -42,7 +42,7 @@ const cases: Case[] = [
     type: 'C',
     code: C('for(int i=0;;i++){ if(i>=6 && wait(0)<0) usleep(1000); if(fork()==0){ volatile unsigned long n=0; for(;;) n++; } } return 0;'),
     check: (out, ms, mode) => {
-      expect(out).toContain(TEXTS.cpu(CPU_SECONDS));
+      expect(out).toContain(RUN_NOTICES.cpu(CPU_SECONDS));
       // Held to one core, the run's CPU time takes at least as long in wall time.
       if (mode !== 'watchdog') expect(ms).toBeGreaterThan(CPU_SECONDS * 1000 * 0.9);
     },
@@ -51,7 +51,7 @@ const cases: Case[] = [
     name: 'a compile whose macros double at each level',
     type: 'C',
     code: MACROS,
-    check: (out) => expect(out).toContain(TEXTS.compileMemory(96)),
+    check: (out) => expect(out).toContain(RUN_NOTICES.compileMemory(96)),
   },
   {
     name: 'writing into /dev/shm, /dev and /',
@@ -83,7 +83,7 @@ const cases: Case[] = [
       expect(Buffer.byteLength(out)).toBeLessThanOrEqual(64 * 1024);
       const rs = JSON.parse(out) as { type: string; tip: string; values?: unknown[] }[];
       expect(rs[0].type).toBe('SELECT');
-      expect(rs.at(-1)?.tip).toBe(TEXTS.outputCut(64).trim());
+      expect(rs.at(-1)?.tip).toBe(RUN_NOTICES.outputCut(64).trim());
     },
   },
 ];

@@ -8,7 +8,7 @@ import type { SpawnerPool } from './spawner';
 import { OutputCoalescer } from './output';
 import { COMPILE_FAILED, type Program } from './program';
 import { spawnSandboxed, type SandboxLimits, type SandboxProcess } from './sandbox';
-import { TEXTS } from './texts';
+import { RUN_NOTICES } from './notices';
 
 const SIGNALS: Record<number, string> = { 4: 'SIGILL', 6: 'SIGABRT', 7: 'SIGBUS', 8: 'SIGFPE', 9: 'SIGKILL', 11: 'SIGSEGV', 13: 'SIGPIPE', 15: 'SIGTERM', 31: 'SIGSYS' };
 const TICK_MS = 100;
@@ -42,21 +42,21 @@ export interface ProgramOptions {
 export function boundText(bound: RunBound, s: Settings): string {
   switch (bound) {
     case 'memory':
-      return TEXTS.memory(s.runMemoryMb);
+      return RUN_NOTICES.memory(s.runMemoryMb);
     case 'cpu':
-      return TEXTS.cpu(s.runCpuSeconds);
+      return RUN_NOTICES.cpu(s.runCpuSeconds);
     case 'wall':
-      return TEXTS.wall(s.runWallSeconds);
+      return RUN_NOTICES.wall(s.runWallSeconds);
     case 'processes':
-      return TEXTS.processes(s.runProcesses);
+      return RUN_NOTICES.processes(s.runProcesses);
     case 'output':
-      return TEXTS.outputCut(Math.round(s.runOutputBytes / 1024));
+      return RUN_NOTICES.outputCut(Math.round(s.runOutputBytes / 1024));
     case 'fileSize':
-      return TEXTS.fileSize(Math.round(s.runFileBytes / 1024));
+      return RUN_NOTICES.fileSize(Math.round(s.runFileBytes / 1024));
     case 'compileCpu':
-      return TEXTS.compileCpu(s.compileCpuSeconds);
+      return RUN_NOTICES.compileCpu(s.compileCpuSeconds);
     case 'compileMemory':
-      return TEXTS.compileMemory(s.compileMemoryMb);
+      return RUN_NOTICES.compileMemory(s.compileMemoryMb);
   }
 }
 
@@ -159,7 +159,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     else if (endedBy === undefined && code === 128 + 9 && group && !compiling && group.cpuSeconds() - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
     if (bound) pieces.note(boundText(bound, s));
     // The sandbox itself was killed from outside (its spawner died): not the program's doing.
-    else if (endedBy === undefined && code === null && signal) pieces.note('\n' + TEXTS.failed);
+    else if (endedBy === undefined && code === null && signal) pieces.note('\n' + RUN_NOTICES.failed);
     else if (endedBy === undefined && code !== null && code !== 0 && code !== COMPILE_FAILED) {
       const note = statusNote(code, s);
       if (note) pieces.note(note);
@@ -179,7 +179,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
 function statusNote(code: number, s: Settings): string | undefined {
   if (code <= 128 || code > 128 + 64) return undefined;
   const sig = code - 128;
-  if (sig === 24) return TEXTS.cpu(s.runCpuSeconds);
-  if (sig === 25) return TEXTS.fileSize(Math.round(s.runFileBytes / 1024));
-  return TEXTS.signal(SIGNALS[sig] ?? `信号 ${sig}`);
+  if (sig === 24) return RUN_NOTICES.cpu(s.runCpuSeconds);
+  if (sig === 25) return RUN_NOTICES.fileSize(Math.round(s.runFileBytes / 1024));
+  return RUN_NOTICES.signal(SIGNALS[sig] ?? `信号 ${sig}`);
 }

@@ -19,7 +19,7 @@ import {
   type RunControl,
   type RunEvent,
 } from './jobs';
-import { TEXTS } from './texts';
+import { RUN_NOTICES } from './notices';
 
 export interface RemoteLog {
   info(msg: string): void;
@@ -119,7 +119,7 @@ export class RemoteBackend {
         .exec()) as [unknown, unknown][];
       if (Number(count) > this.settings.runPerLearner) {
         await this.cmd.zrem(key, job.key);
-        run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify(TEXTS.perLearner(this.settings.runPerLearner).trim()) : TEXTS.perLearner(this.settings.runPerLearner));
+        run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify(RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()) : RUN_NOTICES.perLearner(this.settings.runPerLearner));
         return this.finish(run, false);
       }
       if (run.stopped) return this.finish(run);
@@ -128,7 +128,7 @@ export class RemoteBackend {
       if (run.stopped) await this.stop(run);
     } catch (err) {
       this.log.error(`run workers: a run could not be queued: ${(err as Error).message}`);
-      run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify('数据库操作出错，请稍后再试！') : TEXTS.failed);
+      run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify('数据库操作出错，请稍后再试！') : RUN_NOTICES.failed);
       this.finish(run);
     }
   }
@@ -176,7 +176,7 @@ export class RemoteBackend {
       const alive = await Promise.all(claimed.map((r) => this.cmd.exists(leaseKey(r.job.key))));
       claimed.forEach((r, i) => {
         if (alive[i] || this.runs.get(r.job.key) !== r) return;
-        r.sink.out(TEXTS.cutOff);
+        r.sink.out(RUN_NOTICES.cutOff);
         this.finish(r);
       });
     } catch (err) {

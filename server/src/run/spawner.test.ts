@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
-import { TEXTS } from './texts';
+import { RUN_NOTICES } from './notices';
 
 let server: TestServer;
 let alice: TestLearner;
@@ -41,7 +41,7 @@ test('a spawner killed under a run ends the run with a line; the next run starts
   expect(before.length).toBeGreaterThan(0);
   for (const pid of before) process.kill(pid, 'SIGKILL');
   await c.overOf(sleeper.runSessionId, 10_000);
-  expect(c.output(sleeper.runSessionId)).toBe('up\n\n' + TEXTS.failed);
+  expect(c.output(sleeper.runSessionId)).toBe('up\n\n' + RUN_NOTICES.failed);
   const next = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("again\\n");return 0;}', group);
   c.send('/ws/run/start', next);
   await c.overOf(next.runSessionId, 30_000);

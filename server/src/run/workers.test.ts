@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startRedis, type RedisEngine } from '../../../e2e/engines';
 import { startServer, type TestServer } from '../../../e2e/harness';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
-import { TEXTS } from './texts';
+import { RUN_NOTICES } from './notices';
 
 let redis: RedisEngine;
 let dbDir: string;
@@ -110,7 +110,7 @@ test('killing the worker that holds a run cuts the run off with a line that says
   const t0 = Date.now();
   await a.overOf(body.runSessionId, 10_000);
   expect(Date.now() - t0).toBeLessThan(8000);
-  expect(a.output(body.runSessionId)).toBe('up\n' + TEXTS.cutOff);
+  expect(a.output(body.runSessionId)).toBe('up\n' + RUN_NOTICES.cutOff);
   const next = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("again\\n");return 0;}');
   a.send('/ws/run/start', next);
   await a.overOf(next.runSessionId, 30_000);

@@ -13,7 +13,8 @@ interface Row {
   seen_ms: number;
 }
 
-export interface SessionLearner {
+/** A learner as a sign-in session knows them: the HTTP API and the realtime side both use this. */
+export interface SignedInLearner {
   userId: string;
   realName: string;
 }
@@ -29,7 +30,7 @@ export function sessionRepo(sql: Sql, clock: Clock, idleMinutes: number) {
   };
 
   /** The session's learner, or undefined; `touched` tells whether the idle time was renewed just now. */
-  async function resolve(sid: string): Promise<(SessionLearner & { touched: boolean }) | undefined> {
+  async function resolve(sid: string): Promise<(SignedInLearner & { touched: boolean }) | undefined> {
     if (!wellFormed(sid)) return undefined;
     const key = hashSid(sid);
     const row = await sql.get<Row>('SELECT s.user_id, l.real_name, s.seen_ms FROM sessions s JOIN learners l ON l.user_id = s.user_id WHERE s.sid_hash = ?', [key]);
@@ -57,7 +58,7 @@ export function sessionRepo(sql: Sql, clock: Clock, idleMinutes: number) {
     },
     resolve,
     /** The signed-in learner of a session id; checks the idle expiry and renews it. */
-    async learner(sid: string): Promise<SessionLearner | undefined> {
+    async learner(sid: string): Promise<SignedInLearner | undefined> {
       const r = await resolve(sid);
       return r && { userId: r.userId, realName: r.realName };
     },

@@ -1,5 +1,6 @@
 // Who may join a run group, and the topic a group's runs and edits travel on.
-import type { Directory, Learner } from '../realtime/directory';
+import type { Directory } from './directory';
+import type { SignedInLearner } from '../store/sessions';
 
 const GROUP_ID_TEXT = '[A-Za-z0-9_-]{1,64}';
 export const GROUP_ID = new RegExp(`^${GROUP_ID_TEXT}$`);
@@ -19,13 +20,13 @@ export function groupTopic(type: string, id: string): string {
 }
 
 /** Whether the learner may join the group: their own id, a code they own, or a group they belong to. */
-export async function mayJoin(dir: Directory, learner: Learner, type: string, id: string): Promise<boolean> {
+export async function mayJoin(dir: Directory, learner: SignedInLearner, type: string, id: string): Promise<boolean> {
   if (type !== 'MYCODE' || !GROUP_ID.test(id)) return false;
   return id === learner.userId || (await dir.ownerOf(id)) === learner.userId || (await dir.isMember(id, learner.userId));
 }
 
 /** Whether the learner may subscribe to a group topic (or its private form) as the client writes it. */
-export async function maySubscribeGroup(dir: Directory, learner: Learner, destination: string): Promise<boolean> {
+export async function maySubscribeGroup(dir: Directory, learner: SignedInLearner, destination: string): Promise<boolean> {
   const m = SUBSCRIBABLE.exec(destination);
   return m !== null && (await mayJoin(dir, learner, 'MYCODE', m[1]));
 }

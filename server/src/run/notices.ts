@@ -1,5 +1,5 @@
-// What the console shows when the server, not the program, has something to say about a run.
-export const TEXTS = {
+// Notices of the server about a run, shown in the run console among the program's output (not HTTP replies).
+export const RUN_NOTICES = {
   busy: '服务器繁忙，请稍后再试。\n',
   queued: (ahead: number) => `[服务器繁忙，正在排队等待运行（前面还有 ${ahead} 个程序）……]\n`,
   perLearner: (n: number) => `[你已有 ${n} 个程序在运行或排队，请等它们结束后再运行。]\n`,

@@ -1,14 +1,11 @@
-// The run service behind "/ws/run/…": checks each start, input and stop against the group rules,
+// The realtime side of runs, behind "/ws/run/…": checks each start, input and stop against the group rules,
 // relays the editors' sync messages to the group topic, and hands runs to a backend (the executor in
 // this process, or run workers). Every start gets exactly one run_over_sync.
-import { Refusal, type Broker, type StompSession } from '../realtime/broker';
-import type { Directory, Learner } from '../realtime/directory';
-import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from './executor';
-import { groupTopic, mayJoin, type GroupInfo } from './groups';
-
-export { GROUP_ID, groupTopic, mayJoin, maySubscribeGroup, type GroupInfo } from './groups';
-export { TEXTS } from './texts';
-export type { RunStats, LimitsMode } from './executor';
+import { Refusal, type Broker, type StompSession } from './broker';
+import type { Directory } from './directory';
+import type { SignedInLearner } from '../store/sessions';
+import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
+import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
 
 const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
@@ -73,14 +70,14 @@ export class RunService {
 
   async onSend(session: StompSession, destination: string, body: string): Promise<void> {
     const cmd = destination.startsWith('/ws/run/') ? destination.slice('/ws/run/'.length) : undefined;
-    if (cmd === undefined) throw new Refusal(`sending to ${destination.slice(0, 100)} is not allowed`);
+    if (cmd === undefined) throw new Refusal('RUN_SEND_NOT_ALLOWED', `sending to ${destination.slice(0, 100)} is not allowed`);
     let data: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(body);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error();
       data = parsed as Record<string, unknown>;
     } catch {
-      throw new Refusal('body is not a JSON object', 'malformed');
+      throw new Refusal('RUN_NOT_JSON', 'body is not a JSON object', 'malformed');
     }
     const group = await this.checkGroup(session.learner, data.groupInfo);
     // Other members are shown this name; it is the signed-in learner's, not whatever the client says.
@@ -100,16 +97,16 @@ export class RunService {
       case 'codecursorsync':
         return this.relay(group, 'code_cursor_sync', data);
       default:
-        throw new Refusal(`unknown destination ${destination.slice(0, 100)}`, 'malformed');
+        throw new Refusal('RUN_UNKNOWN_DESTINATION', `unknown destination ${destination.slice(0, 100)}`, 'malformed');
     }
   }
 
-  private async checkGroup(learner: Learner, gi: unknown): Promise<GroupInfo> {
-    if (!gi || typeof gi !== 'object') throw new Refusal('groupInfo missing', 'malformed');
+  private async checkGroup(learner: SignedInLearner, gi: unknown): Promise<GroupInfo> {
+    if (!gi || typeof gi !== 'object') throw new Refusal('RUN_NO_GROUP', 'groupInfo missing', 'malformed');
     const g = gi as Record<string, unknown>;
-    if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('groupInfo incomplete', 'malformed');
-    if (g.userId !== learner.userId) throw new Refusal('groupInfo names another learner');
-    if (!(await mayJoin(this.dir, learner, g.type, g.id))) throw new Refusal('not a member of that group');
+    if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('RUN_GROUP_INCOMPLETE', 'groupInfo incomplete', 'malformed');
+    if (g.userId !== learner.userId) throw new Refusal('RUN_GROUP_OTHER_LEARNER', 'groupInfo names another learner');
+    if (!(await mayJoin(this.dir, learner, g.type, g.id))) throw new Refusal('RUN_NOT_MEMBER', 'not a member of that group');
     return { ...g } as unknown as GroupInfo;
   }
 
@@ -123,17 +120,17 @@ export class RunService {
 
   private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
     const runSessionId = data.runSessionId;
-    if (typeof runSessionId !== 'string' || !RUN_SESSION_ID.test(runSessionId)) throw new Refusal('runSessionId must be 8 digits', 'malformed');
+    if (typeof runSessionId !== 'string' || !RUN_SESSION_ID.test(runSessionId)) throw new Refusal('RUN_BAD_ID', 'runSessionId must be 8 digits', 'malformed');
     const info = data.runCodeInfo as Record<string, unknown> | null | undefined;
     if (!info || typeof info !== 'object' || typeof info.codeType !== 'string' || typeof info.code !== 'string') {
-      throw new Refusal('runCodeInfo incomplete', 'malformed');
+      throw new Refusal('RUN_CODE_INCOMPLETE', 'runCodeInfo incomplete', 'malformed');
     }
     const codeType = info.codeType;
-    if (!CODE_TYPES.has(codeType)) throw new Refusal('unknown codeType', 'malformed');
+    if (!CODE_TYPES.has(codeType)) throw new Refusal('RUN_UNKNOWN_CODE_TYPE', 'unknown codeType', 'malformed');
     const code = info.code;
     const topic = groupTopic(group.type, group.id);
     const key = topic + '|' + runSessionId;
-    if (this.runs.has(key)) throw new Refusal('runSessionId already in use', 'malformed');
+    if (this.runs.has(key)) throw new Refusal('RUN_ID_IN_USE', 'runSessionId already in use', 'malformed');
 
     // Serialised first: a body that cannot be (too deeply nested) is refused before it ends anything.
     const startMessage = JSON.stringify({ cmd: 'run_start_sync', data });
@@ -187,7 +184,7 @@ export class RunService {
   }
 
   private input(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
-    if (typeof data.runSessionId !== 'string' || typeof data.input !== 'string') throw new Refusal('runSessionId and input are required', 'malformed');
+    if (typeof data.runSessionId !== 'string' || typeof data.input !== 'string') throw new Refusal('RUN_INPUT_INCOMPLETE', 'runSessionId and input are required', 'malformed');
     const run = this.runs.get(groupTopic(group.type, group.id) + '|' + data.runSessionId);
     // Input to an ended or unknown run, or from someone who did not start it, goes nowhere.
     if (!run || run.over || run.userId !== session.learner.userId) return;
@@ -200,11 +197,11 @@ export class RunService {
 
   /** The starter ends their own run (it gets its run_over_sync as any ended run does). */
   private stopRun(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
-    if (typeof data.runSessionId !== 'string') throw new Refusal('runSessionId is required', 'malformed');
+    if (typeof data.runSessionId !== 'string') throw new Refusal('RUN_STOP_INCOMPLETE', 'runSessionId is required', 'malformed');
     const run = this.runs.get(groupTopic(group.type, group.id) + '|' + data.runSessionId);
     // A run that has just ended is nothing to refuse.
     if (!run || run.over) return;
-    if (run.userId !== session.learner.userId) throw new Refusal('only the starter may stop a run');
+    if (run.userId !== session.learner.userId) throw new Refusal('RUN_NOT_STARTER', 'only the starter may stop a run');
     run.handle.stop();
   }
 
