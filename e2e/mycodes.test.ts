@@ -1,7 +1,7 @@
 // The code library screen in Chromium against a real server: paging to the end, detail panels, titles,
 // sending codes to a real SMTP server, and the address remembered per learner.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { decodeMail, startMailServer, type TestMailServer } from './mailserver';
+import { decodeMail, startMailServer, type TestMailServer } from '../server/test/mailserver';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';

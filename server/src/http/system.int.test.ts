@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { ApiClient, clientDigest, phoneNumber, signedIn } from './testclient';
+import { startServer, type TestServer } from '../../test/server';
+import { ApiClient, clientDigest, phoneNumber, signedIn } from '../../test/api';
 
 let server: TestServer;
 beforeAll(async () => {

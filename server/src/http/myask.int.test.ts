@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { picsDir } from './pics';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { signedIn, type ApiClient } from './testclient';
+import { startServer, type TestServer } from '../../test/server';
+import { signedIn, type ApiClient } from '../../test/api';
 
 let server: TestServer;
 beforeAll(async () => {
