@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store';
+import type { Clock } from './store/clock';
 import { registerApi } from './http';
 import { attachRealtime } from './realtime';
 import { loggerOptions } from './logging';
@@ -23,7 +24,8 @@ declare module 'fastify' {
   }
 }
 
-export async function build(settings: Settings): Promise<FastifyInstance> {
+/** `clock` is the store's time (tests hand in one they can move on). */
+export async function build(settings: Settings, options: { clock?: Clock } = {}): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -33,7 +35,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ...httpTimeouts(settings),
   });
-  const store = await openStore(settings, { log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) } });
+  const store = await openStore(settings, { clock: options.clock, log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) } });
   const service: Service = { app, store, settings };
   app.decorate('service', service);
   app.addHook('onClose', async () => {

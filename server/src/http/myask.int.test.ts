@@ -102,7 +102,7 @@ test('myask/existed refuses once the learner has the most open questions allowed
 });
 
 test('without a session the upload stores nothing', async () => {
-  const count = async () => (await server.app.service.store.sql.get<{ n: number }>('SELECT count(*) AS n FROM questions'))?.n;
+  const count = async () => (await server.app.service.store.questions.listOpen()).length;
   const before = await count();
   const form = new FormData();
   form.append('desc', '题');

@@ -225,7 +225,7 @@ describe('sending codes by mail', () => {
     const other = await signedIn(server);
     const theirs = await addCode(store(), { userId: other.userId, codeType: 'JS', runCode: '2' });
     expect(await other.post('mycode/sendmycodestoemail', { userid: '', email: 'ok@mail.com', mycodeids: [theirs.uuid] })).toMatchObject({ success: true });
-    await store().sql.run('UPDATE mails SET sent_ms = sent_ms - 3600001 WHERE user_id = ?', [c.userId]);
+    server.advance(3600001);
     expect(await send()).toMatchObject({ success: true });
   });
 
