@@ -85,10 +85,11 @@ const photo = () => sharp({ create: { width: 640, height: 480, channels: 3, back
 
 /** Opens the test page that offers the ask entry, once the device bridge's ready event has come. */
 async function openask(page: Page): Promise<void> {
+  await page.addInitScript(() => document.addEventListener('deviceready', () => ((window as unknown as { deviceReady: boolean }).deviceReady = true)));
   await page.goto('/screens/ask.html');
   await page.waitForSelector('#login-prompt', { state: 'attached' });
   // the device bridge's ready event comes just after the start-up
-  await page.waitForTimeout(100);
+  await page.waitForFunction(() => (window as unknown as { deviceReady?: boolean }).deviceReady === true);
 }
 
 /** Opens the user menu and taps its ask entry, as a learner does. */
