@@ -1,7 +1,7 @@
 // Start and stop times of the test engines (figures printed, never judged): they decide whether each
 // test file may start its own PostgreSQL and Redis or the run should share one.
 import { performance } from 'node:perf_hooks';
-import { startPostgres, startRedis } from '../e2e/engines';
+import { startPostgres, startRedis } from '../server/test/engines';
 
 const rounds = 5;
 const times: Record<string, number[]> = { 'PostgreSQL start (initdb included)': [], 'PostgreSQL fresh database': [], 'PostgreSQL stop': [], 'Redis start': [], 'Redis stop': [] };

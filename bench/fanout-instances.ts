@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startServer, type TestServer } from '../e2e/harness';
-import { startRedis } from '../e2e/engines';
-import { makeLearner, type TestLearner } from '../server/src/realtime/testing';
+import { startServer, type TestServer } from '../server/test/server';
+import { startRedis } from '../server/test/engines';
+import { makeLearner, type TestLearner } from '../server/test/realtime';
 
 const now = (): number => performance.timeOrigin + performance.now();
 const SWARM = fileURLToPath(new URL('./fanout.ts', import.meta.url));

@@ -106,8 +106,8 @@ const pct = (xs: number[], p: number): number => {
 async function main(): Promise<void> {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
-  const { startServer } = await import('../e2e/harness');
-  const { makeLearner } = await import('../server/src/realtime/testing');
+  const { startServer } = await import('../server/test/server');
+  const { makeLearner } = await import('../server/test/realtime');
   // Every socket here is one learner's, from one address.
   const server = await startServer({ sampleContent: false, stompSendBufferBytes: 64 << 20, stompSessionsPerLearner: 2000, stompSessionsPerAddress: 2000 });
   const learner = await makeLearner(server.app);

@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { FrameParser } from '../server/src/realtime/frame';
-import { startServer } from '../e2e/harness';
-import { groupInfo, makeLearner } from '../server/src/realtime/testing';
+import { startServer } from '../server/test/server';
+import { groupInfo, makeLearner } from '../server/test/realtime';
 
 const ms = (x: number): string => `${x.toFixed(2)} ms`;
 const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];

@@ -3,11 +3,11 @@
 // SQLite file and on PostgreSQL side by side, with SQLite's query plans.
 import autocannon from 'autocannon';
 import { randomUUID } from 'node:crypto';
-import { startServer, type TestServer } from '../e2e/harness';
-import { createDatabase } from '../e2e/databases';
-import { startPostgres } from '../e2e/engines';
+import { startServer, type TestServer } from '../server/test/server';
+import { createDatabase } from '../server/test/databases';
+import { startPostgres } from '../server/test/engines';
 import { dateText } from '../server/src/store/dates';
-import { ApiClient, signedIn } from '../server/src/http/testclient';
+import { ApiClient, signedIn } from '../server/test/api';
 import { addCode, addFriendship } from '../server/src/admin';
 import type { Param } from '../server/src/store/sql';
 

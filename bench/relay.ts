@@ -2,10 +2,10 @@
 // learner's own code group and back, on the SQLite store and on PostgreSQL. Each SEND asks the store
 // whether the session holds and whether the learner may use the group, so this shows what those
 // lookups cost on each engine.
-import { startServer, type TestServer } from '../e2e/harness';
-import { createDatabase } from '../e2e/databases';
-import { startPostgres } from '../e2e/engines';
-import { groupInfo, makeLearner, TestClient } from '../server/src/realtime/testing';
+import { startServer, type TestServer } from '../server/test/server';
+import { createDatabase } from '../server/test/databases';
+import { startPostgres } from '../server/test/engines';
+import { groupInfo, makeLearner, TestClient } from '../server/test/realtime';
 
 const ROUNDS = 1000;
 const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];

@@ -11,14 +11,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '../e2e/harness';
+import { startServer } from '../server/test/server';
 import { cProgram, cppProgram } from '../server/src/run/c';
 import { javaProgram } from '../server/src/run/java';
 import type { Program } from '../server/src/run/program';
 import { RunGroups } from '../server/src/run/cgroup';
 import { spawnSandboxed } from '../server/src/run/sandbox';
 import { prepareTools } from '../server/src/run/toolcache';
-import { makeLearner, startBody, TestClient, type TestLearner } from '../server/src/realtime/testing';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../server/test/realtime';
 
 const TEMPLATES = {
   C: '#include <stdio.h>\nint main(){\n    printf("Hello World!\\n");\n    return 0;\n}\n',

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import { startRedis } from '../e2e/engines';
-import { startServer, type TestServer } from '../e2e/harness';
-import { makeLearner, startBody, TestClient, type TestLearner } from '../server/src/realtime/testing';
+import { startRedis } from '../server/test/engines';
+import { startServer, type TestServer } from '../server/test/server';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../server/test/realtime';
 
 const C = '#include <stdio.h>\nint main(){\n    printf("Hello World!\\n");\n    return 0;\n}\n';
 const SLOTS_PER_WORKER = 4;

@@ -85,10 +85,11 @@ const photo = () => sharp({ create: { width: 640, height: 480, channels: 3, back
 
 /** Opens the test page that offers the ask entry, once the device bridge's ready event has come. */
 async function openask(page: Page): Promise<void> {
+  await page.addInitScript(() => document.addEventListener('deviceready', () => ((window as unknown as { deviceReady: boolean }).deviceReady = true)));
   await page.goto('/screens/ask.html');
   await page.waitForSelector('#login-prompt', { state: 'attached' });
   // the device bridge's ready event comes just after the start-up
-  await page.waitForTimeout(100);
+  await page.waitForFunction(() => (window as unknown as { deviceReady?: boolean }).deviceReady === true);
 }
 
 /** Opens the user menu and taps its ask entry, as a learner does. */
@@ -171,10 +172,7 @@ test('a photo question: capture, form, go-ahead, a refused upload, the retry, th
   expect(uploads[1].headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
 
   // the server took the retry: the description as typed at the retry, goldcoin 0, the photo as a JPEG
-  const rows = await server.app.service.store.sql.all<{ description: string; goldcoin: number; pic: string }>(
-    'SELECT description, goldcoin, qimage_url AS pic FROM questions WHERE owner = ?',
-    [learner.phone],
-  );
+  const rows = (await server.app.service.store.questions.ofOwner(learner.phone)).map((q) => ({ description: q.description, goldcoin: q.goldcoin, pic: q.qimage_url }));
   expect(rows).toEqual([{ description: '求 x + y = 3 的正整数解', goldcoin: 0, pic: expect.stringMatching(/^\/q\/.+\.jpg$/) }]);
   const stored = await sharp(join(picsDir(server.settings), rows[0].pic)).metadata();
   expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 640, 480]);
@@ -217,7 +215,7 @@ test('an upload that fails twice keeps the question in the form with a notice; w
   expect(await page.locator('#askphoto').evaluate(async (img: HTMLImageElement) => img.naturalWidth > 0 && (await fetch(img.src)).ok)).toBe(true);
   expect(await submit.isDisabled()).toBe(false);
   expect(await submit.textContent()).toBe('提交问题');
-  const rows = () => server.app.service.store.sql.all('SELECT description FROM questions WHERE owner = ?', [learner.phone]);
+  const rows = async () => (await server.app.service.store.questions.ofOwner(learner.phone)).map((q) => ({ description: q.description }));
   expect(await rows()).toEqual([]);
 
   // once the line is back, one tap sends the same question
@@ -296,7 +294,7 @@ test('a photo from a camera of 48 MP is scaled to 4096 pixels on its longest sid
   await page.locator('footer #asksubmit').tap();
   await page.waitForURL('**/screens/queue.html', { timeout: 15_000 });
   expect(gate.seen).toBe(1);
-  const rows = await server.app.service.store.sql.all<{ pic: string }>('SELECT qimage_url AS pic FROM questions WHERE owner = ?', [learner.phone]);
+  const rows = (await server.app.service.store.questions.ofOwner(learner.phone)).map((q) => ({ pic: q.qimage_url }));
   expect(rows).toHaveLength(1);
   const stored = await sharp(join(picsDir(server.settings), rows[0].pic)).metadata();
   expect([stored.width, stored.height]).toEqual([1600, 1200]);

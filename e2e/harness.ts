@@ -1,42 +1,10 @@
-// Test harness: a real server on a free loopback port with a fresh data folder, and Debian's
-// chromium driven by playwright-core at a phone's size.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Browser test harness: Debian's chromium driven by playwright-core at a phone's size, next to the
+// real server of server/test/server.ts.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
-import { build } from '../server/src/app';
-import { loadSettings, type Settings } from '../server/src/settings';
-import { testDatabaseUrl } from './databases';
 
-export interface TestServer {
-  url: string;
-  app: FastifyInstance;
-  settings: Settings;
-  close(): Promise<void>;
-}
-
-/** Starts the whole service on 127.0.0.1:0 with a fresh database (a fresh PostgreSQL one in the PostgreSQL project). */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-test-'));
-  const env = process.env.QUILLMOOR_CLIENT_DIR ? { QUILLMOOR_CLIENT_DIR: process.env.QUILLMOOR_CLIENT_DIR } : {};
-  // Tests open many channels as one learner and keep them to the end; a test of that limit sets it.
-  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, dataDir, logLevel: process.env.QUILLMOOR_LOG_LEVEL ?? 'silent', redisUrl: process.env.QUILLMOOR_TEST_REDIS_URL ?? '', databaseUrl: overrides.databaseUrl ?? (await testDatabaseUrl()), stompSessionsPerLearner: 1000, ...overrides });
-  const app = await build(settings);
-  await app.listen({ host: '127.0.0.1', port: settings.port });
-  const addr = app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('server has no port');
-  return {
-    url: `http://127.0.0.1:${addr.port}`,
-    app,
-    settings,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+// The server half lives with the server's test helpers; browser tests take it from here as well.
+export { startServer, type TestServer } from '../server/test/server';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

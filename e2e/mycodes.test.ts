@@ -1,7 +1,7 @@
 // The code library screen in Chromium against a real server: paging to the end, detail panels, titles,
 // sending codes to a real SMTP server, and the address remembered per learner.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { decodeMail, startMailServer, type TestMailServer } from './mailserver';
+import { decodeMail, startMailServer, type TestMailServer } from '../server/test/mailserver';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
@@ -98,6 +98,8 @@ test('the library pages to its end with day labels, types, small pictures and ti
   const { page, context, problems } = await newPhone(browser, server.url);
   await signInPhone(page, learner);
   const calls = apicalls(page);
+  // The list's timers on a clock the test can move on (it runs as usual in between).
+  await page.clock.install();
   await page.goto('/screens/mycodes.html');
   await expect.poll(() => itemcount(page)).toBe(4);
   expect(await page.locator('#pullUp').isVisible()).toBe(false);
@@ -139,7 +141,9 @@ test('the library pages to its end with day labels, types, small pictures and ti
   await page.mouse.move(195, 300, { steps: 8 });
   await expect.poll(() => page.locator('#pullUpLabel').textContent()).toBe('已到最后，没有更多数据！');
   await page.mouse.up();
-  await page.waitForTimeout(1300);
+  // Past the bounce back and the load's one-second delay, had it started one.
+  await page.clock.runFor(3000);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
   expect(calls.filter((c) => c === 'GET mycode/getmycodes')).toHaveLength(4);
   expect(await page.evaluate(() => [...document.querySelectorAll('#add > li')].map((li) => (li as HTMLElement).dataset.uuid))).toEqual(made.map((c) => c.uuid));
   expect(problems).toEqual([]);

@@ -115,8 +115,16 @@ async function pullup(page: Page, label: string, drag = mousedrag): Promise<stri
   throw new Error(`the bottom indicator never showed ${label}`);
 }
 
-async function openfeed(learner: Learner): Promise<{ page: Page; problems: string[]; requests: string[]; close(): Promise<void> }> {
+/** Moves the page's clock past a pull's bounce back and the load's one-second delay, then lets the page act on it. */
+async function pastLoadDelay(page: Page): Promise<void> {
+  await page.clock.runFor(3000);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+async function openfeed(learner: Learner, options: { clock?: boolean } = {}): Promise<{ page: Page; problems: string[]; requests: string[]; close(): Promise<void> }> {
   const phone = await newPhone(browser, server.url);
+  // The list's timers on a clock the test can move on (it runs as usual in between).
+  if (options.clock) await phone.page.clock.install();
   const requests: string[] = [];
   // Only what the last loaded screen asked counts.
   phone.page.on('framenavigated', (frame) => { if (frame === phone.page.mainFrame()) requests.length = 0; });
@@ -190,7 +198,7 @@ test('a page request that fails in transport ends the loading state silently, an
 });
 
 test('paging to the end: a touch drag, then mouse drags, "Loading..." and the end message', async () => {
-  const { page, problems, requests, close } = await openfeed(viewer);
+  const { page, problems, requests, close } = await openfeed(viewer, { clock: true });
   const lastDate = await page.locator('#add > .share-item').last().locator('.share-date').textContent();
   // Touch, as on a phone.
   expect(await pullup(page, 'Loading...', touchdrag)).toBe('loading');
@@ -203,7 +211,7 @@ test('paging to the end: a touch drag, then mouse drags, "Loading..." and the en
   expect(await page.locator('#pullUpIcon').isVisible()).toBe(false);
   const asked = requests.length;
   await mousedrag(page, 650, 150);
-  await page.waitForTimeout(1300);
+  await pastLoadDelay(page);
   expect(requests.length).toBe(asked);
   expect(await count(page)).toBe(13);
   expect(problems).toEqual([]);
@@ -246,7 +254,7 @@ test('on a desktop browser without touch: wheel and keys scroll the list, and a 
 });
 
 test('a pull at the top loads the newer shares above the listed ones', async () => {
-  const { page, problems, requests, close } = await openfeed(viewer);
+  const { page, problems, requests, close } = await openfeed(viewer, { clock: true });
   const firstDate = await page.locator('#add > .share-item').first().locator('.share-date').textContent();
   const fresh = await publish(friend, 99, 0, 0, '刚分享的作业');
   await mousedrag(page, 200, 600);
@@ -259,7 +267,7 @@ test('a pull at the top loads the newer shares above the listed ones', async () 
   await page.waitForFunction(() => document.getElementById('pullDown')!.style.display === 'none');
   // Nothing newer: the next top pull changes nothing but still works.
   await mousedrag(page, 200, 600);
-  await page.waitForTimeout(1300);
+  await pastLoadDelay(page);
   await page.waitForFunction(() => document.getElementById('pullDown')!.style.display === 'none');
   expect(await count(page)).toBe(11);
   expect(problems).toEqual([]);

@@ -92,7 +92,9 @@ test.each([
   await page.addInitScript(() => document.addEventListener('deviceready', () => ((window as unknown as { ready: boolean }).ready = true)));
   await page.goto(`/screens/${screen}.html`);
   await page.waitForSelector('#login-prompt', { state: 'attached' });
-  await page.waitForTimeout(200);
+  // Where it fires, the event itself; where it does not, a short while in which it could have.
+  if (fires) await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, undefined, { timeout: 5000 }).catch(() => undefined);
+  else await page.waitForTimeout(200);
   expect(await page.evaluate(() => (window as unknown as { ready?: boolean }).ready === true)).toBe(fires);
   await context.close();
 });

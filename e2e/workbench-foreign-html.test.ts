@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, FrameLocator } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
 import { addGroupMember } from '../server/src/admin';
-import { TestClient, makeLearner, newRunId, startBody, type TestLearner } from '../server/src/realtime/testing';
+import { TestClient, makeLearner, newRunId, startBody, type TestLearner } from '../server/test/realtime';
 import { HELD_SHOW, HELD_TEXT, STILL_NOTE } from '../client/src/study/dorunreturn';
 import { chooseType, replaceCode, signedInPhone, waitTitle, type Bench } from './workbench-helpers';
 

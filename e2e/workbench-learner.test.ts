@@ -214,6 +214,8 @@ describe('the HTML preview', () => {
 describe('the output pane', () => {
   test('is opaque, stays while touched and hides 10 s after release', async () => {
     const { page } = bench;
+    // The pane's timers on a clock the test moves on (it runs as usual in between).
+    await page.clock.install();
     await openCode(page);
     await replaceCode(page, template('C'));
     await page.locator('#runbtn').click();
@@ -225,12 +227,16 @@ describe('the output pane', () => {
     if (!pre) throw new Error('no console box');
     const at = { x: pre.x + pre.width / 2, y: pre.y + pre.height / 2 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-    await page.waitForTimeout(12_000);
+    await page.clock.fastForward(12_000);
     expect(await paneRight(page)).toBe('0%');
-    const released = Date.now();
+    const pageNow = () => page.evaluate(() => Date.now());
+    const released = await pageNow();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.clock.fastForward(9_000);
+    expect(await paneRight(page)).toBe('0%');
+    await page.clock.fastForward(1_000);
     await waitPane(page, '-70%', 20_000);
-    expect(Date.now() - released).toBeGreaterThanOrEqual(10_000);
+    expect((await pageNow()) - released).toBeGreaterThanOrEqual(10_000);
     await cdp.detach();
   }, 60_000);
 

@@ -22,6 +22,13 @@ const BEGIN = '=====运行开始======';
 // Past the first retry delay (5 s), so a retry would have shown.
 const PAST_RETRY_MS = 7000;
 
+/** Moves the page's clock past the first retry delay, then lets the page act on whatever came due. */
+async function pastRetry(page: Page): Promise<void> {
+  await page.clock.fastForward(PAST_RETRY_MS);
+  // A retry due by now has opened its socket or sent its info request within this round trip.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
 /** Counts the channel's connection attempts and what it sends, and records every notice's text. */
 async function watch(page: Page): Promise<{ opens: string[]; infos: string[]; sent: string[]; notices(): Promise<string[]> }> {
   const seen = { opens: [] as string[], infos: [] as string[], sent: [] as string[] };
@@ -52,9 +59,11 @@ test('getcoderun of a code that is not the learner\'s: one notice, no further co
   const other = await addCode(server.app.service.store, { userId: owner, codeType: 'C', runCode: 'int main(){return 0;}' });
   const { page } = me;
   const seen = await watch(page);
+  // The retry delay on a clock the test moves on (it runs as usual in between).
+  await page.clock.install();
   await page.goto(`/screens/getcoderun.html?codeid=${encodeURIComponent(other.uuid)}`);
   await page.getByText('你没有权限查看这段代码', { exact: true }).waitFor({ state: 'visible' });
-  await page.waitForTimeout(PAST_RETRY_MS);
+  await pastRetry(page);
   expect(seen.opens).toHaveLength(1);
   // The channel opens its WebSocket straight away: no SockJS info request before it.
   expect(seen.infos).toEqual([]);
@@ -87,12 +96,14 @@ test('a sign-out elsewhere: the login popup opens and the channel does not come 
   const me = await signedInPhone(browser, server, '小郑');
   const { page } = me;
   const seen = await watch(page);
+  // The retry delay on a clock the test moves on (it runs as usual in between).
+  await page.clock.install();
   await page.goto('/screens/code.html');
   await waitTitle(page, '已连接');
   // The same session ended by another tab of the learner.
   await page.evaluate(() => fetch('/api/system/logout', { method: 'POST', headers: { 'X-Requested-With': 'XMLHttpRequest' } }));
   await page.locator('#login-prompt').waitFor({ state: 'visible' });
-  await page.waitForTimeout(PAST_RETRY_MS);
+  await pastRetry(page);
   expect(seen.opens).toHaveLength(1);
   expect(await title(page)).toBe('连接已停止');
   await me.context.close();

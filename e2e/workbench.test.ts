@@ -24,7 +24,11 @@ const END = '=====运行结束======';
 
 describe('screen code', () => {
   test('the learner\'s road: 码, connected, C template, run, output, the pane slides in and out', async () => {
-    const { page } = bench;
+    // A phone of its own: its timers run on a clock the test moves on (as usual in between), which
+    // the other tests' phone keeps out of.
+    const timed = await signedInPhone(browser, server, '小明');
+    const { page } = timed;
+    await page.clock.install();
     await page.goto('/screens/home.html');
     await Promise.all([page.waitForURL(/code\.html/), page.locator('#codep').click()]);
     await waitTitle(page, '已连接');
@@ -40,10 +44,12 @@ describe('screen code', () => {
     await waitConsole(page, END);
     expect(await consoleText(page)).toBe(`${BEGIN}\nHello world!\n\n${END}`);
     // Shown for ten seconds after the end, then out.
-    await page.waitForTimeout(5000);
+    await page.clock.fastForward(5000);
     expect(await paneRight(page)).toBe('0%');
+    await page.clock.fastForward(5000);
     await waitPane(page, '-70%', 15_000);
-    expect(realProblems(bench)).toEqual([]);
+    expect(realProblems(timed)).toEqual([]);
+    await timed.context.close();
   }, 60_000);
 
   test('each code type\'s template loads exactly and runs', async () => {

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Settings } from './settings';
 import { openStore } from './store';
+import type { Clock } from './store/clock';
 import type { Service } from './service';
 import { registerApi } from './http';
 import { attachRealtime } from './realtime';
@@ -12,7 +13,8 @@ import { loggerOptions } from './logging';
 import { registerOps } from './ops';
 import { httpTimeouts } from './http/timeouts';
 
-export async function build(settings: Settings): Promise<FastifyInstance> {
+/** `clock` is the store's time (tests hand in one they can move on). */
+export async function build(settings: Settings, options: { clock?: Clock } = {}): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -22,7 +24,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ...httpTimeouts(settings),
   });
-  const store = await openStore(settings, { log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) } });
+  const store = await openStore(settings, { clock: options.clock, log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) } });
   const service: Service = { app, store, settings };
   app.decorate('service', service);
   app.addHook('onClose', async () => {

@@ -16,7 +16,7 @@ function sources(dir: string): string[] {
 
 describe('the README lists every setting', () => {
   it('has a row for every server setting, and none for a setting that is gone', () => {
-    const server = settingRows.map((r) => r.env);
+    const server: string[] = settingRows.map((r) => r.env);
     expect(server.filter((env) => !documented.has(env))).toEqual([]);
     const client = new Set(sources(join(root, 'client/src')).flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/import\.meta\.env\??\.(QUILLMOOR_CLIENT_[A-Z0-9_]+)/g)].map((m) => m[1])));
     expect([...client].filter((env) => !documented.has(env))).toEqual([]);

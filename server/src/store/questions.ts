@@ -33,6 +33,12 @@ export function questionRepo(sql: Sql, clock: Clock) {
     openCount: (userId: string): Promise<number> => openCount(sql, userId),
     listOpen: (): Promise<OpenQuestion[]> =>
       sql.all<OpenQuestion>("SELECT uuid, owner, description, qimage_url, created_at FROM questions WHERE status = 'open' ORDER BY created_at, uuid"),
+    /** The learner's questions, open or answered, oldest first. */
+    ofOwner: (owner: string) =>
+      sql.all<{ uuid: string; description: string; goldcoin: number; qimage_url: string; status: string }>(
+        'SELECT uuid, description, goldcoin, qimage_url, status FROM questions WHERE owner = ? ORDER BY created_at, uuid',
+        [owner],
+      ),
     /** Closes an open question; false when there is no open question of that id. */
     close: async (uuid: string): Promise<boolean> => (await sql.run("UPDATE questions SET status = 'closed' WHERE uuid = ? AND status = 'open'", [uuid])) === 1,
     /** Bytes of the learner's stored question pictures, answered or not. */

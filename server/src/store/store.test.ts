@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, type Settings } from '../settings';
 import { openStore, type Store } from './index';
-import { testDatabaseUrl } from '../../../e2e/databases';
+import { testDatabaseUrl } from '../../test/databases';
 
 const dirs: string[] = [];
 const stores: Store[] = [];

@@ -2,8 +2,8 @@
 // a body that trickles past the request time-out are closed; a realtime channel outlives them all.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { connect } from 'node:net';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { TestClient, makeLearner } from '../realtime/testing';
+import { startServer, type TestServer } from '../../test/server';
+import { TestClient, makeLearner } from '../../test/realtime';
 
 let server: TestServer;
 beforeAll(async () => {

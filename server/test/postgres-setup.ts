@@ -1,5 +1,5 @@
 // Global set-up of the PostgreSQL + Redis test project: one PostgreSQL and one Redis for the run,
-// stopped after. Each test server gets a fresh database on it (e2e/harness.ts startServer).
+// stopped after. Each test server gets a fresh database on it (server/test/server.ts startServer).
 import type { TestProject } from 'vitest/node';
 import { startPostgres, startRedis } from './engines';
 

@@ -2,8 +2,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
+import { startServer, type TestServer } from '../../test/server';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { dbPath } from '../store';
 import { BLOCK_SIZE } from './uids';
 

@@ -1,4 +1,4 @@
-// Per-file set-up of the PostgreSQL + Redis test project: the harness puts every server it starts on
+// Per-file set-up of the PostgreSQL + Redis test project: startServer puts every server it starts on
 // a fresh database of the project's PostgreSQL and on its Redis.
 import { afterAll, inject } from 'vitest';
 import './postgres-setup';

@@ -2,9 +2,9 @@
 // per learner, the sign-in's end closing its channels, and bodies the relay cannot re-serialise.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../../../e2e/harness';
+import { startServer, type TestServer } from '../../test/server';
 import type { IncomingMessage } from 'node:http';
-import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from './testing';
+import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { clientAddress } from './sockjs';
 import { MAX_WAITING_FRAMES } from './broker';
 

@@ -1,7 +1,7 @@
 // A server in a process of its own, for tests that must end it the hard way: it prints one JSON line
 // with its address, a signed-in learner and a code of theirs, then serves until it is killed.
-import { startServer } from './harness';
-import { makeLearner } from '../server/src/realtime/testing';
+import { startServer } from './server';
+import { makeLearner } from './realtime';
 
 const overrides = JSON.parse(process.env.QUILLMOOR_TEST_OVERRIDES ?? '{}') as Record<string, unknown>;
 const server = await startServer({ sampleContent: false, ...overrides });

@@ -1,8 +1,8 @@
 // A test client for the API over real HTTP: form-encoded like the app, with its own cookie jar.
-import type { TestServer } from '../../../e2e/harness';
-import { makestrutils } from '../../../client/src/common/strutils';
-import { stringbuffer } from '../../../client/src/common/stringbuffer';
-import { md5factory } from '../../../client/src/platform/md5';
+import type { TestServer } from './server';
+import { makestrutils } from '../../client/src/common/strutils';
+import { stringbuffer } from '../../client/src/common/stringbuffer';
+import { md5factory } from '../../client/src/platform/md5';
 
 export type Params = Record<string, string | string[]>;
 

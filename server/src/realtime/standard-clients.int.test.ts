@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Client } from '@stomp/stompjs';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from './testing';
+import { startServer, type TestServer } from '../../test/server';
+import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 
 const ALLOWED = 'https://allowed.example';
 let server: TestServer;

@@ -2,7 +2,7 @@
 import { Client, type IMessage, type StompSubscription } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import type { FastifyInstance } from 'fastify';
-import { SESSION_COOKIE } from '../http/sessions';
+import { SESSION_COOKIE } from '../src/http/sessions';
 
 export interface TestLearner {
   userId: string;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { TestClient } from '../realtime/testing';
+import { startServer, type TestServer } from '../../test/server';
+import { TestClient } from '../../test/realtime';
 import { setExpert } from '../admin';
 import { REFUSALS } from './refusals';
-import { ApiClient, signedIn } from './testclient';
+import { ApiClient, signedIn } from '../../test/api';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { startPostgres, startRedis, type PostgresEngine } from '../../../e2e/engines';
+import { startServer, type TestServer } from '../../test/server';
+import { startPostgres, startRedis, type PostgresEngine } from '../../test/engines';
 import { addCode } from '../admin';
-import { ApiClient, clientDigest, phoneNumber, signedIn } from '../http/testclient';
+import { ApiClient, clientDigest, phoneNumber, signedIn } from '../../test/api';
 import { REFUSALS } from '../http/refusals';
 
 let engine: PostgresEngine;

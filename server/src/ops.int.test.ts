@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type TestServer } from '../../e2e/harness';
-import { makeLearner, TestClient } from './realtime/testing';
+import { startServer, type TestServer } from '../test/server';
+import { makeLearner, TestClient } from '../test/realtime';
 import { observeRunStart } from './metrics';
 
 const TOKEN = 'metrics-token-for-tests';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { ApiClient, clientDigest, phoneNumber, signedIn } from './testclient';
+import { startServer, type TestServer } from '../../test/server';
+import { ApiClient, clientDigest, phoneNumber, signedIn } from '../../test/api';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,9 +16,9 @@ describe('registration and sign-in through the digest the app computes', () => {
     const phone = phoneNumber();
     const digest = clientDigest(phone, 'pass_word1');
     expect(await c.post('system/reg_mobile', { userid: phone, password: digest })).toMatchObject({ success: true });
-    const row = (await server.app.service.store.sql.get<{ pw_hash: string }>('SELECT pw_hash FROM learners WHERE user_id = ?', [phone]))!;
-    expect(row.pw_hash).toMatch(/^scrypt\$/);
-    expect(row.pw_hash).not.toContain(digest);
+    const { pwHash } = (await server.app.service.store.learners.get(phone))!;
+    expect(pwHash).toMatch(/^scrypt\$/);
+    expect(pwHash).not.toContain(digest);
 
     expect(await c.get('system/loginstate')).toEqual({ loginStatus: 0 });
     const login = await c.post('system/login', { j_username: phone, j_password: 'pass_word1' });
@@ -202,8 +202,7 @@ describe('no session', () => {
 
   test('an expired session is gone', async () => {
     const c = await signedIn(server);
-    const store = server.app.service.store;
-    await store.sql.run('UPDATE sessions SET seen_ms = seen_ms - ?', [store.sessions.idleMs + 1000]);
+    server.advance(server.app.service.store.sessions.idleMs + 1000);
     expect(await c.get('system/self')).toEqual({ loginStatus: 0 });
   });
 });

@@ -3,8 +3,8 @@
 import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { Admission } from './admission';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
+import { startServer, type TestServer } from '../../test/server';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { SQL_FAILED } from './sql';
 import { RUN_NOTICES } from './notices';
 

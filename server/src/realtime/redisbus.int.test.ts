@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { startRedis, type RedisEngine } from '../../../e2e/engines';
-import { makeLearner, startBody, TestClient, type TestLearner } from './testing';
+import { startServer, type TestServer } from '../../test/server';
+import { startRedis, type RedisEngine } from '../../test/engines';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { RedisBus, redactUrl, type BusLog } from './redisbus';
 import type { BusMessage } from './bus';
 

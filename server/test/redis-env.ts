@@ -1,4 +1,4 @@
-// Per-file set-up of the realtime-over-Redis test project: the harness puts every server it starts
+// Per-file set-up of the realtime-over-Redis test project: startServer puts every server it starts
 // on the project's Redis.
 import { afterAll, inject } from 'vitest';
 import './redis-setup';

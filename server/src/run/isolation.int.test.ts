@@ -6,8 +6,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
+import { startServer, type TestServer } from '../../test/server';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { RUN_NOTICES } from './notices';
 import { BLOCK_SIZE } from './uids';
 
@@ -171,7 +171,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
 });
 
 test('no run outlives its server, however the server ends; the next server clears what is left', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/server-process.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/server-process.ts'], {
     env: { ...process.env, QUILLMOOR_TEST_OVERRIDES: JSON.stringify({ sandboxUidBase: 63000, runWallSeconds: 120 }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
-import { decodeMail, startMailServer } from '../../../e2e/mailserver';
+import { decodeMail, startMailServer } from '../../test/mailserver';
 import { readdirSync, readFileSync } from 'node:fs';
-import { startServer, type TestServer } from '../../../e2e/harness';
+import { startServer, type TestServer } from '../../test/server';
 import { addCode } from '../admin';
 import { outboxDir } from '../mail';
-import { ApiClient, signedIn } from './testclient';
+import { ApiClient, signedIn } from '../../test/api';
 
 type Envelope = { success: boolean; desc?: string; data?: unknown };
 type CodeRow = { uuid: string; updateDate: string; codeTypeName: string; desc: string; qimageUrl: string };
@@ -225,7 +225,7 @@ describe('sending codes by mail', () => {
     const other = await signedIn(server);
     const theirs = await addCode(store(), { userId: other.userId, codeType: 'JS', runCode: '2' });
     expect(await other.post('mycode/sendmycodestoemail', { userid: '', email: 'ok@mail.com', mycodeids: [theirs.uuid] })).toMatchObject({ success: true });
-    await store().sql.run('UPDATE mails SET sent_ms = sent_ms - 3600001 WHERE user_id = ?', [c.userId]);
+    server.advance(3600001);
     expect(await send()).toMatchObject({ success: true });
   });
 

@@ -1,7 +1,7 @@
 // The run service end to end: a real server, real STOMP-over-SockJS clients, sandboxed compilers.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
+import { startServer, type TestServer } from '../../test/server';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 
 let server: TestServer;
 let alice: TestLearner;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type TestServer } from '../../../e2e/harness';
+import { startServer, type TestServer } from '../../test/server';
 import { addCode, addFriendship, shareCode } from '../admin';
-import { ApiClient, signedIn } from './testclient';
+import { ApiClient, signedIn } from '../../test/api';
 
 type ShareRow = { uuid: string; userId: string; shareDate: string; codeTypeName: string; goldcoin: number; gotten: boolean; desc: string; qimageUrl: string };
 type Envelope<T = unknown> = { success: boolean; desc?: string; data: T };

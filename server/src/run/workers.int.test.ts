@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startRedis, type RedisEngine } from '../../../e2e/engines';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { makeLearner, startBody, TestClient, type TestLearner } from '../realtime/testing';
+import { startRedis, type RedisEngine } from '../../test/engines';
+import { startServer, type TestServer } from '../../test/server';
+import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { RUN_NOTICES } from './notices';
 
 let redis: RedisEngine;

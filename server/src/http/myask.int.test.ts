@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { picsDir } from './pics';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { signedIn, type ApiClient } from './testclient';
+import { startServer, type TestServer } from '../../test/server';
+import { signedIn, type ApiClient } from '../../test/api';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -102,7 +102,7 @@ test('myask/existed refuses once the learner has the most open questions allowed
 });
 
 test('without a session the upload stores nothing', async () => {
-  const count = async () => (await server.app.service.store.sql.get<{ n: number }>('SELECT count(*) AS n FROM questions'))?.n;
+  const count = async () => (await server.app.service.store.questions.listOpen()).length;
   const before = await count();
   const form = new FormData();
   form.append('desc', '题');

@@ -1,5 +1,5 @@
 // Global set-up of the realtime-over-Redis test project: one Redis for the run, stopped after. Its URL
-// is provided to that project only; e2e/redis-env.ts hands it to the harness there.
+// is provided to that project only; server/test/redis-env.ts hands it to the test servers there.
 import type { TestProject } from 'vitest/node';
 import { startRedis } from './engines';
 

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { startRedis, type RedisEngine } from '../../../e2e/engines';
-import { TestClient } from '../realtime/testing';
+import { startServer, type TestServer } from '../../test/server';
+import { startRedis, type RedisEngine } from '../../test/engines';
+import { TestClient } from '../../test/realtime';
 import { GROUP_TEXT } from './group';
 import { REFUSALS } from './refusals';
 import { MAX_GROUP_NAME } from './rules';
-import { signedIn, type ApiClient } from './testclient';
-import { testDatabaseUrl } from '../../../e2e/databases';
+import { signedIn, type ApiClient } from '../../test/api';
+import { testDatabaseUrl } from '../../test/databases';
 
 type Envelope<T = Record<string, unknown>> = { success: boolean; desc?: string; data?: T };
 type GroupRow = { groupId: string; name: string; memberCount: number; owner: boolean; joinCode: string };
@@ -127,7 +127,7 @@ describe('making and joining groups', () => {
   });
 
   test('without a session every group call answers loginStatus 0', async () => {
-    const { ApiClient } = await import('./testclient');
+    const { ApiClient } = await import('../../test/api');
     const anon = new ApiClient(server.url);
     for (const path of ['group/getmygroups', 'group/getmembers']) expect(await anon.get(path, { groupid: 'g1' })).toEqual({ loginStatus: 0 });
     for (const path of ['group/creategroup', 'group/joingroup', 'group/removemember', 'group/leavegroup', 'group/renewcode', 'group/closegroup']) {

@@ -2,8 +2,8 @@
 // unaffected), authorization of subscriptions and sends, and the send buffer bound.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../../../e2e/harness';
-import { groupInfo, makeLearner, openSockJs, TestClient, type SockOptions, type TestLearner } from './testing';
+import { startServer, type TestServer } from '../../test/server';
+import { groupInfo, makeLearner, openSockJs, TestClient, type SockOptions, type TestLearner } from '../../test/realtime';
 
 let server: TestServer;
 let alice: TestLearner;
