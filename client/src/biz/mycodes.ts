@@ -13,6 +13,7 @@ import type { Globalinfo } from '../system/globalinfo';
 import type { Modal } from '../system/modal';
 import type { Tips } from '../system/tips';
 import type { Validator } from '../common/validator';
+import { replyfields } from '../system/reply';
 import '../styles/scrollbar.css';
 import '../styles/mycodes.css';
 
@@ -76,7 +77,7 @@ export interface Mycodes {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const envelope = (reply: unknown): Envelope => (typeof reply === 'object' && reply !== null ? (reply as Envelope) : {});
+const envelope = (reply: unknown): Envelope => replyfields<keyof Envelope>(reply);
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
@@ -237,7 +238,7 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
       success(reply) {
         let p = panels.get(uuid);
         if (!p) {
-          const r = (typeof reply === 'object' && reply !== null ? reply : {}) as CodeRecord;
+          const r: CodeRecord = replyfields<keyof CodeRecord>(reply);
           const el = make('div', 'mycode-panel');
           el.append(panelactions(uuid));
           const pic = text(r.qimageUrl);

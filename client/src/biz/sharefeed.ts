@@ -3,6 +3,7 @@
 import type { AjaxRecord } from '../platform/http';
 import type { Completion } from '../system/vornscroll';
 import { buildshareitem, retime, sharelist, type ItemTools, type ShareRecord } from './shareitem';
+import { replyfields } from '../system/reply';
 
 export type FeedMode = '1' | '2';
 
@@ -70,7 +71,7 @@ export function makefeed(deps: FeedDeps, signedin: boolean): Feed {
   };
 
   const onreply = async (list: HTMLElement, done: Completion, direction: Direction, fromtop: boolean, reply: unknown) => {
-    const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { success?: unknown; data?: unknown };
+    const r = replyfields<'success' | 'data'>(reply);
     if (r.success === true) {
       const shares = sharelist(r.data);
       if (shares.length > 0) {

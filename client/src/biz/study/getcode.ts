@@ -13,6 +13,7 @@ import type { Tips } from '../../system/tips';
 import { confirmget, type PricedShare } from '../confirmget';
 import { seqcodeline } from '../seqcode';
 import { getanswer } from '../shareitem';
+import { isreplyobject, replyfields } from '../../system/reply';
 import '../../styles/getcode.css';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -32,9 +33,9 @@ function block(cls: string, label: string, content: string): HTMLElement {
  * getting it costs; null when the reply holds no share.
  */
 export function filldetail(reply: unknown, smallimg: (path: string) => string, showtip: (text: string) => void = () => {}): PricedShare | null {
-  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { myshare?: unknown; user?: unknown };
-  const share = typeof r.myshare === 'object' && r.myshare !== null ? (r.myshare as Record<string, unknown>) : null;
-  const user = typeof r.user === 'object' && r.user !== null ? (r.user as Record<string, unknown>) : null;
+  const r = replyfields<'myshare' | 'user'>(reply);
+  const share = isreplyobject(r.myshare) ? r.myshare : null;
+  const user = isreplyobject(r.user) ? r.user : null;
   if (!share) return null;
   document.getElementById('sharebalance')!.textContent = user ? `账户余额:${text(user.coin)}金币` : '';
   document.getElementById('shareowner')!.textContent = text(share.userId);

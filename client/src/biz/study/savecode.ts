@@ -7,6 +7,7 @@ import type { Commonheader } from '../../system/commonheader';
 import type { Globalinfo } from '../../system/globalinfo';
 import type { Tips } from '../../system/tips';
 import type { Codeglobal } from './codeglobal';
+import { isreplyobject, replyfield, replyfields } from '../../system/reply';
 import '../../styles/savecode.css';
 
 export const SAVE_BUTTON = 'savebtn';
@@ -46,8 +47,8 @@ export function savenow(deps: SaveDeps, done: () => void = () => {}): void {
     dataType: 'json',
     success(reply) {
       done();
-      const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { success?: unknown; desc?: unknown; data?: unknown };
-      const id = typeof r.data === 'object' && r.data !== null ? text((r.data as { uuid?: unknown }).uuid) : '';
+      const r = replyfields<'success' | 'desc' | 'data'>(reply);
+      const id = isreplyobject(r.data) ? text(replyfield(r.data, 'uuid')) : '';
       if (r.success === true && id !== '') deps.saved(text(r.desc), id);
       else deps.showtip(text(r.desc));
     },

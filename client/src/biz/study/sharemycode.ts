@@ -7,6 +7,7 @@ import type { Apputils } from '../../system/apputils';
 import { pagewide } from '../../system/globalinfo';
 import type { Tips } from '../../system/tips';
 import { seqcodeline } from '../seqcode';
+import { replyfield, replyfields } from '../../system/reply';
 import '../../styles/sharemycode.css';
 
 /** Lines of the code shown above the prices, so the learner sees which code goes out. */
@@ -15,7 +16,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 /** Fills the preview from a `mycode/getdetail` reply: title (or a refusal's text), type and the first lines. */
 export function fillpreview(box: HTMLElement, reply: unknown): void {
-  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+  const r = replyfields(reply);
   const parts: HTMLElement[] = [];
   const make = (tag: string, cls: string, content: string) => {
     const el = document.createElement(tag);
@@ -46,7 +47,7 @@ export function fillpreview(box: HTMLElement, reply: unknown): void {
 /** A share reply counts as done when it holds a value, unless it is a refusal (`success` false). */
 export function shared(reply: unknown): 'done' | 'refused' | 'nothing' {
   if (reply === null || reply === undefined || reply === false || reply === 0 || reply === '') return 'nothing';
-  if (typeof reply === 'object' && (reply as { success?: unknown }).success === false) return 'refused';
+  if (replyfield(reply, 'success') === false) return 'refused';
   return 'done';
 }
 
