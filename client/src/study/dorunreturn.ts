@@ -4,23 +4,7 @@
 import { JsSandbox, blankframe, errorline, renderhtml, renderstatic, type JsRunHooks } from '../platform/sandbox';
 import { staticpage } from '../platform/staticpage';
 import { parsediagnostics, type Diagnostic } from './diagnostics';
-
-export interface RunCodeInfo {
-  codeType?: string;
-  code?: string;
-}
-
-export interface RunOutData {
-  codeType?: string;
-  out?: unknown;
-}
-
-export interface SqlResult {
-  type?: unknown;
-  tip?: unknown;
-  fields?: unknown[] | null;
-  values?: unknown[][] | null;
-}
+import type { RunCodeInfo, RunOutData, SqlResult } from './wire';
 
 interface JsRunner {
   runjs(code: string, hooks: JsRunHooks): unknown;
@@ -131,7 +115,7 @@ export class dorunreturn {
     return this.inputEl.textContent ?? '';
   }
 
-  doRunStart(info: RunCodeInfo | null | undefined, own: boolean): void {
+  doRunStart(info: Partial<RunCodeInfo> | null | undefined, own: boolean): void {
     const type = info?.codeType;
     if (!type) return;
     this.sandbox.stop();

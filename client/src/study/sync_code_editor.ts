@@ -10,20 +10,9 @@
 //   editor.changeMode('JAVA'); editor.setInitCode(text); editor.getValue();
 // The code area may be a <div> (the editor fills it; give it a height) or a <textarea> (replaced).
 import { getEditor, getMode, type ChangeRecord, type CodeEditor, type EditorOptions, type WirePos } from '../platform/editorproxy';
+import type { ChangeBatch, CursorRecord } from './wire';
 
-export type { ChangeRecord, WirePos } from '../platform/editorproxy';
-
-/** `codeSyncInfo` on the wire. */
-export interface ChangeBatch {
-  changes: ChangeRecord[];
-  cursor: WirePos;
-}
-
-/** `cursorSyncInfo` on the wire; a received one may lack `end`. */
-export interface CursorRecord {
-  cursor: WirePos;
-  end?: WirePos;
-}
+export type { ChangeBatch, ChangeRecord, CursorRecord, WirePos } from './wire';
 
 export const CHECK_INTERVAL_MS = 300;
 export const IDLE_MS = 500;

@@ -10,7 +10,7 @@ import { store } from '../../platform/store';
 import { keybar, touchdevice } from '../../platform/keybar';
 import { sync_code_editor } from '../../study/sync_code_editor';
 import { dorunreturn } from '../../study/dorunreturn';
-import { coderunner, tooLongText, type GroupInfo, type RunnerEditor } from '../../study/coderunner';
+import { coderunner, tooLongText, type GroupInfo } from '../../study/coderunner';
 import { groupreceiver } from '../../study/groupreceiver';
 import { stomp_reconnector } from '../../websocket/stomp_reconnector';
 import { codeglobal, type Codeglobal } from './codeglobal';
@@ -277,7 +277,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     drafts: kept,
     newRunner() {
       const mine = generation;
-      const runner = new Runner(groupInfo, editor as unknown as RunnerEditor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
+      const runner = new Runner(groupInfo, editor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
       stale.set(runner, () => mine !== generation);
       return runner;
     },
