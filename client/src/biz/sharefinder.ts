@@ -1,4 +1,4 @@
-// The share search: the header's search form, and a search that shows one result item or one line.
+// Finding one share by its sequence code: the header's search form, and a search that shows one result item or one line.
 import { icon } from '../common/icons';
 import type { AjaxRecord } from '../platform/http';
 import { buildshareitem, sharelist, type ItemTools } from './shareitem';
