@@ -4,6 +4,7 @@ import type { AjaxRecord } from '../platform/http';
 import type { Completion } from '../system/vornscroll';
 import { buildshareitem, retime, sharelist, type ItemTools, type ShareRecord } from './shareitem';
 import { replyfields } from '../system/reply';
+import { reportfault } from '../platform/errorsink';
 
 export type FeedMode = '1' | '2';
 
@@ -81,7 +82,7 @@ export function makefeed(deps: FeedDeps, signedin: boolean): Feed {
           add(list, shares, direction, now);
         } catch (err) {
           // A fault in one page must not leave the scroller loading for good.
-          console.error(err);
+          reportfault('share feed page', err);
         }
       } else if (mode === '2' && items(list).length === 0) {
         mode = '1';

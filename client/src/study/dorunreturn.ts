@@ -5,6 +5,7 @@ import { JsSandbox, blankframe, errorline, renderhtml, renderstatic, type JsRunH
 import { staticpage } from '../platform/staticpage';
 import { parsediagnostics, type Diagnostic } from './diagnostics';
 import type { RunCodeInfo, RunOutData, SqlResult } from './wire';
+import { guarded } from '../platform/errorsink';
 
 interface JsRunner {
   runjs(code: string, hooks: JsRunHooks): unknown;
@@ -325,13 +326,7 @@ export class dorunreturn {
     button.type = 'button';
     button.className = 'out-held-show';
     button.textContent = HELD_SHOW;
-    button.addEventListener('click', () => {
-      try {
-        this.reveal();
-      } catch (err) {
-        console.error('output pane: showing the page failed', err);
-      }
-    });
+    button.addEventListener('click', guarded(() => this.reveal(), 'output pane: showing the page'));
     view.append(title, body, button);
     return view;
   }
