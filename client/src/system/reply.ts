@@ -18,3 +18,8 @@ export function replyfields<K extends string = string>(reply: unknown): ReplyFie
 export function replyfield(reply: unknown, name: string): unknown {
   return replyfields(reply)[name];
 }
+
+/** A field shown as text: null and undefined show as nothing. */
+export function replytext(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
