@@ -1,7 +1,8 @@
 // Where a fault caught in a handler, a timer or a screen event goes: the debug console, so that one
 // faulty callback is seen by a developer and the screen keeps working.
 
-/** `error` for the screens' own handlers; `debug` for the realtime layer, whose faults are a peer's data. */
+/** `error` for a fault in our own handlers; `debug` where one is part of normal running (a peer's odd
+ * message, a socket already gone, a browser without the service worker). */
 export type FaultLevel = 'error' | 'debug';
 
 /** Reports a caught fault, named by where it was caught. */

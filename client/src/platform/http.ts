@@ -105,7 +105,7 @@ export const fetchcall: CallOperation = async (record) => {
   guarded(() => {
     if ('reply' in outcome) record.success?.(outcome.reply);
     else record.error?.(outcome.failure);
-  }, `call ${record.url}`)();
+  }, 'call handler')();
 };
 
 export const http: { call: CallOperation; readonly original: CallOperation } = { call: fetchcall, original: fetchcall };
