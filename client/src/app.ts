@@ -11,6 +11,7 @@ import type { Login } from './system/login';
 import type { Commonheader } from './system/commonheader';
 import type { Vorncamera } from './cplugin/vorncamera';
 import { registershell } from './platform/shellcache';
+import { replyfields } from './system/reply';
 
 export interface App {
   initapp(): void;
@@ -140,13 +141,13 @@ export function makeapp(get: Getter): App {
           url: `${info.apiurl}system/self`,
           dataType: 'json',
           success(reply) {
-            const coin = typeof reply === 'object' && reply !== null ? (reply as { coin?: unknown }).coin : undefined;
+            const { coin, expert } = replyfields<'coin' | 'expert'>(reply);
             const line = `账户余额:${typeof coin === 'number' || typeof coin === 'string' ? coin : '--'}金币`;
             const existing = document.getElementById('usercoin');
             if (existing) existing.textContent = line;
             else document.getElementById('showusername')?.append(el('br'), el('span', { id: 'usercoin', textContent: line }));
             const desk = document.getElementById('deskmenu');
-            if (desk) desk.hidden = (reply as { expert?: unknown } | null)?.expert !== true;
+            if (desk) desk.hidden = expert !== true;
           },
         });
       }

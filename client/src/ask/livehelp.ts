@@ -10,6 +10,7 @@ import { tap } from '../platform/toolkit';
 import type { coderunner } from '../study/coderunner';
 import type { Workbench } from '../biz/study/workbench';
 import { asktopic, leavehelp, readnotice, text } from './notices';
+import { isreplyobject } from '../system/reply';
 import '../styles/livehelp.css';
 
 export const HELP_TEXTS = {
@@ -53,7 +54,7 @@ export function livehelp(deps: { modal: Modal; tips: Tips; info: Globalinfo }, d
       data,
       dataType: 'json',
       success(reply) {
-        if (reply && typeof reply === 'object') done(reply as { success?: unknown });
+        if (isreplyobject(reply)) done(reply);
       },
     });
 

@@ -1,5 +1,6 @@
 // Before a share's answer is got for coins, the learner confirms the price against the balance.
 import type { AjaxRecord } from '../platform/http';
+import { replyfield } from '../system/reply';
 
 export const CONFIRM_TITLE = '支付金币';
 
@@ -54,7 +55,7 @@ export function confirmget(deps: ConfirmDeps, share: PricedShare, get: () => voi
     url: `${deps.apiurl}system/self`,
     dataType: 'json',
     success(reply) {
-      const coin = typeof reply === 'object' && reply !== null ? Number((reply as { coin?: unknown }).coin) : NaN;
+      const coin = Number(replyfield(reply, 'coin'));
       ask(Number.isFinite(coin) ? coin : undefined);
     },
     error: () => ask(undefined),

@@ -15,6 +15,7 @@ import type { coderunner } from '../study/coderunner';
 import { startworkbench, workbenchfactories, type Workbench } from './study/workbench';
 import { CODE_TYPES } from './study/codetoolbar';
 import { asktopic, leavehelp, readnotice, text } from '../ask/notices';
+import { isreplyobject } from '../system/reply';
 import '../styles/code.css';
 import '../styles/desk.css';
 
@@ -82,7 +83,7 @@ startscreen('desk', workbenchfactories, (get) => {
       dataType: 'json',
       cache: false,
       success(reply) {
-        if (reply && typeof reply === 'object') done(reply as { success?: unknown; desc?: unknown; data?: unknown });
+        if (isreplyobject(reply)) done(reply);
       },
     });
   const refusal = (reply: { desc?: unknown }) => tips.showWarning(text(reply.desc));

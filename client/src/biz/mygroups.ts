@@ -12,6 +12,7 @@ import type { Globalinfo } from '../system/globalinfo';
 import type { Login } from '../system/login';
 import type { Modal } from '../system/modal';
 import type { Tips } from '../system/tips';
+import { isreplyobject } from '../system/reply';
 import '../styles/mygroups.css';
 
 export const TEXT = {
@@ -157,7 +158,7 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
       dataType: 'json',
       cache: false,
       success: (reply) => {
-        if (reply && typeof reply === 'object' && 'success' in reply) done(reply as Reply);
+        if (isreplyobject(reply) && 'success' in reply) done(reply as Reply);
       },
       error: () => tips.showtip(TEXT.network),
     });

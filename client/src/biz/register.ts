@@ -9,11 +9,8 @@ import type { Login } from '../system/login';
 import type { Tips } from '../system/tips';
 import type { Strutils } from '../common/strutils';
 import { registerproblem, type RegisterField } from './registercheck';
+import { replyfield as field } from '../system/reply';
 import '../styles/register.css';
-
-function field(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
-}
 
 startscreen('register', {}, (get) => {
   get<App>('app').initapp();

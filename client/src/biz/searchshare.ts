@@ -9,7 +9,7 @@ import type { Commonheader } from '../system/commonheader';
 import type { Globalinfo } from '../system/globalinfo';
 import type { Tips } from '../system/tips';
 import { shareitemtools } from './shareitemtools';
-import { buildsearchform, makesearch } from './sharesearch';
+import { buildsearchform, makesearch } from './sharefinder';
 import '../styles/shares.css';
 import '../styles/searchshare.css';
 

@@ -3,6 +3,7 @@
 import { icon } from '../common/icons';
 import type { AjaxRecord } from '../platform/http';
 import { seqcodeline } from './seqcode';
+import { replyfields } from '../system/reply';
 
 export interface ShareRecord {
   uuid: string;
@@ -184,7 +185,7 @@ export function getanswer(deps: RunDeps, myshareid: string): void {
     data: { userid: deps.userid, myshareid },
     dataType: 'json',
     success(reply) {
-      const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { success?: unknown; data?: unknown; desc?: unknown };
+      const r = replyfields<'success' | 'data' | 'desc'>(reply);
       if (r.success === true) deps.go(str(r.data));
       else deps.showtip(str(r.desc));
     },

@@ -8,7 +8,7 @@ import type { App } from '../app';
 import type { Apputils } from '../system/apputils';
 import type { Commonheader } from '../system/commonheader';
 import type { Globalinfo } from '../system/globalinfo';
-import { makefeed } from './sharefeed';
+import { makefeed } from './feedpaging';
 import { shareitemtools } from './shareitemtools';
 import '../styles/scrollbar.css';
 import '../styles/shares.css';

@@ -21,6 +21,12 @@ const PATHS: Record<string, string> = {
   group: 'M9 11a3.5 3.5 0 100-7 3.5 3.5 0 000 7zM2.5 19.5c.6-3.3 3.3-5.5 6.5-5.5s5.9 2.2 6.5 5.5M15.5 4.6a3.5 3.5 0 010 6.8M17.8 14.4c1.9.8 3.3 2.6 3.7 5.1',
   plus: 'M12 5v14M5 12h14',
   coin: 'M12 20.5a8.5 8.5 0 100-17 8.5 8.5 0 000 17zM9 9.5c0-1.2 1.3-2 3-2s3 .8 3 2-1.3 1.8-3 2.2-3 1-3 2.3 1.3 2 3 2 3-.8 3-2M12 6v12',
+  arrows: 'M3.5 12h17M7.5 8l-4 4 4 4M16.5 8l4 4-4 4',
+  caret: 'M7 10l5 5 5-5',
+  tag: 'M3.5 4.5v7l8.5 8.5 7.5-7.5L11 4.5zM7.5 8.5h.01',
+  stop: 'M6.5 6.5h11v11h-11z',
+  copy: 'M9 9h10v11H9zM5 15V4h10',
+  save: 'M5 4h11.5L19.5 7v13H5zM8.5 4v5h7V4M8.5 20v-6h7v6',
 };
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -29,19 +35,27 @@ export function iconnames(): string[] {
   return Object.keys(PATHS);
 }
 
+export interface IconLook {
+  /** The icon's classes; null: none (the workbench's buttons style their icons by place). */
+  cls?: string | null;
+  /** Filled with the text colour as well as outlined. */
+  filled?: boolean;
+}
+
 /** An icon element; an unknown name gives an empty icon of the same size. */
-export function icon(name: string, cls = 'icon'): SVGSVGElement {
+export function icon(name: string, look: string | IconLook = 'icon'): SVGSVGElement {
+  const { cls = 'icon', filled = false } = typeof look === 'string' ? { cls: look } : look;
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '22');
   svg.setAttribute('height', '22');
-  svg.setAttribute('fill', 'none');
+  svg.setAttribute('fill', filled ? 'currentColor' : 'none');
   svg.setAttribute('stroke', 'currentColor');
   svg.setAttribute('stroke-width', '2');
   svg.setAttribute('stroke-linecap', 'round');
   svg.setAttribute('stroke-linejoin', 'round');
   svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', `${cls} icon-${name}`);
+  if (cls !== null) svg.setAttribute('class', `${cls} icon-${name}`);
   const d = PATHS[name];
   if (d) {
     const path = document.createElementNS(SVG, 'path');

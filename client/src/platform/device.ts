@@ -1,4 +1,5 @@
 // The device bridge: its ready event (only on the screens that load the bridge) and keyboard focus.
+import { guarded } from './errorsink';
 
 type Hook = () => void;
 
@@ -6,11 +7,7 @@ let bridge: 'absent' | 'loading' | 'ready' = 'absent';
 const hooks: Hook[] = [];
 
 function runhook(fn: Hook): void {
-  try {
-    fn();
-  } catch (err) {
-    console.error(err);
-  }
+  guarded(fn, 'device hook')();
 }
 
 /** Loads the bridge on this page; its ready event follows once the page has started. */

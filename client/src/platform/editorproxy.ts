@@ -9,6 +9,7 @@ import { modefor, type EditorMode } from './editormodes';
 import { themefor } from './editortheme';
 import { caretkeeper } from './editorcaret';
 import { linemarks, setmarks, type LineMark } from './editormarks';
+import { guarded } from './errorsink';
 
 export type { LineMark } from './editormarks';
 
@@ -392,13 +393,11 @@ export class CodeEditor {
   private emit(event: 'cursorActivity' | 'focus' | 'blur'): void;
   private emit(event: EventName, record?: ChangeRecord): void {
     for (const handler of [...this.handlers[event]]) {
-      try {
+      // A faulty listener must not break typing.
+      guarded(() => {
         if (event === 'change') (handler as EditorEvents['change'])(this, record as ChangeRecord);
         else (handler as EditorEvents['focus'])(this);
-      } catch (err) {
-        // A faulty listener must not break typing.
-        console.error('editor', event, 'handler failed', err);
-      }
+      }, `editor ${event} handler`)();
     }
   }
 }

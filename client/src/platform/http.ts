@@ -1,5 +1,6 @@
 // The JSON call operation of the app. `http.call` is replaceable: the request interceptor wraps it,
 // and every call made through `ajax` goes through whatever `http.call` is at that moment.
+import { guarded } from './errorsink';
 
 export type ParamValue = string | readonly string[] | null | undefined;
 
@@ -101,12 +102,10 @@ export const fetchcall: CallOperation = async (record) => {
     if (timer !== undefined) clearTimeout(timer);
   }
   // A throwing handler is reported to the debug console; the call itself has completed.
-  try {
+  guarded(() => {
     if ('reply' in outcome) record.success?.(outcome.reply);
     else record.error?.(outcome.failure);
-  } catch (err) {
-    console.error(err);
-  }
+  }, 'call handler')();
 };
 
 export const http: { call: CallOperation; readonly original: CallOperation } = { call: fetchcall, original: fetchcall };

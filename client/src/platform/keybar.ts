@@ -1,6 +1,7 @@
 // The symbol key bar: a row of the characters code needs most, above a phone's on-screen keyboard
 // while the editor has focus. It sits on the keyboard's top edge (the visual viewport's bottom), types
 // through the editor like the keyboard does, and never takes the focus, so the keyboard stays open.
+import { guarded } from './errorsink';
 
 /** What the bar needs of the editor. */
 export interface KeybarEditor {
@@ -88,12 +89,10 @@ export class keybar {
   }
 
   press(k: Key): void {
-    try {
+    guarded(() => {
       if (k.text) this.editor.typeText(k.text);
       else if (k.key) this.editor.pressKey(k.key);
-    } catch (err) {
-      console.error('key bar: key failed', k.label, err);
-    }
+    }, `key bar: key ${k.label}`)();
   }
 
   show(): void {

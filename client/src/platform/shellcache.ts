@@ -1,5 +1,6 @@
 // Registers the service worker that keeps the built shell for repeat visits (client/src/shellworker.ts).
 // After the page's load event, so that storing the shell never competes with the page's own start.
+import { reportfault } from './errorsink';
 
 export const SHELL_WORKER_URL = '/sw.js';
 
@@ -8,7 +9,7 @@ export function registershell(): void {
   const go = () => {
     navigator.serviceWorker.register(SHELL_WORKER_URL, { scope: '/', updateViaCache: 'none' }).catch((err: unknown) => {
       // Without the worker every visit simply loads from the network.
-      console.debug('shell worker', err);
+      reportfault('shell worker', err, 'debug');
     });
   };
   if (document.readyState === 'complete') setTimeout(go, 0);

@@ -2,6 +2,7 @@
 // socket is opened at once (no SockJS info request) on SockJS's WebSocket transport URL, or on the
 // plain STOMP endpoint. Heart-beats both ways, receipts, and one report of the socket's end.
 import { encodeFrame, FrameReader, type StompFrame, type StompHeaders } from './stompframes';
+import { guarded } from './errorsink';
 
 export type { StompHeaders } from './stompframes';
 
@@ -311,11 +312,7 @@ export class StompClient {
   }
 
   private guard(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      if (typeof console !== 'undefined') console.debug('realtime channel handler', err);
-    }
+    guarded(fn, 'realtime channel handler', 'debug')();
   }
 }
 

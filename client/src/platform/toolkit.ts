@@ -1,5 +1,6 @@
 // The screen toolkit: page-initialised event, transitions, fixed bars, slide-in panels, modal popups,
 // taps and the back action. Components reach the page's chrome only through these operations.
+import { guarded } from './errorsink';
 
 let pageTransition = 'none';
 let dialogTransition = 'pop';
@@ -8,8 +9,9 @@ let dialogTransition = 'pop';
 const DURATION: Record<string, number> = { none: 0, pop: 150, fade: 150, slide: 250 };
 
 export function onpageinit(handler: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => guarded(handler), { once: true });
-  else queueMicrotask(() => guarded(handler));
+  const run = guarded(handler, 'page init');
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => run(), { once: true });
+  else queueMicrotask(run);
 }
 
 export function setdefaulttransitions(page: string, dialog: string): void {
@@ -19,15 +21,6 @@ export function setdefaulttransitions(page: string, dialog: string): void {
 
 export function defaulttransitions(): { page: string; dialog: string } {
   return { page: pageTransition, dialog: dialogTransition };
-}
-
-/** Runs a handler so that a throwing one is reported to the debug console and the screen keeps working. */
-export function guarded<A extends unknown[]>(fn: (...args: A) => void, ...args: A): void {
-  try {
-    fn(...args);
-  } catch (err) {
-    console.error(err);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -167,7 +160,7 @@ export function popup(el: HTMLElement, opts: PopupOptions = {}): Popup {
         timer = undefined;
         frame.hidden = true;
         frame.classList.remove('tk-out');
-        for (const fn of afterclose) guarded(fn);
+        for (const fn of afterclose) guarded(fn, 'popup after-close')();
       }, duration);
     },
     onafterclose(fn) {
@@ -239,7 +232,7 @@ const taps = new WeakMap<EventTarget, Array<(ev: Event) => void>>();
 
 /** Gives `el` a tap action (in addition to any it has). */
 export function tap(el: EventTarget, handler: (ev: Event) => void): void {
-  const listener = (ev: Event) => guarded(handler, ev);
+  const listener = guarded(handler, 'tap');
   const list = taps.get(el) ?? [];
   list.push(listener);
   taps.set(el, list);

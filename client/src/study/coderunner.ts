@@ -3,34 +3,10 @@
 import type { IMessage } from '@stomp/stompjs';
 import { groupreceiver, type GroupInfo, type SubscribingChannel } from './groupreceiver';
 import { randomdigits } from '../platform/digits';
+import type { ChangeBatch, CursorRecord, GroupMessage, RunCodeInfo, RunOutData } from './wire';
 
 export type { GroupInfo };
-
-export interface Position {
-  line: number;
-  ch: number;
-}
-
-export interface ChangeBatch {
-  changes: unknown[];
-  cursor: Position;
-}
-
-export interface CursorRecord {
-  cursor: Position;
-  end?: Position;
-}
-
-export interface RunCodeInfo {
-  codeType: string;
-  code: string;
-}
-
-export interface RunOutData {
-  runSessionId?: string;
-  codeType?: string;
-  out?: string;
-}
+export type { ChangeBatch, CursorRecord, RunCodeInfo, RunOutData } from './wire';
 
 /** What the runner needs of the synchronised editor. */
 export interface RunnerEditor {
@@ -90,11 +66,6 @@ const defaultTools: RunnerTools = { digits: randomdigits, stompUrl: (base, suffi
 export const RUN_BASE = '/ws/run';
 export const SERVICE = 'run';
 const OWN_RUNS_KEPT = 16;
-
-interface GroupMessage {
-  cmd?: unknown;
-  data?: Record<string, unknown> | null;
-}
 
 export class coderunner {
   groupInfo: GroupInfo;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { dorunreturn, rebuildmarkup, JS_TIMEOUT_LINE, HELD_TEXT, STILL_NOTE } from './dorunreturn';
+import { dorunreturn, JS_TIMEOUT_LINE, HELD_TEXT, STILL_NOTE } from './dorunreturn';
+import { rebuildmarkup } from './panemarkup';
 import { STATIC_POLICY } from '../platform/staticpage';
 import type { JsRunHooks } from '../platform/sandbox';
 

@@ -4,23 +4,9 @@
 import { JsSandbox, blankframe, errorline, renderhtml, renderstatic, type JsRunHooks } from '../platform/sandbox';
 import { staticpage } from '../platform/staticpage';
 import { parsediagnostics, type Diagnostic } from './diagnostics';
-
-export interface RunCodeInfo {
-  codeType?: string;
-  code?: string;
-}
-
-export interface RunOutData {
-  codeType?: string;
-  out?: unknown;
-}
-
-export interface SqlResult {
-  type?: unknown;
-  tip?: unknown;
-  fields?: unknown[] | null;
-  values?: unknown[][] | null;
-}
+import type { RunCodeInfo, RunOutData, SqlResult } from './wire';
+import { outtable, rebuildmarkup } from './panemarkup';
+import { guarded } from '../platform/errorsink';
 
 interface JsRunner {
   runjs(code: string, hooks: JsRunHooks): unknown;
@@ -131,7 +117,7 @@ export class dorunreturn {
     return this.inputEl.textContent ?? '';
   }
 
-  doRunStart(info: RunCodeInfo | null | undefined, own: boolean): void {
+  doRunStart(info: Partial<RunCodeInfo> | null | undefined, own: boolean): void {
     const type = info?.codeType;
     if (!type) return;
     this.sandbox.stop();
@@ -341,13 +327,7 @@ export class dorunreturn {
     button.type = 'button';
     button.className = 'out-held-show';
     button.textContent = HELD_SHOW;
-    button.addEventListener('click', () => {
-      try {
-        this.reveal();
-      } catch (err) {
-        console.error('output pane: showing the page failed', err);
-      }
-    });
+    button.addEventListener('click', guarded(() => this.reveal(), 'output pane: showing the page'));
     view.append(title, body, button);
     return view;
   }
@@ -481,10 +461,7 @@ export class dorunreturn {
 
 /** A bordered result table; every name and value is set as text. */
 export function sqltable(doc: Document, fields: unknown, values: unknown): HTMLTableElement {
-  const table = doc.createElement('table');
-  table.className = 'out-table';
-  table.setAttribute('border', '1');
-  table.style.border = '1px solid';
+  const table = outtable(doc);
   const body = doc.createElement('tbody');
   table.append(body);
   if (Array.isArray(fields)) {
@@ -508,66 +485,6 @@ export function sqltable(doc: Document, fields: unknown, values: unknown): HTMLT
     }
   }
   return table;
-}
-
-const TABLE_PARTS: Record<string, readonly string[]> = {
-  table: ['tbody', 'thead', 'tfoot', 'tr'],
-  tbody: ['tr'],
-  thead: ['tr'],
-  tfoot: ['tr'],
-  tr: ['th', 'td'],
-};
-
-/**
- * Rebuilds the pane's markup form from an allow-list: text, line breaks, log-line blocks and tables
- * with their rows and cells. Any other element is shown as its markup, as plain text.
- */
-export function rebuildmarkup(markup: string, doc: Document): DocumentFragment {
-  const tpl = doc.createElement('template');
-  tpl.innerHTML = markup;
-  const out = doc.createDocumentFragment();
-  copy(tpl.content, out, null, doc);
-  return out;
-}
-
-function copy(src: Node, dst: Node, parentTag: string | null, doc: Document): void {
-  for (const node of Array.from(src.childNodes)) {
-    if (node.nodeType === Node.TEXT_NODE) {
-      // Whitespace between table parts is layout of the markup, not content.
-      if (parentTag && TABLE_PARTS[parentTag] && !(node.nodeValue ?? '').trim()) continue;
-      dst.appendChild(doc.createTextNode(node.nodeValue ?? ''));
-      continue;
-    }
-    if (node.nodeType === Node.COMMENT_NODE) {
-      dst.appendChild(doc.createTextNode(`<!--${node.nodeValue ?? ''}-->`));
-      continue;
-    }
-    if (node.nodeType !== Node.ELEMENT_NODE) continue;
-    const e = node as Element;
-    const tag = e.localName;
-    const insideTable = parentTag !== null && TABLE_PARTS[parentTag] !== undefined;
-    let made: Element | null = null;
-    if (insideTable) {
-      if (TABLE_PARTS[parentTag].includes(tag)) made = doc.createElement(tag);
-    } else if (tag === 'br') {
-      made = doc.createElement('br');
-    } else if (tag === 'div') {
-      made = doc.createElement('div');
-      made.className = 'out-log';
-    } else if (tag === 'table') {
-      const t = doc.createElement('table');
-      t.className = 'out-table';
-      t.setAttribute('border', '1');
-      t.style.border = '1px solid';
-      made = t;
-    }
-    if (!made) {
-      dst.appendChild(doc.createTextNode(e.outerHTML));
-      continue;
-    }
-    if (tag !== 'br') copy(e, made, TABLE_PARTS[tag] ? tag : null, doc);
-    dst.appendChild(made);
-  }
 }
 
 export const dorunreturnfactory = (): typeof dorunreturn => dorunreturn;

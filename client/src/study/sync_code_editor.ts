@@ -10,20 +10,10 @@
 //   editor.changeMode('JAVA'); editor.setInitCode(text); editor.getValue();
 // The code area may be a <div> (the editor fills it; give it a height) or a <textarea> (replaced).
 import { getEditor, getMode, type ChangeRecord, type CodeEditor, type EditorOptions, type WirePos } from '../platform/editorproxy';
+import type { ChangeBatch, CursorRecord } from './wire';
+import { guarded } from '../platform/errorsink';
 
-export type { ChangeRecord, WirePos } from '../platform/editorproxy';
-
-/** `codeSyncInfo` on the wire. */
-export interface ChangeBatch {
-  changes: ChangeRecord[];
-  cursor: WirePos;
-}
-
-/** `cursorSyncInfo` on the wire; a received one may lack `end`. */
-export interface CursorRecord {
-  cursor: WirePos;
-  end?: WirePos;
-}
+export type { ChangeBatch, ChangeRecord, CursorRecord, WirePos } from './wire';
 
 export const CHECK_INTERVAL_MS = 300;
 export const IDLE_MS = 500;
@@ -225,13 +215,9 @@ export class sync_code_editor {
     this.syncChangeSend(batch);
   }
 
-  private idlecheck(): void {
-    try {
-      if (Date.now() - this.lastActivity >= IDLE_MS) this.sendbatch(1);
-    } catch (err) {
-      console.error('editor sync check failed', err);
-    }
-  }
+  private readonly idlecheck = guarded(() => {
+    if (Date.now() - this.lastActivity >= IDLE_MS) this.sendbatch(1);
+  }, 'editor sync check');
 
   private cursoractivity(): void {
     if (!this.syncSwitch || this.pending.length > 0) return;

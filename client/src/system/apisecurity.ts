@@ -2,6 +2,7 @@
 import type { Getter } from '../platform/loader';
 import { ajax, http, type AjaxRecord, type CallOperation } from '../platform/http';
 import type { Login } from './login';
+import { isreplyobject } from './reply';
 
 export interface Apisecurity {
   post(url: string, data: AjaxRecord['data'], success: AjaxRecord['success'], dataType?: 'json'): Promise<void>;
@@ -18,8 +19,8 @@ export function intercept(login: Login, inner: CallOperation): CallOperation {
   const intercepted: CallOperation = (record) => {
     const success = record.success;
     record.success = (reply) => {
-      if (typeof reply === 'object' && reply !== null && 'loginStatus' in reply) {
-        const status = (reply as { loginStatus: unknown }).loginStatus;
+      if (isreplyobject(reply) && 'loginStatus' in reply) {
+        const status = reply.loginStatus;
         if (status === 0) {
           const done = resignins.get(record) ?? 0;
           // A sign-in request answered "no session" must not start another sign-in: each would be a

@@ -7,6 +7,7 @@ import { credentials as defaultcredentials } from '../platform/credentials';
 import { gotoscreen, popup, reloadscreen as reloadhere, tap, untap } from '../platform/toolkit';
 import type { Globalinfo } from './globalinfo';
 import type { Tips } from './tips';
+import { replyfield as field } from './reply';
 
 export interface Login {
   login(phone: string, password: string, cont?: () => void): void;
@@ -70,10 +71,6 @@ export const defaultloginseams = (): LoginSeams => ({
   },
   doc: document,
 });
-
-function field(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -3,6 +3,7 @@
 // its reason ends the channel instead: trying again would only be refused again.
 import { StompClient, type StompMessage, type StompSubscription } from '../platform/stompclient';
 import { encodeFrame, type StompFrame } from '../platform/stompframes';
+import { guarded, reportfault } from '../platform/errorsink';
 
 export type { StompMessage, StompSubscription } from '../platform/stompclient';
 type IMessage = StompMessage;
@@ -160,7 +161,7 @@ export class stomp_reconnector {
 
   subscribe(destination: string, handler: MessageHandler): StompSubscription {
     if (!this.current) throw new Error('the realtime channel has no session');
-    return this.current.subscribe(destination, guarded(destination, handler));
+    return this.current.subscribe(destination, guardedhandler(destination, handler));
   }
 
   unsubscribe(subscription: StompSubscription | null | undefined): void {
@@ -169,7 +170,7 @@ export class stomp_reconnector {
       subscription.unsubscribe();
     } catch (err) {
       // A subscription of a session that is already gone cannot be ended any more.
-      debugConsole('unsubscribe', err);
+      reportfault('unsubscribe', err, 'debug');
     }
   }
 
@@ -224,7 +225,7 @@ export class stomp_reconnector {
       const limit = Number(frame?.headers?.['max-frame-bytes']);
       this.frameLimit = Number.isInteger(limit) && limit > 0 ? limit : Infinity;
       for (const entry of this.subscriptions) {
-        entry.subscription = client.subscribe(entry.destination, guarded(entry.destination, entry.handler));
+        entry.subscription = client.subscribe(entry.destination, guardedhandler(entry.destination, entry.handler));
       }
       this.onConnected(client);
     };
@@ -238,11 +239,7 @@ export class stomp_reconnector {
       lost = true;
       this.state = 'refused';
       void client.deactivate();
-      try {
-        this.onRefused(reason as RefusalReason, frame.headers?.message ?? '');
-      } catch (err) {
-        debugConsole('refusal handler', err);
-      }
+      guarded(() => this.onRefused(reason as RefusalReason, frame.headers?.message ?? ''), 'refusal handler', 'debug')();
     };
     client.onWebSocketClose = loss;
     client.onWebSocketError = loss;
@@ -266,12 +263,6 @@ export class stomp_reconnector {
   }
 }
 
-function guarded(destination: string, handler: MessageHandler): MessageHandler {
-  return (message) => {
-    try {
-      handler(message);
-    } catch (err) {
-      debugConsole('subscription', destination, err);
-    }
-  };
+function guardedhandler(destination: string, handler: MessageHandler): MessageHandler {
+  return guarded(handler, `subscription ${destination}`, 'debug');
 }

@@ -7,6 +7,7 @@ import { ajax } from '../../platform/http';
 import { panel } from '../../platform/toolkit';
 import { isstale, startworkbench, workbenchfactories } from './workbench';
 import { questionclose } from './questionclose';
+import { isreplyobject } from '../../system/reply';
 import '../../styles/code.css';
 
 interface CodeDetail {
@@ -68,7 +69,7 @@ startscreen('getcoderun', workbenchfactories, (get) => {
         dataType: 'json',
         success(reply) {
           // A reply for a connection that has since been replaced belongs to a runner nobody uses.
-          if (isstale(runner) || !reply || typeof reply !== 'object') return;
+          if (isstale(runner) || !isreplyobject(reply)) return;
           const detail = reply as CodeDetail & { success?: unknown; desc?: unknown };
           // A refusal (a code that is not the learner's, or gone) is not a code record: the buttons stay off.
           if (detail.success === false) {

@@ -7,6 +7,8 @@ import type { Commonheader } from '../../system/commonheader';
 import type { Globalinfo } from '../../system/globalinfo';
 import type { Tips } from '../../system/tips';
 import type { Codeglobal } from './codeglobal';
+import { isreplyobject, replyfield, replyfields } from '../../system/reply';
+import { icon } from '../../common/icons';
 import '../../styles/savecode.css';
 
 export const SAVE_BUTTON = 'savebtn';
@@ -46,8 +48,8 @@ export function savenow(deps: SaveDeps, done: () => void = () => {}): void {
     dataType: 'json',
     success(reply) {
       done();
-      const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { success?: unknown; desc?: unknown; data?: unknown };
-      const id = typeof r.data === 'object' && r.data !== null ? text((r.data as { uuid?: unknown }).uuid) : '';
+      const r = replyfields<'success' | 'desc' | 'data'>(reply);
+      const id = isreplyobject(r.data) ? text(replyfield(r.data, 'uuid')) : '';
       if (r.success === true && id !== '') deps.saved(text(r.desc), id);
       else deps.showtip(text(r.desc));
     },
@@ -59,24 +61,6 @@ export function savenow(deps: SaveDeps, done: () => void = () => {}): void {
   });
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-function saveicon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '22');
-  svg.setAttribute('height', '22');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '2');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', 'M5 4h11.5L19.5 7v13H5zM8.5 4v5h7V4M8.5 20v-6h7v6');
-  svg.append(path);
-  return svg;
-}
 
 /** The bar over the editor's foot: the server's text, a link into the library, and a close. */
 function showbar(desc: string, codeid: string): void {
@@ -125,7 +109,7 @@ export function savecode(get: Getter): void {
   button.className = 'wb-btn wb-save';
   button.setAttribute('aria-label', '保存到我的代码库');
   button.title = '保存到我的代码库';
-  button.append(saveicon());
+  button.append(icon('save', { cls: null }));
   header.appendrightobj(button, 45);
   document.body.classList.add('wb-cansave');
 

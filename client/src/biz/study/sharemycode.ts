@@ -7,48 +7,9 @@ import type { Apputils } from '../../system/apputils';
 import { pagewide } from '../../system/globalinfo';
 import type { Tips } from '../../system/tips';
 import { seqcodeline } from '../seqcode';
+import { fillpreview, shared } from './sharemycodereply';
+import { isreplyobject, replyfield, replytext } from '../../system/reply';
 import '../../styles/sharemycode.css';
-
-/** Lines of the code shown above the prices, so the learner sees which code goes out. */
-export const PREVIEW_LINES = 6;
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** Fills the preview from a `mycode/getdetail` reply: title (or a refusal's text), type and the first lines. */
-export function fillpreview(box: HTMLElement, reply: unknown): void {
-  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
-  const parts: HTMLElement[] = [];
-  const make = (tag: string, cls: string, content: string) => {
-    const el = document.createElement(tag);
-    el.className = cls;
-    el.textContent = content;
-    parts.push(el);
-  };
-  if (r.success === false) make('p', 'sharemycode-refused', text(r.desc));
-  else {
-    const head = document.createElement('div');
-    head.className = 'sharemycode-head';
-    const title = document.createElement('span');
-    title.className = 'sharemycode-title';
-    title.textContent = text(r.desc).trim() === '' ? '（无标题）' : text(r.desc);
-    const type = document.createElement('span');
-    type.className = 'sharemycode-type';
-    type.textContent = text(r.codeTypeName);
-    head.append(title, type);
-    parts.push(head);
-    const lines = text(r.runCode).split('\n');
-    const shown = lines.slice(0, PREVIEW_LINES).join('\n') + (lines.length > PREVIEW_LINES ? '\n…' : '');
-    make('pre', 'sharemycode-lines', shown);
-  }
-  box.replaceChildren(...parts);
-  box.hidden = false;
-}
-
-/** A share reply counts as done when it holds a value, unless it is a refusal (`success` false). */
-export function shared(reply: unknown): 'done' | 'refused' | 'nothing' {
-  if (reply === null || reply === undefined || reply === false || reply === 0 || reply === '') return 'nothing';
-  if (typeof reply === 'object' && (reply as { success?: unknown }).success === false) return 'refused';
-  return 'done';
-}
 
 startscreen('sharemycode', {}, (get) => {
   get<App>('app').initapp();
@@ -105,8 +66,8 @@ startscreen('sharemycode', {}, (get) => {
         if (outcome === 'done') {
           done = true;
           submit.textContent = '分享成功，点击返回';
-          const data = (reply as { data?: unknown }).data;
-          const code = typeof data === 'object' && data !== null ? text((data as { sequencecode?: unknown }).sequencecode) : '';
+          const data = replyfield(reply, 'data');
+          const code = isreplyobject(data) ? replytext(data.sequencecode) : '';
           const seq = seqcodeline(code, tips.showtip);
           if (seq) {
             seq.id = 'sharedseq';

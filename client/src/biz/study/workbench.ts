@@ -7,10 +7,11 @@ import type { Login } from '../../system/login';
 import type { Strutils } from '../../common/strutils';
 import { uuidfactory, type Uuid } from '../../platform/digits';
 import { store } from '../../platform/store';
+import { icon } from '../../common/icons';
 import { keybar, touchdevice } from '../../platform/keybar';
 import { sync_code_editor } from '../../study/sync_code_editor';
 import { dorunreturn } from '../../study/dorunreturn';
-import { coderunner, tooLongText, type GroupInfo, type RunnerEditor } from '../../study/coderunner';
+import { coderunner, tooLongText, type GroupInfo } from '../../study/coderunner';
 import { groupreceiver } from '../../study/groupreceiver';
 import { stomp_reconnector } from '../../websocket/stomp_reconnector';
 import { codeglobal, type Codeglobal } from './codeglobal';
@@ -67,31 +68,7 @@ export interface WorkbenchOptions {
   onquestion?(): void;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-function svgicon(d: string, filled = false): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '22');
-  svg.setAttribute('height', '22');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('fill', filled ? 'currentColor' : 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '2');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', d);
-  svg.append(path);
-  return svg;
-}
-
-const ICON_PLAY = 'M8 5.5v13l10.5-6.5z';
-const ICON_ARROWS = 'M3.5 12h17M7.5 8l-4 4 4 4M16.5 8l4 4-4 4';
-const ICON_CARET = 'M7 10l5 5 5-5';
-const ICON_TAG = 'M3.5 4.5v7l8.5 8.5 7.5-7.5L11 4.5zM7.5 8.5h.01';
-const ICON_STOP = 'M6.5 6.5h11v11h-11z';
-const ICON_COPY = 'M9 9h10v11H9zM5 15V4h10';
+const svgicon = (name: string, filled = false): SVGSVGElement => icon(name, { cls: null, filled });
 
 function button(id: string, cls: string, label: string): HTMLButtonElement {
   const b = document.createElement('button');
@@ -109,7 +86,7 @@ function typemenu(): HTMLElement {
   const label = document.createElement('span');
   label.id = IDS.typeLabel;
   label.textContent = 'C';
-  toggle.append(label, svgicon(ICON_CARET));
+  toggle.append(label, svgicon('caret'));
   const list = document.createElement('ul');
   list.id = IDS.typeList;
   list.className = 'wb-typelist';
@@ -184,10 +161,10 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   const stopbtn = button(IDS.stop, 'wb-stop', '停止运行');
   const stoptext = document.createElement('span');
   stoptext.textContent = '停止';
-  stopbtn.append(svgicon(ICON_STOP, true), stoptext);
+  stopbtn.append(svgicon('stop', true), stoptext);
   stopbtn.hidden = true;
   const copy = button(IDS.copy, 'wb-copy', '复制运行结果');
-  copy.append(svgicon(ICON_COPY));
+  copy.append(svgicon('copy'));
   const panetitle = document.createElement('span');
   panetitle.className = 'wb-panetitle';
   panetitle.textContent = '运行结果';
@@ -244,9 +221,9 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   registry.s.stompClient = channel;
 
   const run = button(IDS.run, 'wb-run', '运行');
-  run.append(svgicon(ICON_PLAY, true));
+  run.append(svgicon('play', true));
   const out = button(IDS.out, 'wb-out', '输出');
-  out.append(svgicon(ICON_ARROWS));
+  out.append(svgicon('arrows'));
   header.appendrightobj(run, 30);
   header.appendrightobj(out, 45);
   if (options.screen !== 'getcoderun') {
@@ -255,7 +232,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     const q = button(IDS.question, 'wb-question', '题目');
     const text = document.createElement('span');
     text.textContent = '题目';
-    q.append(svgicon(ICON_TAG), text);
+    q.append(svgicon('tag'), text);
     q.addEventListener('click', () => options.onquestion?.());
     header.appendleftobj(q, 34);
   }
@@ -277,7 +254,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     drafts: kept,
     newRunner() {
       const mine = generation;
-      const runner = new Runner(groupInfo, editor as unknown as RunnerEditor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
+      const runner = new Runner(groupInfo, editor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
       stale.set(runner, () => mine !== generation);
       return runner;
     },

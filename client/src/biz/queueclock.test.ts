@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-
-vi.mock('../commonmain', () => ({ startscreen: vi.fn() }));
-
-const { Circle, Line, Shape, makeclock, drawclock, startqueue, CLOCK_PERIOD, NO_SURFACE, NO_CANVAS } = await import('./queue');
-type Surface = import('./queue').Surface;
+import { Circle, Line, Shape, makeclock, drawclock, startqueue, CLOCK_PERIOD, NO_SURFACE, NO_CANVAS, type Surface } from './queueclock';
 
 type Call = [string, ...unknown[]];
 

@@ -3,6 +3,8 @@
 import type { AjaxRecord } from '../platform/http';
 import type { Completion } from '../system/vornscroll';
 import { buildshareitem, retime, sharelist, type ItemTools, type ShareRecord } from './shareitem';
+import { replyfields } from '../system/reply';
+import { reportfault } from '../platform/errorsink';
 
 export type FeedMode = '1' | '2';
 
@@ -70,7 +72,7 @@ export function makefeed(deps: FeedDeps, signedin: boolean): Feed {
   };
 
   const onreply = async (list: HTMLElement, done: Completion, direction: Direction, fromtop: boolean, reply: unknown) => {
-    const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { success?: unknown; data?: unknown };
+    const r = replyfields<'success' | 'data'>(reply);
     if (r.success === true) {
       const shares = sharelist(r.data);
       if (shares.length > 0) {
@@ -80,7 +82,7 @@ export function makefeed(deps: FeedDeps, signedin: boolean): Feed {
           add(list, shares, direction, now);
         } catch (err) {
           // A fault in one page must not leave the scroller loading for good.
-          console.error(err);
+          reportfault('share feed page', err);
         }
       } else if (mode === '2' && items(list).length === 0) {
         mode = '1';

@@ -1,7 +1,8 @@
-// The share search: the header's search form, and a search that shows one result item or one line.
+// Finding one share by its sequence code: the header's search form, and a search that shows one result item or one line.
 import { icon } from '../common/icons';
 import type { AjaxRecord } from '../platform/http';
 import { buildshareitem, sharelist, type ItemTools } from './shareitem';
+import { replyfields } from '../system/reply';
 
 export interface SearchDeps {
   apiurl: string;
@@ -57,7 +58,7 @@ export function makesearch(deps: SearchDeps, field: HTMLInputElement, button: HT
       data: { sequencecode: code },
       dataType: 'json',
       async success(reply) {
-        const r = (typeof reply === 'object' && reply !== null ? reply : {}) as { success?: unknown; data?: unknown; desc?: unknown };
+        const r = replyfields<'success' | 'data' | 'desc'>(reply);
         try {
           if (r.success === true) {
             const first = sharelist(r.data)[0];

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import type { AjaxRecord } from '../platform/http';
 import { showdifftime } from '../common/dateutils';
-import { makefeed, type Feed, type FeedScroller } from './sharefeed';
+import { makefeed, type Feed, type FeedScroller } from './feedpaging';
 import type { ItemTools } from './shareitem';
 
 interface Sent { url: string; data: AjaxRecord['data']; record: AjaxRecord }

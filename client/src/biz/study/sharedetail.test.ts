@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 
-// The screen modules start themselves when loaded; here only their rules are under test.
-vi.mock('../../commonmain', () => ({ startscreen: () => undefined }));
-const { filldetail } = await import('./getcode');
-const { shared } = await import('./sharemycode');
+import { filldetail } from './sharedetail';
 
 beforeEach(() => {
   document.body.innerHTML = `<main id="content" class="getcode-content"><p class="getcode-line">来自用户<span id="shareowner"></span>的分享<br>获取此代码<span id="shareprice"></span>&nbsp;&nbsp;<span id="sharebalance"></span></p><div id="codecontainer"></div></main>`;
@@ -55,17 +52,4 @@ test('a share without picture, description or code shows only the two lines; a r
   filldetail({ success: false, desc: '你所查询的作业已不存在！', user: { coin: 3 } }, small);
   expect(text('shareowner')).toBe('');
   expect(text('sharebalance')).toBe('账户余额:1金币');
-});
-
-test.each([
-  [null, 'nothing'],
-  [false, 'nothing'],
-  [0, 'nothing'],
-  ['', 'nothing'],
-  [{ success: true, data: { uuid: 'x' } }, 'done'],
-  [{}, 'done'],
-  [1, 'done'],
-  [{ success: false, desc: '这不是你的代码' }, 'refused'],
-])('a share reply %j counts as %s', (reply, outcome) => {
-  expect(shared(reply)).toBe(outcome);
 });

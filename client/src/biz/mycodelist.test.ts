@@ -8,9 +8,9 @@ import { apputils } from '../system/apputils';
 import { pagewide } from '../system/globalinfo';
 import { dateutils } from '../common/dateutils';
 import { validator } from '../common/validator';
-
-vi.mock('../commonmain', () => ({ startscreen: vi.fn() }));
-const { startmycodes, sendmailkey, TEXT, TITLE_POPUP } = await import('./mycodes');
+import { startmycodes, TEXT } from './mycodelist';
+import { TITLE_POPUP } from './titlepopup';
+import { sendmailkey } from './mailbar';
 
 const PAGE = `
 <header id="commonheader" titletag="我的代码库"></header>

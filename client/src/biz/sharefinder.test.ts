@@ -2,7 +2,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import type { AjaxRecord } from '../platform/http';
 import { showdifftime } from '../common/dateutils';
-import { buildsearchform, makesearch } from './sharesearch';
+import { buildsearchform, makesearch } from './sharefinder';
 import type { ItemTools } from './shareitem';
 
 const tools: ItemTools = {
