@@ -48,7 +48,9 @@ ensure_client_build() {
     if command -v flock >/dev/null 2>&1; then flock 9; fi
     if client_build_stale "$out"; then
       echo "[setup] building the client into $out"
-      QUILLMOOR_CLIENT_DIR=$out npx vite build --logLevel warn --bypass-lock
+      # A production build whatever the caller runs under (vitest sets NODE_ENV=test, which Vite would
+      # take as a development build, leaving out what is for production only, such as the shell worker).
+      NODE_ENV=production QUILLMOOR_CLIENT_DIR=$out npx vite build --logLevel warn --bypass-lock
       touch "$out/.built"
     fi
   ) 9>"$out.lock"
