@@ -263,33 +263,41 @@ export class RunExecutor {
       run.out(sandboxTool() ? RUN_NOTICES.failed : RUN_NOTICES.noSandbox);
       return run.finish();
     }
-    const s = this.settings;
     // A sandbox started ahead that has died meanwhile (its spawner gone) is left to its own clean-up.
     const alive = this.warm.findIndex((w) => w.proc.alive());
-    const warm = alive >= 0 ? this.warm.splice(alive, 1)[0] : undefined;
-    const group = warm?.group ?? this.newGroup(this.compileBounds());
+    let warm: WarmSandbox | undefined = alive >= 0 ? this.warm.splice(alive, 1)[0] : undefined;
     const uid = warm?.uid ?? this.freeUids.shift() ?? this.uids.slot(slot);
-    this.held.add(group);
     if (warm) this.prewarm();
-    const proc = startProgram({
-      program: chosen.program,
-      uid,
-      settings: s,
-      group,
-      warm: warm?.proc,
-      spawner: this.spawners,
-      compileGate: this.compileGate,
-      out: (piece) => run.out(piece),
-      onRunning: () => {
-        observeRunStart(performance.now() - run.startedAt);
-        run.enter('running', () => proc.stop());
-      },
-    });
-    run.enter('compiling', () => proc.stop());
-    run.attachInput((text) => proc.input(text));
-    await proc.done;
-    // The sandbox has already emptied and removed the group.
-    this.held.delete(group);
+    for (let attempt = 1; ; attempt++) {
+      const group = warm?.group ?? this.newGroup(this.compileBounds());
+      this.held.add(group);
+      const proc = startProgram({
+        program: chosen.program,
+        uid,
+        settings: this.settings,
+        group,
+        warm: warm?.proc,
+        spawner: this.spawners,
+        compileGate: this.compileGate,
+        out: (piece) => run.out(piece),
+        onRunning: () => {
+          observeRunStart(performance.now() - run.startedAt);
+          run.enter('running', () => proc.stop());
+        },
+      });
+      run.enter('compiling', () => proc.stop());
+      run.attachInput((text) => proc.input(text));
+      const ended = await proc.done;
+      // The sandbox has already emptied and removed the group.
+      this.held.delete(group);
+      // A sandbox whose spawner died just then (before the pool heard of it): the run starts afresh.
+      if (ended !== 'lost' || run.over) break;
+      if (attempt === 3) {
+        run.out(RUN_NOTICES.failed);
+        break;
+      }
+      warm = undefined;
+    }
     this.freeUids.push(uid);
     run.finish();
   }

@@ -20,8 +20,11 @@ export interface ProgramProcess {
   input(text: string): void;
   /** Ends the program without a closing line (the learner stopped it, or started another). */
   stop(): void;
-  /** Resolves once every process of the run is gone and its last output is out. */
-  done: Promise<RunBound | undefined>;
+  /**
+   * Resolves once every process of the run is gone and its last output is out; with 'lost' when the
+   * sandbox was gone before it took the program (nothing of the run has happened yet).
+   */
+  done: Promise<RunBound | 'lost' | undefined>;
 }
 
 export interface ProgramOptions {
@@ -86,10 +89,13 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     endedBy = why;
     proc?.kill();
   };
+  let begun = false;
   const onCompile = (go: () => void): void => {
+    begun = true;
     leaveGate = o.compileGate ? o.compileGate.enter(go) : (go(), () => {});
   };
   const onPhase = (go: () => void): void => {
+    begun = true;
     leaveGate();
     if (endedBy !== undefined) return;
     compiling = false;
@@ -149,10 +155,12 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
         if (group.cpuSeconds() - cpuBase >= s.runCpuSeconds) return end('cpu');
       }, TICK_MS)
     : undefined;
-  const done = p.done.then(({ code, signal }) => {
+  const done = p.done.then(({ code, signal }): RunBound | 'lost' | undefined => {
     leaveGate();
     clearTimeout(wall);
     if (watch) clearInterval(watch);
+    // Gone before the script reached the compile: its spawner died under it, not the program's doing.
+    if (!begun && endedBy === undefined && (o.warm || code === null)) return 'lost';
     let bound: RunBound | undefined = endedBy === 'stop' ? undefined : endedBy;
     if (endedBy === undefined && group?.memoryKilled()) bound = compiling ? 'compileMemory' : 'memory';
     // The per-process CPU limit may strike between two looks at the group.

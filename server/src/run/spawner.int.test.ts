@@ -34,14 +34,21 @@ test('a spawner killed under a run ends the run with a line; the next run starts
   clients.push(c);
   await c.connected;
   c.subscribe('/ss/run/MYCODE' + group);
+  const other = (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' })).uuid;
+  c.subscribe('/ss/run/MYCODE' + other);
   const sleeper = startBody(alice, 'C', '#include <stdio.h>\n#include <unistd.h>\nint main(){printf("up\\n");fflush(stdout);sleep(60);return 0;}', group);
   c.send('/ws/run/start', sleeper);
   await c.until(() => c.output(sleeper.runSessionId).includes('up'), 30_000, 'the run is up');
   const before = spawners();
   expect(before.length).toBeGreaterThan(0);
   for (const pid of before) process.kill(pid, 'SIGKILL');
+  // Sent at once, before the server can have heard of the deaths: it must not land on a dead spawner.
+  const early = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("early\\n");return 0;}', other);
+  c.send('/ws/run/start', early);
   await c.overOf(sleeper.runSessionId, 10_000);
   expect(c.output(sleeper.runSessionId)).toBe('up\n\n' + RUN_NOTICES.failed);
+  await c.overOf(early.runSessionId, 30_000);
+  expect(c.output(early.runSessionId)).toBe('early\n');
   const next = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("again\\n");return 0;}', group);
   c.send('/ws/run/start', next);
   await c.overOf(next.runSessionId, 30_000);

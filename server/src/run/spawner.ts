@@ -171,6 +171,11 @@ class Spawner {
     return this.live.size;
   }
 
+  /** False once its channel is down, which may be a moment before its exit is heard. */
+  get up(): boolean {
+    return !this.gone && this.child.connected;
+  }
+
   /** The process ended; its pipes close by their own messages, or here when they cannot come any more. */
   private end(p: RelayedProcess, code: number | null, signal: NodeJS.Signals | null, failed = false, pipesToo = false): void {
     if (p.exited) return;
@@ -235,7 +240,8 @@ export class SpawnerPool {
   }
 
   spawn(argv: string[], stdio: ('pipe' | 'ignore')[], files: { fd: number; data: Buffer }[]): StartedProcess {
-    const s = this.spawners.reduce((a, b) => (b.load < a.load ? b : a));
+    const up = this.spawners.filter((s) => s.up);
+    const s = (up.length > 0 ? up : this.spawners).reduce((a, b) => (b.load < a.load ? b : a));
     return s.start(++this.seq, argv, stdio, files);
   }
 
