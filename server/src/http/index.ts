@@ -18,7 +18,7 @@ import { rateLimitBackend } from './ratestore';
 import { storeFault, storeUnavailable } from '../store/sql';
 import { dbPath } from '../store';
 import { registerPics } from './pics';
-import { REFUSALS, Refusal, sendRefusal } from './refusals';
+import { REFUSALS, ApiRefusal, sendRefusal } from './refusals';
 import { fail } from './replies';
 import { systemRoutes } from './system';
 
@@ -39,7 +39,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
   // Whatever goes wrong in a request ends in a JSON reply; details stay in the server log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ParamError) return sendRefusal(reply, REFUSALS.badParam);
-    if (err instanceof Refusal) return sendRefusal(reply, err.refusal);
+    if (err instanceof ApiRefusal) return sendRefusal(reply, err.refusal);
     // The database (or Redis) is away: an ordinary refusal and one line in the log, no stack; the
     // next request tries again, so the instance serves as soon as the engine is back.
     if (storeUnavailable(err)) {

@@ -117,7 +117,7 @@ export function refuse(reply: FastifyReply, refusal: RefusalEntry): Envelope {
 }
 
 /** Thrown from a hook to answer with a refusal of the catalogue (its status, `success` false and its text). */
-export class Refusal extends Error {
+export class ApiRefusal extends Error {
   constructor(readonly refusal: RefusalEntry) {
     super(refusal.code);
   }

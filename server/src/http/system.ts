@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { decoyHash, hashDigest, md5Salt, verifyDigest } from '../store/passwords';
 import { signedIn, type ApiContext } from './context';
 import { param } from './params';
-import { REFUSALS, Refusal, refuse } from './refusals';
+import { REFUSALS, ApiRefusal, refuse } from './refusals';
 import { DONE_TEXT, loginFailed, ok } from './replies';
 import { clearSessionCookie, readSid, setSessionCookie } from './sessions';
 
@@ -20,7 +20,7 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     rateLimit: {
       max: settings.registerAddressLimit,
       timeWindow: 10 * 60_000,
-      errorResponseBuilder: () => new Refusal(REFUSALS.registerLater),
+      errorResponseBuilder: () => new ApiRefusal(REFUSALS.registerLater),
     },
   };
 
