@@ -20,7 +20,7 @@ export const settingRows = [
   { key: 'clientDir', env: 'QUILLMOOR_CLIENT_DIR', kind: 'text', def: './dist/client', doc: 'the built client that the server serves' },
   { key: 'publicUrl', env: 'QUILLMOOR_PUBLIC_URL', kind: 'text', def: '', doc: 'the site base URL as learners reach it (empty: taken from each request); an https URL makes cookies Secure' },
   { key: 'allowedOrigins', env: 'QUILLMOOR_ALLOWED_ORIGINS', kind: 'list', def: '', doc: 'extra origins (comma-separated) allowed besides the site itself' },
-  { key: 'trustProxy', env: 'QUILLMOOR_TRUST_PROXY', kind: 'bool', def: 'false', doc: 'true behind a reverse proxy: take the learner\'s address from the last X-Forwarded-For entry, the one the proxy adds (the sign-in and registration limits count per address)' },
+  { key: 'trustProxy', env: 'QUILLMOOR_TRUST_PROXY', kind: 'bool', def: 'false', doc: 'true behind a reverse proxy: take the learner\'s address from the last X-Forwarded-For entry, the one the proxy adds (the sign-in and registration limits count per address), and the scheme from X-Forwarded-Proto (the origin rule compares it)' },
   { key: 'sessionIdleMinutes', env: 'QUILLMOOR_SESSION_IDLE_MINUTES', kind: 'int', def: '10080', doc: 'a session ends after this many minutes without a request' },
   { key: 'startCoins', env: 'QUILLMOOR_START_COINS', kind: 'int', def: '10', doc: 'coin balance of a newly registered learner' },
   { key: 'pageSize', env: 'QUILLMOOR_PAGE_SIZE', kind: 'int', def: '10', doc: 'records per page of the paged lists' },
