@@ -211,6 +211,8 @@ test('live help: consent, both type in turn and end with the same text, runs sho
   await ex.locator('#deskhelp').tap();
   await dialog.waitFor({ state: 'visible', timeout: 10_000 });
   await dialog.getByText('确认').tap();
+  // the session is live on the learner's side too (its bar shows once the consent's reply is in)
+  await page.locator('.wb-helpbar').waitFor({ state: 'visible' });
   await ex.locator('#deskhelp', { hasText: '结束辅导' }).waitFor();
   await expect.poll(() => editorText(ex), { timeout: 10_000 }).toContain('alone');
   await page.goto('/screens/home.html');

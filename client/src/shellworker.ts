@@ -14,6 +14,17 @@ interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
 
+/** A rule of the static routing of service workers: matching requests never wake the worker. */
+interface RouterRule {
+  condition: { requestMethod?: string; urlPattern?: { pathname: string } };
+  source: 'network';
+}
+
+interface InstallEvent extends ExtendableEvent {
+  /** Where the browser has static routing (not everywhere yet). */
+  addRoutes?(rules: RouterRule[]): Promise<void>;
+}
+
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
@@ -24,7 +35,8 @@ interface WorkerScope {
   location: Location;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
@@ -41,9 +53,21 @@ function inshell(path: string): boolean {
   return path.startsWith('/assets/') || listed.has(path);
 }
 
+// What the worker never serves goes past it altogether where the browser can route statically. A
+// sign-off sent while a page goes away (a keepalive POST) is otherwise handed to the worker first,
+// and may be lost when the worker is still starting as the page leaves.
+const PAST_THE_WORKER: RouterRule[] = [
+  { condition: { requestMethod: 'POST' }, source: 'network' },
+  { condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' },
+  { condition: { urlPattern: { pathname: '/ws/*' } }, source: 'network' },
+  { condition: { urlPattern: { pathname: '/pics/*' } }, source: 'network' },
+];
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      // Without the routes the fetch handler below still lets these requests through.
+      await event.addRoutes?.(PAST_THE_WORKER).catch(() => undefined);
       const cache = await caches.open(CURRENT);
       // The files the page has just loaded come from the HTTP cache; the rest from the network.
       // Any one missing fails the install, and the worker before keeps serving its own build.
