@@ -300,6 +300,8 @@ function parser(d: Dialect): StreamParser<CLikeState> {
     stream.backUp(1);
     stream.match(OPERATOR);
     const op = stream.current();
+    // Type arguments never hold these, so a `<` taken for their start was a comparison.
+    if (op === '&&' || op === '||') s.angle = 0;
     // `char *s`, `int &r`: a pointer or reference keeps the declaration going.
     const pointer = (op === '*' || op === '&') && !s.operand;
     const prev = pointer && s.prev === 'type' ? 'type' : '';
@@ -388,6 +390,7 @@ function parser(d: Dialect): StreamParser<CLikeState> {
       stream.next();
       switch (ch) {
         case '{':
+          s.angle = 0;
           s.braces.push(s.record ? (d.java ? 'e' : 'f') : 'b');
           s.parensAt.push(s.parens);
           s.parens = 0;
@@ -395,6 +398,7 @@ function parser(d: Dialect): StreamParser<CLikeState> {
           after(s, '{');
           return 'brace';
         case '}':
+          s.angle = 0;
           s.braces.pop();
           s.parens = s.parensAt.pop() ?? 0;
           after(s, '}');
@@ -417,6 +421,7 @@ function parser(d: Dialect): StreamParser<CLikeState> {
           after(s, 'x', '', true);
           return 'squareBracket';
         case ';':
+          s.angle = 0;
           s.record = false;
           s.imp = false;
           if (s.typedef === s.braces.length) s.typedef = -1;
