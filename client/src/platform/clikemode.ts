@@ -258,7 +258,7 @@ function parser(d: Dialect): StreamParser<CLikeState> {
     else if (s.prev === 'label' || (start && stream.match(/^\s*:(?!:)/, false))) out = 'labelName';
     else if (s.prev === 'tag' || s.angle > 0 || d.types.has(w) || s.typedefs.includes(w) || typename(stream, s, w, start)) out = 'typeName';
     else if (d.cpp && stream.match(/^\s*::/, false)) out = 'namespace';
-    else if (fields && (s.prev === 'type' || (s.parens === 0 && s.last === ','))) out = 'propertyName';
+    else if (fields && s.parens === 0 && (s.prev === 'type' || s.last === ',')) out = 'propertyName';
     else if (call) out = s.prev !== 'type' ? 'variableName.function' : d.java ? 'variableName.definition' : 'variableName.function.definition';
     else if (s.prev === 'type') out = d.java ? 'variableName.definition' : 'variableName';
     else out = 'variableName';
