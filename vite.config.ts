@@ -30,7 +30,7 @@ function versiontagged(): Plugin {
 // The pieces a page's default code type loads on demand, named up front as module preloads so that
 // they arrive with the page's own scripts instead of after them (screen code opens in C).
 const PRELOADS: Record<string, string[]> = {
-  'screens/code.html': ['/node_modules/@codemirror/lang-cpp/', '/client/src/platform/editoraids.ts'],
+  'screens/code.html': ['/client/src/platform/clikemode.ts', '/client/src/platform/editoraids.ts'],
 };
 // Entries that a page runs before its own script, as soon as they have loaded.
 const EARLY: Record<string, string> = {

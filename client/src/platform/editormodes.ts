@@ -1,5 +1,6 @@
 // Language modes of the editor, one per code type. Each grammar is its own chunk, fetched the first
-// time its code type is chosen, so a screen carries only the modes it uses.
+// time its code type is chosen, so a screen carries only the modes it uses; C, C++ and Java share
+// one small tokenizer of our own (clikemode).
 import type { Extension } from '@codemirror/state';
 
 export interface EditorMode {
@@ -31,16 +32,19 @@ const JAVA_WORDS = [
 
 const loaders: Record<string, () => Promise<Extension>> = {
   C: async () => {
-    const [{ cpp, cppLanguage }, { hints, words }] = await Promise.all([import('@codemirror/lang-cpp'), import('./editoraids')]);
-    return [cpp(), cppLanguage.data.of({ autocomplete: words(C_WORDS) }), hints];
+    const [{ clike }, { hints, words }] = await Promise.all([import('./clikemode'), import('./editoraids')]);
+    const mode = clike('C');
+    return [mode, mode.language.data.of({ autocomplete: words(C_WORDS) }), hints];
   },
   CPLUS: async () => {
-    const [{ cpp, cppLanguage }, { hints, words }] = await Promise.all([import('@codemirror/lang-cpp'), import('./editoraids')]);
-    return [cpp(), cppLanguage.data.of({ autocomplete: words(CPP_WORDS) }), hints];
+    const [{ clike }, { hints, words }] = await Promise.all([import('./clikemode'), import('./editoraids')]);
+    const mode = clike('CPLUS');
+    return [mode, mode.language.data.of({ autocomplete: words(CPP_WORDS) }), hints];
   },
   JAVA: async () => {
-    const [{ java, javaLanguage }, { hints, words }] = await Promise.all([import('@codemirror/lang-java'), import('./editoraids')]);
-    return [java(), javaLanguage.data.of({ autocomplete: words(JAVA_WORDS) }), hints];
+    const [{ clike }, { hints, words }] = await Promise.all([import('./clikemode'), import('./editoraids')]);
+    const mode = clike('JAVA');
+    return [mode, mode.language.data.of({ autocomplete: words(JAVA_WORDS) }), hints];
   },
   SQL: async () => {
     const [{ sql }, { hints }] = await Promise.all([import('@codemirror/lang-sql'), import('./editoraids')]);
