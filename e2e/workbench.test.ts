@@ -81,8 +81,10 @@ describe('screen code', () => {
         type: 'HTML',
         check: async () => {
           await page.waitForFunction(() => !(document.getElementById('out_iframe') as HTMLIFrameElement).hidden);
-          const frame = page.frames().find((f) => f !== page.mainFrame() && f.parentFrame() === page.mainFrame() && f.name() === '' && f.url() === 'about:srcdoc');
-          expect(frame).toBeDefined();
+          // The frame is shown before its srcdoc document has committed.
+          const srcdoc = () => page.frames().find((f) => f !== page.mainFrame() && f.parentFrame() === page.mainFrame() && f.name() === '' && f.url() === 'about:srcdoc');
+          await expect.poll(srcdoc, { timeout: 10_000 }).toBeDefined();
+          const frame = srcdoc();
           await frame!.waitForSelector('h2', { state: 'attached' });
           const colours = await frame!.evaluate(() => [getComputedStyle(document.querySelector('h1')!).color, getComputedStyle(document.querySelector('h2')!).color]);
           expect(colours).toEqual(['rgb(255, 255, 0)', 'rgb(0, 0, 255)']);
