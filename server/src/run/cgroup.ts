@@ -72,8 +72,10 @@ export function startTimeOf(pid: number): string | undefined {
   return fields[19];
 }
 
+let openings = 0;
+
 function ownerAlive(name: string): boolean {
-  const m = /^srv-(\d+)-(\d+)$/.exec(name);
+  const m = /^srv-(\d+)-(\d+)(?:-\d+)?$/.exec(name);
   if (!m) return true;
   return startTimeOf(Number(m[1])) === m[2];
 }
@@ -199,7 +201,9 @@ export class RunGroups {
    * more memory or processes than that between them.
    */
   static open(total: { memoryBytes: number; processes: number }): RunGroups | undefined {
-    const name = `srv-${process.pid}-${startTimeOf(process.pid) ?? '0'}`;
+    // One parent per opening: a process may hold several servers (tests, benchmarks), each with its
+    // own budget, and one closing must not take the others' parent away.
+    const name = `srv-${process.pid}-${startTimeOf(process.pid) ?? '0'}-${++openings}`;
     return openV2(name, total) ?? openV1(name, total);
   }
 
