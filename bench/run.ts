@@ -16,7 +16,7 @@ import { cProgram, cppProgram } from '../server/src/run/c';
 import { javaProgram } from '../server/src/run/java';
 import type { Program } from '../server/src/run/program';
 import { RunGroups } from '../server/src/run/cgroup';
-import { spawnSandboxed } from '../server/src/run/sandbox';
+import { prestartSandbox, spawnSandboxed } from '../server/src/run/sandbox';
 import { prepareTools } from '../server/src/run/toolcache';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../server/test/realtime';
 
@@ -56,6 +56,30 @@ async function sandboxed(p: Program, withGroup = false): Promise<number> {
   return performance.now() - t0;
 }
 
+/**
+ * As the server runs it: a sandbox started ahead in its run group (while the slot was free), and the
+ * run timed from handing it the job to the end of its last process.
+ */
+async function ahead(p: Program): Promise<number> {
+  const group = groups?.create({ memoryBytes: 512 << 20, processes: 64, cpuCores: 2 });
+  const proc = prestartSandbox({ uid: 61900, limits, group, binds: p.binds });
+  await new Promise((r) => setTimeout(r, 150));
+  const t0 = performance.now();
+  proc.begin({
+    script: p.script,
+    args: p.args,
+    files: p.files,
+    onPhase: (go) => {
+      group?.setMemory(256 << 20);
+      group?.setCpuCores(1);
+      go();
+    },
+  });
+  proc.child.stdout?.resume();
+  await proc.done;
+  return performance.now() - t0;
+}
+
 /** The same script on the host, with the sandbox's mount points replaced by the host folders. */
 async function bare(p: Program): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
@@ -83,23 +107,18 @@ async function sandboxVersusBare(): Promise<void> {
     JAVA: javaProgram(TEMPLATES.JAVA, lim, tools.javaLauncher!),
   };
   console.log(`\n1. compile+run of the template, median of 10 (same commands; C++ with its precompiled header; Java with a cold javac); groups: ${groups?.mode ?? 'none writable here'}`);
-  console.log('   lang      bare        sandboxed   ratio    + run group  ratio   (target ≤ 1.10×, group included)');
+  console.log('   lang      bare        sandboxed   ratio    + run group  ratio    started ahead  ratio   (target ≤ 1.10×, group included)');
+  // Each kind in blocks of five, the blocks taken in turn: a run in a group straight after one
+  // without (never the case in the server) is some 20 ms slower than one after another in a group.
+  const kinds = [(q: Program) => bare(q), (q: Program) => sandboxed(q), (q: Program) => sandboxed(q, true), (q: Program) => ahead(q)];
   for (const lang of LANGS) {
-    const b: number[] = [];
-    const s: number[] = [];
-    const g: number[] = [];
-    await bare(programs[lang]);
-    await sandboxed(programs[lang]);
-    await sandboxed(programs[lang], true);
-    for (let i = 0; i < 10; i++) {
-      b.push(await bare(programs[lang]));
-      s.push(await sandboxed(programs[lang]));
-      g.push(await sandboxed(programs[lang], true));
+    const xs: number[][] = kinds.map(() => []);
+    for (const k of kinds) await k(programs[lang]);
+    for (let round = 0; round < 2; round++) {
+      for (const [i, k] of kinds.entries()) for (let j = 0; j < 5; j++) xs[i].push(await k(programs[lang]));
     }
-    const mb = pct(b, 50);
-    const msb = pct(s, 50);
-    const mg = pct(g, 50);
-    console.log(`   ${lang.padEnd(6)} ${ms(mb)}  ${ms(msb)}   ${(msb / mb).toFixed(2)}×  ${ms(mg)}   ${(mg / mb).toFixed(2)}×`);
+    const [mb, msb, mg, ma] = xs.map((x) => pct(x, 50));
+    console.log(`   ${lang.padEnd(6)} ${ms(mb)}  ${ms(msb)}   ${(msb / mb).toFixed(2)}×  ${ms(mg)}   ${(mg / mb).toFixed(2)}×   ${ms(ma)}      ${(ma / mb).toFixed(2)}×`);
   }
   if (groups) {
     const xs: number[] = [];

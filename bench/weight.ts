@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dir = resolve(process.env.QUILLMOOR_CLIENT_DIR || 'dist/client');
-const EDITOR_PAGES = new Set(['code', 'getcoderun']);
+const EDITOR_PAGES = new Set(['code', 'getcoderun', 'desk']);
 // Screen code's start-up set names its default type's mode (module preloads), so its budget counts it.
 const budget = (page: string) => (page === 'home' ? 30 : page === 'code' ? 170 : EDITOR_PAGES.has(page) ? undefined : 45);
 
