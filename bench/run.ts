@@ -36,7 +36,8 @@ const ms = (x: number): string => x.toFixed(1).padStart(7) + ' ms';
 
 const limits = { cpuSeconds: 10, processes: 64, fileBytes: 1 << 20, openFiles: 256, workBytes: 64 << 20 };
 
-const groups = RunGroups.open({ memoryBytes: 8 * 1024 ** 3, processes: 4096 });
+const WAVE = process.env.QM_BENCH_WAVE;
+const groups = WAVE ? undefined : RunGroups.open({ memoryBytes: 8 * 1024 ** 3, processes: 4096 });
 
 async function sandboxed(p: Program, withGroup = false): Promise<number> {
   const t0 = performance.now();
@@ -275,44 +276,74 @@ async function fairShare(): Promise<void> {
   console.log(`   ratio of p50s: ${(rows[1][1] / rows[0][1]).toFixed(2)}×`);
 }
 
+interface Wave {
+  url: string;
+  rounds: number;
+  learners: { l: TestLearner; gg: string }[];
+}
+
+/**
+ * One wave's clients, in a process of their own (as learners' phones are), so that their STOMP work
+ * does not share the server's event loop: each round, every learner starts a C run at once; prints
+ * the start → first output times of the rounds after the first.
+ */
+async function waveClients(w: Wave): Promise<void> {
+  const cs = await Promise.all(
+    w.learners.map(async ({ l, gg }) => {
+      const c = new TestClient(w.url, { cookie: l.cookie });
+      await c.connected;
+      c.subscribe('/ss/run/MYCODE' + gg);
+      await c.settled();
+      return { c, gg, l };
+    }),
+  );
+  const xs: number[] = [];
+  for (let r = 0; r <= w.rounds; r++) {
+    await Promise.all(
+      cs.map(async ({ c, gg, l }) => {
+        const body = startBody(l, 'C', TEMPLATES.C, gg);
+        const t0 = performance.now();
+        c.send('/ws/run/start', body);
+        await c.until(() => c.output(body.runSessionId).length > 0, 60000, 'first output');
+        if (r > 0) xs.push(performance.now() - t0);
+        await c.overOf(body.runSessionId, 60000);
+      }),
+    );
+  }
+  await Promise.all(cs.map(({ c }) => c.close()));
+  console.log(JSON.stringify(xs));
+}
+
 /** C start → first output p50 of `n` learners starting together, over three rounds after a warm-up. */
 async function together(): Promise<void> {
   const server = await startServer({ sampleContent: false, stompSessionsPerLearner: 1000 });
   await server.app.realtime.runs.ready();
   const wave = async (n: number, rounds: number): Promise<number[]> => {
-    const cs = await Promise.all(
+    const learners = await Promise.all(
       Array.from({ length: n }, async () => {
         const l = await makeLearner(server.app);
         const gg = (await server.app.service.store.codes.create({ owner: l.userId, codeType: 'C' })).uuid;
-        const c = new TestClient(server.url, { cookie: l.cookie });
-        await c.connected;
-        c.subscribe('/ss/run/MYCODE' + gg);
-        return { c, gg, l };
+        return { l, gg };
       }),
     );
-    const xs: number[] = [];
-    for (let r = 0; r <= rounds; r++) {
-      await Promise.all(
-        cs.map(async ({ c, gg, l }) => {
-          const body = startBody(l, 'C', TEMPLATES.C, gg);
-          const t0 = performance.now();
-          c.send('/ws/run/start', body);
-          await c.until(() => c.output(body.runSessionId).length > 0, 60000, 'first output');
-          if (r > 0) xs.push(performance.now() - t0);
-          await c.overOf(body.runSessionId, 60000);
-        }),
-      );
-    }
-    await Promise.all(cs.map(({ c }) => c.close()));
-    return xs;
+    const w: Wave = { url: server.url, rounds, learners };
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename], { env: { ...process.env, QM_BENCH_WAVE: JSON.stringify(w) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    await new Promise<void>((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`wave clients exited with ${code}`)))));
+    return JSON.parse(out.trim().split('\n').pop()!) as number[];
   };
   const one = pct(await wave(1, 20), 50);
   const fifty = pct(await wave(50, 3), 50);
-  console.log('\n6. C start → first output p50: one learner alone, and 50 starting at once (goal: ratio ≤ 3×)');
+  console.log('\n6. C start → first output p50 seen by learners\' clients (in a process of their own): one learner alone, and 50 starting at once (goal: ratio ≤ 3×)');
   console.log(`   one ${ms(one)}   fifty at once ${ms(fifty)}   ratio ${(fifty / one).toFixed(2)}×`);
   await server.close();
 }
 
+if (WAVE) {
+  await waveClients(JSON.parse(WAVE) as Wave);
+  process.exit(0);
+}
 // QM_BENCH_PARTS=1,5 runs only the parts named.
 const parts = new Set((process.env.QM_BENCH_PARTS ?? '1,2,5,6').split(',').map(Number));
 if (parts.has(1)) await sandboxVersusBare();
