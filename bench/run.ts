@@ -39,7 +39,10 @@ const limits = { cpuSeconds: 10, processes: 64, fileBytes: 1 << 20, openFiles: 2
 const WAVE = process.env.QM_BENCH_WAVE;
 const groups = WAVE ? undefined : RunGroups.open({ memoryBytes: 8 * 1024 ** 3, processes: 4096 });
 
-async function sandboxed(p: Program, withGroup = false): Promise<number> {
+/** An interactive C program: a prompt, a number read, its square; the number is typed at once. */
+const INTERACTIVE_C = '#include <stdio.h>\nint main(){int n;printf("n: ");fflush(stdout);if(scanf("%d",&n)!=1)return 1;printf("%d\\n",n*n);return 0;}\n';
+
+async function sandboxed(p: Program, withGroup = false, input = ''): Promise<number> {
   const t0 = performance.now();
   // The group is made and removed inside the timing, as for a real run.
   // As the run service does: two cores while compiling, the run's one core once the program runs.
@@ -53,6 +56,7 @@ async function sandboxed(p: Program, withGroup = false): Promise<number> {
     : undefined;
   const proc = spawnSandboxed({ ...p, uid: 61900, limits, group, onPhase });
   proc.child.stdout?.resume();
+  proc.child.stdin?.end(input);
   await proc.done;
   return performance.now() - t0;
 }
@@ -61,7 +65,7 @@ async function sandboxed(p: Program, withGroup = false): Promise<number> {
  * As the server runs it: a sandbox started ahead in its run group (while the slot was free), and the
  * run timed from handing it the job to the end of its last process.
  */
-async function ahead(p: Program): Promise<number> {
+async function ahead(p: Program, input = ''): Promise<number> {
   const group = groups?.create({ memoryBytes: 512 << 20, processes: 64, cpuCores: 2 });
   const proc = prestartSandbox({ uid: 61900, limits, group, binds: p.binds });
   await new Promise((r) => setTimeout(r, 150));
@@ -77,19 +81,21 @@ async function ahead(p: Program): Promise<number> {
     },
   });
   proc.child.stdout?.resume();
+  proc.child.stdin?.end(input);
   await proc.done;
   return performance.now() - t0;
 }
 
 /** The same script on the host, with the sandbox's mount points replaced by the host folders. */
-async function bare(p: Program): Promise<number> {
+async function bare(p: Program, input = ''): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
   for (const f of p.files) writeFileSync(join(dir, f.name), f.content);
   let script = p.script;
   for (const b of p.binds) script = script.split(b.dest).join(b.src);
   const t0 = performance.now();
   await new Promise<void>((resolve) => {
-    const c = spawn('/bin/sh', ['-c', script, 'sh', ...p.args], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: dir } });
+    const c = spawn('/bin/sh', ['-c', script, 'sh', ...p.args], { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: dir } });
+    c.stdin.end(input);
     c.stdout.resume();
     c.stderr.resume();
     c.on('close', () => resolve());
@@ -111,15 +117,19 @@ async function sandboxVersusBare(): Promise<void> {
   console.log('   lang      bare        sandboxed   ratio    + run group  ratio    started ahead  ratio   (target ≤ 1.10×, group included)');
   // Each kind in blocks of five, the blocks taken in turn: a run in a group straight after one
   // without (never the case in the server) is some 20 ms slower than one after another in a group.
-  const kinds = [(q: Program) => bare(q), (q: Program) => sandboxed(q), (q: Program) => sandboxed(q, true), (q: Program) => ahead(q)];
-  for (const lang of LANGS) {
+  const kinds = [(q: Program, i: string) => bare(q, i), (q: Program, i: string) => sandboxed(q, false, i), (q: Program, i: string) => sandboxed(q, true, i), (q: Program, i: string) => ahead(q, i)];
+  const rows: [string, Program, string][] = [
+    ...LANGS.map((lang): [string, Program, string] => [lang, programs[lang], '']),
+    ['C input', cProgram(INTERACTIVE_C, lim), '7\n'],
+  ];
+  for (const [name, program, input] of rows) {
     const xs: number[][] = kinds.map(() => []);
-    for (const k of kinds) await k(programs[lang]);
+    for (const k of kinds) await k(program, input);
     for (let round = 0; round < 2; round++) {
-      for (const [i, k] of kinds.entries()) for (let j = 0; j < 5; j++) xs[i].push(await k(programs[lang]));
+      for (const [i, k] of kinds.entries()) for (let j = 0; j < 5; j++) xs[i].push(await k(program, input));
     }
     const [mb, msb, mg, ma] = xs.map((x) => pct(x, 50));
-    console.log(`   ${lang.padEnd(6)} ${ms(mb)}  ${ms(msb)}   ${(msb / mb).toFixed(2)}×  ${ms(mg)}   ${(mg / mb).toFixed(2)}×   ${ms(ma)}      ${(ma / mb).toFixed(2)}×`);
+    console.log(`   ${name.padEnd(7)}${ms(mb)}  ${ms(msb)}   ${(msb / mb).toFixed(2)}×  ${ms(mg)}   ${(mg / mb).toFixed(2)}×   ${ms(ma)}      ${(ma / mb).toFixed(2)}×`);
   }
   if (groups) {
     const xs: number[] = [];
