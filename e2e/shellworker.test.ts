@@ -30,7 +30,9 @@ test('a repeat visit of screen code with no static file on the server: shell and
   const { page } = me;
   await page.goto('/screens/code.html');
   await waitTitle(page, '已连接');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  // The worker is active with its whole shell stored. (This page itself may stay uncontrolled: one that
+  // was still being created while the worker claimed its pages is taken over only at its next visit.)
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
 
   rmSync(join(clientDir, 'screens'), { recursive: true });
   rmSync(join(clientDir, 'assets'), { recursive: true });
@@ -71,7 +73,9 @@ test('a new build: its worker stores the whole new shell, then takes over and dr
   const { page } = me;
   await page.goto('/screens/code.html');
   await waitTitle(page, '已连接');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  // The worker is active with its whole shell stored. (This page itself may stay uncontrolled: one that
+  // was still being created while the worker claimed its pages is taken over only at its next visit.)
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   const before = await page.evaluate(() => caches.keys());
   expect(before).toHaveLength(1);
 
