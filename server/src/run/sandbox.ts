@@ -3,8 +3,8 @@
 // capabilities. Running as root, the uid is dropped with setpriv before bwrap starts, so the sandbox
 // user is a real unprivileged uid outside too (a user namespace alone would map it back to root).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
-import type { RunGroup } from './cgroup';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { startTimeOf, type RunGroup } from './cgroup';
 import type { SpawnerPool, StartedProcess } from './spawner';
 
 export interface SandboxLimits {
@@ -207,15 +207,12 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
   return argv;
 }
 
-function initGone(pid: number): boolean {
-  try {
-    // The state follows the command name in parentheses, which may itself hold spaces.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'Z' || state === 'X';
-  } catch {
-    return true;
-  }
+/**
+ * Whether the sandbox's init, known by its pid and start time, is gone (or only a zombie). Pids come
+ * round again quickly on a busy host, so a pid alone may name another process by now.
+ */
+function initGone(pid: number, start: string | undefined): boolean {
+  return start === undefined || startTimeOf(pid) !== start;
 }
 
 export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
@@ -273,12 +270,16 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   // bwrap reports the pid of its first process inside the sandbox; killing that one ends the
   // sandbox's pid namespace, so every process of the run is gone when bwrap itself exits.
   let innerPid: number | undefined;
+  let innerStart: string | undefined;
   const info = child.stdio[3] as NodeJS.ReadableStream | null;
   let infoText = '';
   info?.on('data', (d: Buffer) => {
     infoText += d.toString();
     const m = /"child-pid"\s*:\s*(\d+)/.exec(infoText);
-    if (m) innerPid = Number(m[1]);
+    if (m && innerPid === undefined) {
+      innerPid = Number(m[1]);
+      innerStart = startTimeOf(innerPid);
+    }
   });
   info?.on('error', () => {});
   child.stdin?.on('error', () => {});
@@ -292,7 +293,7 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
       // bwrap's outer process exits as soon as the command does, while its init inside keeps
       // waiting for whatever the command left running. Killing that init ends the namespace; it
       // is done (a zombie, or gone) only once every process in it is dead.
-      if (innerPid && !initGone(innerPid)) {
+      if (innerPid && !initGone(innerPid, innerStart)) {
         try {
           process.kill(innerPid, 'SIGKILL');
         } catch {
@@ -301,7 +302,7 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
       }
       // Usually a matter of a millisecond or two, so the first looks come quickly.
       const wait = (tries: number): void => {
-        if (!innerPid || tries <= 0 || initGone(innerPid)) {
+        if (!innerPid || tries <= 0 || initGone(innerPid, innerStart)) {
           // Whatever is left in the run's group goes with it, and the group with it.
           if (req.group) void req.group.destroy().then(() => resolve(r), () => resolve(r));
           else resolve(r);
@@ -342,7 +343,7 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     done,
     kill() {
       if (exited) return;
-      if (innerPid) {
+      if (innerPid && !initGone(innerPid, innerStart)) {
         try {
           process.kill(innerPid, 'SIGKILL');
         } catch {

@@ -2,7 +2,7 @@
 // sandbox's first one, found in /proc, with its CPU time (reaped children included) and resident
 // memory summed. The run service reads these sums at every tick and ends a run past its bounds.
 import { readdirSync, readFileSync } from 'node:fs';
-import type { GroupBounds, RunGroup } from './cgroup';
+import { startTimeOf, type GroupBounds, type RunGroup } from './cgroup';
 
 const TICKS = 100; // USER_HZ on Linux
 const PAGE = 4096;
@@ -10,6 +10,8 @@ const PAGE = 4096;
 interface ProcInfo {
   ppid: number;
   cpuTicks: number;
+  /** Start time in ticks since boot: with the pid, what tells a process from a later one given the same pid. */
+  start: string;
 }
 
 let scanAt = -Infinity;
@@ -28,8 +30,8 @@ function processes(): Map<number, ProcInfo> {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // Fields after the name: state ppid … utime(12) stime(13) cutime(14) cstime(15).
-      next.set(Number(name), { ppid: Number(f[1]), cpuTicks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
+      // Fields after the name: state ppid … utime(12) stime(13) cutime(14) cstime(15) … starttime(20).
+      next.set(Number(name), { ppid: Number(f[1]), cpuTicks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]), start: f[19] });
     } catch {
       // ended meanwhile
     }
@@ -45,9 +47,10 @@ function processes(): Map<number, ProcInfo> {
   return scan;
 }
 
-function tree(root: number): number[] {
+function tree(root: number, rootStart: string): number[] {
   const all = processes();
-  if (!all.has(root)) return [];
+  // Pids come round again quickly on a busy host: a root that has ended may name another process now.
+  if (all.get(root)?.start !== rootStart) return [];
   const out: number[] = [];
   const stack = [root];
   while (stack.length) {
@@ -61,14 +64,15 @@ function tree(root: number): number[] {
 export class WatchedGroup implements RunGroup {
   readonly procsFiles: string[] = [];
   private root: number | undefined;
+  private rootStart: string | undefined;
   private cpuMax = 0;
   private memoryOver = false;
 
   constructor(private bounds: GroupBounds) {}
 
   private look(): number[] {
-    if (this.root === undefined) return [];
-    return tree(this.root);
+    if (this.root === undefined || this.rootStart === undefined) return [];
+    return tree(this.root, this.rootStart);
   }
 
   cpuSeconds(): number {
@@ -111,6 +115,7 @@ export class WatchedGroup implements RunGroup {
 
   add(pid: number): void {
     this.root = pid;
+    this.rootStart = startTimeOf(pid);
   }
 
   pids(): number[] {
