@@ -93,14 +93,8 @@ class RelayedProcess extends EventEmitter implements StartedProcess {
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): void {
     if (this.exited) return;
-    if (this.pid) {
-      try {
-        process.kill(this.pid, signal);
-        return;
-      } catch {
-        // ended meanwhile, or not ours to signal: ask the spawner
-      }
-    }
+    // Through the spawner, whose handle knows whether the process is still its unreaped child: once
+    // it has ended, its pid may name another process before its exit reaches us.
     this.host.post({ t: 'kill', id: this.id, signal });
   }
 }
