@@ -66,8 +66,13 @@ const PAST_THE_WORKER: RouterRule[] = [
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      // Without the routes the fetch handler below still lets these requests through.
-      await event.addRoutes?.(PAST_THE_WORKER).catch(() => undefined);
+      // Without the routes (a browser that has none, or refuses one of their conditions, at once or
+      // later) the fetch handler below still lets these requests through; the install goes on.
+      try {
+        await event.addRoutes?.(PAST_THE_WORKER);
+      } catch {
+        // routed by the fetch handler instead
+      }
       const cache = await caches.open(CURRENT);
       // The files the page has just loaded come from the HTTP cache; the rest from the network.
       // Any one missing fails the install, and the worker before keeps serving its own build.
