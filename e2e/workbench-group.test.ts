@@ -127,10 +127,12 @@ describe('connection', () => {
       expect(written).toContain('// 保留');
       // The server's close waits for open sockets; its realtime sessions are ended first, as a
       // stopping server does.
+      // The notice closes by itself after a second: it is watched for from before the drop.
+      const notice = page.getByText('服务器连接中断，将在5秒内自动重新连接，或刷新页面', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
       app.realtime.broker.closeAll();
       await app.close();
       await waitTitle(page, '连接失败，等待重新连接....');
-      await page.getByText('服务器连接中断，将在5秒内自动重新连接，或刷新页面', { exact: true }).waitFor({ state: 'visible', timeout: 3000 });
+      await notice;
       for (const id of ['runbtn', 'outbtn', 'codetypebtn']) expect(await page.locator(`#${id}`).isDisabled(), id).toBe(true);
       app = await build(own.settings);
       await app.listen({ host: '127.0.0.1', port });
