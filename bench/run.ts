@@ -12,6 +12,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/test/server';
+import { loadSettings } from '../server/src/settings';
 import { cProgram, cppProgram } from '../server/src/run/c';
 import { javaProgram } from '../server/src/run/java';
 import type { Program } from '../server/src/run/program';
@@ -37,6 +38,8 @@ const ms = (x: number): string => x.toFixed(1).padStart(7) + ' ms';
 const limits = { cpuSeconds: 10, processes: 64, fileBytes: 1 << 20, openFiles: 256, workBytes: 64 << 20 };
 
 const WAVE = process.env.QM_BENCH_WAVE;
+// The servers here run as a deployment does, with its defaults (the test servers keep fewer sandboxes ahead).
+const SERVED = { runWarmSandboxes: loadSettings({}).runWarmSandboxes };
 const groups = WAVE ? undefined : RunGroups.open({ memoryBytes: 8 * 1024 ** 3, processes: 4096 });
 
 /** An interactive C program: a prompt, a number read, its square; the number is typed at once. */
@@ -144,7 +147,7 @@ async function sandboxVersusBare(): Promise<void> {
 }
 
 async function serverFigures(): Promise<void> {
-  const server = await startServer({ sampleContent: false, runPerLearner: 1000, stompSessionsPerLearner: 1000 });
+  const server = await startServer({ ...SERVED, sampleContent: false, runPerLearner: 1000, stompSessionsPerLearner: 1000 });
   await server.app.realtime.runs.ready();
   const broker = server.app.realtime.broker;
   const marks = new Map<string, { start?: number; out?: number; input?: number; echoes: number[] }>();
@@ -247,7 +250,7 @@ async function fairShare(): Promise<void> {
   console.log('\n5. a well-behaved learner\'s C start → first output, p50/p99 of 20 runs (goal: p50 with 80 idle runs ≤ 1.5 × idle server)');
   const rows: [string, number, number][] = [];
   for (const idle of [0, 80]) {
-    const server = await startServer({ sampleContent: false, stompSessionsPerAddress: 1000 });
+    const server = await startServer({ ...SERVED, sampleContent: false, stompSessionsPerAddress: 1000 });
     await server.app.realtime.runs.ready();
     const store = server.app.service.store;
     const holders = await Promise.all(
@@ -326,7 +329,7 @@ async function waveClients(w: Wave): Promise<void> {
 
 /** C start → first output p50 of `n` learners starting together, over three rounds after a warm-up. */
 async function together(): Promise<void> {
-  const server = await startServer({ sampleContent: false, stompSessionsPerLearner: 1000 });
+  const server = await startServer({ ...SERVED, sampleContent: false, stompSessionsPerLearner: 1000 });
   await server.app.realtime.runs.ready();
   const wave = async (n: number, rounds: number): Promise<number[]> => {
     const learners = await Promise.all(

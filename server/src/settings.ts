@@ -30,7 +30,7 @@ export const settingRows = [
   { key: 'smtpUrl', env: 'QUILLMOOR_SMTP_URL', kind: 'text', def: '', doc: 'SMTP server (smtp://user@host:port); empty: mails go to the outbox folder' },
   { key: 'smtpPassword', env: 'QUILLMOOR_SMTP_PASSWORD', kind: 'text', def: '', doc: 'password for the SMTP server', secret: true },
   { key: 'mailFrom', env: 'QUILLMOOR_MAIL_FROM', kind: 'text', def: 'Quillmoor <noreply@quillmoor.local>', doc: 'sender of the mails' },
-  { key: 'runSlots', env: 'QUILLMOOR_RUN_SLOTS', kind: 'int', def: '250', doc: 'code runs open at once (at most 250); runs are let in by the memory they hold (see the memory budget) and each is held to its own CPU cap, so runs waiting at a prompt cost no CPU' },
+  { key: 'runSlots', env: 'QUILLMOOR_RUN_SLOTS', kind: 'int', def: '250', doc: 'code runs open at once (at most 254 less the sandboxes started ahead: 222 by default); runs are let in by the memory they hold (see the memory budget) and each is held to its own CPU cap, so runs waiting at a prompt cost no CPU' },
   { key: 'runPerLearner', env: 'QUILLMOOR_RUN_PER_LEARNER', kind: 'int', def: '2', doc: 'runs one learner may have open at once, waiting ones counted' },
   { key: 'runMemoryBudgetMb', env: 'QUILLMOOR_RUN_MEMORY_BUDGET_MB', kind: 'int', def: String(Math.floor(totalmem() / 1024 / 1024 / 2)), doc: 'memory of all open runs together (MB; default half of the memory): a run starts only while what the open runs hold plus one compile stays below it, and the kernel holds them to it as a whole' },
   { key: 'runQueue', env: 'QUILLMOOR_RUN_QUEUE', kind: 'int', def: '64', doc: 'code runs that may wait for a slot' },
@@ -76,7 +76,7 @@ export const settingRows = [
   { key: 'groupJoinFailAddressLimit', env: 'QUILLMOOR_GROUP_JOIN_FAIL_ADDRESS_LIMIT', kind: 'int', def: '100', doc: 'wrong group join codes from one address in an hour, any learners (a classroom shares one address); then joining from it is refused until the hour has passed' },
   { key: 'groupsPerLearner', env: 'QUILLMOOR_GROUPS_PER_LEARNER', kind: 'int', def: '20', doc: 'open groups one learner may own at once' },
   { key: 'groupMemberLimit', env: 'QUILLMOOR_GROUP_MEMBER_LIMIT', kind: 'int', def: '200', doc: 'members a group made by a learner may have, its owner counted' },
-  { key: 'runWarmSandboxes', env: 'QUILLMOOR_RUN_WARM_SANDBOXES', kind: 'int', def: '4', doc: 'sandboxes kept started ahead of their runs (at most 32), so a start does not wait for the sandbox to be set up' },
+  { key: 'runWarmSandboxes', env: 'QUILLMOOR_RUN_WARM_SANDBOXES', kind: 'int', def: '32', doc: 'sandboxes kept started ahead of their runs (at most 32), so a start does not wait for the sandbox to be set up; each holds about 1.5 MB and one sandbox uid, and they are refilled while no compile waits' },
 ] as const satisfies readonly Row[];
 
 type RowOf<K> = Extract<(typeof settingRows)[number], { key: K }>;

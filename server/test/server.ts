@@ -22,7 +22,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-test-'));
   const env = process.env.QUILLMOOR_CLIENT_DIR ? { QUILLMOOR_CLIENT_DIR: process.env.QUILLMOOR_CLIENT_DIR } : {};
   // Tests open many channels as one learner and keep them to the end; a test of that limit sets it.
-  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, dataDir, logLevel: process.env.QUILLMOOR_LOG_LEVEL ?? 'silent', redisUrl: process.env.QUILLMOOR_TEST_REDIS_URL ?? '', databaseUrl: overrides.databaseUrl ?? (await testDatabaseUrl()), stompSessionsPerLearner: 1000, ...overrides });
+  // The many servers of a test run keep a few sandboxes started ahead each, not a burst's worth.
+  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, dataDir, logLevel: process.env.QUILLMOOR_LOG_LEVEL ?? 'silent', redisUrl: process.env.QUILLMOOR_TEST_REDIS_URL ?? '', databaseUrl: overrides.databaseUrl ?? (await testDatabaseUrl()), stompSessionsPerLearner: 1000, runWarmSandboxes: 4, ...overrides });
   // The wall clock plus whatever the test has moved it on by.
   let ahead = 0;
   const app = await build(settings, { clock: () => Date.now() + ahead });

@@ -3,6 +3,7 @@
 // writable, v1 (memory, pids, cpu, cpuacct) otherwise; each server keeps its groups under a parent of
 // its own, named after its pid and start time, so a later server can tell a dead one's leftovers.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { mkdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type GroupMode = 'cgroup2' | 'cgroup1';
@@ -133,7 +134,9 @@ async function emptyAndRemove(dirs: string[], procsFile: string, g: { final?: Fi
   for (const d of dirs) {
     for (let i = 0; i < 400; i++) {
       try {
-        rmdirSync(d);
+        // Off the event loop: the kernel takes one lock for every group's making and removal on the
+        // host, and holds it a while when many groups go at once.
+        await rmdir(d);
         break;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') break;
@@ -210,7 +213,30 @@ export class RunGroups {
   /** A new group; `kind` names it ("run", or a long-lived helper such as "sql" or "javac"). */
   create(bounds: GroupBounds, kind = 'run'): RunGroup {
     const name = `${kind}-${++groupSeq}`;
-    const g = this.mode === 'cgroup2' ? new V2Group(join(this.parents.v2, name), bounds) : new V1Group(this.parents, name, bounds);
+    return this.track(this.mode === 'cgroup2' ? new V2Group(join(this.parents.v2, name), bounds) : new V1Group(this.parents, name, bounds));
+  }
+
+  /**
+   * The same, with its folders made off the event loop: making a group waits for a lock that all
+   * groups on the host share, which a burst of runs ending elsewhere can hold for tens of milliseconds.
+   */
+  async make(bounds: GroupBounds, kind = 'run'): Promise<RunGroup> {
+    const name = `${kind}-${++groupSeq}`;
+    const dirs = this.mode === 'cgroup2' ? [join(this.parents.v2, name)] : V1_CONTROLLERS.map((c) => join(this.parents[c], name));
+    const made: string[] = [];
+    try {
+      for (const d of dirs) {
+        await mkdir(d);
+        made.push(d);
+      }
+      return this.track(this.mode === 'cgroup2' ? new V2Group(dirs[0], bounds, true) : new V1Group(this.parents, name, bounds, true));
+    } catch (err) {
+      await Promise.all(made.map((d) => rmdir(d).catch(() => {})));
+      throw err;
+    }
+  }
+
+  private track(g: RunGroup): RunGroup {
     this.live.add(g);
     const destroy = g.destroy.bind(g);
     g.destroy = async () => {
@@ -308,10 +334,10 @@ class V1Group implements RunGroup {
   final?: Final;
   private readonly dirs: Record<string, string> = {};
 
-  constructor(parents: Record<string, string>, name: string, b: GroupBounds) {
+  constructor(parents: Record<string, string>, name: string, b: GroupBounds, made = false) {
     for (const c of V1_CONTROLLERS) {
       this.dirs[c] = join(parents[c], name);
-      mkdirSync(this.dirs[c]);
+      if (!made) mkdirSync(this.dirs[c]);
     }
     this.setMemory(b.memoryBytes);
     // No swap here, but where there is some it must not extend the bound.
@@ -377,8 +403,9 @@ class V2Group implements RunGroup {
   constructor(
     private readonly dir: string,
     b: GroupBounds,
+    made = false,
   ) {
-    mkdirSync(dir);
+    if (!made) mkdirSync(dir);
     this.setMemory(b.memoryBytes);
     tryWrite(join(dir, 'memory.swap.max'), '0');
     write(join(dir, 'pids.max'), String(b.processes));

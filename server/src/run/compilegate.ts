@@ -5,6 +5,7 @@
 export class CompileGate {
   private busy = 0;
   private readonly waiting: { go: () => void; cancelled: boolean }[] = [];
+  private readonly free: (() => void)[] = [];
 
   constructor(private readonly size: number) {}
 
@@ -36,6 +37,16 @@ export class CompileGate {
     };
   }
 
+  /** Resolves once nobody waits and a turn is free: the moment for work that can wait for spare cores. */
+  untilFree(): Promise<void> {
+    if (this.isFree()) return Promise.resolve();
+    return new Promise((resolve) => this.free.push(resolve));
+  }
+
+  private isFree(): boolean {
+    return this.busy < this.size && !this.waiting.some((e) => !e.cancelled);
+  }
+
   private next(): void {
     while (this.busy < this.size && this.waiting.length) {
       const e = this.waiting.shift()!;
@@ -43,5 +54,6 @@ export class CompileGate {
       this.busy++;
       e.go();
     }
+    if (this.isFree()) for (const resolve of this.free.splice(0)) resolve();
   }
 }

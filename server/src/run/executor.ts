@@ -134,6 +134,11 @@ export class RunExecutor {
     return this.groups?.create(bounds, kind) ?? new WatchedGroup(bounds);
   }
 
+  /** The same, its folders made off the event loop (what the runs and the sandboxes started ahead use). */
+  private async makeGroup(bounds: GroupBounds, kind?: string): Promise<RunGroup> {
+    return this.groups ? await this.groups.make(bounds, kind) : new WatchedGroup(bounds);
+  }
+
   /** Asked at every admission: one read of the parent group, or the watchdog's sums at most every 100 ms. */
   private heldMemory(): number {
     if (this.groups) return this.groups.memoryBytes();
@@ -267,9 +272,20 @@ export class RunExecutor {
     const alive = this.warm.findIndex((w) => w.proc.alive());
     let warm: WarmSandbox | undefined = alive >= 0 ? this.warm.splice(alive, 1)[0] : undefined;
     const uid = warm?.uid ?? this.freeUids.shift() ?? this.uids.slot(slot);
-    if (warm) this.prewarm();
+    // Put back after the starts that came together with this one have been handled.
+    if (warm) this.refillSoon();
     for (let attempt = 1; ; attempt++) {
-      const group = warm?.group ?? this.newGroup(this.compileBounds());
+      let group: RunGroup;
+      try {
+        group = warm?.group ?? (await this.makeGroup(this.compileBounds()));
+      } catch (err) {
+        this.freeUids.push(uid);
+        throw err;
+      }
+      if (run.over && !warm) {
+        await group.destroy();
+        break;
+      }
       this.held.add(group);
       const proc = startProgram({
         program: chosen.program,
@@ -308,11 +324,46 @@ export class RunExecutor {
     return { memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) };
   }
 
-  /** Keeps `warmTarget` sandboxes started ahead, each in its own group under its own uid. */
-  private prewarm(): void {
-    while (!this.closed && this.woken && sandboxTool() && this.warm.length < this.warmTarget && this.freeUids.length > 0) {
+  private refillQueued = false;
+
+  /** Refills the sandboxes started ahead once the current turn of the event loop is over. */
+  private refillSoon(): void {
+    if (this.refillQueued) return;
+    this.refillQueued = true;
+    setImmediate(() => {
+      this.refillQueued = false;
+      void this.prewarm();
+    });
+  }
+
+  /** Sandboxes being started ahead whose group is still being made. */
+  private warming = 0;
+
+  /**
+   * Keeps `warmTarget` sandboxes started ahead, each in its own group under its own uid. They start one
+   * after another and only while no compile waits for a turn, so that refilling never takes cores or
+   * the host's mount lock from runs that are starting: under a burst the pool is used up, and it fills
+   * again once the burst has passed.
+   */
+  private async prewarm(): Promise<void> {
+    while (!this.closed && this.woken && sandboxTool() && this.warm.length + this.warming < this.warmTarget && this.freeUids.length > 0) {
       const uid = this.freeUids.shift()!;
-      const group = this.newGroup(this.compileBounds(), 'warm');
+      this.warming++;
+      let group: RunGroup;
+      try {
+        await this.compileGate.untilFree();
+        group = await this.makeGroup(this.compileBounds(), 'warm');
+      } catch {
+        this.freeUids.push(uid);
+        return;
+      } finally {
+        this.warming--;
+      }
+      if (this.closed) {
+        void group.destroy();
+        this.freeUids.push(uid);
+        return;
+      }
       this.held.add(group);
       const binds = [
         ...(this.tools.cppPch ? [{ src: this.tools.cppPch, dest: '/opt/qm/pch' }] : []),
@@ -337,8 +388,8 @@ export class RunExecutor {
         this.warm = this.warm.filter((x) => x !== w);
         this.held.delete(group);
         this.freeUids.push(uid);
-        if (performance.now() - startedAt > 1000) this.prewarm();
-        else setTimeout(() => this.prewarm(), 1000).unref();
+        if (performance.now() - startedAt > 1000) void this.prewarm();
+        else setTimeout(() => void this.prewarm(), 1000).unref();
       });
     }
   }

@@ -137,6 +137,12 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
       },
     ],
     [
+      'the system folder holds only what the compilers read, read-only',
+      'C',
+      C('int w=open("/etc/qm",O_WRONLY|O_CREAT,0644); printf("passwd:%s cache:%s write:%s\\n", open("/etc/passwd",O_RDONLY)<0?"absent":"OPEN", open("/etc/ld.so.cache",O_RDONLY)<0?"missing":"ok", w<0?"refused":"WRITTEN"); return 0;'),
+      (out) => expect(out).toContain('passwd:absent cache:ok write:refused'),
+    ],
+    [
       "connecting to the server's port",
       'C',
       C(`int s=socket(AF_INET,SOCK_STREAM,0); struct sockaddr_in a={0}; a.sin_family=AF_INET; a.sin_port=htons(${port}); a.sin_addr.s_addr=inet_addr("127.0.0.1"); printf("%s\\n", connect(s,(struct sockaddr*)&a,sizeof a)==0?"CONNECTED":"no connection"); return 0;`),

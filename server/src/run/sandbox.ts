@@ -3,7 +3,9 @@
 // capabilities. Running as root, the uid is dropped with setpriv before bwrap starts, so the sandbox
 // user is a real unprivileged uid outside too (a user namespace alone would map it back to root).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTimeOf, type RunGroup } from './cgroup';
 import type { SpawnerPool, StartedProcess } from './spawner';
 
@@ -97,14 +99,39 @@ function systemBinds(): string[] {
     }
   }
   // Only what the compilers and the JVM read under /etc; never the whole folder.
-  const etc = ['/etc/alternatives', '/etc/ld.so.cache', '/etc/ld.so.conf', '/etc/ld.so.conf.d'];
+  const etc = ['alternatives', 'ld.so.cache', 'ld.so.conf', 'ld.so.conf.d'];
   try {
-    for (const name of readdirSync('/etc')) if (name.startsWith('java-')) etc.push('/etc/' + name);
+    for (const name of readdirSync('/etc')) if (name.startsWith('java-')) etc.push(name);
   } catch {
     // no /etc listing: nothing extra
   }
-  for (const p of etc) if (existsSync(p)) out.push('--ro-bind', p, p);
+  const present = etc.filter((name) => existsSync('/etc/' + name));
+  const copy = etcCopy(present);
+  if (copy) out.push('--ro-bind', copy, '/etc');
+  else for (const name of present) out.push('--ro-bind', '/etc/' + name, '/etc/' + name);
   return out;
+}
+
+/**
+ * A copy of those parts of /etc in a folder of this process, so that a sandbox mounts one folder at
+ * /etc instead of one mount per part. Mounts are the dearest step of a sandbox's start, and they take
+ * a lock that all starts on the host share, so each one left out counts again for every start in a
+ * burst. The copy is made once per process: what changes there later (a package installed while the
+ * server runs) is seen after a restart. Undefined when it cannot be made; the parts are mounted then.
+ */
+function etcCopy(names: string[]): string | undefined {
+  let dir: string | undefined;
+  try {
+    dir = mkdtempSync(join(tmpdir(), 'quillmoor-etc-'));
+    chmodSync(dir, 0o755);
+    for (const name of names) cpSync('/etc/' + name, join(dir, name), { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
+    const made = dir;
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+    return made;
+  } catch {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
 }
 
 let binds: string[] | undefined;
