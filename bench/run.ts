@@ -215,7 +215,7 @@ async function serverFigures(): Promise<void> {
   client.send('/ws/run/start', startBody(learner, 'JS', '', g));
 
   const n = availableParallelism() * 4;
-  console.log(`\n4. runs per second on all cores (${server.settings.runSlots} run slots, ${availableParallelism()} cores; ${n} runs at once, each in its own group)`);
+  console.log(`\n4. runs per second on all cores (${server.app.realtime.runs.stats().capacity} run slots, ${availableParallelism()} cores; ${n} runs at once, each in its own group)`);
   const clients = await Promise.all(
     Array.from({ length: n }, async () => {
       const c = new TestClient(server.url, { cookie: learner.cookie });
@@ -292,6 +292,8 @@ async function fairShare(): Promise<void> {
 interface Wave {
   url: string;
   rounds: number;
+  /** Idle time between rounds: none (each round starts as the last run of the one before ends), or a pause. */
+  pauseMs: number;
   learners: { l: TestLearner; gg: string }[];
 }
 
@@ -322,6 +324,7 @@ async function waveClients(w: Wave): Promise<void> {
         await c.overOf(body.runSessionId, 60000);
       }),
     );
+    if (w.pauseMs) await new Promise((res) => setTimeout(res, w.pauseMs));
   }
   await Promise.all(cs.map(({ c }) => c.close()));
   console.log(JSON.stringify(xs));
@@ -331,7 +334,7 @@ async function waveClients(w: Wave): Promise<void> {
 async function together(): Promise<void> {
   const server = await startServer({ ...SERVED, sampleContent: false, stompSessionsPerLearner: 1000 });
   await server.app.realtime.runs.ready();
-  const wave = async (n: number, rounds: number): Promise<number[]> => {
+  const wave = async (n: number, rounds: number, pauseMs = 0): Promise<number[]> => {
     const learners = await Promise.all(
       Array.from({ length: n }, async () => {
         const l = await makeLearner(server.app);
@@ -339,7 +342,7 @@ async function together(): Promise<void> {
         return { l, gg };
       }),
     );
-    const w: Wave = { url: server.url, rounds, learners };
+    const w: Wave = { url: server.url, rounds, pauseMs, learners };
     const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename], { env: { ...process.env, QM_BENCH_WAVE: JSON.stringify(w) }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -347,9 +350,12 @@ async function together(): Promise<void> {
     return JSON.parse(out.trim().split('\n').pop()!) as number[];
   };
   const one = pct(await wave(1, 20), 50);
-  const fifty = pct(await wave(50, 3), 50);
+  const backToBack = pct(await wave(50, 3), 50);
+  const apart = pct(await wave(50, 3, 2000), 50);
   console.log('\n6. C start → first output p50 seen by learners\' clients (in a process of their own): one learner alone, and 50 starting at once (goal: ratio ≤ 3×)');
-  console.log(`   one ${ms(one)}   fifty at once ${ms(fifty)}   ratio ${(fifty / one).toFixed(2)}×`);
+  console.log(`   one ${ms(one)}`);
+  console.log(`   fifty at once, each round as the last run of the one before ends ${ms(backToBack)}   ratio ${(backToBack / one).toFixed(2)}×`);
+  console.log(`   fifty at once, rounds 2 s apart (the sandboxes started ahead refilled) ${ms(apart)}   ratio ${(apart / one).toFixed(2)}×`);
   await server.close();
 }
 

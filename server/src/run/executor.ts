@@ -84,7 +84,7 @@ export class RunExecutor {
     this.limitsMode = this.groups?.mode ?? 'watchdog';
     this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
     this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
-    this.warmTarget = Math.max(0, Math.min(32, settings.runWarmSandboxes));
+    this.warmTarget = Math.max(0, Math.min(64, settings.runWarmSandboxes));
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
       slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - this.warmTarget),
