@@ -5,7 +5,7 @@
 //  3. console input received → its echoed output leaving the server, p50/p99;
 //  4. runs per second on all cores for the three templates;
 //  5. a well-behaved learner's start latency on an idle server and while 80 idle runs hold their share;
-//  6. C start → first output with 50 learners starting at once, next to one alone.
+//  6. C start → first output with 10 and 50 learners starting at once, next to one alone.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -350,10 +350,12 @@ async function together(): Promise<void> {
     return JSON.parse(out.trim().split('\n').pop()!) as number[];
   };
   const one = pct(await wave(1, 20), 50);
+  const ten = pct(await wave(10, 5, 2000), 50);
   const backToBack = pct(await wave(50, 3), 50);
   const apart = pct(await wave(50, 3, 2000), 50);
-  console.log('\n6. C start → first output p50 seen by learners\' clients (in a process of their own): one learner alone, and 50 starting at once (goal: ratio ≤ 3×)');
+  console.log('\n6. C start → first output p50 seen by learners\' clients (in a process of their own): one learner alone, 10 and 50 starting at once (goal: 50 ÷ one ≤ 3×)');
   console.log(`   one ${ms(one)}`);
+  console.log(`   ten at once, rounds 2 s apart ${ms(ten)}   ratio ${(ten / one).toFixed(2)}×`);
   console.log(`   fifty at once, each round as the last run of the one before ends ${ms(backToBack)}   ratio ${(backToBack / one).toFixed(2)}×`);
   console.log(`   fifty at once, rounds 2 s apart (the sandboxes started ahead refilled) ${ms(apart)}   ratio ${(apart / one).toFixed(2)}×`);
   await server.close();
