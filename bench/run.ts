@@ -330,7 +330,7 @@ async function waveClients(w: Wave): Promise<void> {
   console.log(JSON.stringify(xs));
 }
 
-/** C start → first output p50 of `n` learners starting together, over three rounds after a warm-up. */
+/** C start → first output p50 of `n` learners starting together, over a few rounds after a warm-up. */
 async function together(): Promise<void> {
   const server = await startServer({ ...SERVED, sampleContent: false, stompSessionsPerLearner: 1000 });
   await server.app.realtime.runs.ready();
@@ -351,8 +351,8 @@ async function together(): Promise<void> {
   };
   const one = pct(await wave(1, 20), 50);
   const ten = pct(await wave(10, 5, 2000), 50);
-  const backToBack = pct(await wave(50, 3), 50);
-  const apart = pct(await wave(50, 3, 2000), 50);
+  const backToBack = pct(await wave(50, 5), 50);
+  const apart = pct(await wave(50, 5, 2000), 50);
   console.log('\n6. C start → first output p50 seen by learners\' clients (in a process of their own): one learner alone, 10 and 50 starting at once (goal: 50 ÷ one ≤ 3×)');
   console.log(`   one ${ms(one)}`);
   console.log(`   ten at once, rounds 2 s apart ${ms(ten)}   ratio ${(ten / one).toFixed(2)}×`);
