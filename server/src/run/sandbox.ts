@@ -3,9 +3,10 @@
 // capabilities. Running as root, the uid is dropped with setpriv before bwrap starts, so the sandbox
 // user is a real unprivileged uid outside too (a user namespace alone would map it back to root).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash, type Hash } from 'node:crypto';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { cacheRoot } from './cacheroot';
 import { startTimeOf, type RunGroup } from './cgroup';
 import type { SpawnerPool, StartedProcess } from './spawner';
 
@@ -113,25 +114,43 @@ function systemBinds(): string[] {
 }
 
 /**
- * A copy of those parts of /etc in a folder of this process, so that a sandbox mounts one folder at
- * /etc instead of one mount per part. Mounts are the dearest step of a sandbox's start, and they take
- * a lock that all starts on the host share, so each one left out counts again for every start in a
- * burst. The copy is made once per process: what changes there later (a package installed while the
- * server runs) is seen after a restart. Undefined when it cannot be made; the parts are mounted then.
+ * A copy of those parts of /etc, so that a sandbox mounts one folder at /etc instead of one mount per
+ * part. Mounts are the dearest step of a sandbox's start, and they take a lock that all starts on the
+ * host share, so each one left out counts again for every start in a burst. The copy is named by what
+ * it copies (names, sizes, times, link targets), so servers share it and a change of /etc (a package
+ * installed) makes a new one at the next start. Undefined when it cannot be made; the parts are
+ * mounted one by one then.
  */
 function etcCopy(names: string[]): string | undefined {
-  let dir: string | undefined;
+  let tmp: string | undefined;
   try {
-    dir = mkdtempSync(join(tmpdir(), 'quillmoor-etc-'));
-    chmodSync(dir, 0o755);
-    for (const name of names) cpSync('/etc/' + name, join(dir, name), { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
-    const made = dir;
-    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
-    return made;
+    const hash = createHash('sha256');
+    for (const name of names) describe('/etc/' + name, hash);
+    const root = cacheRoot();
+    const dir = join(root, `etc-${hash.digest('hex').slice(0, 16)}`);
+    if (existsSync(join(dir, '.done'))) return dir;
+    tmp = mkdtempSync(join(root, '.etc-'));
+    chmodSync(tmp, 0o755);
+    for (const name of names) cpSync('/etc/' + name, join(tmp, name), { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
+    writeFileSync(join(tmp, '.done'), '');
+    try {
+      renameSync(tmp, dir);
+    } catch {
+      // another server made it at the same time
+      rmSync(tmp, { recursive: true, force: true });
+    }
+    return existsSync(join(dir, '.done')) ? dir : undefined;
   } catch {
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
     return undefined;
   }
+}
+
+function describe(path: string, hash: Hash): void {
+  const st = lstatSync(path);
+  hash.update(`${path}\0${st.mode}\0${st.size}\0${st.mtimeMs}\0`);
+  if (st.isSymbolicLink()) hash.update(readlinkSync(path) + '\0');
+  else if (st.isDirectory()) for (const name of readdirSync(path).sort()) describe(join(path, name), hash);
 }
 
 let binds: string[] | undefined;

@@ -1,11 +1,11 @@
 // Files of ours that every run reuses: the Java launcher class and the C++ precompiled header. Built
 // once per machine (per compiler version) into a cache folder that runs see read-only.
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
+import { cacheRoot } from './cacheroot';
 import { CPP_PCH_FLAGS, CPP_PCH_HEADER } from './c';
 import { JAVAC_FLAGS, QM_MAIN } from './java';
 import { QM_JAVAC } from './javac-server';
@@ -30,9 +30,7 @@ async function version(cmd: string, args: string[]): Promise<string | undefined>
 
 /** Builds into a temporary folder and renames it into place, so a half-built cache is never seen. */
 async function cached(name: string, key: string, build: (dir: string) => Promise<void>): Promise<string | undefined> {
-  const root = join(tmpdir(), `quillmoor-tools-${process.getuid?.() ?? 0}`);
-  mkdirSync(root, { recursive: true, mode: 0o755 });
-  chmodSync(root, 0o755);
+  const root = cacheRoot();
   const dir = join(root, `${name}-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`);
   if (existsSync(join(dir, '.done'))) return dir;
   const tmp = mkdtempSync(join(root, `.${name}-`));
