@@ -7,7 +7,7 @@
 //  5. a well-behaved learner's start latency on an idle server and while 80 idle runs hold their share;
 //  6. C start → first output with 10 and 50 learners starting at once, next to one alone.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -330,6 +330,36 @@ async function waveClients(w: Wave): Promise<void> {
   console.log(JSON.stringify(xs));
 }
 
+/**
+ * The bare toolchain's own figure for the same wave: `n` compile+runs of the C template at once with the
+ * same commands, no sandbox and no server, forked by one bash (cheap forks, so all start together)
+ * that notes each run's end with its builtin clock. For a hello world the end follows the first
+ * output at once. Returns the times of the rounds after the first.
+ */
+async function bareWave(n: number, rounds: number): Promise<number[]> {
+  const p = cProgram(TEMPLATES.C, { cpuSeconds: 5, memoryMb: 256 });
+  const root = mkdtempSync(join(tmpdir(), 'qm-bench-wave-'));
+  for (let i = 0; i < n; i++) {
+    mkdirSync(join(root, String(i)));
+    for (const f of p.files) writeFileSync(join(root, String(i), f.name), f.content);
+  }
+  writeFileSync(join(root, 'run.sh'), p.script);
+  const script = `for r in $(seq 0 ${rounds}); do t0=$EPOCHREALTIME; for i in $(seq 0 ${n - 1}); do (cd "${root}/$i" && sh ../run.sh ${p.args.join(' ')} >/dev/null 2>&1; echo "$r $t0 $EPOCHREALTIME") & done; wait; sleep 0.5; done`;
+  const out = await new Promise<string>((resolve) => {
+    const c = spawn('/bin/bash', ['-c', script], { stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: '/usr/bin:/bin', LANG: 'C.UTF-8' } });
+    let text = '';
+    c.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    c.on('close', () => resolve(text));
+  });
+  rmSync(root, { recursive: true, force: true });
+  return out
+    .trim()
+    .split('\n')
+    .map((l) => l.split(' ').map(Number))
+    .filter(([r]) => r > 0)
+    .map(([, t0, t1]) => (t1 - t0) * 1000);
+}
+
 /** C start → first output p50 of `n` learners starting together, over a few rounds after a warm-up. */
 async function together(): Promise<void> {
   const server = await startServer({ ...SERVED, sampleContent: false, stompSessionsPerLearner: 1000 });
@@ -358,6 +388,9 @@ async function together(): Promise<void> {
   console.log(`   ten at once, rounds 2 s apart ${ms(ten)}   ratio ${(ten / one).toFixed(2)}×`);
   console.log(`   fifty at once, each round as the last run of the one before ends ${ms(backToBack)}   ratio ${(backToBack / one).toFixed(2)}×`);
   console.log(`   fifty at once, rounds 2 s apart (the sandboxes started ahead refilled) ${ms(apart)}   ratio ${(apart / one).toFixed(2)}×`);
+  const bareOne = pct(await bareWave(1, 20), 50);
+  const bareFifty = pct(await bareWave(50, 5), 50);
+  console.log(`   the bare toolchain alone (same commands, no sandbox, no server): one ${ms(bareOne)}   fifty at once ${ms(bareFifty)}   ratio ${(bareFifty / bareOne).toFixed(2)}×`);
   await server.close();
 }
 
