@@ -30,7 +30,13 @@ async function version(cmd: string, args: string[]): Promise<string | undefined>
 
 /** Builds into a temporary folder and renames it into place, so a half-built cache is never seen. */
 async function cached(name: string, key: string, build: (dir: string) => Promise<void>): Promise<string | undefined> {
-  const root = cacheRoot();
+  let root: string;
+  try {
+    root = cacheRoot();
+  } catch (err) {
+    console.warn(`Quillmoor: the tools' cache folder is refused (${(err as Error).message}); runs go without the prepared ${name} files.`);
+    return undefined;
+  }
   const dir = join(root, `${name}-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`);
   if (existsSync(join(dir, '.done'))) return dir;
   const tmp = mkdtempSync(join(root, `.${name}-`));
