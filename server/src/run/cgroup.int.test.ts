@@ -35,8 +35,9 @@ test.skipIf(!writable)('a group made off the event loop holds its bounds, and on
   expect(readFileSync(pidsFile, 'utf8').trim()).toBe('16');
   await g.destroy();
   expect(parents.flatMap((p) => readdirSync(p).filter((n) => n.startsWith('run-')))).toEqual([]);
-  // The kernel refuses a negative process bound after the folders were made.
+  // The kernel refuses a negative process bound after the folders were made, either way they are made.
   await expect(groups.make({ memoryBytes: 64 << 20, processes: -5, cpuCores: 1 })).rejects.toThrow();
+  expect(() => groups.create({ memoryBytes: 64 << 20, processes: -5, cpuCores: 1 })).toThrow();
   expect(parents.flatMap((p) => readdirSync(p).filter((n) => n.startsWith('run-')))).toEqual([]);
   await groups.close();
 });

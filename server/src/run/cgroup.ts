@@ -229,11 +229,11 @@ export class RunGroups {
         await mkdir(d);
         made.push(d);
       }
-      return this.track(this.mode === 'cgroup2' ? new V2Group(dirs[0], bounds, true) : new V1Group(this.parents, name, bounds, true));
     } catch (err) {
       await Promise.all(made.map((d) => rmdir(d).catch(() => {})));
       throw err;
     }
+    return this.track(this.mode === 'cgroup2' ? new V2Group(dirs[0], bounds, true) : new V1Group(this.parents, name, bounds, true));
   }
 
   private track(g: RunGroup): RunGroup {
@@ -329,22 +329,37 @@ function openV2(name: string, total: { memoryBytes: number; processes: number })
   }
 }
 
+/** Makes a group's folders (unless made already) and sets its bounds; bounds the kernel refuses take the folders with them. */
+function withFolders(dirs: string[], made: boolean, setBounds: () => void): void {
+  const ours: string[] = made ? [...dirs] : [];
+  try {
+    if (!made)
+      for (const d of dirs) {
+        mkdirSync(d);
+        ours.push(d);
+      }
+    setBounds();
+  } catch (err) {
+    for (const d of ours) tryRmdir(d);
+    throw err;
+  }
+}
+
 class V1Group implements RunGroup {
   readonly procsFiles: string[];
   final?: Final;
   private readonly dirs: Record<string, string> = {};
 
   constructor(parents: Record<string, string>, name: string, b: GroupBounds, made = false) {
-    for (const c of V1_CONTROLLERS) {
-      this.dirs[c] = join(parents[c], name);
-      if (!made) mkdirSync(this.dirs[c]);
-    }
-    this.setMemory(b.memoryBytes);
-    // No swap here, but where there is some it must not extend the bound.
-    tryWrite(join(this.dirs.memory, 'memory.memsw.limit_in_bytes'), String(b.memoryBytes));
-    write(join(this.dirs.pids, 'pids.max'), String(b.processes));
-    write(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
-    this.setCpuCores(b.cpuCores);
+    for (const c of V1_CONTROLLERS) this.dirs[c] = join(parents[c], name);
+    withFolders(Object.values(this.dirs), made, () => {
+      this.setMemory(b.memoryBytes);
+      // No swap here, but where there is some it must not extend the bound.
+      tryWrite(join(this.dirs.memory, 'memory.memsw.limit_in_bytes'), String(b.memoryBytes));
+      write(join(this.dirs.pids, 'pids.max'), String(b.processes));
+      write(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
+      this.setCpuCores(b.cpuCores);
+    });
     this.procsFiles = V1_CONTROLLERS.map((c) => join(this.dirs[c], 'cgroup.procs'));
   }
 
@@ -405,11 +420,12 @@ class V2Group implements RunGroup {
     b: GroupBounds,
     made = false,
   ) {
-    if (!made) mkdirSync(dir);
-    this.setMemory(b.memoryBytes);
-    tryWrite(join(dir, 'memory.swap.max'), '0');
-    write(join(dir, 'pids.max'), String(b.processes));
-    this.setCpuCores(b.cpuCores);
+    withFolders([dir], made, () => {
+      this.setMemory(b.memoryBytes);
+      tryWrite(join(dir, 'memory.swap.max'), '0');
+      write(join(dir, 'pids.max'), String(b.processes));
+      this.setCpuCores(b.cpuCores);
+    });
     this.procsFiles = [join(dir, 'cgroup.procs')];
   }
 
