@@ -38,8 +38,9 @@ const ms = (x: number): string => x.toFixed(1).padStart(7) + ' ms';
 const limits = { cpuSeconds: 10, processes: 64, fileBytes: 1 << 20, openFiles: 256, workBytes: 64 << 20 };
 
 const WAVE = process.env.QM_BENCH_WAVE;
-// The servers here run as a deployment does, with its defaults (the test servers keep fewer sandboxes ahead).
-const SERVED = { runWarmSandboxes: loadSettings({}).runWarmSandboxes };
+// The servers here run as a deployment does, with its defaults (the test servers keep fewer sandboxes
+// ahead); QUILLMOOR_RUN_LIMITS=watchdog measures them as a server without a writable control group.
+const SERVED = { runWarmSandboxes: loadSettings({}).runWarmSandboxes, runLimits: loadSettings().runLimits };
 const groups = WAVE ? undefined : RunGroups.open({ memoryBytes: 8 * 1024 ** 3, processes: 4096 });
 
 /** An interactive C program: a prompt, a number read, its square; the number is typed at once. */
@@ -398,7 +399,7 @@ if (WAVE) {
   await waveClients(JSON.parse(WAVE) as Wave);
   process.exit(0);
 }
-// QM_BENCH_PARTS=1,5 runs only the parts named.
+// QM_BENCH_PARTS=1,5 runs only the parts named; QUILLMOOR_RUN_LIMITS=watchdog runs the servers without control groups.
 const parts = new Set((process.env.QM_BENCH_PARTS ?? '1,2,5,6').split(',').map(Number));
 if (parts.has(1)) await sandboxVersusBare();
 if (parts.has(2)) await serverFigures();

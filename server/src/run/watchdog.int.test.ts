@@ -2,11 +2,13 @@
 // round again soon after its process ends, and a later process given it must not count as the run's,
 // nor be killed with it. The test makes a pid come round at once in a pid namespace of its own, where
 // root may choose the next pid.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from 'vitest';
+import { WatchedGroup } from './watchdog';
 
 const root = process.getuid?.() === 0;
 const watchdog = resolve(import.meta.dirname, 'watchdog.ts');
@@ -48,3 +50,23 @@ test.skipIf(!root)('a process given the pid of a run\'s ended first process is n
     rmSync(dir, { recursive: true, force: true });
   }
 }, 30_000);
+
+test('a run ended moments after its start, younger than the last look at /proc, still ends whole', async () => {
+  const bounds = { memoryBytes: 1 << 30, processes: 64, cpuCores: 1 };
+  const other = spawn('sleep', ['30']);
+  await once(other, 'spawn');
+  const otherGroup = new WatchedGroup(bounds);
+  otherGroup.add(other.pid!);
+  // A look now: the pass it makes is what the next looks within 50 ms share.
+  expect(otherGroup.pids()).toEqual([other.pid]);
+  const young = spawn('sh', ['-c', 'sleep 30 & sleep 30; wait']);
+  await once(young, 'spawn');
+  const group = new WatchedGroup(bounds);
+  group.add(young.pid!);
+  const exited = once(young, 'exit');
+  await group.destroy();
+  const [code, signal] = (await exited) as [number | null, string | null];
+  expect({ code, signal }).toEqual({ code: null, signal: 'SIGKILL' });
+  expect(other.exitCode).toBe(null);
+  other.kill('SIGKILL');
+});

@@ -123,14 +123,24 @@ export class WatchedGroup implements RunGroup {
   }
 
   async destroy(): Promise<void> {
-    for (let i = 0; i < 50; i++) {
+    // The tree as the last shared pass saw it (a pass costs milliseconds, and many runs end together):
+    // bubblewrap and the processes before it are there from the sandbox's start and keep their pids,
+    // and what runs inside dies with them (the namespace's first process, killed with its parent).
+    if (this.root === undefined) return;
+    let all = processes();
+    // A sandbox younger than that pass is looked for in a new one.
+    if (all.get(this.root)?.start !== this.rootStart && startTimeOf(this.root) === this.rootStart) {
       scanAt = -Infinity;
-      // The sandbox has a pid namespace of its own: once its first process is gone, so is the rest.
-      const pids = this.look();
+      all = processes();
+    }
+    const tree = this.look().map((pid) => ({ pid, start: all.get(pid)?.start }));
+    for (let i = 0; i < 50; i++) {
       let alive = 0;
-      for (const pid of pids) {
+      // Each process is looked up by itself (pid and start time), not by another pass over /proc.
+      for (const p of tree) {
+        if (p.start === undefined || startTimeOf(p.pid) !== p.start) continue;
         try {
-          process.kill(pid, 'SIGKILL');
+          process.kill(p.pid, 'SIGKILL');
           alive++;
         } catch {
           // gone
