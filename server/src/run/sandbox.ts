@@ -3,10 +3,9 @@
 // capabilities. Running as root, the uid is dropped with setpriv before bwrap starts, so the sandbox
 // user is a real unprivileged uid outside too (a user namespace alone would map it back to root).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, type Hash } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { cacheRoot } from './cacheroot';
+import { cachedFolderSync } from './cacheroot';
 import { startTimeOf, type RunGroup } from './cgroup';
 import type { SpawnerPool, StartedProcess } from './spawner';
 
@@ -122,35 +121,22 @@ function systemBinds(): string[] {
  * mounted one by one then.
  */
 function etcCopy(names: string[]): string | undefined {
-  let tmp: string | undefined;
   try {
-    const hash = createHash('sha256');
-    for (const name of names) describe('/etc/' + name, hash);
-    const root = cacheRoot();
-    const dir = join(root, `etc-${hash.digest('hex').slice(0, 16)}`);
-    if (existsSync(join(dir, '.done'))) return dir;
-    tmp = mkdtempSync(join(root, '.etc-'));
-    chmodSync(tmp, 0o755);
-    for (const name of names) cpSync('/etc/' + name, join(tmp, name), { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
-    writeFileSync(join(tmp, '.done'), '');
-    try {
-      renameSync(tmp, dir);
-    } catch {
-      // another server made it at the same time
-      rmSync(tmp, { recursive: true, force: true });
-    }
-    return existsSync(join(dir, '.done')) ? dir : undefined;
+    const key: string[] = [];
+    for (const name of names) describe('/etc/' + name, key);
+    return cachedFolderSync('etc', key.join('\0'), (dir) => {
+      for (const name of names) cpSync('/etc/' + name, join(dir, name), { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
+    });
   } catch {
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
     return undefined;
   }
 }
 
-function describe(path: string, hash: Hash): void {
+function describe(path: string, out: string[]): void {
   const st = lstatSync(path);
-  hash.update(`${path}\0${st.mode}\0${st.size}\0${st.mtimeMs}\0`);
-  if (st.isSymbolicLink()) hash.update(readlinkSync(path) + '\0');
-  else if (st.isDirectory()) for (const name of readdirSync(path).sort()) describe(join(path, name), hash);
+  out.push(path, String(st.mode), String(st.size), String(st.mtimeMs));
+  if (st.isSymbolicLink()) out.push(readlinkSync(path));
+  else if (st.isDirectory()) for (const name of readdirSync(path).sort()) describe(join(path, name), out);
 }
 
 let binds: string[] | undefined;

@@ -1,11 +1,10 @@
 // Files of ours that every run reuses: the Java launcher class and the C++ precompiled header. Built
 // once per machine (per compiler version) into a cache folder that runs see read-only.
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { cacheRoot } from './cacheroot';
+import { cachedFolder } from './cacheroot';
 import { CPP_PCH_FLAGS, CPP_PCH_HEADER } from './c';
 import { JAVAC_FLAGS, QM_MAIN } from './java';
 import { QM_JAVAC } from './javac-server';
@@ -28,31 +27,12 @@ async function version(cmd: string, args: string[]): Promise<string | undefined>
   }
 }
 
-/** Builds into a temporary folder and renames it into place, so a half-built cache is never seen. */
+/** A folder of the cache built once per key; without the cache (refused), the runs go without it. */
 async function cached(name: string, key: string, build: (dir: string) => Promise<void>): Promise<string | undefined> {
-  let root: string;
   try {
-    root = cacheRoot();
+    return await cachedFolder(name, key, build);
   } catch (err) {
     console.warn(`Quillmoor: the tools' cache folder is refused (${(err as Error).message}); runs go without the prepared ${name} files.`);
-    return undefined;
-  }
-  const dir = join(root, `${name}-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`);
-  if (existsSync(join(dir, '.done'))) return dir;
-  const tmp = mkdtempSync(join(root, `.${name}-`));
-  try {
-    chmodSync(tmp, 0o755);
-    await build(tmp);
-    writeFileSync(join(tmp, '.done'), '');
-    try {
-      renameSync(tmp, dir);
-    } catch {
-      // another server built it at the same time
-      rmSync(tmp, { recursive: true, force: true });
-    }
-    return existsSync(join(dir, '.done')) ? dir : undefined;
-  } catch {
-    rmSync(tmp, { recursive: true, force: true });
     return undefined;
   }
 }
