@@ -193,10 +193,10 @@ describe('sending codes by mail', () => {
       const s = mailing.app.service.store;
       const one = await addCode(s, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }', desc: '第一题' });
       const two = await addCode(s, { userId: c.userId, codeType: 'HTML', runCode: '<p>hi</p>' });
-      const reply = await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'learner_1@mail.cn', mycodeids: [one.uuid, two.uuid] });
+      const reply = await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'first.last+hw@school.edu.info', mycodeids: [one.uuid, two.uuid] });
       expect(reply).toMatchObject({ success: true });
       expect(received).toHaveLength(1);
-      expect(received[0].to).toEqual(['learner_1@mail.cn']);
+      expect(received[0].to).toEqual(['first.last+hw@school.edu.info']);
       const text = decodeMail(received[0].raw);
       for (const piece of ['第一题', 'C语言', 'int main(void) { return 0; }', 'HTML', '<p>hi</p>']) expect(text).toContain(piece);
     } finally {
@@ -250,8 +250,8 @@ describe('sending codes by mail', () => {
   });
 
   test.each([
-    ['a malformed address', { email: 'a.b@c.com' }, '请输入正确的邮箱!'],
-    ['a last group of four letters', { email: 'a@b.info' }, '请输入正确的邮箱!'],
+    ['a malformed address', { email: 'a..b@c' }, '请输入正确的邮箱!'],
+    ['a line break that would add a header', { email: 'a@b.com\r\nBcc: x@y.com' }, '请输入正确的邮箱!'],
     ['no codes', { mycodeids: [] }, '请选中至少一道题!'],
     ['more than twenty codes', { mycodeids: Array.from({ length: 21 }, (_, i) => `id${i}`) }, '一次最多发送20道题'],
     ['an unknown code', { mycodeids: ['nope'] }, '代码不存在'],

@@ -11,7 +11,8 @@ import { DONE_TEXT, ok } from './replies';
 import { PRICE_RULE } from './rules';
 
 /** The client's e-mail rule. */
-export const EMAIL_RULE = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+((\.[a-zA-Z0-9_-]{2,3}){1,2})$/;
+/** The browsers' type=email rule, with a dot in the domain (the same check as the client's). */
+export const EMAIL_RULE = /^(?=.{1,254}$)[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 export const MAX_MAILED_CODES = 20;
 const MAX_TITLE = 200;
 /** The largest code a learner can save, as UTF-8: what one run may send. */
