@@ -140,6 +140,18 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  test('deactivate settles when the socket closes before the DISCONNECT receipt comes', async () => {
+    const { socket, client, closed } = setup(framing);
+    socket.open();
+    socket.deliver(CONNECTED);
+    const settled = vi.fn();
+    void client.deactivate().then(settled);
+    socket.onclose?.({ code: 1006, reason: 'gone' });
+    await Promise.resolve();
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
   test('heart-beats: ours every 10 s; the server silent for twice its period ends the socket once', () => {
     const { socket, closed } = setup(framing);
     socket.open();

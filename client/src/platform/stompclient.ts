@@ -80,6 +80,8 @@ export class StompClient {
   private reader = new FrameReader();
   private handlers = new Map<string, (m: StompMessage) => void>();
   private receipts = new Map<string, (frame: StompFrame) => void>();
+  /** Ends of `deactivate` still waiting: the socket's end settles them, whatever its cause. */
+  private closing: (() => void)[] = [];
   private counter = 0;
   private lastSeen = 0;
   private timers: ReturnType<typeof setInterval>[] = [];
@@ -148,6 +150,7 @@ export class StompClient {
         this.drop(1000, 'bye');
         resolve();
       };
+      this.closing.push(resolve);
       if (this.state === 'connected') {
         this.state = 'closing';
         const id = `close-${++this.counter}`;
@@ -309,6 +312,7 @@ export class StompClient {
     this.handlers.clear();
     this.receipts.clear();
     this.guard(() => this.onWebSocketClose(event));
+    for (const settle of this.closing.splice(0)) settle();
   }
 
   private guard(fn: () => void): void {
