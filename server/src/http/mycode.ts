@@ -10,7 +10,6 @@ import { REFUSALS, refuse } from './refusals';
 import { DONE_TEXT, ok } from './replies';
 import { PRICE_RULE } from './rules';
 
-/** The client's e-mail rule. */
 /** The browsers' type=email rule, with a dot in the domain (the same check as the client's). */
 export const EMAIL_RULE = /^(?=.{1,254}$)[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 export const MAX_MAILED_CODES = 20;
@@ -50,6 +49,12 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     return ok();
   });
 
+  api.post('/mycode/deletemycode', signedIn(ctx, { userIdIn: 'body' }), async (req, reply) => {
+    const { learner } = req;
+    if (!(await store.codes.remove(param(req.body, 'mycodeid', 64), learner.userId))) return refuse(reply, REFUSALS.codeMissing);
+    return ok({}, DONE_TEXT.deleted);
+  });
+
   api.post('/mycode/sendmycodestoemail', signedIn(ctx, { userIdIn: 'body' }), async (req, reply) => {
     const { learner } = req;
     const email = param(req.body, 'email', 254);
@@ -84,7 +89,10 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const runCode = param(req.body, 'runCode', 4 * MAX_SAVED_CODE_BYTES);
     if (!runCode.trim()) return refuse(reply, REFUSALS.emptySave);
     if (Buffer.byteLength(runCode, 'utf8') > MAX_SAVED_CODE_BYTES) return refuse(reply, REFUSALS.longCode);
-    const saved = await store.codes.saveOwn(learner.userId, codeType, runCode, settings.savedCodesPerLearner);
+    // A title is optional here (the library asks for one later); when given it follows the title rule.
+    const desc = param(req.body, 'desc', 4000).trim();
+    if (desc.length > MAX_TITLE) return refuse(reply, REFUSALS.longTitle);
+    const saved = await store.codes.saveOwn(learner.userId, codeType, runCode, settings.savedCodesPerLearner, desc);
     if (saved.kind === 'full') return refuse(reply, REFUSALS.libraryFull);
     return ok({ uuid: saved.code.uuid, updateDate: saved.code.updateDate }, saved.kind === 'created' ? DONE_TEXT.saved : DONE_TEXT.savedBefore);
   });
