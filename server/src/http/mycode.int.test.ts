@@ -175,17 +175,18 @@ describe('saving a code from the workbench', () => {
     }
   });
 
-  test('a save may carry its title: kept with a new code, put on a held one, refused past 200 characters', async () => {
+  test('a save may carry its title: kept with a new code, put on a held one without a title, refused past 200 characters', async () => {
     const c = await signedIn(server);
     const save = (desc: string, runCode = 'select 1') => c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'SQL', runCode, desc });
     const first = await save('  第一题 查询  ');
     expect(await store().codes.get(first.data.uuid)).toMatchObject({ desc: '第一题 查询' });
-    expect(await save('第一题 改名')).toMatchObject({ success: true, data: { uuid: first.data.uuid } });
-    expect(await store().codes.get(first.data.uuid)).toMatchObject({ desc: '第一题 改名' });
-    expect(await save('')).toMatchObject({ success: true });
-    expect(await store().codes.get(first.data.uuid)).toMatchObject({ desc: '第一题 改名' });
+    expect(await save('别的标题')).toMatchObject({ success: true, data: { uuid: first.data.uuid } });
+    expect(await store().codes.get(first.data.uuid)).toMatchObject({ desc: '第一题 查询' });
+    const untitled = await save('', 'select 3');
+    expect(await save('第三题', 'select 3')).toMatchObject({ success: true, data: { uuid: untitled.data.uuid } });
+    expect(await store().codes.get(untitled.data.uuid)).toMatchObject({ desc: '第三题' });
     expect(await save('题'.repeat(201), 'select 2')).toEqual({ success: false, desc: '标题不能超过200个字' });
-    expect(await ownCodes(c.userId)).toHaveLength(1);
+    expect(await ownCodes(c.userId)).toHaveLength(2);
   });
 
   test('deletemycode takes a code out of its owner\'s library only; a share of it still runs, and getting it again brings it back', async () => {

@@ -5,7 +5,7 @@ import type { Code } from '../store/codes';
 import { isCodeType } from '../store/codetypes';
 import { signedIn, type ApiContext } from './context';
 import { pageSize, param, paramList } from './params';
-import { codeListRecord, codeRecord } from './records';
+import { codeLibraryRecord, codeRecord } from './records';
 import { REFUSALS, refuse } from './refusals';
 import { DONE_TEXT, ok } from './replies';
 import { PRICE_RULE } from './rules';
@@ -30,7 +30,7 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const { learner } = req;
     const cursor = param(req.query, 'updateDate', 32);
     if (cursor && !isDateText(cursor)) return refuse(reply, REFUSALS.badCursor);
-    return ok((await store.codes.page(learner.userId, cursor, pageSize(settings.pageSize))).map(codeListRecord));
+    return ok((await store.codes.page(learner.userId, cursor, pageSize(settings.pageSize))).map(codeLibraryRecord));
   });
 
   api.get('/mycode/getdetail', signedIn(ctx), async (req, reply) => {

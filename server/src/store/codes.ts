@@ -135,8 +135,8 @@ export function codeRepo(sql: Sql, clock: Clock) {
         await t.lock(codeDatesLock(owner));
         const same = await t.get<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND code_type = ? AND run_code = ? AND removed_at IS NULL LIMIT 1`, [owner, codeType, runCode]);
         if (same) {
-          // The same text saved again under a title: the title is the learner's latest word for it.
-          if (desc && desc !== same.description) {
+          // The same text saved again under a title: an untitled code takes it; a title given before stays.
+          if (desc && !same.description.trim()) {
             await t.run('UPDATE codes SET description = ? WHERE uuid = ?', [desc, same.uuid]);
             same.description = desc;
           }
