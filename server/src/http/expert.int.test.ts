@@ -4,6 +4,7 @@ import { startServer, type TestServer } from '../../test/server';
 import { TestClient } from '../../test/realtime';
 import { setExpert } from '../admin';
 import { REFUSALS } from './refusals';
+import { maskedPhone } from './names';
 import { ApiClient, signedIn } from '../../test/api';
 
 let server: TestServer;
@@ -182,7 +183,7 @@ test('live help: no group before the learner consents, a shared group after, not
   const invite = await notices.until(() => notices.received.find((m) => m.json.cmd === 'help_ask_sync'), 5000, 'the invitation');
   expect(invite.json.data).toMatchObject({ helpId, uuid });
   // a learner who was elsewhere finds the request where their question stands
-  expect((await learner.get<{ data: { help?: unknown } }>('myask/mine')).data.help).toEqual({ helpId, expertName: '专家' });
+  expect((await learner.get<{ data: { help?: unknown } }>('myask/mine')).data.help).toEqual({ helpId, expertName: maskedPhone(a.userId) });
 
   // without consent: the expert can neither follow the help group nor the learner's own group
   for (const dest of ['/ss/run/MYCODE' + helpId, '/ss/run/MYCODE' + learner.userId]) {
