@@ -151,8 +151,8 @@ test('the queue lists each of the learner\'s questions with where it stands; an 
   const all = Object.fromEntries((await listed()).map((q) => [q.desc, q]));
   expect(Object.fromEntries(Object.entries(all).map(([d, q]) => [d, q.state]))).toEqual({ 第一题: 'waiting', 第二题: 'claimed', 第三题: 'returned' });
   expect(all['第三题'].reason).toBe('看不清');
-  const places = [all['第一题'].ahead!, all['第二题'].ahead!].sort();
-  expect(places[0]).toBeGreaterThanOrEqual(1);
+  // other questions of this server may stand anywhere around them; these two stand next to each other
+  const places = [all['第一题'].ahead!, all['第二题'].ahead!].sort((a, b) => a - b);
   expect(places[1]).toBe(places[0] + 1);
   // A stranger, a question already sent back and an unknown id are refused alike, and change nothing.
   for (const [who, uuid] of [[before, older], [learner, sentBack], [learner, 'nope']] as const) {
