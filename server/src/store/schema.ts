@@ -162,6 +162,10 @@ const migrations: string[] = [
     hits INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // A code the learner deleted from the library: its row stays for the shares and gets that name it.
+  `
+  ALTER TABLE codes ADD COLUMN removed_at TEXT;
+  `,
   // Each learner's member tag: how other learners' screens and messages tell one learner from
   // another without their phone number. Opaque, random, never changed.
   `
