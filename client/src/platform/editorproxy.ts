@@ -155,7 +155,7 @@ export class CodeEditor {
         bracketMatching(),
         highlightActiveLine(),
         EditorView.lineWrapping,
-        EditorView.contentAttributes.of({ autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', translate: 'no' }),
+        EditorView.contentAttributes.of({ autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', translate: 'no', 'aria-label': '代码编辑器' }),
         keymap.of([...defaultKeymap, ...historyKeymap, ...foldKeymap, indentWithTab]),
         this.language.of([]),
         this.themeslot.of(themefor(this.options.theme)),
