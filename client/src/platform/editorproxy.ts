@@ -9,6 +9,7 @@ import { modefor, type EditorMode } from './editormodes';
 import { themefor } from './editortheme';
 import { caretkeeper } from './editorcaret';
 import { linemarks, setmarks, type LineMark } from './editormarks';
+import { clearpeers, peercursors, peersof, setpeer } from './editorpeers';
 import { guarded } from './errorsink';
 
 export type { LineMark } from './editormarks';
@@ -133,6 +134,7 @@ export class CodeEditor {
   private readonly language = new Compartment();
   private readonly readonlyslot = new Compartment();
   private readonly themeslot = new Compartment();
+  private readonly historyslot = new Compartment();
   private options: { mode: EditorMode; readOnly: ReadOnly; theme: string };
   private group: { changes: ChangeSet; doc: Text; records: ChangeRecord[]; selection?: EditorSelection; origin: string; history: boolean } | null = null;
   private depth = 0;
@@ -148,7 +150,7 @@ export class CodeEditor {
         lineNumbers(),
         highlightActiveLineGutter(),
         highlightSpecialChars(),
-        history(),
+        this.historyslot.of(history()),
         codeFolding(),
         foldGutter(),
         indentOnInput(),
@@ -162,6 +164,7 @@ export class CodeEditor {
         this.readonlyslot.of(readonlyext(this.options.readOnly)),
         caretkeeper,
         linemarks,
+        peercursors,
         EditorView.scrollMargins.of(() => (this.bottomRoom > 0 ? { bottom: this.bottomRoom } : null)),
         EditorView.updateListener.of((update) => this.updated(update)),
       ],
@@ -295,6 +298,29 @@ export class CodeEditor {
       cancelable: true,
     };
     return runScopeHandlers(this.view, new KeyboardEvent('keydown', init), 'editor');
+  }
+
+  /** Forgets the undo history: what was there before a loaded text is not undone into it. */
+  clearHistory(): void {
+    this.view.dispatch({ effects: this.historyslot.reconfigure([]) });
+    this.view.dispatch({ effects: this.historyslot.reconfigure(history()) });
+  }
+
+  /** Shows (or, with `at` null, removes) another member's cursor or selection, named. */
+  setPeer(id: string, name: string, at: { from: WirePos; to?: WirePos } | null): void {
+    const doc = this.currentdoc();
+    const effect = at === null ? setpeer.of({ id, name, from: null }) : setpeer.of({ id, name, from: docpos(doc, at.from), to: docpos(doc, at.to ?? at.from) });
+    this.view.dispatch({ effects: effect });
+  }
+
+  clearPeers(): void {
+    this.view.dispatch({ effects: clearpeers.of(null) });
+  }
+
+  /** The other members' cursors shown, as wire positions. */
+  peers(): { id: string; name: string; from: WirePos; to: WirePos }[] {
+    const doc = this.view.state.doc;
+    return peersof(this.view).map((p) => ({ id: p.id, name: p.name, from: wirepos(doc, p.from), to: wirepos(doc, p.to) }));
   }
 
   /** Keeps `px` free at the bottom when the cursor is scrolled into view. */
