@@ -198,6 +198,15 @@ export class coderunner {
     this.receiver.unsubscribe();
   }
 
+  /** Follows the group its group info names now (the screen moved it): a run of the old group is left. */
+  rejoin(): void {
+    const running = this.currentRunSession !== null;
+    this.currentRunSession = null;
+    this.stopping = null;
+    this.subscribeGroup();
+    if (running) this.doRunOverEvent();
+  }
+
   initCodeAndSync(type: string, code: string): void {
     this.pane.clearOut(this.editor.getCodeType());
     this.editor.changeMode(type);

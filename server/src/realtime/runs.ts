@@ -91,11 +91,13 @@ export class RunService {
       case 'stop':
         return this.stopRun(session, group, data);
       case 'codeinitsync':
-        return this.relay(group, 'code_init_sync', data);
+        return this.relayEdit(group, 'code_init_sync', data);
       case 'codesync':
-        return this.relay(group, 'code_sync', data);
+        return this.relayEdit(group, 'code_sync', data);
       case 'codecursorsync':
-        return this.relay(group, 'code_cursor_sync', data);
+        return this.relayEdit(group, 'code_cursor_sync', data);
+      case 'codeinitask':
+        return this.relayEdit(group, 'code_init_ask_sync', { groupInfo: group });
       default:
         throw new Refusal('RUN_UNKNOWN_DESTINATION', `unknown destination ${destination.slice(0, 100)}`, 'malformed');
     }
@@ -116,6 +118,12 @@ export class RunService {
 
   private relay(group: GroupInfo, cmd: string, data: Record<string, unknown>): void {
     this.publish(groupTopic(group.type, group.id), cmd, data);
+  }
+
+  /** Edits, selections and whole-code loads reach the group only while it edits together. */
+  private async relayEdit(group: GroupInfo, cmd: string, data: Record<string, unknown>): Promise<void> {
+    if (await this.dir.editsHeld(group.id)) return;
+    this.relay(group, cmd, data);
   }
 
   private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {

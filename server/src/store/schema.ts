@@ -162,6 +162,10 @@ const migrations: string[] = [
     hits INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Editing together in a learner's group, switched by its owner; off, members see runs and not edits.
+  `
+  ALTER TABLE groups ADD COLUMN co_edit INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /**
