@@ -9,7 +9,7 @@ import type { coderunner } from '../../study/coderunner';
 import type { Workbench } from './workbench';
 import type { GroupLine } from './wbstrip';
 
-export const GROUP_TEXT = {
+export const LEAVE_TEXT = {
   removed: (name: string) => `你已被移出小组“${name}”，已回到自己的代码`,
   closed: (name: string) => `小组“${name}”已关闭，已回到自己的代码`,
   gone: '你已不在这个小组中，已回到自己的代码',
@@ -127,7 +127,7 @@ export function workgroup(apiurl: string, seams: WorkgroupSeams = { ajax, store:
     if (text(n.data.groupId) !== bench.groupInfo.id) return;
     const name = line?.name ?? '';
     const reason = text(n.data.reason);
-    leave(reason === 'closed' ? GROUP_TEXT.closed(name) : reason === 'removed' ? GROUP_TEXT.removed(name) : GROUP_TEXT.gone);
+    leave(reason === 'closed' ? LEAVE_TEXT.closed(name) : reason === 'removed' ? LEAVE_TEXT.removed(name) : LEAVE_TEXT.gone);
   };
 
   const load = () => {
@@ -142,7 +142,7 @@ export function workgroup(apiurl: string, seams: WorkgroupSeams = { ajax, store:
       if (reply.success !== true || !bench || bench.groupInfo.id !== gid) return;
       const found = (Array.isArray(reply.data) ? reply.data : []).find((g): g is Record<string, unknown> => !!g && typeof g === 'object' && (g as Record<string, unknown>).groupId === gid);
       if (!found) {
-        leave(GROUP_TEXT.gone);
+        leave(LEAVE_TEXT.gone);
         return;
       }
       line = { name: text(found.name) || gid, owner: found.owner === true, coEdit: false };
@@ -162,7 +162,7 @@ export function workgroup(apiurl: string, seams: WorkgroupSeams = { ajax, store:
       }
       if (bench?.groupInfo.id !== gid) return;
       setCoEdit(on, true);
-      bench.tips.showSuccess(on ? GROUP_TEXT.coediton : GROUP_TEXT.coeditoff);
+      bench.tips.showSuccess(on ? LEAVE_TEXT.coediton : LEAVE_TEXT.coeditoff);
     });
   };
 
@@ -190,7 +190,7 @@ export function workgroup(apiurl: string, seams: WorkgroupSeams = { ajax, store:
     },
     gone() {
       if (own()) return false;
-      leave(GROUP_TEXT.gone);
+      leave(LEAVE_TEXT.gone);
       return true;
     },
   };
