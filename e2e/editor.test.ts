@@ -304,12 +304,16 @@ describe.each([
     // After a finished statement: the new line takes no indentation.
     for (const [cursor, end] of [[{ line: 0, ch: 2 }, undefined], [{ line: 1, ch: 2 }, { line: 1, ch: 2 }]] as const) {
       await reset('a;b;\nc;d;', [0, 0]);
+      // The learner was typing on the other line a moment before.
+      await sender.page.evaluate((line) => (window as unknown as FixtureWindow).fixture.editor.getRawEditor().setCursor({ line, ch: 4 }), 1 - cursor.line);
+      await keys(sender.page, 'q');
       await sender.page.evaluate((record) => (window as unknown as FixtureWindow).fixture.editor.syncCursorDo(record), { cursor, end } as CursorRecord);
       await sender.page.waitForTimeout(pace);
       await press(sender.page, 'Enter');
       await keys(sender.page, 'x');
       const { sent, received } = await carry();
       const lines = ['a;b;', 'c;d;'];
+      lines[1 - cursor.line] += 'q';
       const at = lines[cursor.line];
       lines.splice(cursor.line, 1, at.slice(0, cursor.ch), `x${at.slice(cursor.ch)}`);
       expect(sent).toBe(lines.join('\n'));

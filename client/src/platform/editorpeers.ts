@@ -37,10 +37,11 @@ class PeerCaret extends WidgetType {
     const caret = document.createElement('span');
     caret.className = 'cm-peerCaret';
     caret.style.borderColor = this.colour;
+    // The name is drawn from an attribute, so it is never part of the line's text (nor of a copy).
     const label = document.createElement('span');
     label.className = 'cm-peerName';
     label.style.background = this.colour;
-    label.textContent = this.name;
+    label.dataset.name = this.name;
     caret.append(label);
     caret.setAttribute('aria-hidden', 'true');
     return caret;
@@ -99,6 +100,7 @@ const look = EditorView.baseTheme({
     position: 'absolute', left: '-2px', bottom: '100%', padding: '0 4px', borderRadius: '3px 3px 3px 0', color: '#111',
     font: '11px/15px system-ui, "Noto Sans CJK SC", sans-serif', whiteSpace: 'nowrap', pointerEvents: 'none', zIndex: '5',
   },
+  '.cm-peerName::after': { content: 'attr(data-name)' },
 });
 
 export const peercursors: Extension = [peers, look];

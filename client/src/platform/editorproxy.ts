@@ -337,6 +337,20 @@ export class CodeEditor {
     return this.view.hasFocus;
   }
 
+  /**
+   * Puts the page's caret on the editor's cursor. Right after the editor takes focus from a tap
+   * elsewhere, the page keeps its own caret for a moment and the next key would land there.
+   */
+  placeCaret(): void {
+    const view = this.view;
+    if (!view.hasFocus) return;
+    const head = view.state.selection.main;
+    const sel = view.dom.ownerDocument.getSelection();
+    if (!sel || !head.empty) return;
+    const place = view.domAtPos(head.head);
+    sel.collapse(place.node, place.offset);
+  }
+
   focus(): void {
     this.view.focus();
   }

@@ -252,9 +252,11 @@ describe('editing together', () => {
     expect(raw.getCursor()).toEqual({ line: 2, ch: 4 });
     // The name is text, never markup.
     ed.syncCursorDo({ cursor: { line: 0, ch: 1 } }, { id: 'x', name: '<b>坏</b>' });
-    const label = Array.from(viewof(ed).dom.querySelectorAll('.cm-peerName')).map((n) => n.textContent);
+    const label = Array.from(viewof(ed).dom.querySelectorAll<HTMLElement>('.cm-peerName')).map((n) => n.dataset.name);
     expect(label).toContain('<b>坏</b>');
     expect(viewof(ed).dom.querySelector('.cm-peerName b')).toBeNull();
+    // Not part of the line's text.
+    expect(Array.from(viewof(ed).dom.querySelectorAll('.cm-line')).map((l) => l.textContent).join('\n')).toBe(ed.getValue());
     // A whole-code load starts afresh: no cursors of before.
     ed.syncAllDo({ code: 'x', type: 'C' });
     expect(raw.peers()).toEqual([]);

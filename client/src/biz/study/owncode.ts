@@ -68,8 +68,9 @@ export class owncode {
     this.editor.setInitCodeAndNotSync(k.text);
     this.editor.changeMode(k.type);
     const raw = this.editor.getRawEditor();
-    raw.setSelection(k.anchor, k.head);
     if (focus) raw.focus();
+    raw.setSelection(k.anchor, k.head);
+    if (focus) raw.placeCaret();
   }
 
   /** Forgets the kept code without bringing it back (the learner loaded another type's own draft). */
