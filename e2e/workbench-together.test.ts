@@ -177,7 +177,6 @@ describe('editing together', () => {
     for (const p of [a.page, b.page]) {
       await waitEditor(p, TEACHER);
       await waitText(p, 'wbgrouphint', STRIP_TEXT.coediting);
-      await waitText(p, 'wbviewingtext', STRIP_TEXT.coediting);
       expect(await p.locator('#backownbtn').isVisible()).toBe(false);
     }
 

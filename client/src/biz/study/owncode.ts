@@ -44,14 +44,14 @@ export class owncode {
 
   /**
    * The group edits together from now on (true) or no more (false). While it does, the shown text is
-   * the group's and there is no going back; after it, the shared text stays shown until the learner
-   * goes back to their own.
+   * the group's; after it, the shared text stays shown until the learner goes back to their own.
    */
   setShared(on: boolean): void {
     this.shared = on;
     if (on) {
+      // The strip's group line says the group edits together; there is no going back meanwhile.
       this.keepOwn();
-      this.strip.showViewing(STRIP_TEXT.coediting, false);
+      this.strip.showViewing(null);
     } else if (this.kept) {
       this.strip.showViewing(STRIP_TEXT.sharedview);
     } else {
