@@ -256,7 +256,9 @@ describe('leaving the group as it happens', () => {
         const res = await fetch(`/api/${path}`, { method: 'POST', headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body).toString() });
         return (await res.json()) as { success: boolean };
       }, { path, body });
-    expect(await post(teacher.page, 'group/removemember', { groupid: groupId, memberid: a.learner.phone })).toMatchObject({ success: true });
+    // The owner names the member by the tag the member list gives, as the groups screen does.
+    const tag = (await server.app.service.store.groups.memberList(groupId)).find((m) => m.userId === a.learner.phone)!.tag;
+    expect(await post(teacher.page, 'group/removemember', { groupid: groupId, memberid: tag })).toMatchObject({ success: true });
     await waitText(a.page, 'wbnoticetext', LEAVE_TEXT.removed('四年一班'));
     await waitText(a.page, 'wbgroupname', STRIP_TEXT.own);
     await waitEditor(a.page, HOMEWORK);
