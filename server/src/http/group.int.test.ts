@@ -227,7 +227,8 @@ describe('editing together', () => {
       expect(of(ca, 'code_sync').map((m) => (m.json.data?.codeSyncInfo as { cursor: { line: number } }).cursor.line)).toEqual([2]);
       expect(of(ca, 'code_cursor_sync')).toHaveLength(0);
       expect(of(ca, 'code_init_sync')).toHaveLength(0);
-      expect((of(ca, 'code_init_ask_sync')[0].json.data?.groupInfo as { userId: string }).userId).toBe(b.userId);
+      // The ask names the member by their tag, never their number.
+      expect((of(ca, 'code_init_ask_sync')[0].json.data?.groupInfo as { userId: string }).userId).toBe((await server.app.service.store.learners.get(b.userId))?.memberTag);
       // Off again: held again.
       expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '0' })).toMatchObject({ success: true, desc: GROUP_TEXT.coEditOff });
       await cb.until(() => of(cb, 'group_coedit_sync').length === 2, 10_000, 'the second switch');
