@@ -338,17 +338,26 @@ export class CodeEditor {
   }
 
   /**
-   * Puts the page's caret on the editor's cursor. Right after the editor takes focus from a tap
-   * elsewhere, the page keeps its own caret for a moment and the next key would land there.
+   * Puts the page's caret (or selection) where the editor's cursor is. On Chrome for Android the
+   * editor stops writing the page's caret for a second after the page moved it by itself (the
+   * keyboard adjusting it after a key, focus taken from a tap elsewhere): a cursor set by code in
+   * that second stays in the editor's state only, and the next key — Enter, say — lands at the old
+   * caret. Nothing is done while an input method composes.
    */
   placeCaret(): void {
     const view = this.view;
-    if (!view.hasFocus) return;
-    const head = view.state.selection.main;
+    if (!view.hasFocus || view.composing) return;
+    const main = view.state.selection.main;
     const sel = view.dom.ownerDocument.getSelection();
-    if (!sel || !head.empty) return;
-    const place = view.domAtPos(head.head);
-    sel.collapse(place.node, place.offset);
+    if (!sel) return;
+    const head = view.domAtPos(main.head);
+    if (main.empty) {
+      if (sel.isCollapsed && sel.focusNode === head.node && sel.focusOffset === head.offset) return;
+      sel.collapse(head.node, head.offset);
+      return;
+    }
+    const anchor = view.domAtPos(main.anchor);
+    sel.setBaseAndExtent(anchor.node, anchor.offset, head.node, head.offset);
   }
 
   focus(): void {
@@ -395,6 +404,7 @@ export class CodeEditor {
       return;
     }
     this.view.dispatch({ selection, scrollIntoView: true, userEvent: 'select' });
+    this.placeCaret();
   }
 
   private flushgroup(): void {
@@ -407,6 +417,7 @@ export class CodeEditor {
       annotations: [originNote.of(g.records[0]?.origin ?? g.origin), recordsNote.of(g.records), Transaction.addToHistory.of(g.history)],
       scrollIntoView: true,
     });
+    if (g.selection) this.placeCaret();
   }
 
   private loadmode(mode: EditorMode): void {
