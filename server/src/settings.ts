@@ -52,7 +52,7 @@ export const settingRows = [
   { key: 'stompMaxHeaders', env: 'QUILLMOOR_STOMP_MAX_HEADERS', kind: 'int', def: '32', doc: 'most headers in one STOMP frame' },
   { key: 'stompMaxSubscriptions', env: 'QUILLMOOR_STOMP_MAX_SUBSCRIPTIONS', kind: 'int', def: '64', doc: 'subscriptions one realtime session may hold' },
   { key: 'stompSendBufferBytes', env: 'QUILLMOOR_STOMP_SEND_BUFFER_BYTES', kind: 'int', def: '1048576', doc: 'unsent data allowed per realtime session; a client that does not read is dropped past it' },
-  { key: 'stompHeartbeatMs', env: 'QUILLMOOR_STOMP_HEARTBEAT_MS', kind: 'int', def: '10000', doc: 'heart-beat interval the server offers' },
+  { key: 'stompHeartbeatMs', env: 'QUILLMOOR_STOMP_HEARTBEAT_MS', kind: 'int', def: '3000', doc: 'heart-beat interval the server offers' },
   { key: 'dbFile', env: 'QUILLMOOR_DB_FILE', kind: 'text', def: '', doc: 'the SQLite database file (empty: quillmoor.db in the data folder)' },
   { key: 'sampleContent', env: 'QUILLMOOR_SAMPLE_CONTENT', kind: 'bool', def: 'true', doc: 'a new database gets sample learners and shares to browse' },
   { key: 'loginFailAddressLimit', env: 'QUILLMOOR_LOGIN_FAIL_ADDRESS_LIMIT', kind: 'int', def: '100', doc: 'failed sign-ins from one address in 15 minutes, any numbers; then every sign-in from it waits as above (a classroom shares one address)' },
