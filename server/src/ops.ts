@@ -36,13 +36,15 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 export async function registerOps(app: FastifyInstance, service: Service): Promise<void> {
   const quiet = { logLevel: 'warn' as const };
 
+  // Each part is asked with a short time-out of its own, at once: a stalled part is named as down
+  // within that time, and the balancer takes the instance out while any part fails.
   app.get('/healthz', quiet, async (_req, reply) => {
-    const store = await storeAnswers(service);
-    const bus = busStats(app);
-    // A bus outage leaves this instance serving its own sockets, so only the store decides.
+    const bus = app.realtime.bus as { ping?: () => Promise<boolean> };
+    const [store, redis] = await Promise.all([storeAnswers(service), typeof bus.ping === 'function' ? bus.ping() : Promise.resolve(undefined)]);
+    const ok = store && redis !== false;
     reply.header('Cache-Control', 'no-store');
-    reply.code(store ? 200 : 503);
-    return { status: store ? 'ok' : 'unavailable', store: store ? 'ok' : 'down', bus: bus === undefined ? 'local' : bus.connected ? 'ok' : 'down' };
+    reply.code(ok ? 200 : 503);
+    return { status: ok ? 'ok' : 'unavailable', store: store ? 'ok' : 'down', bus: redis === undefined ? 'local' : redis ? 'ok' : 'down' };
   });
 
   const token = service.settings.metricsToken;

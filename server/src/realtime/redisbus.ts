@@ -20,8 +20,13 @@ export interface BusLog {
 export interface RedisBusStats {
   /** Messages published but not sent to Redis because it was out of reach. */
   dropped: number;
+  /** Both links are up and Redis answered the last look (a stalled Redis keeps its sockets open). */
   connected: boolean;
 }
+
+/** How long Redis may take to answer a PING, a publish or a connection before it counts as down. */
+export const REDIS_TIMEOUT_MS = 1500;
+const LOOK_EVERY_MS = 1000;
 
 type LinkName = 'publisher' | 'subscriber';
 interface Link {
@@ -43,6 +48,9 @@ export class RedisBus implements MessageBus {
   private subscribed = false;
   private droppedCount = 0;
   private droppedSinceUp = 0;
+  /** Whether Redis answered the last PING in time. */
+  private answering = true;
+  private readonly looker: NodeJS.Timeout;
 
   /** Connects both links; waits up to `waitMs` for them, then goes on and keeps trying. */
   static async open(url: string, log: BusLog, waitMs = 5000, channel = BUS_CHANNEL): Promise<RedisBus> {
@@ -65,8 +73,9 @@ export class RedisBus implements MessageBus {
       maxRetriesPerRequest: null,
       retryStrategy: (times: number) => Math.min(100 * times, 2000),
       connectionName: 'quillmoor-bus',
+      connectTimeout: REDIS_TIMEOUT_MS,
     };
-    this.pub = new Redis(url, options);
+    this.pub = new Redis(url, { ...options, commandTimeout: REDIS_TIMEOUT_MS });
     // The subscriber only issues SUBSCRIBE, which ioredis repeats by itself after a reconnection.
     this.sub = new Redis(url, { ...options, enableOfflineQueue: true, autoResubscribe: true });
     this.watch('publisher', this.pub, url);
@@ -77,6 +86,30 @@ export class RedisBus implements MessageBus {
     this.sub.subscribe(this.channel).then(() => (this.subscribed = true), (err: unknown) => {
       if (!this.closed) log.error(`realtime bus: subscribing to ${this.channel} failed: ${String(err)}`);
     });
+    this.looker = setInterval(() => void this.look(), LOOK_EVERY_MS);
+    this.looker.unref();
+  }
+
+  /** Whether Redis answers a PING within the time-out. */
+  async ping(): Promise<boolean> {
+    if (this.closed || this.pub.status !== 'ready') return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((res) => (timer = setTimeout(() => res(false), REDIS_TIMEOUT_MS)));
+    try {
+      return await Promise.race([this.pub.ping().then((r) => r === 'PONG'), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async look(): Promise<void> {
+    const ok = await this.ping();
+    if (this.closed || ok === this.answering) return;
+    this.answering = ok;
+    if (ok) this.log.info('realtime bus: Redis answers again');
+    else if (this.pub.status === 'ready') this.log.error(`realtime bus: Redis does not answer within ${REDIS_TIMEOUT_MS} ms`);
   }
 
   private watch(name: LinkName, conn: Redis, url: string): void {
@@ -171,12 +204,13 @@ export class RedisBus implements MessageBus {
   }
 
   private connected(): boolean {
-    return this.links.publisher.state === 'up' && this.links.subscriber.state === 'up';
+    return this.links.publisher.state === 'up' && this.links.subscriber.state === 'up' && this.answering;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.looker);
     this.handlers = [];
     this.sub.disconnect();
     if (this.pub.status === 'ready') this.pub.quit().catch(() => this.pub.disconnect());
