@@ -27,6 +27,9 @@ export interface RedisBusStats {
 /** How long Redis may take to answer a PING, a publish or a connection before it counts as down. */
 export const REDIS_TIMEOUT_MS = 1500;
 const LOOK_EVERY_MS = 1000;
+/** Each instance marks itself alive every second; a mark lapses this long after it was last written. */
+export const PRESENCE_MS = 3000;
+const presenceKey = (instance: string): string => `quillmoor:bus:alive:${instance}`;
 
 type LinkName = 'publisher' | 'subscriber';
 interface Link {
@@ -86,6 +89,7 @@ export class RedisBus implements MessageBus {
     this.sub.subscribe(this.channel).then(() => (this.subscribed = true), (err: unknown) => {
       if (!this.closed) log.error(`realtime bus: subscribing to ${this.channel} failed: ${String(err)}`);
     });
+    this.pub.on('ready', () => void this.look());
     this.looker = setInterval(() => void this.look(), LOOK_EVERY_MS);
     this.looker.unref();
   }
@@ -104,7 +108,25 @@ export class RedisBus implements MessageBus {
     }
   }
 
+  /**
+   * Which of these instances have marked themselves alive within the last PRESENCE_MS; undefined
+   * when Redis cannot say.
+   */
+  async present(ids: string[]): Promise<Set<string> | undefined> {
+    if (this.closed || this.pub.status !== 'ready' || !ids.length) return ids.length ? undefined : new Set();
+    try {
+      const p = this.pub.pipeline();
+      for (const id of ids) p.exists(presenceKey(id));
+      const res = (await p.exec()) ?? [];
+      if (res.some(([err]) => err)) return undefined;
+      return new Set(ids.filter((_, i) => res[i]?.[1] === 1));
+    } catch {
+      return undefined;
+    }
+  }
+
   private async look(): Promise<void> {
+    if (this.pub.status === 'ready') this.pub.set(presenceKey(this.instanceId), '1', 'PX', PRESENCE_MS).catch(() => {});
     const ok = await this.ping();
     if (this.closed || ok === this.answering) return;
     this.answering = ok;
@@ -181,8 +203,9 @@ export class RedisBus implements MessageBus {
       this.log.warn('realtime bus: a message without origin and destination was ignored');
       return;
     }
-    if (raw.slice(0, a) === this.instanceId) return;
-    this.dispatch({ destination: raw.slice(a + 1, b), body: raw.slice(b + 1) });
+    const origin = raw.slice(0, a);
+    if (origin === this.instanceId) return;
+    this.dispatch({ destination: raw.slice(a + 1, b), body: raw.slice(b + 1), origin });
   }
 
   private dispatch(msg: BusMessage): void {
@@ -211,6 +234,8 @@ export class RedisBus implements MessageBus {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.looker);
+    // Gone on purpose: the other instances need not wait for the mark to lapse.
+    if (this.pub.status === 'ready') this.pub.del(presenceKey(this.instanceId)).catch(() => {});
     this.handlers = [];
     this.sub.disconnect();
     if (this.pub.status === 'ready') this.pub.quit().catch(() => this.pub.disconnect());

@@ -3,9 +3,10 @@
 // this process, or run workers). Every start gets exactly one run_over_sync.
 import { Refusal, type Broker, type StompSession } from './broker';
 import type { Directory } from './directory';
-import type { SignedInLearner } from '../store/sessions';
+import { storeUnavailable } from '../store/sql';
 import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
 import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
+import { RUN_NOTICES } from '../run/notices';
 
 const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
@@ -37,6 +38,8 @@ interface LiveRun {
   over: boolean;
   inputBytes: number;
   handle: RunHandle;
+  /** Publishes the run's end now with a line that says why (once, whatever comes later from the backend). */
+  end(line: string): void;
 }
 
 export class RunService {
@@ -79,7 +82,7 @@ export class RunService {
     } catch {
       throw new Refusal('RUN_NOT_JSON', 'body is not a JSON object', 'malformed');
     }
-    const group = await this.checkGroup(session.learner, data.groupInfo);
+    const group = await this.checkGroup(session, data.groupInfo);
     // Other members are shown this name; it is the signed-in learner's, not whatever the client says.
     group.userName = session.learner.realName || session.learner.userId;
     data.groupInfo = group;
@@ -101,12 +104,22 @@ export class RunService {
     }
   }
 
-  private async checkGroup(learner: SignedInLearner, gi: unknown): Promise<GroupInfo> {
+  private async checkGroup(session: StompSession, gi: unknown): Promise<GroupInfo> {
+    const learner = session.learner;
     if (!gi || typeof gi !== 'object') throw new Refusal('RUN_NO_GROUP', 'groupInfo missing', 'malformed');
     const g = gi as Record<string, unknown>;
     if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('RUN_GROUP_INCOMPLETE', 'groupInfo incomplete', 'malformed');
     if (g.userId !== learner.userId) throw new Refusal('RUN_GROUP_OTHER_LEARNER', 'groupInfo names another learner');
-    if (!(await mayJoin(this.dir, learner, g.type, g.id))) throw new Refusal('RUN_NOT_MEMBER', 'not a member of that group');
+    let may: boolean;
+    try {
+      may = await mayJoin(this.dir, learner, g.type, g.id);
+    } catch (err) {
+      // The store is away. A session that holds the group's topic was let in by the store when it
+      // subscribed, and leaving the group ends that subscription on every instance: it goes on.
+      if (!storeUnavailable(err) || !session.holds(groupTopic(g.type, g.id))) throw err;
+      may = true;
+    }
+    if (!may) throw new Refusal('RUN_NOT_MEMBER', 'not a member of that group');
     return { ...g } as unknown as GroupInfo;
   }
 
@@ -151,6 +164,10 @@ export class RunService {
       over: false,
       inputBytes: 0,
       handle: { input: () => {}, stop: () => {} },
+      end: (line) => {
+        sink.out(codeType.startsWith('SQL') ? JSON.stringify(line.trim()) : line);
+        sink.over();
+      },
     };
     this.runs.set(key, live);
     this.groupRuns.set(topic, live);
@@ -210,9 +227,17 @@ export class RunService {
     for (const run of [...this.runs.values()]) if (run.starter === session) run.handle.stop();
   }
 
-  async close(): Promise<void> {
+  /** Ends every run at once, its end published now rather than when its backend has stopped it. */
+  endAll(): void {
     this.closed = true;
-    for (const run of [...this.runs.values()]) run.handle.stop();
+    for (const run of [...this.runs.values()]) {
+      run.handle.stop();
+      run.end(RUN_NOTICES.cutOff);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.endAll();
     await this.backend.close();
   }
 }
