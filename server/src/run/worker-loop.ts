@@ -56,7 +56,15 @@ export class RunWorker {
     // XREADGROUP blocks its connection for up to a second, so it has one of its own.
     this.reader = new Redis(url, { ...opts, commandTimeout: 1000 + READ_BLOCK_MS });
     this.sub = new Redis(url, { maxRetriesPerRequest: null, connectTimeout: 2000 });
-    for (const r of [this.cmd, this.reader, this.sub]) r.on('error', (err: Error) => this.log.warn(`run worker: Redis: ${err.message}`));
+    // ioredis retries by itself: one line per outage (per ten seconds), not one per attempt.
+    let told = 0;
+    for (const r of [this.cmd, this.reader, this.sub]) {
+      r.on('error', (err: Error) => {
+        if (Date.now() - told < 10_000) return;
+        told = Date.now();
+        this.log.warn(`run worker: Redis: ${err.message}; retrying`);
+      });
+    }
   }
 
   get running(): number {
