@@ -2,6 +2,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Service } from './service';
+import { createServer, type Server } from 'node:http';
+import type { Registry } from 'prom-client';
 import { instanceMetrics, metricsText, type RunStats } from './metrics';
 import type { RedisBusStats } from './realtime/redisbus';
 
@@ -70,4 +72,27 @@ export async function registerOps(app: FastifyInstance, service: Service): Promi
 function busStats(app: FastifyInstance): RedisBusStats | undefined {
   const bus = app.realtime.bus as { stats?: () => RedisBusStats };
   return typeof bus.stats === 'function' ? bus.stats() : undefined;
+}
+
+/** A run worker's /metrics on a port of its own, behind the same bearer token as the instances'. */
+export function serveWorkerMetrics(host: string, port: number, token: string, figures: Registry): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method !== 'GET' || path !== '/metrics') {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    if (!tokenMatches(req.headers.authorization, token)) {
+      res.writeHead(401, { 'WWW-Authenticate': 'Bearer', 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('metrics need the bearer token\n');
+      return;
+    }
+    metricsText(figures).then(
+      ({ contentType, body }) => res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' }).end(body),
+      () => res.writeHead(500).end(),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
 }

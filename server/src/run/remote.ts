@@ -76,7 +76,8 @@ export class RemoteBackend {
   stats(): RunStats {
     let running = 0;
     for (const r of this.runs.values()) if (r.claimed) running++;
-    return { running, queued: this.runs.size - running, capacity: 0 };
+    // The slots are the workers': each worker's own /metrics shows them.
+    return { running, queued: this.runs.size - running, capacity: Number.NaN };
   }
 
   wake(): void {}

@@ -71,6 +71,11 @@ export class RunWorker {
     return this.held.size;
   }
 
+  /** Whether the connection for commands is up. */
+  get connected(): boolean {
+    return this.cmd.status === 'ready';
+  }
+
   /**
    * Makes the workers' consumer group when it is missing (a new Redis, or one restarted empty or
    * flushed). It starts at the stream's beginning: jobs waiting there were queued for it, and each
