@@ -7,6 +7,8 @@ export interface BusMessage {
   body: string;
   /** The instance that published it, when another one did (messages of this process have none). */
   origin?: string;
+  /** The sender's own copy: subscribers signed in as `userId` get `body` from here instead. */
+  own?: { userId: string; body: string };
 }
 
 export interface MessageBus {
