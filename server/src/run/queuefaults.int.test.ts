@@ -13,11 +13,14 @@ import { startRedis, type RedisEngine } from '../../test/engines';
 import { startServer, type TestServer } from '../../test/server';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { RUN_NOTICES } from './notices';
+import { startInstance } from '../../test/instances';
+import type { Settings } from '../settings';
 
 let redis: RedisEngine;
 let dbDir: string;
 let one: TestServer;
 let two: TestServer;
+let shared: Partial<Settings>;
 const workers: ChildProcess[] = [];
 const clients: TestClient[] = [];
 
@@ -39,7 +42,7 @@ function startWorker(): Promise<ChildProcess> {
 beforeAll(async () => {
   redis = await startRedis();
   dbDir = mkdtempSync(join(tmpdir(), 'quillmoor-queuefaults-db-'));
-  const shared = { sampleContent: false, redisUrl: redis.url, runWorkers: true, dbFile: join(dbDir, 'shared.db'), runPerLearner: 10 };
+  shared = { sampleContent: false, redisUrl: redis.url, runWorkers: true, dbFile: join(dbDir, 'shared.db'), runPerLearner: 10 };
   one = await startServer(shared);
   two = await startServer(shared);
   await Promise.all([startWorker(), startWorker()]);
@@ -55,7 +58,7 @@ afterAll(async () => {
   if (dbDir) rmSync(dbDir, { recursive: true, force: true });
 });
 
-async function connect(server: TestServer, l: TestLearner, group: string): Promise<TestClient> {
+async function connect(server: { url: string }, l: TestLearner, group: string): Promise<TestClient> {
   const c = new TestClient(server.url, { cookie: l.cookie, userName: l.realName });
   clients.push(c);
   await c.connected;
@@ -139,6 +142,34 @@ test('Redis restarted empty: /healthz says so meanwhile; a run then is taken (th
     .toBe('up y\ndone y\n');
   console.log(`Redis restarted empty: a run went through again ${Date.now() - t0} ms after it was back`);
   expect(member.isClosed).toBe(false);
+}, 120_000);
+
+test('the starter\'s instance killed with its run on a worker: the member gets one end with a line, and the worker ends the run', async () => {
+  const starter = await startInstance(shared);
+  try {
+    const alice = starter.learner;
+    const bob = await makeLearner(two.app, '鲍勃');
+    await two.app.service.store.groups.addMember(alice.userId, bob.userId);
+    const a = await connect(starter, alice, alice.userId);
+    const b = await connect(two, bob, alice.userId);
+    const body = startBody(alice, 'C', '#include <stdio.h>\n#include <unistd.h>\nint main(){printf("up\\n");fflush(stdout);sleep(60);return 0;}');
+    a.send('/ws/run/start', body);
+    await b.until(() => b.output(body.runSessionId).includes('up'), 60_000, 'the run is up');
+    await starter.kill('SIGKILL');
+    await b.overOf(body.runSessionId, 20_000);
+    expect(b.output(body.runSessionId)).toBe('up\n' + RUN_NOTICES.cutOff);
+    // The worker lets go of the run (its lease lapses) rather than running it for nobody.
+    const admin = new Redis(redis.url);
+    try {
+      await expect.poll(async () => (await admin.keys('quillmoor:lease:*')).length, { timeout: 20_000, interval: 250 }).toBe(0);
+    } finally {
+      admin.disconnect();
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(b.cmds(body.runSessionId).filter((m) => m.json.cmd === 'run_over_sync')).toHaveLength(1);
+  } finally {
+    await starter.kill('SIGKILL');
+  }
 }, 120_000);
 
 test('a stalled Redis is named by /healthz within its time-out', async () => {
