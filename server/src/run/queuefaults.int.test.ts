@@ -181,6 +181,9 @@ test('a stalled Redis is named by /healthz within its time-out', async () => {
     expect(res.status).toBe(503);
     expect(await res.json()).toMatchObject({ store: 'ok', bus: 'down' });
     expect(Date.now() - t0).toBeLessThan(10_000);
+    // The bus figure of /metrics follows: its sockets are open, but Redis does not answer.
+    const bus = one.app.realtime.bus as unknown as { stats(): { connected: boolean } };
+    await expect.poll(() => bus.stats().connected, { timeout: 10_000, interval: 100 }).toBe(false);
   } finally {
     process.kill(pid, 'SIGCONT');
   }
