@@ -182,7 +182,10 @@ export function uploadfile(
   url: string,
   options: UploadOptions,
   success: () => void,
-  /** `said`: the server's own words when it refused the upload (`desc` of its JSON reply). */
+  /**
+   * `said`: the server's own words when it refused the upload itself (`desc` of its JSON reply); none
+   * when it was away or too busy to take it (502 to 504), which is a transfer that did not get through.
+   */
   fail: (message: string, said?: string) => void,
   progress?: (fraction: number) => void,
 ): void {
@@ -210,7 +213,7 @@ export function uploadfile(
       if (ev.lengthComputable && ev.total > 0) runhook(() => progress(ev.loaded / ev.total));
     });
   }
-  xhr.addEventListener('load', () => end(xhr.status >= 200 && xhr.status < 300 ? success : () => fail(`HTTP ${xhr.status}`, refusalText(xhr.responseText))));
+  xhr.addEventListener('load', () => end(xhr.status >= 200 && xhr.status < 300 ? success : () => fail(`HTTP ${xhr.status}`, xhr.status >= 502 && xhr.status <= 504 ? undefined : refusalText(xhr.responseText))));
   xhr.addEventListener('error', () => end(() => fail('network error')));
   xhr.addEventListener('timeout', () => end(() => fail('timeout')));
   xhr.addEventListener('abort', () => end(() => fail('aborted')));
