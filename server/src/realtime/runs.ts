@@ -3,7 +3,7 @@
 // this process, or run workers). Every start gets exactly one run_over_sync.
 import { Refusal, type Broker, type StompSession } from './broker';
 import type { Directory } from './directory';
-import { storeUnavailable } from '../store/sql';
+import { storeFault, storeUnavailable } from '../store/sql';
 import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
 import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
 import { RUN_NOTICES } from '../run/notices';
@@ -12,6 +12,9 @@ import { shownName } from '../http/names';
 const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
 const MAX_INPUT_BYTES = 64 * 1024;
+/** How long a run code waits for a store that is away before it is given up. */
+const KEEP_WAIT_MS = 10 * 60_000;
+const KEEP_RETRY_MS = 2000;
 
 /** Where runs execute: the executor in this process, or run workers reached over Redis. */
 export interface RunBackend {
@@ -46,6 +49,8 @@ interface LiveRun {
 export class RunService {
   private readonly runs = new Map<string, LiveRun>();
   private readonly groupRuns = new Map<string, LiveRun>();
+  /** Codes whose run code is being kept, by code id: a later start of the same code takes over. */
+  private readonly keeping = new Map<string, object>();
   private closed = false;
 
   constructor(
@@ -216,9 +221,29 @@ export class RunService {
 
   /** Keeps a started code as the owner's saved code; the run goes ahead whether or not that succeeds. */
   private keepRunCode(codeId: string, userId: string, code: string): void {
-    void (async () => {
-      if ((await this.dir.ownerOf(codeId)) === userId) await this.dir.saveRunCode(codeId, userId, code);
-    })().catch((err: unknown) => console.error('run: keeping the run code failed', err));
+    // While the store is away the code waits for it (the latest start of that code wins), so a run
+    // started meanwhile loses no edit; a wait longer than KEEP_WAIT_MS gives up with a log line.
+    const mine = {};
+    this.keeping.set(codeId, mine);
+    const until = Date.now() + KEEP_WAIT_MS;
+    const attempt = async (): Promise<void> => {
+      for (let told = false; ; told = true) {
+        if (this.keeping.get(codeId) !== mine || this.closed) return;
+        try {
+          if ((await this.dir.ownerOf(codeId)) === userId) await this.dir.saveRunCode(codeId, userId, code);
+          return;
+        } catch (err) {
+          if (!storeUnavailable(err) || Date.now() > until) throw err;
+          if (!told) console.error('run: the run code waits for the store to keep it');
+          await new Promise((r) => setTimeout(r, KEEP_RETRY_MS).unref());
+        }
+      }
+    };
+    void attempt()
+      .catch((err: unknown) => console.error('run: keeping the run code failed', storeUnavailable(err) ? storeFault(err) : err))
+      .finally(() => {
+        if (this.keeping.get(codeId) === mine) this.keeping.delete(codeId);
+      });
   }
 
   private input(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {

@@ -44,7 +44,7 @@ test('a 15 s outage of PostgreSQL closes no channel; edits and runs go on; a wai
   const second = (await one.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' })).uuid;
   await one.app.service.store.groups.addMember(second, bob.userId);
   const topic = '/ss/run/MYCODE' + alice.userId;
-  const a = await connect(one, alice, [topic]);
+  const a = await connect(one, alice, [topic, '/ss/run/MYCODE' + second]);
   const b = await connect(two, bob, [topic]);
 
   await pg.pause();
@@ -65,6 +65,12 @@ test('a 15 s outage of PostgreSQL closes no channel; edits and runs go on; a wai
   await a.overOf(run.runSessionId, 5000);
   expect(b.output(run.runSessionId)).toBe('still running\n');
 
+  // A run of a code of hers that keeps what was run as the code: kept once the store is back.
+  const kept = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("kept\\n");return 0;}', second, undefined, true);
+  a.send('/ws/run/start', kept);
+  await a.overOf(kept.runSessionId, 30_000);
+  expect(a.output(kept.runSessionId)).toBe('kept\n');
+
   // A subscription that the store must allow waits for it, and the frames behind it too.
   b.subscribe('/ss/run/MYCODE' + second);
   let handled = false;
@@ -78,6 +84,7 @@ test('a 15 s outage of PostgreSQL closes no channel; edits and runs go on; a wai
   const back = Date.now();
   await settled;
   console.log(`PostgreSQL back: the waiting SUBSCRIBE was handled ${Date.now() - back} ms later`);
+  await expect.poll(async () => (await one.app.service.store.codes.get(second))?.runCode, { timeout: 10_000, interval: 200 }).toBe(kept.runCodeInfo.code);
   const late = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("second group\\n");return 0;}', second);
   const a2 = await connect(one, alice, ['/ss/run/MYCODE' + second]);
   a2.send('/ws/run/start', late);
