@@ -28,6 +28,8 @@ const GONE_MS = 2000;
 const ENDED_KEEP_MS = 10 * 60_000;
 
 const RUN_PREFIX = '{"cmd":"run_';
+const START = '{"cmd":"run_start_sync"';
+const OVER = '{"cmd":"run_over_sync"';
 
 export class RunWatch {
   private readonly open = new Map<string, Followed>();
@@ -48,6 +50,8 @@ export class RunWatch {
   /** Follows remote runs; turns down what belongs to a run already ended here. */
   private screen(m: BusMessage): boolean {
     if (m.origin === undefined || !m.body.startsWith(RUN_PREFIX) || !m.destination.startsWith('/ss/run/')) return true;
+    // Output is most of the traffic: read only when some run has been ended here.
+    if (!this.endedHere.size && !m.body.startsWith(START) && !m.body.startsWith(OVER)) return true;
     let msg: { cmd?: unknown; data?: { runSessionId?: unknown; codeType?: unknown; runCodeInfo?: { codeType?: unknown } } };
     try {
       msg = JSON.parse(m.body) as typeof msg;
