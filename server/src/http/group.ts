@@ -9,6 +9,10 @@ import { param } from './params';
 import { REFUSALS, refuse, type RefusalEntry } from './refusals';
 import { ok } from './replies';
 import { MAX_GROUP_NAME } from './rules';
+
+// Kept here too for callers that took it from this module.
+export { maskedPhone };
+
 const JOIN_WINDOW_MS = 60 * 60_000;
 const JOIN_CODE = /^\d{6}$/;
 
