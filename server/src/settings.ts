@@ -70,6 +70,7 @@ export const settingRows = [
   { key: 'stompSessionsPerLearner', env: 'QUILLMOOR_STOMP_SESSIONS_PER_LEARNER', kind: 'int', def: '8', doc: 'realtime sockets one learner may hold open at once (per server instance)' },
   { key: 'stompSessionsPerAddress', env: 'QUILLMOOR_STOMP_SESSIONS_PER_ADDRESS', kind: 'int', def: '200', doc: 'realtime sockets one address may hold open at once, signed in or not (a classroom shares one address)' },
   { key: 'databaseUrl', env: 'QUILLMOOR_DATABASE_URL', kind: 'text', def: '', doc: 'PostgreSQL (postgres://user[:password]@host:port/database) that holds the store, shared by every server instance; empty: the SQLite file', secret: true },
+  { key: 'workerMetricsPort', env: 'QUILLMOOR_WORKER_METRICS_PORT', kind: 'int', def: '0', doc: 'port on which a run worker serves its own /metrics (on HOST, with the bearer token of QUILLMOOR_METRICS_TOKEN); 0: none' },
   { key: 'runWorkers', env: 'QUILLMOOR_RUN_WORKERS', kind: 'bool', def: 'false', doc: 'true: runs go to run workers (npm run worker) over the Redis of QUILLMOOR_REDIS_URL instead of running in this process' },
   { key: 'savedCodesPerLearner', env: 'QUILLMOOR_SAVED_CODES_PER_LEARNER', kind: 'int', def: '1000', doc: 'codes a learner may hold in the library before a save from the workbench is refused (got answers still come in)' },
   { key: 'groupJoinFailLimit', env: 'QUILLMOOR_GROUP_JOIN_FAIL_LIMIT', kind: 'int', def: '10', doc: 'wrong group join codes one learner may try in an hour; then joining is refused until the hour has passed' },
