@@ -4,12 +4,12 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { observeRunStart } from '../metrics';
 import type { Settings } from '../settings';
-import { Admission } from './admission';
+import { Admission, type SlotTicket } from './admission';
 import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
 import { CompileGate } from './compilegate';
 import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
-import { sandboxLimits, startProgram } from './process';
+import { sandboxLimits, startProgram, type ProgramProcess } from './process';
 import { chooseProgram } from './programs';
 import { prestartSandbox, sandboxTool, type SandboxProcess } from './sandbox';
 import { SpawnerPool } from './spawner';
@@ -17,10 +17,14 @@ import { SQL_FAILED, SqlRunner } from './sql';
 import { RUN_NOTICES } from './notices';
 import { prepareTools, type Tools } from './toolcache';
 import { BLOCK_SIZE, claimUids, type UidBlock } from './uids';
+import { HostMemoryWatch, type Hungry } from './hostmemory';
 import { WatchedGroup } from './watchdog';
 
 const MB = 1024 * 1024;
 const COMPILE_CORES = 2;
+/** What a sandbox started ahead may hold before a run takes it (bubblewrap and a shell: about 1.5 MB). */
+const WARM_BYTES = 16 * MB;
+export const UID_LOCK_DIR = '/run/quillmoor-uids';
 
 interface WarmSandbox {
   proc: SandboxProcess;
@@ -63,6 +67,11 @@ export class RunExecutor {
   readonly uids: UidBlock;
   private readonly held = new Set<RunGroup>();
   private readonly live = new Set<Run>();
+  /** Programs past their compile, with what they hold, for the host's memory watch. */
+  private readonly programs = new Map<ProgramProcess, Hungry>();
+  private readonly hostWatch: HostMemoryWatch;
+  /** Memory the open runs may reserve together. */
+  readonly budgetBytes: number;
   private tools: Tools = {};
   private javac: WarmJavac | undefined;
   private readonly toolsReady: Promise<void>;
@@ -77,22 +86,27 @@ export class RunExecutor {
   private spawnersReady: Promise<void> = Promise.resolve();
 
   constructor(private readonly settings: Settings) {
-    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor(totalmem() / MB / 2)) * MB;
-    // The budget also bounds the open runs together in the kernel, so runs that all grow at once after
-    // they were let in cannot take the host's memory: the largest is ended instead.
-    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open({ memoryBytes: budget, processes: 32 * 1024 });
-    this.limitsMode = this.groups?.mode ?? 'watchdog';
-    this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
-    this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
+    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor((totalmem() / MB) * 0.75)) * MB;
+    this.budgetBytes = budget;
     this.warmTarget = Math.max(0, Math.min(64, settings.runWarmSandboxes));
+    // Each run reserves its bound out of the budget when it is let in, and the server's long-lived
+    // helpers (the SQL engines, the warm compiler, the sandboxes started ahead) have bounds of their
+    // own: the parent group's bound is their sum, so no group can ever be cut short by the parent.
+    const helpers = this.sqlPoolBytes() + this.javacBytes() + this.warmTarget * WARM_BYTES;
+    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open({ memoryBytes: budget + helpers, processes: 32 * 1024 });
+    this.limitsMode = this.groups?.mode ?? 'watchdog';
+    this.uids = claimUids(settings.sandboxUidBase, UID_LOCK_DIR);
+    this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
       slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - this.warmTarget),
       queueMax: settings.runQueue,
       perLearner: settings.runPerLearner,
-      // Room for one more run's compile on top of what the open runs hold now.
-      fits: () => this.heldMemory() + settings.compileMemoryMb * MB <= budget,
+      budget,
+      idleMs: settings.runIdleSeconds * 1000,
     });
+    // The budget is ours to promise; the host's memory is shared with everything else on it.
+    this.hostWatch = new HostMemoryWatch(() => [...this.programs.values()], budget);
     this.sql = new SqlRunner({
       seconds: settings.sqlSeconds,
       memoryMb: settings.sqlMemoryMb,
@@ -100,7 +114,7 @@ export class RunExecutor {
       maxBytes: settings.runOutputBytes,
       cutTip: RUN_NOTICES.outputCut(Math.round(settings.runOutputBytes / 1024)).trim(),
       uid: this.uids.sql,
-      pool: this.groups?.create({ memoryBytes: 4 * (settings.sqlMemoryMb + 128) * MB, processes: 256, cpuCores: 2 }, 'sql'),
+      pool: this.groups?.create({ memoryBytes: this.sqlPoolBytes(), processes: 256, cpuCores: 2 }, 'sql'),
     });
     this.toolsReady = prepareTools().then(
       (t) => {
@@ -114,7 +128,7 @@ export class RunExecutor {
             memoryMb,
             spawner: () => this.spawners,
             // The compiler's JVM lives long, so it has a group of its own with room for the JVM itself.
-            group: () => this.newGroup({ memoryBytes: (memoryMb + 256) * MB, processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
+            group: () => this.newGroup({ memoryBytes: this.javacBytes(), processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
           });
           if (this.woken) void this.javac.warm();
         }
@@ -139,19 +153,21 @@ export class RunExecutor {
     return this.groups ? await this.groups.make(bounds, kind) : new WatchedGroup(bounds);
   }
 
-  /** Asked at every admission: one read of the parent group, or the watchdog's sums at most every 100 ms. */
-  private heldMemory(): number {
-    if (this.groups) return this.groups.memoryBytes();
-    const now = performance.now();
-    if (now - this.heldAt > 100) {
-      this.heldSum = 0;
-      for (const g of this.held) this.heldSum += g.memoryBytes();
-      this.heldAt = now;
-    }
-    return this.heldSum;
+  /** The SQL engines waiting between jobs, four at most. */
+  private sqlPoolBytes(): number {
+    return 4 * (this.settings.sqlMemoryMb + 128) * MB;
   }
-  private heldSum = 0;
-  private heldAt = -Infinity;
+
+  /** The warm Java compiler's JVM, with room for the JVM itself. */
+  private javacBytes(): number {
+    return (this.settings.compileMemoryMb + 256) * MB;
+  }
+
+  /** What a run reserves when it is let in: the most its compile or its program may hold. */
+  private startBytes(isSql: boolean): number {
+    const s = this.settings;
+    return isSql ? (s.sqlMemoryMb + 128) * MB : Math.max(s.compileMemoryMb, s.runMemoryMb) * MB;
+  }
 
   /** Uids of the sandboxes started ahead and waiting for a run. */
   waitingUids(): number[] {
@@ -164,8 +180,12 @@ export class RunExecutor {
 
   /** Whether a job taken now would start at once (a worker takes jobs only then). */
   hasRoom(): boolean {
-    const s = this.stats();
-    return !this.closed && s.queued === 0 && s.running < s.capacity;
+    return !this.closed && this.admission.hasRoom(this.startBytes(false));
+  }
+
+  /** Memory the open runs reserve now, and the budget they reserve it from. */
+  reservation(): { reserved: number; budget: number } {
+    return { reserved: this.admission.reservedBytes, budget: this.budgetBytes };
   }
 
   /**
@@ -208,7 +228,7 @@ export class RunExecutor {
       return handle;
     }
     const isSql = job.codeType.startsWith('SQL');
-    const admitted = this.admission.take(run.userId);
+    const admitted = this.admission.take(run.userId, this.startBytes(isSql));
     if ('refused' in admitted) {
       if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()));
       else run.out(admitted.refused === 'busy' ? RUN_NOTICES.busy : RUN_NOTICES.perLearner(this.settings.runPerLearner));
@@ -221,12 +241,17 @@ export class RunExecutor {
     // SQL output is one JSON message, so only a program's console says that the run waits.
     if (waiting && !isSql) run.out(RUN_NOTICES.queued(ticket.ahead()));
     void ticket.ready.then(async (slot) => {
+      if (slot === 'displaced') {
+        // Its place in a full queue went to a learner who holds less.
+        run.out(isSql ? JSON.stringify(SQL_FAILED) : RUN_NOTICES.busy);
+        return run.finish();
+      }
       await this.toolsReady;
       await this.spawnersReady;
       if (run.over) return;
       if (isSql) this.runSql(run, job.code);
       else
-        await this.runProgram(run, job.code, slot).catch((err: unknown) => {
+        await this.runProgram(run, job.code, slot, ticket).catch((err: unknown) => {
           console.error('run: failed', err);
           run.out(RUN_NOTICES.failed);
           run.finish();
@@ -256,7 +281,7 @@ export class RunExecutor {
     });
   }
 
-  private async runProgram(run: Run, code: string, slot: number): Promise<void> {
+  private async runProgram(run: Run, code: string, slot: number, ticket: SlotTicket): Promise<void> {
     run.enter('compiling', () => run.finish());
     const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac }) : undefined;
     if (run.over) return;
@@ -287,7 +312,9 @@ export class RunExecutor {
         break;
       }
       this.held.add(group);
-      const proc = startProgram({
+      // A sandbox started ahead was held small until now; the run's reservation covers its compile.
+      if (warm) group.setMemory(this.compileBounds().memoryBytes);
+      const proc: ProgramProcess = startProgram({
         program: chosen.program,
         uid,
         settings: this.settings,
@@ -299,11 +326,18 @@ export class RunExecutor {
         onRunning: () => {
           observeRunStart(performance.now() - run.startedAt);
           run.enter('running', () => proc.stop());
+          // The compile's bound is over: the run reserves its program's own from now on, and while it
+          // waits for input or sleeps it may be ended to let in a learner who holds fewer runs.
+          ticket.lower(this.settings.runMemoryMb * MB);
+          ticket.idle(() => proc.idleSince(), () => proc.endFor('idle'));
+          this.programs.set(proc, { learner: run.userId, bound: this.settings.runMemoryMb * MB, held: () => group.memoryBytes(), end: () => proc.endFor('serverMemory') });
+          this.hostWatch.start();
         },
       });
       run.enter('compiling', () => proc.stop());
       run.attachInput((text) => proc.input(text));
       const ended = await proc.done;
+      this.programs.delete(proc);
       // The sandbox has already emptied and removed the group.
       this.held.delete(group);
       // A sandbox whose spawner died just then (before the pool heard of it): the run starts afresh.
@@ -352,7 +386,7 @@ export class RunExecutor {
       let group: RunGroup;
       try {
         await this.compileGate.untilFree();
-        group = await this.makeGroup(this.compileBounds(), 'warm');
+        group = await this.makeGroup({ ...this.compileBounds(), memoryBytes: WARM_BYTES }, 'warm');
       } catch {
         this.freeUids.push(uid);
         return;
@@ -398,6 +432,7 @@ export class RunExecutor {
     this.closed = true;
     for (const run of [...this.live]) run.stop();
     this.admission.close();
+    this.hostWatch.stop();
     this.sql.close();
     this.javac?.close();
     for (const w of this.warm) w.proc.kill();
