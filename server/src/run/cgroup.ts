@@ -386,7 +386,8 @@ class V1Group implements RunGroup {
 
   memoryLimitHits(): number {
     if (this.final) return this.final.memoryLimitHits;
-    return Number(read(join(this.dirs.memory, 'memory.failcnt')) || 0);
+    // With swap accounted, the memory-and-swap counter is met first when both share one bound.
+    return Number(read(join(this.dirs.memory, 'memory.failcnt')) || 0) + Number(read(join(this.dirs.memory, 'memory.memsw.failcnt')) || 0);
   }
 
   processesRefused(): boolean {

@@ -102,7 +102,6 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
       runCpuSeconds: CPU_SECONDS,
       compileMemoryMb: 96,
       runPerLearner: 16,
-      sandboxUidBase: mode === 'auto' ? 62000 : 64000,
     });
     await server.app.realtime.runs.ready();
     alice = await makeLearner(server.app, '爱丽丝');
@@ -149,7 +148,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
     if (mode === 'auto' && process.getuid?.() === 0) expect(server.app.realtime.runs.executor!.limitsMode).toMatch(/cgroup/);
     const hostile = cases.map((k) => run(alice, k.type, k.code));
     // Bob's ordinary runs start while the hostile ones hold their bounds.
-    await new Promise((r) => setTimeout(r, 500));
+    for (let i = 0; i < 400 && server.app.realtime.runs.stats().running < cases.length; i++) await new Promise((r) => setTimeout(r, 25));
     const normal = await run(bob, 'C', C('int a=0; for(int i=0;i<1000;i++) a+=i; printf("sum %d\\n", a); return 0;'));
     expect(normal.out).toBe('sum 499500\n');
     const results = await Promise.all(hostile);
@@ -172,7 +171,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
 
 test('no run outlives its server, however the server ends; the next server clears what is left', async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/server-process.ts'], {
-    env: { ...process.env, QUILLMOOR_TEST_OVERRIDES: JSON.stringify({ sandboxUidBase: 63000, runWallSeconds: 120 }) },
+    env: { ...process.env, QUILLMOOR_TEST_OVERRIDES: JSON.stringify({ runWallSeconds: 120 }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const first = await new Promise<{ url: string; learner: TestLearner; group: string; firstUid: number; pid: number }>((resolve, reject) => {
@@ -196,7 +195,7 @@ test('no run outlives its server, however the server ends; the next server clear
     expect(inBlock()).toEqual([]);
   }
   // A new server on the host removes the dead one's groups.
-  const next = await startServer({ sampleContent: false, sandboxUidBase: 63000 });
+  const next = await startServer({ sampleContent: false });
   try {
     const dead = `srv-${first.pid}-`;
     for (const c of ['memory', 'pids', 'cpu', 'cpuacct']) {
