@@ -66,6 +66,12 @@ interface Open {
   ending: boolean;
 }
 
+/** Whether `a` sorts before `b`, element by element. */
+function before(a: number[], b: number[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] < b[i];
+  return false;
+}
+
 export class Admission {
   private free: number[];
   private readonly waiting = new Map<string, Waiting[]>();
@@ -139,10 +145,10 @@ export class Admission {
     if (l && l.open === 0 && l.waiting === 0 && this.touch(l).score < 1000) this.learners.delete(id);
   }
 
-  /** The order of service: fewest open runs, then least held lately, then earliest. */
-  private key(id: string): [number, number] {
+  /** The order of service: fewest open runs, then fewest waiting, then least held lately (then earliest). */
+  private key(id: string): [number, number, number] {
     const l = this.touch(this.learner(id));
-    return [l.open, l.score];
+    return [l.open, l.waiting, l.score];
   }
 
   take(learner: string, bytes = 0): Admitted {
@@ -192,26 +198,22 @@ export class Admission {
 
   /** Waiting runs in the order they are to be served (each served run counts for its learner's next). */
   private order(): Waiting[] {
-    const all: { w: Waiting; held: number; score: number }[] = [];
+    const all: { w: Waiting; held: number; waiting: number; score: number }[] = [];
     for (const [id, list] of this.waiting) {
-      const [open, score] = this.key(id);
-      list.forEach((w, i) => all.push({ w, held: open + i, score }));
+      const [open, waiting, score] = this.key(id);
+      list.forEach((w, i) => all.push({ w, held: open + i, waiting: waiting - i, score }));
     }
-    all.sort((a, b) => a.held - b.held || a.score - b.score || a.w.seq - b.w.seq);
+    all.sort((a, b) => a.held - b.held || a.waiting - b.waiting || a.score - b.score || a.w.seq - b.w.seq);
     return all.map((e) => e.w);
   }
 
   private next(): Waiting | undefined {
-    let best: Waiting | undefined;
-    let bestKey: [number, number] = [Infinity, Infinity];
+    let best: { w: Waiting; key: number[] } | undefined;
     for (const [id, list] of this.waiting) {
-      const k = this.key(id);
-      if (k[0] < bestKey[0] || (k[0] === bestKey[0] && (k[1] < bestKey[1] || (k[1] === bestKey[1] && list[0].seq < best!.seq)))) {
-        best = list[0];
-        bestKey = k;
-      }
+      const key = [...this.key(id), list[0].seq];
+      if (!best || before(key, best.key)) best = { w: list[0], key };
     }
-    return best;
+    return best?.w;
   }
 
   private unqueue(entry: Waiting): boolean {

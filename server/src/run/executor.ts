@@ -22,6 +22,8 @@ import { WatchedGroup } from './watchdog';
 
 const MB = 1024 * 1024;
 const COMPILE_CORES = 2;
+/** Compiles at once (about one per core); a compile's memory beyond its run's is kept for that many. */
+const COMPILE_TURNS = availableParallelism();
 /** What a sandbox started ahead may hold before a run takes it (bubblewrap and a shell: about 1.5 MB). */
 const WARM_BYTES = 16 * MB;
 export const UID_LOCK_DIR = '/run/quillmoor-uids';
@@ -78,7 +80,7 @@ export class RunExecutor {
   private closed = false;
   private woken = false;
   private spawners: SpawnerPool | undefined;
-  private readonly compileGate = new CompileGate(availableParallelism());
+  private readonly compileGate = new CompileGate(COMPILE_TURNS);
   /** Uids of the server's block that no sandbox holds now. */
   private readonly freeUids: number[];
   private warm: WarmSandbox[] = [];
@@ -97,12 +99,15 @@ export class RunExecutor {
     this.limitsMode = this.groups?.mode ?? 'watchdog';
     this.uids = claimUids(settings.sandboxUidBase, UID_LOCK_DIR);
     this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
+    // Runs reserve their program's bound; what a compile may hold beyond it is kept aside for as many
+    // compiles as take their turn at once.
+    const compileExtra = COMPILE_TURNS * Math.max(0, settings.compileMemoryMb - settings.runMemoryMb) * MB;
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
       slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - this.warmTarget),
       queueMax: settings.runQueue,
       perLearner: settings.runPerLearner,
-      budget,
+      budget: Math.max(settings.runMemoryMb * MB, budget - compileExtra),
       idleMs: settings.runIdleSeconds * 1000,
     });
     // The budget is ours to promise; the host's memory is shared with everything else on it.
@@ -163,10 +168,10 @@ export class RunExecutor {
     return (this.settings.compileMemoryMb + 256) * MB;
   }
 
-  /** What a run reserves when it is let in: the most its compile or its program may hold. */
+  /** What a run reserves when it is let in: its program's bound (its compile's turn brings the rest). */
   private startBytes(isSql: boolean): number {
     const s = this.settings;
-    return isSql ? (s.sqlMemoryMb + 128) * MB : Math.max(s.compileMemoryMb, s.runMemoryMb) * MB;
+    return isSql ? (s.sqlMemoryMb + 128) * MB : s.runMemoryMb * MB;
   }
 
   /** Uids of the sandboxes started ahead and waiting for a run. */
@@ -312,7 +317,7 @@ export class RunExecutor {
         break;
       }
       this.held.add(group);
-      // A sandbox started ahead was held small until now; the run's reservation covers its compile.
+      // A sandbox started ahead was held small until now: it gets the run's bound, which its reservation covers.
       if (warm) group.setMemory(this.compileBounds().memoryBytes);
       const proc: ProgramProcess = startProgram({
         program: chosen.program,
@@ -326,9 +331,7 @@ export class RunExecutor {
         onRunning: () => {
           observeRunStart(performance.now() - run.startedAt);
           run.enter('running', () => proc.stop());
-          // The compile's bound is over: the run reserves its program's own from now on, and while it
-          // waits for input or sleeps it may be ended to let in a learner who holds fewer runs.
-          ticket.lower(this.settings.runMemoryMb * MB);
+          // While it waits for input or sleeps it may be ended to let in a learner who holds fewer runs.
           ticket.idle(() => proc.idleSince(), () => proc.endFor('idle'));
           this.programs.set(proc, { learner: run.userId, bound: this.settings.runMemoryMb * MB, held: () => group.memoryBytes(), end: () => proc.endFor('serverMemory') });
           this.hostWatch.start();
@@ -352,10 +355,13 @@ export class RunExecutor {
     run.finish();
   }
 
-  /** The compilers run a pipeline of a few processes; the program itself gets the run's own cap later. */
+  /**
+   * A run's group until its program starts: the run's memory bound (its compile's turn raises it to the
+   * compile's), and the cores of the compilers' pipeline of a few processes.
+   */
   private compileBounds(): GroupBounds {
     const s = this.settings;
-    return { memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) };
+    return { memoryBytes: s.runMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) };
   }
 
   private refillQueued = false;

@@ -123,7 +123,17 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
   let windowCpu = 0;
   const onCompile = (go: () => void): void => {
     begun = true;
-    leaveGate = o.compileGate ? o.compileGate.enter(go) : (go(), () => {});
+    // Until its turn to compile the run is held to its program's bound; a turn brings the compile's
+    // (the turns are few, and the server keeps room for that many compiles).
+    const start = (): void => {
+      try {
+        group?.setMemory(s.compileMemoryMb * 1024 * 1024);
+      } catch {
+        // The bound stays the run's own.
+      }
+      go();
+    };
+    leaveGate = o.compileGate ? o.compileGate.enter(start) : (start(), () => {});
   };
   const onPhase = (go: () => void): void => {
     begun = true;
