@@ -80,6 +80,7 @@ export class Admission {
   private reserved = 0;
   private queuedCount = 0;
   private seq = 0;
+  private releases = 0;
   private timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
   private readonly fadeMs: number;
@@ -268,6 +269,8 @@ export class Admission {
         this.reserved -= open.bytes;
         this.touch(this.learner(open.learner)).open--;
         this.forget(open.learner);
+        // Now and then, those whose share has faded go too.
+        if (++this.releases % 256 === 0) for (const id of [...this.learners.keys()]) this.forget(id);
         this.free.push(s);
         this.serve();
       },

@@ -22,8 +22,10 @@ import { WatchedGroup } from './watchdog';
 
 const MB = 1024 * 1024;
 const COMPILE_CORES = 2;
-/** Compiles at once (about one per core); a compile's memory beyond its run's is kept for that many. */
-const COMPILE_TURNS = availableParallelism();
+/** Compiles at once: about one per core, and no more than a quarter of the budget can hold beyond their runs' bounds. */
+function compileTurns(budget: number, extra: number): number {
+  return Math.max(1, Math.min(availableParallelism(), extra > 0 ? Math.floor(budget / 4 / extra) : Infinity));
+}
 /** What a sandbox started ahead may hold before a run takes it (bubblewrap and a shell: about 1.5 MB). */
 const WARM_BYTES = 16 * MB;
 export const UID_LOCK_DIR = '/run/quillmoor-uids';
@@ -80,7 +82,7 @@ export class RunExecutor {
   private closed = false;
   private woken = false;
   private spawners: SpawnerPool | undefined;
-  private readonly compileGate = new CompileGate(COMPILE_TURNS);
+  private readonly compileGate: CompileGate;
   /** Uids of the server's block that no sandbox holds now. */
   private readonly freeUids: number[];
   private warm: WarmSandbox[] = [];
@@ -101,7 +103,10 @@ export class RunExecutor {
     this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
     // Runs reserve their program's bound; what a compile may hold beyond it is kept aside for as many
     // compiles as take their turn at once.
-    const compileExtra = COMPILE_TURNS * Math.max(0, settings.compileMemoryMb - settings.runMemoryMb) * MB;
+    const extra = Math.max(0, settings.compileMemoryMb - settings.runMemoryMb) * MB;
+    const turns = compileTurns(budget, extra);
+    this.compileGate = new CompileGate(turns);
+    const compileExtra = turns * extra;
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
       slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - this.warmTarget),
