@@ -21,17 +21,37 @@ async function learner(address: string): Promise<AddressedLearner> {
   return l;
 }
 
-async function twoRuns(accounts: number, code: string): Promise<{ who: AddressedLearner; id: string }[]> {
+interface SwarmRun {
+  who: AddressedLearner;
+  id: string;
+  group: string;
+  code: string;
+}
+
+async function twoRuns(accounts: number, code: string): Promise<SwarmRun[]> {
   const who: AddressedLearner[] = [];
   // Registered from three addresses, as the attack was.
   for (let i = 0; i < accounts; i += 20) who.push(...(await Promise.all(Array.from({ length: Math.min(20, accounts - i) }, (_, k) => learner(`127.0.${40 + ((i + k) % 3)}.1`)))));
-  const runs: { who: AddressedLearner; id: string }[] = [];
+  const runs: SwarmRun[] = [];
   for (const l of who) {
     const other = (await server.app.service.store.codes.create({ owner: l.userId, codeType: 'C' })).uuid;
     l.subscribe(other);
-    runs.push({ who: l, id: l.start('C', code) }, { who: l, id: l.start('C', code, other) });
+    runs.push({ who: l, id: l.start('C', code), group: l.userId, code }, { who: l, id: l.start('C', code, other), group: other, code });
   }
   return runs;
+}
+
+/** The attacker starts each of the swarm's programs again as soon as it has ended; returns how many restarts, and stops. */
+function keepRestarting(runs: SwarmRun[]): { restarts: () => number; stop: () => void } {
+  let restarts = 0;
+  const timer = setInterval(() => {
+    for (const r of runs)
+      if (r.who.isOver(r.id)) {
+        r.id = r.who.start('C', r.code, r.group);
+        restarts++;
+      }
+  }, 200);
+  return { restarts: () => restarts, stop: () => clearInterval(timer) };
 }
 
 /** A learner from another address runs `code`: ms to its first output line of the program, and its output. */
@@ -62,15 +82,18 @@ if (pick('swarm')) {
   const runs = await twoRuns(145, C('printf("zz\\n"); fflush(stdout); sleep(120); return 0;'));
   const t = performance.now();
   while (performance.now() - t < 120_000 && runs.filter((r) => r.who.output(r.id).includes('zz') || r.who.isOver(r.id)).length + server.app.realtime.runs.stats().queued < runs.length) await pause(100);
-  // The swarm holds its places a while, as an attacker's would.
+  const busy = runs.filter((r) => r.who.output(r.id).endsWith('服务器繁忙，请稍后再试。\n')).length;
+  // The swarm holds its places a while, as an attacker's would, starting again whatever ends.
+  const again = keepRestarting(runs);
   await pause(15_000);
   const s = server.app.realtime.runs.stats();
-  console.log(`swarm: ${runs.filter((r) => r.who.output(r.id).includes('zz') && !r.who.isOver(r.id)).length} of ${runs.length} sleeping programs up, ${s.queued} queued, ${runs.filter((r) => r.who.isOver(r.id)).length} turned away`);
+  console.log(`swarm: at first ${busy} of the ${runs.length} starts turned away busy; after 15 s of restarts (${again.restarts()} so far): ${runs.filter((r) => r.who.output(r.id).includes('zz') && !r.who.isOver(r.id)).length} sleeping programs up, ${s.queued} queued`);
   const c = await victim('127.0.50.1', 'C', C('printf("mine\\n"); return 0;'), /mine/);
   console.log(`swarm: a learner's C run: first line after ${c.ms.toFixed(0)} ms, output ${show(c.out)}`);
   const sql = await victim('127.0.50.2', 'SQL', 'select 1 as one;', /one/);
   console.log(`swarm: a learner's SQL run: result after ${sql.ms.toFixed(0)} ms, output ${show(sql.out)}`);
-  console.log(`swarm: swarm runs ended to make room: ${runs.filter((r) => r.who.output(r.id).includes('等待输入太久')).length}`);
+  again.stop();
+  console.log(`swarm: the attacker restarted ${again.restarts()} programs in all`);
   await close();
 }
 

@@ -69,7 +69,6 @@ export class RunExecutor {
   readonly limitsMode: LimitsMode;
   private readonly groups: RunGroups | undefined;
   readonly uids: UidBlock;
-  private readonly held = new Set<RunGroup>();
   private readonly live = new Set<Run>();
   /** Programs past their compile, with what they hold, for the host's memory watch. */
   private readonly programs = new Map<ProgramProcess, Hungry>();
@@ -273,7 +272,6 @@ export class RunExecutor {
   private runSql(run: Run, code: string): void {
     const s = this.settings;
     const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
-    if (group) this.held.add(group);
     const job = this.sql.run(code, group);
     let stopped = false;
     run.enter('running', () => {
@@ -282,10 +280,7 @@ export class RunExecutor {
     });
     void job.done.then(async (out) => {
       // The engine is back in its pool (or killed) by now; what is left of the job's group goes first.
-      if (group) {
-        await group.destroy();
-        this.held.delete(group);
-      }
+      if (group) await group.destroy();
       if (!stopped) run.out(out);
       run.finish();
     });
@@ -321,7 +316,6 @@ export class RunExecutor {
         await group.destroy();
         break;
       }
-      this.held.add(group);
       // A sandbox started ahead was held small until now: it gets the run's bound, which its reservation covers.
       if (warm) group.setMemory(this.compileBounds().memoryBytes);
       const proc: ProgramProcess = startProgram({
@@ -345,9 +339,8 @@ export class RunExecutor {
       run.enter('compiling', () => proc.stop());
       run.attachInput((text) => proc.input(text));
       const ended = await proc.done;
-      this.programs.delete(proc);
       // The sandbox has already emptied and removed the group.
-      this.held.delete(group);
+      this.programs.delete(proc);
       // A sandbox whose spawner died just then (before the pool heard of it): the run starts afresh.
       if (ended !== 'lost' || run.over) break;
       if (attempt === 3) {
@@ -409,7 +402,6 @@ export class RunExecutor {
         this.freeUids.push(uid);
         return;
       }
-      this.held.add(group);
       const binds = [
         ...(this.tools.cppPch ? [{ src: this.tools.cppPch, dest: '/opt/qm/pch' }] : []),
         ...(this.tools.javaLauncher ? [{ src: this.tools.javaLauncher, dest: '/opt/qm/java' }] : []),
@@ -418,7 +410,6 @@ export class RunExecutor {
       try {
         proc = prestartSandbox({ uid, group, binds, spawner: this.spawners, limits: sandboxLimits(this.settings) });
       } catch {
-        this.held.delete(group);
         void group.destroy();
         this.freeUids.push(uid);
         return;
@@ -431,7 +422,6 @@ export class RunExecutor {
       void proc.done.then(() => {
         if (!this.warm.includes(w)) return;
         this.warm = this.warm.filter((x) => x !== w);
-        this.held.delete(group);
         this.freeUids.push(uid);
         if (performance.now() - startedAt > 1000) void this.prewarm();
         else setTimeout(() => void this.prewarm(), 1000).unref();

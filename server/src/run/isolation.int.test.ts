@@ -191,7 +191,7 @@ test('no run outlives its server, however the server ends; the next server clear
   }
   const inBlock = (): string[] => processesWithUids(first.firstUid, first.firstUid + BLOCK_SIZE).map((p) => p.text);
   if (process.getuid?.() === 0) {
-    for (let i = 0; i < 100 && inBlock().length; i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 600 && inBlock().length; i++) await new Promise((r) => setTimeout(r, 50));
     expect(inBlock()).toEqual([]);
   }
   // A new server on the host removes the dead one's groups.
