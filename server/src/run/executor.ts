@@ -42,6 +42,8 @@ export interface RunStats {
   running: number;
   queued: number;
   capacity: number;
+  reservedBytes?: number;
+  budgetBytes?: number;
 }
 
 export interface RunJob {
@@ -184,7 +186,7 @@ export class RunExecutor {
   }
 
   stats(): RunStats {
-    return { running: this.admission.running, queued: this.admission.queued, capacity: this.admission.capacity };
+    return { running: this.admission.running, queued: this.admission.queued, capacity: this.admission.capacity, reservedBytes: this.admission.reservedBytes, budgetBytes: this.budgetBytes };
   }
 
   /** Whether a job taken now would start at once (a worker takes jobs only then). */

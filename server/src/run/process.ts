@@ -2,6 +2,7 @@
 // bounds watched as a whole (the run's group): CPU time of every process, memory, processes, wall
 // time. Whatever ends it, the console gets one closing line that says which bound it was.
 import { readFileSync } from 'node:fs';
+import { countServerEnding } from '../metrics';
 import type { Settings } from '../settings';
 import type { RunGroup } from './cgroup';
 import type { CompileGate } from './compilegate';
@@ -222,6 +223,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     // Killed by the kernel when the whole host ran short (the watchdog's runs have no group of their own to say so).
     else if (endedBy === undefined && (code === 128 + 9 || signal === 'SIGKILL') && hostOomKills() > oomBase) bound = 'serverMemory';
     if (bound) pieces.note(boundText(bound, s));
+    if (bound === 'idle' || bound === 'serverMemory') countServerEnding(bound === 'idle' ? 'idle' : 'memory');
     // The sandbox itself was killed from outside (its spawner died): not the program's doing.
     else if (endedBy === undefined && code === null && signal) pieces.note('\n' + RUN_NOTICES.failed);
     else if (endedBy === undefined && code !== null && code !== 0 && code !== COMPILE_FAILED) {
