@@ -27,7 +27,7 @@ function compileTurns(budget: number, extra: number): number {
   return Math.max(1, Math.min(availableParallelism(), extra > 0 ? Math.floor(budget / 4 / extra) : Infinity));
 }
 /** What a sandbox started ahead may hold before a run takes it (bubblewrap and a shell: about 1.5 MB). */
-const WARM_BYTES = 16 * MB;
+const WARM_BYTES = 32 * MB;
 export const UID_LOCK_DIR = '/run/quillmoor-uids';
 
 interface WarmSandbox {
