@@ -222,8 +222,8 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     else if (endedBy === undefined && code === 128 + 9 && group && !compiling && group.cpuSeconds() - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
     // Killed by the kernel when the whole host ran short (the watchdog's runs have no group of their own to say so).
     else if (endedBy === undefined && (code === 128 + 9 || signal === 'SIGKILL') && hostOomKills() > oomBase) bound = 'serverMemory';
-    if (bound) pieces.note(boundText(bound, s));
     if (bound === 'idle' || bound === 'serverMemory') countServerEnding(bound === 'idle' ? 'idle' : 'memory');
+    if (bound) pieces.note(boundText(bound, s));
     // The sandbox itself was killed from outside (its spawner died): not the program's doing.
     else if (endedBy === undefined && code === null && signal) pieces.note('\n' + RUN_NOTICES.failed);
     else if (endedBy === undefined && code !== null && code !== 0 && code !== COMPILE_FAILED) {

@@ -43,9 +43,10 @@ const holds = (b: UidBlock, uid: number): boolean => uid >= b.first && uid < b.f
 beforeAll(() => {
   if (!root) return;
   lockDir = mkdtempSync(join(tmpdir(), 'qm-uid-locks-'));
-  // A free uid in the old range, a few blocks up (where the fifth server on a host would have taken it).
+  // A free uid in the old range, in the block below nobody's (where the sixteenth server on a host
+  // would have taken it).
   const taken = hostIds();
-  for (let u = OLD_BASE + 4 * 256 + 17; u < NOBODY; u += 256) {
+  for (let u = NOBODY - 256 - 200; u < NOBODY - 1; u++) {
     if (!taken.some(([from, to]) => u >= from && u < to)) {
       accountUid = u;
       break;
