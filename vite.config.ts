@@ -119,6 +119,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsDir: 'assets',
+    // Every browser the client serves knows module preloads; the polyfill would weigh on every page.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         ...pages,

@@ -4,7 +4,7 @@
 // be sent stays in the form, description and photo, with a notice.
 import type { Getter } from '../platform/loader';
 import { ajax, type AjaxRecord } from '../platform/http';
-import * as device from '../platform/device';
+import * as device from '../platform/devicecamera';
 import { fixbar, gotoscreen, tap, untap } from '../platform/toolkit';
 import type { Tips } from '../system/tips';
 import type { Globalinfo } from '../system/globalinfo';

@@ -1,12 +1,57 @@
-// MD5 hex digest over the UTF-8 bytes of a text.
-import SparkMD5 from 'spark-md5';
+// MD5 hex digest over the UTF-8 bytes of a text (RFC 1321), small enough for the common start-up.
 
 export interface Md5 {
   hash(text: string): string;
 }
 
+// Per-round left rotations and the sine-derived constants of RFC 1321.
+const SHIFTS = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
+const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) | 0);
+
 export function md5hex(text: string): string {
-  return SparkMD5.hash(text);
+  const bytes = new TextEncoder().encode(text);
+  // The message, a 1 bit, zeros up to 56 mod 64 bytes, then the length in bits (little-endian, 64 bits).
+  const blocks = ((bytes.length + 8) >>> 6) + 1;
+  const words = new Uint32Array(blocks * 16);
+  for (let i = 0; i < bytes.length; i++) words[i >>> 2] |= bytes[i] << ((i & 3) * 8);
+  words[bytes.length >>> 2] |= 0x80 << ((bytes.length & 3) * 8);
+  words[blocks * 16 - 2] = (bytes.length * 8) >>> 0;
+  words[blocks * 16 - 1] = Math.floor(bytes.length / 0x20000000);
+  const h = [0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476];
+  for (let b = 0; b < words.length; b += 16) {
+    let [a, bb, c, d] = h;
+    for (let i = 0; i < 64; i++) {
+      const round = i >>> 4;
+      let f: number;
+      let g: number;
+      if (round === 0) {
+        f = (bb & c) | (~bb & d);
+        g = i;
+      } else if (round === 1) {
+        f = (d & bb) | (~d & c);
+        g = (5 * i + 1) & 15;
+      } else if (round === 2) {
+        f = bb ^ c ^ d;
+        g = (3 * i + 5) & 15;
+      } else {
+        f = c ^ (bb | ~d);
+        g = (7 * i) & 15;
+      }
+      const s = SHIFTS[round * 4 + (i & 3)];
+      const x = (a + f + K[i] + words[b + g]) | 0;
+      a = d;
+      d = c;
+      c = bb;
+      bb = (bb + ((x << s) | (x >>> (32 - s)))) | 0;
+    }
+    h[0] = (h[0] + a) | 0;
+    h[1] = (h[1] + bb) | 0;
+    h[2] = (h[2] + c) | 0;
+    h[3] = (h[3] + d) | 0;
+  }
+  let hex = '';
+  for (const v of h) for (let i = 0; i < 4; i++) hex += ((v >>> (i * 8)) & 0xff).toString(16).padStart(2, '0');
+  return hex;
 }
 
 export const md5factory = (): Md5 => ({ hash: md5hex });

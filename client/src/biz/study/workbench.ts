@@ -7,7 +7,7 @@ import type { Login } from '../../system/login';
 import type { Strutils } from '../../common/strutils';
 import { uuidfactory, type Uuid } from '../../platform/digits';
 import { store } from '../../platform/store';
-import { icon } from '../../common/icons';
+import { icon } from '../../common/moreicons';
 import { keybar, touchdevice } from '../../platform/keybar';
 import { sync_code_editor } from '../../study/sync_code_editor';
 import { dorunreturn } from '../../study/dorunreturn';
