@@ -66,7 +66,7 @@ function byid<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-startscreen('desk', workbenchfactories, (get) => {
+startscreen('desk', workbenchfactories, (get, need) => {
   get<App>('app').initapp();
   const info = get<Globalinfo>('globalinfo');
   const apputils = get<Apputils>('apputils');
@@ -377,10 +377,21 @@ startscreen('desk', workbenchfactories, (get) => {
       byid('deskempty').textContent = text(reply.desc);
       return;
     }
-    bench = startworkbench(get, {
+    startworkbench(get, need, {
       screen: 'desk',
       groupId: userId,
       runLog: null,
+      onready(b) {
+        bench = b;
+        // What the last run said of the text, so that publishing a text that did not compile asks first.
+        const pane = b.pane;
+        const marks = pane.onDiagnostics;
+        pane.onDiagnostics = (list) => {
+          marks(list);
+          checked = { code: b.editor.getValue(), errors: list.filter((d) => d.severity === 'error').length };
+        };
+        loadlist();
+      },
       onconnected(b) {
         // Each connection has its own subscriptions; the last one's went with it.
         b.channel.subscribe(asktopic(userId), (m) => onnotice(m.body));
@@ -402,14 +413,6 @@ startscreen('desk', workbenchfactories, (get) => {
         }
       },
     });
-    // What the last run said of the text, so that publishing a text that did not compile asks first.
-    const pane = bench.pane;
-    const marks = pane.onDiagnostics;
-    pane.onDiagnostics = (list) => {
-      marks(list);
-      checked = { code: bench?.editor.getValue() ?? '', errors: list.filter((d) => d.severity === 'error').length };
-    };
-    loadlist();
   });
   // New questions come in while the desk is open: the list is fetched again now and then while it shows.
   setInterval(() => {

@@ -11,14 +11,14 @@ import type { Tips } from '../../system/tips';
 import type { Globalinfo } from '../../system/globalinfo';
 import '../../styles/code.css';
 
-startscreen('code', workbenchfactories, (get) => {
+startscreen('code', workbenchfactories, (get, need) => {
   get<App>('app').initapp();
   const uuid = get<Uuid>('uuid');
   // Only the first connection loads the text: a reconnection keeps the type and the text the
   // learner has written, which a network blip must not throw away.
   let started = false;
   const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info: get<Globalinfo>('globalinfo') });
-  startworkbench(get, {
+  startworkbench(get, need, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,

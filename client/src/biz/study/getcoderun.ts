@@ -17,7 +17,7 @@ interface CodeDetail {
   runCode?: unknown;
 }
 
-startscreen('getcoderun', workbenchfactories, (get) => {
+startscreen('getcoderun', workbenchfactories, (get, need) => {
   get<App>('app').initapp();
   const apputils = get<Apputils>('apputils');
   const info = get<Globalinfo>('globalinfo');
@@ -50,7 +50,7 @@ startscreen('getcoderun', workbenchfactories, (get) => {
   };
 
   let loaded = false;
-  startworkbench(get, {
+  startworkbench(get, need, {
     screen: 'getcoderun',
     groupId: codeid,
     runLog: {},
