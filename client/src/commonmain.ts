@@ -67,10 +67,10 @@ export type Need = (names: readonly string[], ready: () => void) => void;
 /**
  * The common start-up of a screen: when the page is initialised, set the transitions, create the
  * screen's component set (the common factories plus the screen's own), then run its start-up. The
- * code of deferred components starts loading at once; the start-up creates them through `need`.
+ * code of deferred components (a screen that has them brings the deferring registry) starts loading
+ * at once; the start-up creates them through `need`.
  */
-export function startscreen(screen: ScreenName, extras: Record<string, Factory | Deferred>, start: (get: Getter, need: Need) => void): Loader {
-  const loader = new Loader();
+export function startscreen(screen: ScreenName, extras: Record<string, Factory | Deferred>, start: (get: Getter, need: Need) => void, loader = new Loader()): Loader {
   const factories: Record<string, Factory | Deferred> = { ...commonfactories, ...extras };
   for (const [name, factory] of Object.entries(factories)) {
     const deps = vorndeps[name];

@@ -2,6 +2,7 @@
 // the same workbench as screen `code` (editor, sandboxed runs), published into the asker's library or
 // sent back with a reason; live help joins the asker's workbench once the asker agrees.
 import { startscreen } from '../commonmain';
+import { DeferringLoader } from '../platform/deferringloader';
 import type { App } from '../app';
 import type { Apputils } from '../system/apputils';
 import type { Globalinfo } from '../system/globalinfo';
@@ -431,4 +432,4 @@ startscreen('desk', workbenchfactories, (get, need) => {
   new ResizeObserver(() => document.body.style.setProperty('--desk-q', `${strip.offsetHeight}px`)).observe(strip);
   tap(byid('deskphoto'), () => byid('deskphoto').classList.toggle('desk-photo-big'));
   listing(true);
-});
+}, new DeferringLoader());

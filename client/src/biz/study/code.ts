@@ -1,5 +1,6 @@
 // Screen "code": free coding in one of six code types, run through the server, shared with the group.
 import { startscreen } from '../../commonmain';
+import { DeferringLoader } from '../../platform/deferringloader';
 import type { App } from '../../app';
 import type { Uuid } from '../../platform/digits';
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
@@ -36,4 +37,4 @@ startscreen('code', workbenchfactories, (get, need) => {
     },
   });
   savecode(get);
-});
+}, new DeferringLoader());

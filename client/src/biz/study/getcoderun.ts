@@ -1,5 +1,6 @@
 // Screen "getcoderun": opens one code of the learner's library in its own type, with its question.
 import { startscreen } from '../../commonmain';
+import { DeferringLoader } from '../../platform/deferringloader';
 import type { App } from '../../app';
 import type { Apputils } from '../../system/apputils';
 import type { Globalinfo } from '../../system/globalinfo';
@@ -88,4 +89,4 @@ startscreen('getcoderun', workbenchfactories, (get, need) => {
       });
     },
   });
-});
+}, new DeferringLoader());
