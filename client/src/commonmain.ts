@@ -78,8 +78,9 @@ export function startscreen(screen: ScreenName, extras: Record<string, Factory |
     loader.define(name, deps, factory);
   }
   if (DEVICE_BRIDGE_SCREENS.includes(screen)) loaddevicebridge();
-  const later = vorndeps[screen].filter((name) => loader.isdeferred(name));
-  loader.prefetch(later);
+  // The deferred components' code starts coming now; they are created when it is here.
+  const later = Object.keys(extras).filter((name) => typeof extras[name] !== 'function');
+  if (later.length) loader.require(later, () => undefined);
   onpageinit(() => {
     if (navigator.userAgent.includes('Android')) setdefaulttransitions('none', 'none');
     loader.require(vorndeps[screen].filter((name) => !later.includes(name)), () => start((name) => loader.get(name), (names, ready) => loader.require(names, ready)));

@@ -4,17 +4,25 @@
 import type { Getter } from '../platform/loader';
 import type { Vorncamera } from './vorncamera';
 import { reportfault } from '../platform/errorsink';
+import { choosephoto } from '../platform/device';
 
-type Loaded = (get: Getter) => Vorncamera;
+/** What the photo question's code gives: the component, and the keeping of a picture chosen before it came. */
+export interface CameraCode {
+  vorncamera(get: Getter): Vorncamera;
+  keepphoto(file: Blob, quality: number): Promise<string>;
+  CAPTURE_QUALITY: number;
+}
 
-export function makelazycamera(get: Getter, load: () => Promise<Loaded> = () => import('./vorncamera').then((m) => m.vorncamera)): Vorncamera {
+export function makelazycamera(get: Getter, load: () => Promise<CameraCode> = () => import('./vorncamera'), choose = choosephoto): Vorncamera {
   let real: Vorncamera | null = null;
+  let code: CameraCode | null = null;
   let loading: Promise<Vorncamera> | null = null;
   let deviceready = false;
   const ready = (): Promise<Vorncamera> => {
     loading ??= load().then(
-      (factory) => {
-        real = factory(get);
+      (loaded) => {
+        code = loaded;
+        real = loaded.vorncamera(get);
         if (deviceready) real.onDeviceReady();
         return real;
       },
@@ -26,7 +34,22 @@ export function makelazycamera(get: Getter, load: () => Promise<Loaded> = () => 
     );
     return loading;
   };
-  // Straight through once loaded (a capture keeps the tap's activation), else once the code has come.
+  // The chooser opens within the tap (a browser opens it only then); the code comes meanwhile.
+  const firstcapture = () => {
+    // Without the bridge there is no camera (as the component itself would say).
+    if (!deviceready) return;
+    const coming = ready();
+    choose(
+      true,
+      (file) =>
+        coming.then(
+          (cam) => code!.keepphoto(file, code!.CAPTURE_QUALITY).then((path) => cam.onCapturePhoto(path), (err: unknown) => cam.onFail(String(err))),
+          (err: unknown) => reportfault('photo question', err),
+        ),
+      (why) => void coming.then((cam) => cam.onFail(why), () => undefined),
+    );
+  };
+  // Straight through once loaded (a capture then keeps the tap's activation), else once the code has come.
   const call = <A extends unknown[]>(fn: (cam: Vorncamera, ...args: A) => void) => (...args: A): void => {
     if (real) fn(real, ...args);
     else ready().then((cam) => fn(cam, ...args), (err: unknown) => reportfault('photo question', err));
@@ -39,7 +62,10 @@ export function makelazycamera(get: Getter, load: () => Promise<Loaded> = () => 
       deviceready = true;
       real?.onDeviceReady();
     },
-    capturePhoto: call((cam) => cam.capturePhoto()),
+    capturePhoto() {
+      if (real) real.capturePhoto();
+      else firstcapture();
+    },
     onCapturePhoto: call((cam, path: string) => cam.onCapturePhoto(path)),
     uploadCameraFile: call((cam, path: string) => cam.uploadCameraFile(path)),
     clearCameraCache: call((cam) => cam.clearCameraCache()),

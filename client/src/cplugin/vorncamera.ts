@@ -65,6 +65,12 @@ const defaultseams = (): CameraSeams => ({
   doc: document,
 });
 
+/** The JPEG quality of a photo question's picture. */
+export const CAPTURE_QUALITY = 50;
+
+/** For a chooser opened before this code had loaded: the picture kept as a capture would keep it. */
+export { keepphoto } from '../platform/devicecamera';
+
 /** The part of a path after its last "/". */
 export const filenameof = (path: string): string => path.substring(path.lastIndexOf('/') + 1);
 
@@ -195,7 +201,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     capturePhoto() {
       if (!destinationType) return;
       seams.device.getPicture((path) => cam.onCapturePhoto(path), (message) => cam.onFail(message), {
-        quality: 50,
+        quality: CAPTURE_QUALITY,
         destinationType: destinationType.FILE_URI,
       });
     },

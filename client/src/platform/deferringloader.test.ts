@@ -13,17 +13,16 @@ describe('deferred components', () => {
     });
     loader.define('tips', [], () => ({ name: 'tips' }));
     loader.define('editor', ['tips'], deferred(load));
-    expect(loader.isdeferred('editor')).toBe(true);
     const order: string[] = [];
     loader.require(['tips'], () => order.push('frame'));
-    loader.prefetch(['editor']);
+    // Asked for ahead (its code starts coming), without waiting for it.
+    loader.require(['editor'], () => undefined);
     loader.require(['tips', 'editor'], () => order.push('all'));
     expect(order).toEqual(['frame']);
     expect(load).toHaveBeenCalledTimes(1);
     release();
     await vi.waitFor(() => expect(order).toEqual(['frame', 'all']));
     expect(loader.get('editor')).toEqual({ heavy: 'tips' });
-    expect(loader.isdeferred('editor')).toBe(false);
     // Once here, asking again is synchronous.
     loader.require(['editor'], () => order.push('again'));
     expect(order).toEqual(['frame', 'all', 'again']);

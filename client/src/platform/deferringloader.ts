@@ -27,15 +27,6 @@ export class DeferringLoader extends Loader {
     this.later.set(name, { deps, load: factory.deferred });
   }
 
-  override isdeferred(name: string): boolean {
-    return this.later.has(name);
-  }
-
-  /** Starts loading the code of these deferred components now, so that a later `require` waits less. */
-  override prefetch(names: readonly string[]): void {
-    for (const name of this.deferredamong(names)) void this.load(name);
-  }
-
   /**
    * Creates every named component (dependencies first), then runs `ready`: at once when all their
    * code is here, else once the deferred components among them (and their dependencies) have loaded.

@@ -1,5 +1,5 @@
-// The device bridge: its ready event (only on the screens that load the bridge) and keyboard focus;
-// its camera and upload are in devicecamera.ts.
+// The device bridge: its ready event (only on the screens that load the bridge), keyboard focus and
+// the camera's file chooser; what becomes of the photo, and the upload, are in devicecamera.ts.
 import { guarded } from './errorsink';
 
 type Hook = () => void;
@@ -43,4 +43,38 @@ export function focuskeyboard(el: HTMLElement): void {
       // inputs of some types have no selection
     }
   }
+}
+
+/** Settles the chooser still open, if any: browsers without a cancel event never report one. */
+let pendingChooser: (() => void) | null = null;
+
+/**
+ * Opens the phone's camera (`camera`) or its photo library as a file chooser and hands over the picture
+ * chosen, or says why there is none ("cancelled", "no picture"). Must run inside a tap handler, which
+ * is why it is here with the bridge: the photo question's own code may still be on its way.
+ */
+export function choosephoto(camera: boolean, chosen: (file: File) => void, none: (why: string) => void): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if (camera) input.setAttribute('capture', 'environment');
+  input.style.display = 'none';
+  document.body.append(input);
+  pendingChooser?.();
+  let settled = false;
+  const finish = (fn: () => void) => {
+    if (settled) return;
+    settled = true;
+    if (pendingChooser === cancel) pendingChooser = null;
+    input.remove();
+    runhook(fn);
+  };
+  const cancel = () => finish(() => none('cancelled'));
+  pendingChooser = cancel;
+  input.addEventListener('cancel', cancel);
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    finish(file ? () => chosen(file) : () => none('no picture'));
+  });
+  input.click();
 }

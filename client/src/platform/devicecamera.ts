@@ -2,6 +2,7 @@
 // used). The camera is a file chooser with `capture` (the phone opens its camera); the photo lands in
 // a temporary store under a path of its own, as a camera service's file would.
 import { guarded } from './errorsink';
+import { choosephoto } from './device';
 
 function runhook(fn: () => void): void {
   guarded(fn, 'device hook')();
@@ -34,8 +35,6 @@ interface TempPhoto {
 
 const photos = new Map<string, TempPhoto>();
 let photoSeq = 0;
-/** Settles the chooser still open, if any: browsers without a cancel event never report one. */
-let pendingChooser: (() => void) | null = null;
 
 /** An upload that has not ended after this long counts as failed. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
@@ -65,47 +64,25 @@ async function asjpeg(file: Blob, quality: number): Promise<Blob> {
   }
 }
 
+/** Keeps a chosen picture (re-encoded as JPEG at `quality`) in the temporary store; resolves to its path. */
+export async function keepphoto(file: Blob, quality: number): Promise<string> {
+  const blob = await asjpeg(file, quality);
+  photoSeq += 1;
+  const path = `/cache/photo${photoSeq}.jpg`;
+  photos.set(path, { blob });
+  return path;
+}
+
 /**
  * Opens the camera (or the photo library for the other sources) and reports the photo's path, or a
  * failure when the learner cancels or the picture cannot be read. Must run inside a tap handler.
  */
 export function getPicture(success: (path: string) => void, fail: (message: string) => void, options: CameraOptions): void {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = 'image/*';
-  if ((options.sourceType ?? PictureSourceType.CAMERA) === PictureSourceType.CAMERA) input.setAttribute('capture', 'environment');
-  input.style.display = 'none';
-  document.body.append(input);
-  pendingChooser?.();
-  let settled = false;
-  const finish = (fn: () => void) => {
-    if (settled) return;
-    settled = true;
-    if (pendingChooser === cancel) pendingChooser = null;
-    input.remove();
-    runhook(fn);
-  };
-  const cancel = () => finish(() => fail('cancelled'));
-  pendingChooser = cancel;
-  input.addEventListener('cancel', cancel);
-  input.addEventListener('change', () => {
-    if (pendingChooser === cancel) pendingChooser = null;
-    const file = input.files?.[0];
-    if (!file) {
-      finish(() => fail('no picture'));
-      return;
-    }
-    asjpeg(file, options.quality).then(
-      (blob) => {
-        photoSeq += 1;
-        const path = `/cache/photo${photoSeq}.jpg`;
-        photos.set(path, { blob });
-        finish(() => success(path));
-      },
-      (err: unknown) => finish(() => fail(String(err))),
-    );
-  });
-  input.click();
+  choosephoto(
+    (options.sourceType ?? PictureSourceType.CAMERA) === PictureSourceType.CAMERA,
+    (file) => keepphoto(file, options.quality).then((path) => runhook(() => success(path)), (err: unknown) => runhook(() => fail(String(err)))),
+    (why) => runhook(() => fail(why)),
+  );
 }
 
 /** An address the page can show a temporary photo from (empty when the photo is gone). */

@@ -25,14 +25,6 @@ export class Loader {
     this.entries.set(name, { deps, factory });
   }
 
-  /** True while the component's code has not been loaded (never, here). */
-  isdeferred(_name: string): boolean {
-    return false;
-  }
-
-  /** Starts loading the code of deferred components (none here). */
-  prefetch(_names: readonly string[]): void {}
-
   /** Creates every named component (dependencies first), then runs `ready`. */
   require(names: readonly string[], ready: () => void): void {
     for (const name of names) this.create(name);

@@ -10,48 +10,34 @@ const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 
 
 export function md5hex(text: string): string {
   const bytes = new TextEncoder().encode(text);
+  const n = bytes.length;
   // The message, a 1 bit, zeros up to 56 mod 64 bytes, then the length in bits (little-endian, 64 bits).
-  const blocks = ((bytes.length + 8) >>> 6) + 1;
-  const words = new Uint32Array(blocks * 16);
-  for (let i = 0; i < bytes.length; i++) words[i >>> 2] |= bytes[i] << ((i & 3) * 8);
-  words[bytes.length >>> 2] |= 0x80 << ((bytes.length & 3) * 8);
-  words[blocks * 16 - 2] = (bytes.length * 8) >>> 0;
-  words[blocks * 16 - 1] = Math.floor(bytes.length / 0x20000000);
-  const h = [0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476];
+  const words = new Uint32Array((((n + 8) >>> 6) + 1) * 16);
+  for (let i = 0; i < n; i++) words[i >>> 2] |= bytes[i] << ((i & 3) * 8);
+  words[n >>> 2] |= 0x80 << ((n & 3) * 8);
+  words[words.length - 2] = n * 8;
+  words[words.length - 1] = n / 0x20000000;
+  const h = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476];
   for (let b = 0; b < words.length; b += 16) {
-    let [a, bb, c, d] = h;
+    let [a, x, c, d] = h;
     for (let i = 0; i < 64; i++) {
-      const round = i >>> 4;
-      let f: number;
-      let g: number;
-      if (round === 0) {
-        f = (bb & c) | (~bb & d);
-        g = i;
-      } else if (round === 1) {
-        f = (d & bb) | (~d & c);
-        g = (5 * i + 1) & 15;
-      } else if (round === 2) {
-        f = bb ^ c ^ d;
-        g = (3 * i + 5) & 15;
-      } else {
-        f = c ^ (bb | ~d);
-        g = (7 * i) & 15;
-      }
-      const s = SHIFTS[round * 4 + (i & 3)];
-      const x = (a + f + K[i] + words[b + g]) | 0;
+      const r = i >> 4;
+      const f = r === 0 ? (x & c) | (~x & d) : r === 1 ? (d & x) | (~d & c) : r === 2 ? x ^ c ^ d : c ^ (x | ~d);
+      const g = (r === 0 ? i : r === 1 ? 5 * i + 1 : r === 2 ? 3 * i + 5 : 7 * i) & 15;
+      const s = SHIFTS[r * 4 + (i & 3)];
+      const t = (a + f + K[i] + words[b + g]) | 0;
       a = d;
       d = c;
-      c = bb;
-      bb = (bb + ((x << s) | (x >>> (32 - s)))) | 0;
+      c = x;
+      x = (x + ((t << s) | (t >>> (32 - s)))) | 0;
     }
-    h[0] = (h[0] + a) | 0;
-    h[1] = (h[1] + bb) | 0;
-    h[2] = (h[2] + c) | 0;
-    h[3] = (h[3] + d) | 0;
+    h[0] += a;
+    h[1] += x;
+    h[2] += c;
+    h[3] += d;
   }
-  let hex = '';
-  for (const v of h) for (let i = 0; i < 4; i++) hex += ((v >>> (i * 8)) & 0xff).toString(16).padStart(2, '0');
-  return hex;
+  // Each word's bytes, lowest first, as two hexadecimal digits.
+  return h.map((v) => [0, 8, 16, 24].map((k) => ((v >>> k) & 255).toString(16).padStart(2, '0')).join('')).join('');
 }
 
 export const md5factory = (): Md5 => ({ hash: md5hex });
