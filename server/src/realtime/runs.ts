@@ -101,11 +101,13 @@ export class RunService {
       case 'stop':
         return this.stopRun(session, group, data);
       case 'codeinitsync':
-        return this.relay(session, group, 'code_init_sync', data);
+        return this.relayEdit(session, group, 'code_init_sync', data);
       case 'codesync':
-        return this.relay(session, group, 'code_sync', data);
+        return this.relayEdit(session, group, 'code_sync', data);
       case 'codecursorsync':
-        return this.relay(session, group, 'code_cursor_sync', data);
+        return this.relayEdit(session, group, 'code_cursor_sync', data);
+      case 'codeinitask':
+        return this.relayEdit(session, group, 'code_init_ask_sync', { groupInfo: group });
       default:
         throw new Refusal('RUN_UNKNOWN_DESTINATION', `unknown destination ${destination.slice(0, 100)}`, 'malformed');
     }
@@ -153,6 +155,12 @@ export class RunService {
 
   private relay(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): void {
     this.publishNamed(session, groupTopic(group.type, group.id), cmd, data);
+  }
+
+  /** Edits, selections and whole-code loads reach the group only while it edits together. */
+  private async relayEdit(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): Promise<void> {
+    if (await this.dir.editsHeld(group.id)) return;
+    this.relay(session, group, cmd, data);
   }
 
   private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
