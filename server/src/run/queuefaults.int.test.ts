@@ -23,6 +23,7 @@ let two: TestServer;
 let shared: Partial<Settings>;
 const workers: ChildProcess[] = [];
 const clients: TestClient[] = [];
+const CUT_AFTER_UP = new RegExp(`^up\\n?${RUN_NOTICES.cutOff.replace(/[[\]]/g, '\\$&')}$`);
 
 function startWorker(): Promise<ChildProcess> {
   // One run at a time each: with two workers, a burst of starts waits in the stream.
@@ -157,7 +158,8 @@ test('the starter\'s instance killed with its run on a worker: the member gets o
     await b.until(() => b.output(body.runSessionId).includes('up'), 60_000, 'the run is up');
     await starter.kill('SIGKILL');
     await b.overOf(body.runSessionId, 20_000);
-    expect(b.output(body.runSessionId)).toBe('up\n' + RUN_NOTICES.cutOff);
+    // What the program printed before the cut (its last line break may still have been on its way), then the line.
+    expect(b.output(body.runSessionId)).toMatch(CUT_AFTER_UP);
     // The worker lets go of the run (its lease lapses) rather than running it for nobody.
     const admin = new Redis(redis.url);
     try {
