@@ -82,7 +82,7 @@ if (pick('swarm')) {
   const runs = await twoRuns(145, C('printf("zz\\n"); fflush(stdout); sleep(120); return 0;'));
   const t = performance.now();
   while (performance.now() - t < 120_000 && runs.filter((r) => r.who.output(r.id).includes('zz') || r.who.isOver(r.id)).length + server.app.realtime.runs.stats().queued < runs.length) await pause(100);
-  const busy = runs.filter((r) => r.who.output(r.id).endsWith('服务器繁忙，请稍后再试。\n')).length;
+  const busy = runs.filter((r) => /服务器繁忙，(请稍后再试|你排队的位置)/.test(r.who.output(r.id)) && r.who.isOver(r.id)).length;
   // The swarm holds its places a while, as an attacker's would, starting again whatever ends.
   const again = keepRestarting(runs);
   await pause(15_000);
