@@ -8,7 +8,8 @@
 // over minutes), then in order of arrival: a learner who has nothing open goes before accounts that
 // hold runs, however many accounts there are. To make room for a waiting learner, runs that have
 // waited for input or slept for a while are ended, the longest-idle runs of whoever holds most first,
-// and only runs of learners who hold more open runs than the one waiting. A full queue gives a place
+// and only runs of learners who hold more open runs than the one waiting and have held more lately
+// (so that accounts which keep the server busy cannot end the runs of a learner who hardly uses it). A full queue gives a place
 // up to a newcomer who holds less than the learner who holds most in it.
 
 export interface SlotTicket {
@@ -112,7 +113,7 @@ export class Admission {
   hasRoom(bytes: number): boolean {
     if (this.queuedCount > 0) return false;
     if (this.fits(bytes)) return true;
-    return this.candidates(0).length > 0;
+    return this.candidates(0, 0).length > 0;
   }
 
   private fits(bytes: number): boolean {
@@ -291,8 +292,11 @@ export class Admission {
     };
   }
 
-  /** Runs that may be ended for a learner holding `open` runs, the first to go first. */
-  private candidates(open: number): Open[] {
+  /**
+   * Runs that may be ended for a learner who holds `open` runs and has held `score` lately: only runs
+   * of learners who hold more now and have held more lately, the first to go first.
+   */
+  private candidates(open: number, score: number): Open[] {
     const idleMs = this.opts.idleMs;
     if (idleMs === undefined) return [];
     const now = this.now();
@@ -302,7 +306,7 @@ export class Admission {
       const since = o.idleSince();
       if (now - since < idleMs) continue;
       const l = this.touch(this.learner(o.learner));
-      if (l.open <= open) continue;
+      if (l.open <= open || l.score <= score) continue;
       found.push({ o, held: l.open, score: l.score, since });
     }
     found.sort((a, b) => b.held - a.held || b.score - a.score || a.since - b.since);
@@ -335,7 +339,7 @@ export class Admission {
       const room = (): boolean => this.free.length + ending > 0 && (this.reserved - endingBytes + entry.bytes <= budget || this.reserved - endingBytes === 0);
       if (!room()) {
         const l = this.touch(this.learner(entry.learner));
-        for (const o of this.candidates(l.open)) {
+        for (const o of this.candidates(l.open, l.score)) {
           o.ending = true;
           ending++;
           endingBytes += o.bytes;
