@@ -5,6 +5,7 @@ export const RUN_NOTICES = {
   perLearner: (n: number) => `[你已有 ${n} 个程序在运行或排队，请等它们结束后再运行。]\n`,
   noSandbox: '服务器没有可用的代码运行环境（bubblewrap），暂时不能运行代码。\n',
   failed: '运行环境出错，请稍后再试。\n',
+  noWorker: '现在没有可以运行代码的服务器，请稍后再试。\n',
   outputCut: (kb: number) => `\n[输出超过 ${kb} KB，已截断，程序已被终止]\n`,
   wall: (s: number) => `\n[运行超过 ${s} 秒，程序已被终止]\n`,
   cpu: (s: number) => `\n[CPU 时间超过 ${s} 秒，程序已被终止]\n`,
