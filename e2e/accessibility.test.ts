@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { registerLearner, signInPhone, type Learner } from './learners';
 import { addCode, setExpert, shareCode } from '../server/src/admin';
-import { replaceCode, waitConsole, waitPane, waitTitle } from './workbench-helpers';
+import { editorText, replaceCode, waitConsole, waitPane, waitTitle } from './workbench-helpers';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -148,4 +148,37 @@ test('the console gets out of the way: at a scanf prompt its input has the focus
   await page.locator('.cm-line').nth(0).tap({ position: { x: 300, y: 5 } });
   await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
   await phone.context.close();
+});
+
+test('a draft follows the learner to another device; what the later text replaced is offered back once', async () => {
+  const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
+  const school = await newPhone(browser, server.url, { viewport: { width: 390, height: 844 } });
+  await signInPhone(phone.page, learner, 'code');
+  await waitTitle(phone.page, '已连接');
+  const homework = '#include <stdio.h>\nint main(){ printf("作业一\\n"); return 0; }';
+  await replaceCode(phone.page, homework);
+  // the account holds it a moment after the last key
+  await expect.poll(async () => (await server.app.service.store.drafts.get(learner.phone, `code|${learner.phone}`, 'C'))?.text, { timeout: 15_000 }).toBe(homework);
+
+  await signInPhone(school.page, learner, 'code');
+  await waitTitle(school.page, '已连接');
+  await expect.poll(() => editorText(school.page)).toBe(homework);
+
+  // offline on the phone, the learner goes on there; meanwhile the school computer saves a later text
+  await phone.context.setOffline(true);
+  await replaceCode(phone.page, homework + '\n// 手机上改的');
+  await replaceCode(school.page, homework + '\n// 学校电脑上改的');
+  await expect.poll(async () => (await server.app.service.store.drafts.get(learner.phone, `code|${learner.phone}`, 'C'))?.text, { timeout: 15_000 }).toContain('学校电脑');
+  await phone.context.setOffline(false);
+  await phone.page.reload();
+  await waitTitle(phone.page, '已连接');
+  await expect.poll(() => editorText(phone.page)).toContain('学校电脑');
+  const offer = phone.page.locator('#draftoffer');
+  await offer.waitFor({ state: 'visible' });
+  await phone.page.screenshot({ path: 'dist/a11y-draft-offer-360.png' });
+  await offer.getByRole('button', { name: '换成另一个版本' }).tap();
+  await expect.poll(() => editorText(phone.page)).toContain('手机上改的');
+  await expect(offer.count()).resolves.toBe(0);
+  await phone.context.close();
+  await school.context.close();
 });
