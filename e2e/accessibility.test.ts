@@ -182,3 +182,39 @@ test('a draft follows the learner to another device; what the later text replace
   await phone.context.close();
   await school.context.close();
 });
+
+test('waiting in words: the workbench says it is loading until the editor is in, and an offline reload shows the kept draft at once', async () => {
+  // no shell worker here, so the page's own requests can be held back
+  const slow = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await signInPhone(slow.page, learner, 'home');
+  await slow.page.route(/\/assets\/sync_code_editor-.*\.js/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await slow.page.goto('/screens/code.html');
+  await expect.poll(() => slow.page.locator('#wbloading').textContent()).toBe('正在加载编辑器…');
+  await slow.page.screenshot({ path: 'dist/a11y-code-loading-360.png' });
+  release();
+  await waitTitle(slow.page, '已连接');
+  expect(await slow.page.locator('#wbloading').count()).toBe(0);
+  await slow.context.close();
+
+  const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
+  const { page } = phone;
+  await signInPhone(page, learner, 'code');
+  await waitTitle(page, '已连接');
+  const draft = '#include <stdio.h>\nint main(){ printf("离线也在"); return 0; }';
+  await replaceCode(page, draft);
+  await page.waitForTimeout(600); // the device keeps a draft after a quiet spell of 400 ms
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await phone.context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => editorText(page)).toBe(draft);
+  expect(await page.locator('#commonheader .hb-title').textContent()).not.toBe('已连接');
+  await phone.context.setOffline(false);
+  await waitTitle(page, '已连接');
+  expect(await editorText(page)).toBe(draft);
+  await phone.context.close();
+});

@@ -341,6 +341,7 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
 
     late.bench = bench;
     document.getElementById('content')!.hidden = false;
+    document.getElementById('wbloading')?.remove();
     options.onready?.(bench);
     if (connected) {
       toolbar.setRunState('idle');
