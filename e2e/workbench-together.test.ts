@@ -2,11 +2,11 @@
 // own. The learner's homework survives the others' runs (and a reload); the owner switches editing
 // together on and off; removal and closing are seen at once; the connection comes back by itself.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { consoleText, editorText, realProblems, replaceCode, signedInPhone, title, waitConsole, waitTitle, type Bench } from './workbench-helpers';
 import { registerLearner, signInPhone } from './learners';
+import { Line } from './netline';
 import { template } from '../client/src/biz/study/codetoolbar';
 import { STRIP_TEXT } from '../client/src/biz/study/wbstrip';
 import { LEAVE_TEXT } from '../client/src/biz/study/workgroup';
@@ -306,53 +306,6 @@ describe('leaving the group as it happens', () => {
     await teacher.context.close();
   }, 60_000);
 });
-
-/** A TCP relay in front of the server that can go silent (a dead line) or refuse new connections. */
-class Line {
-  mode: 'pass' | 'silent' | 'refuse' = 'pass';
-  private readonly server: Server;
-  private readonly pairs = new Set<[Socket, Socket]>();
-  port = 0;
-
-  constructor(private readonly target: number) {
-    this.server = createServer((inbound) => {
-      if (this.mode !== 'pass') {
-        inbound.destroy();
-        return;
-      }
-      const outbound = connect(this.target, '127.0.0.1');
-      const pair: [Socket, Socket] = [inbound, outbound];
-      this.pairs.add(pair);
-      const end = () => {
-        this.pairs.delete(pair);
-        inbound.destroy();
-        outbound.destroy();
-      };
-      for (const [from, to] of [[inbound, outbound], [outbound, inbound]] as const) {
-        from.on('data', (d) => {
-          // A silent line drops what it carries and ends nothing.
-          if (this.mode !== 'silent') to.write(d);
-        });
-        from.on('error', end);
-        from.on('close', end);
-      }
-    });
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((res) => this.server.listen(0, '127.0.0.1', res));
-    this.port = (this.server.address() as { port: number }).port;
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async close(): Promise<void> {
-    for (const [a, b] of this.pairs) {
-      a.destroy();
-      b.destroy();
-    }
-    await new Promise<void>((res) => this.server.close(() => res()));
-  }
-}
 
 describe('an honest connection', () => {
   test('offline: the header says so at once, console input is refused in words; online: connected again at once', async () => {
