@@ -344,7 +344,7 @@ describe('an honest connection', () => {
     await me.context.close();
   }, 120_000);
 
-  test('a silently dead line is noticed by heart-beats; after the last retry 重新连接 connects without a reload', async () => {
+  test('a silently dead line is noticed by heart-beats; the page shown again tries at once; after the last retry 重新连接 connects without a reload', async () => {
     const line = new Line(Number(new URL(server.url).port));
     const url = await line.start();
     try {
@@ -361,6 +361,15 @@ describe('an honest connection', () => {
       line.mode = 'silent';
       await waitTitle(page, RETRYING, 30_000);
       console.log(`a silent line noticed after ${Date.now() - dead} ms`);
+      // The page shown again: an attempt at once, with the page's clock standing still (so not the
+      // schedule's retry).
+      await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+      line.mode = 'pass';
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await waitTitle(page, '已连接', 15_000);
+      await page.clock.resume();
+      line.mode = 'silent';
+      await waitTitle(page, RETRYING, 30_000);
       // Every retry is refused now; the schedule is run through on the page's clock.
       line.mode = 'refuse';
       for (const wait of [5_000, 25_000, 125_000]) {
