@@ -18,10 +18,10 @@ export const clearpeers = StateEffect.define<null>();
 
 const COLOURS = ['#ff9800', '#4caf50', '#e91e63', '#03a9f4', '#9c27b0', '#cddc39', '#ff5722', '#00bcd4'];
 
-function colourof(id: string): string {
-  let h = 0;
-  for (let i = 0; i < id.length; i++) h = (h * 31 + id.charCodeAt(i)) >>> 0;
-  return COLOURS[h % COLOURS.length];
+/** The first colour no other member shown has, so that two cursors side by side differ. */
+function colourfor(taken: Iterable<Peer>): string {
+  const used = new Set([...taken].map((p) => p.colour));
+  return COLOURS.find((c) => !used.has(c)) ?? COLOURS[used.size % COLOURS.length];
 }
 
 class PeerCaret extends WidgetType {
@@ -55,6 +55,7 @@ class PeerCaret extends WidgetType {
 
 interface Peer {
   name: string;
+  colour: string;
   from: number;
   to: number;
   /** The cursor stands on the first line. */
@@ -70,7 +71,7 @@ const peers = StateField.define<Map<string, Peer>>({
       next = new Map();
       for (const [id, p] of value) {
         const to = tr.changes.mapPos(p.to, 1);
-        next.set(id, { name: p.name, from: tr.changes.mapPos(p.from, 1), to, first: firstline(to) });
+        next.set(id, { name: p.name, colour: p.colour, from: tr.changes.mapPos(p.from, 1), to, first: firstline(to) });
       }
     }
     for (const e of tr.effects) {
@@ -85,15 +86,16 @@ const peers = StateField.define<Map<string, Peer>>({
       const len = tr.state.doc.length;
       const a = Math.max(0, Math.min(len, from));
       const b = Math.max(0, Math.min(len, to ?? from));
-      next.set(id, { name, from: Math.min(a, b), to: Math.max(a, b), first: firstline(Math.max(a, b)) });
+      const colour = next.get(id)?.colour ?? colourfor(next.values());
+      next.set(id, { name, colour, from: Math.min(a, b), to: Math.max(a, b), first: firstline(Math.max(a, b)) });
     }
     return next;
   },
   provide: (f) =>
     EditorView.decorations.from(f, (map): DecorationSet => {
       const ranges: Range<Decoration>[] = [];
-      for (const [id, p] of map) {
-        const colour = colourof(id);
+      for (const p of map.values()) {
+        const colour = p.colour;
         if (p.to > p.from) ranges.push(Decoration.mark({ class: 'cm-peerSelection', attributes: { style: `background-color: ${colour}33` } }).range(p.from, p.to));
         ranges.push(Decoration.widget({ widget: new PeerCaret(p.name, colour, p.first), side: 1 }).range(p.to));
       }
