@@ -115,6 +115,7 @@ export const REFUSALS = {
   deskLongReason: { code: 'QM_DESK_LONG_REASON', status: 200, text: `退回的理由不能超过${MAX_REASON}个字` },
   deskHelpOver: { code: 'QM_DESK_HELP_OVER', status: 200, text: '在线辅导已结束' },
   deskNotYourHelp: { code: 'QM_DESK_NOT_YOUR_HELP', status: 200, text: '这不是你的在线辅导' },
+  badDraftScope: { code: 'QM_BAD_DRAFT_SCOPE', status: 200, text: '草稿参数不正确' },
   askNotWithdrawable: { code: 'QM_ASK_NOT_WITHDRAWABLE', status: 200, text: '这个问题已解答或已撤回，不能再撤回' },
 } as const satisfies Record<string, RefusalEntry>;
 

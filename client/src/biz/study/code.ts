@@ -4,7 +4,7 @@ import { DeferringLoader } from '../../platform/deferringloader';
 import type { App } from '../../app';
 import type { Uuid } from '../../platform/digits';
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
-import { CODE_TYPES } from './codetoolbar';
+import { CODE_TYPES, template } from './codetoolbar';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
 import { workgroup } from './workgroup';
@@ -27,6 +27,15 @@ startscreen('code', workbenchfactories, (get, need) => {
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
     ongroupgone: () => group.gone(),
+    // The editor is in before the connection: the draft kept on this device shows at once (read-only
+    // until connected), so an offline reload shows the learner's code rather than an empty editor.
+    onready(bench) {
+      if (started) return;
+      const last = bench.drafts.lastType();
+      const type = last && (CODE_TYPES as readonly string[]).includes(last) ? last : 'C';
+      bench.editor.setInitCodeAndNotSync(bench.drafts.get(type) ?? template(type));
+      bench.toolbar.showType(type);
+    },
     onconnected(bench) {
       const runner = bench.newRunner();
       bench.registry.s.runner = runner;

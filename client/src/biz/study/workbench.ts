@@ -19,7 +19,9 @@ import { groupreceiver } from '../../study/groupreceiver';
 import { pagewatch, stomp_reconnector } from '../../websocket/stomp_reconnector';
 import { codeglobal, type Codeglobal } from './codeglobal';
 import { codetoolbarfactory, CODE_TYPES, IDS, template, type Toolbar, type codetoolbar } from './codetoolbar';
-import { drafts } from './drafts';
+import { draftremote, drafts } from './drafts';
+import { draftoffer } from './draftoffer';
+import type { Globalinfo } from '../../system/globalinfo';
 import { STRIP_TEXT, wbstrip } from './wbstrip';
 import { owncode } from './owncode';
 
@@ -156,7 +158,10 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
   // Drafts belong to the learner and the group (`code`) or the got code (`getcoderun`, whose group id
   // is the code's id). The learner's own edits make the draft of the editor's type; a group member's run
   // that replaces the text does not overwrite it.
-  const kept = new drafts(store, `${options.screen}|${userId}|${options.groupId}`);
+  // They are kept on the learner's account as well (not the expert's desk), so another device opens them.
+  const apiurl = get<Globalinfo | undefined>('globalinfo')?.apiurl;
+  const remote = userId && apiurl && options.screen !== 'desk' ? draftremote(apiurl) : undefined;
+  const kept = new drafts(store, `${options.screen}|${userId}|${options.groupId}`, remote);
   const strip = new wbstrip(document.getElementById('content')!);
   const keepnow = () => kept.flush();
   window.addEventListener('pagehide', keepnow);
@@ -278,6 +283,20 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
     if (touchdevice()) new keybar(raw);
     const own = options.screen === 'desk' ? undefined : new owncode(editor, kept, strip);
     late.own = own;
+    // When the account holds a later text than this device, it is loaded (while the learner's own code
+    // is shown), and the text it replaced is offered back once.
+    const load = (type: string, text: string) => {
+      if (own?.viewing || editor.getCodeType() !== type || editor.getValue() === text) return;
+      (registry.s.runner as coderunner | undefined)?.initCodeAndSync(type, text);
+    };
+    kept.conflict = {
+      replace: load,
+      offer: (type, text) =>
+        draftoffer(() => {
+          kept.put(type, text);
+          load(type, text);
+        }),
+    };
     let loaded = false;
     raw.on('change', () => {
       if (loaded && !editor.applyingRemote && !own?.viewing) kept.later(editor.getCodeType(), editor.getValue());
@@ -322,6 +341,7 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
 
     late.bench = bench;
     document.getElementById('content')!.hidden = false;
+    document.getElementById('wbloading')?.remove();
     options.onready?.(bench);
     if (connected) {
       toolbar.setRunState('idle');
