@@ -13,11 +13,12 @@ import { tap } from '../platform/toolkit';
 import { store } from '../platform/store';
 import type { coderunner } from '../study/coderunner';
 import { startworkbench, workbenchfactories, type Workbench } from './study/workbench';
-import { CODE_TYPES } from './study/codetoolbar';
+import { isCodeType } from '../../../protocol/codetypes';
 import { asktopic, leavehelp, readnotice, text } from '../ask/notices';
-import { isreplyobject } from '../system/reply';
+import { isreplyobject, refusaltext } from '../system/reply';
 import '../styles/code.css';
 import '../styles/desk.css';
+import { REFUSALS } from '../../../protocol/refusals';
 
 export interface DeskItem {
   uuid: string;
@@ -33,16 +34,16 @@ export const DESK_TEXTS = {
   empty: '现在没有等待解答的问题',
   mine: '我已认领',
   other: '其他专家已认领',
-  claimedByOther: '这道题已被其他专家认领',
+  claimedByOther: REFUSALS.deskTaken.text,
   publishTitle: '发布答案',
   publishAsk: '答案会放进提问者的代码库，发布后不能修改。确定发布吗？',
   publishBroken: '这段答案上次运行时没有通过编译。答案会放进提问者的代码库，发布后不能修改。确定仍要发布吗？',
-  emptyAnswer: '答案代码为空，不能发布',
+  emptyAnswer: REFUSALS.deskEmptyAnswer.text,
   helpWaiting: '等待学员同意在线辅导…',
   helpLive: '正在学员的编码台在线辅导，双方的修改和运行都会同步',
   helpRefused: '学员拒绝了在线辅导',
   helpNoReply: '学员没有回应，可能已离开',
-  helpOver: '在线辅导已结束',
+  helpOver: REFUSALS.deskHelpOver.text,
   helpLeft: '学员已离开编码台，在线辅导已结束',
   helpStart: '在线辅导',
   helpStop: '结束辅导',
@@ -86,7 +87,7 @@ startscreen('desk', workbenchfactories, (get) => {
         if (isreplyobject(reply)) done(reply);
       },
     });
-  const refusal = (reply: { desc?: unknown }) => tips.showWarning(text(reply.desc));
+  const refusal = (reply: { desc?: unknown }) => tips.showWarning(refusaltext(reply));
 
   let items: DeskItem[] = [];
   let open: DeskItem | undefined;
@@ -391,7 +392,7 @@ startscreen('desk', workbenchfactories, (get) => {
         // Only the first connection loads a text: a reconnection keeps the answer being written.
         if (!started) {
           const last = b.drafts.lastType();
-          b.toolbar.initCodeByType(last && (CODE_TYPES as readonly string[]).includes(last) ? last : 'C');
+          b.toolbar.initCodeByType(last && isCodeType(last) ? last : 'C');
         }
         started = true;
         b.adopt(runner);

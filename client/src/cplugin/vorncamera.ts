@@ -9,6 +9,7 @@ import { fixbar, gotoscreen, tap, untap } from '../platform/toolkit';
 import type { Tips } from '../system/tips';
 import type { Globalinfo } from '../system/globalinfo';
 import '../styles/vorncamera.css';
+import { REFUSALS } from '../../../protocol/refusals';
 
 export interface CameraService {
   PictureSourceType: Record<string, number>;
@@ -136,7 +137,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     if (!field || desc === '') {
       const retrying = attempts > 0;
       settle(retrying);
-      tips.showtip('请输入正确的问题描述');
+      tips.showtip(REFUSALS.uploadBadQuestion.text);
       field?.focus();
       return;
     }

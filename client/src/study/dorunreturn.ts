@@ -5,6 +5,7 @@ import { JsSandbox, blankframe, errorline, renderhtml, renderstatic, type JsRunH
 import { staticpage } from '../platform/staticpage';
 import { parsediagnostics, type Diagnostic } from './diagnostics';
 import type { RunCodeInfo, RunOutData, SqlResult } from './wire';
+import { isConsoleType, runKind } from '../../../protocol/codetypes';
 import { outtable, rebuildmarkup } from './panemarkup';
 import { guarded } from '../platform/errorsink';
 
@@ -44,8 +45,9 @@ export function compilesummary(list: readonly Diagnostic[]): string | null {
   return `编译出错：第 ${lines.join('、')} 行（已在代码中标出，编译器的原文在下面）`;
 }
 
-const CONSOLE_TYPES = new Set(['JAVA', 'C', 'CPLUS']);
-const SQL_TYPES = new Set(['SQL', 'SQLMEM', 'SQLDHY']);
+// How a run's output is shown follows how its type runs (the shared table of code types).
+const isConsole = (type: string): boolean => isConsoleType(type);
+const isSql = (type: string): boolean => runKind(type) === 'sql';
 
 function text(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -153,7 +155,7 @@ export class dorunreturn {
     }
     this.show('console');
     this.clearOut(type);
-    if (CONSOLE_TYPES.has(type)) {
+    if (isConsole(type)) {
       this.appendText(RUN_BEGIN);
       this.setInputAllowed(own);
     }
@@ -161,11 +163,11 @@ export class dorunreturn {
 
   doRunOut(data: RunOutData | null | undefined): void {
     const type = data?.codeType ?? '';
-    if (CONSOLE_TYPES.has(type)) {
+    if (isConsole(type)) {
       const out = text(data?.out);
       if (this.runText.length < 200_000) this.runText += out;
       this.appendText(out);
-    } else if (SQL_TYPES.has(type)) {
+    } else if (isSql(type)) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text(data?.out));
@@ -185,7 +187,7 @@ export class dorunreturn {
   }
 
   doRunOver(data: RunOutData | null | undefined, stopped = false): void {
-    if (!CONSOLE_TYPES.has(data?.codeType ?? '')) return;
+    if (!isConsole(data?.codeType ?? '')) return;
     if (stopped) this.appendText(STOPPED_TEXT);
     this.appendText(RUN_END);
     this.setInputAllowed(false);

@@ -48,7 +48,7 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (verdict.slowdownMs > 0) await sleep(verdict.slowdownMs);
     if (verdict.retryAfterMs > 0) {
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return loginFailed(REFUSALS.loginLater.text);
+      return loginFailed(REFUSALS.loginLater.text, REFUSALS.loginLater.code);
     }
     const learner = await store.learners.get(userId);
     const matches = await verifyDigest(md5Salt(userId, password), learner?.pwHash ?? (await decoyHash()));

@@ -6,9 +6,10 @@ import type { Directory } from './directory';
 import type { SignedInLearner } from '../store/sessions';
 import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
 import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
+import { isRunCodeType } from '../../../protocol/codetypes';
+import { RELAYED, RUN_BASE, type GroupCmd, type RunOutSent, type RunOverSent } from '../../../protocol/wire';
 
 const RUN_SESSION_ID = /^\d{8}$/;
-const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
 const MAX_INPUT_BYTES = 64 * 1024;
 
 /** Where runs execute: the executor in this process, or run workers reached over Redis. */
@@ -69,7 +70,7 @@ export class RunService {
   }
 
   async onSend(session: StompSession, destination: string, body: string): Promise<void> {
-    const cmd = destination.startsWith('/ws/run/') ? destination.slice('/ws/run/'.length) : undefined;
+    const cmd = destination.startsWith(RUN_BASE + '/') ? destination.slice(RUN_BASE.length + 1) : undefined;
     if (cmd === undefined) throw new Refusal('RUN_SEND_NOT_ALLOWED', `sending to ${destination.slice(0, 100)} is not allowed`);
     let data: Record<string, unknown>;
     try {
@@ -91,11 +92,9 @@ export class RunService {
       case 'stop':
         return this.stopRun(session, group, data);
       case 'codeinitsync':
-        return this.relay(group, 'code_init_sync', data);
       case 'codesync':
-        return this.relay(group, 'code_sync', data);
       case 'codecursorsync':
-        return this.relay(group, 'code_cursor_sync', data);
+        return this.relay(group, RELAYED[cmd], data);
       default:
         throw new Refusal('RUN_UNKNOWN_DESTINATION', `unknown destination ${destination.slice(0, 100)}`, 'malformed');
     }
@@ -110,11 +109,11 @@ export class RunService {
     return { ...g } as unknown as GroupInfo;
   }
 
-  private publish(topic: string, cmd: string, data: unknown): void {
+  private publish(topic: string, cmd: GroupCmd, data: unknown): void {
     this.broker.publish(topic, JSON.stringify({ cmd, data }));
   }
 
-  private relay(group: GroupInfo, cmd: string, data: Record<string, unknown>): void {
+  private relay(group: GroupInfo, cmd: GroupCmd, data: Record<string, unknown>): void {
     this.publish(groupTopic(group.type, group.id), cmd, data);
   }
 
@@ -126,7 +125,7 @@ export class RunService {
       throw new Refusal('RUN_CODE_INCOMPLETE', 'runCodeInfo incomplete', 'malformed');
     }
     const codeType = info.codeType;
-    if (!CODE_TYPES.has(codeType)) throw new Refusal('RUN_UNKNOWN_CODE_TYPE', 'unknown codeType', 'malformed');
+    if (!isRunCodeType(codeType)) throw new Refusal('RUN_UNKNOWN_CODE_TYPE', 'unknown codeType', 'malformed');
     const code = info.code;
     const topic = groupTopic(group.type, group.id);
     const key = topic + '|' + runSessionId;
@@ -161,7 +160,7 @@ export class RunService {
       out: (text) => {
         if (live.over) return;
         outBytes += Buffer.byteLength(text);
-        this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text });
+        this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text } satisfies RunOutSent);
       },
       over: () => {
         if (live.over) return;
@@ -169,7 +168,7 @@ export class RunService {
         this.log?.info({ run: { group: group.id, runSessionId, codeType, userId: live.userId, ms: Math.round(performance.now() - startedAt), outBytes } }, 'run over');
         this.runs.delete(key);
         if (this.groupRuns.get(topic) === live) this.groupRuns.delete(topic);
-        this.publish(topic, 'run_over_sync', { runSessionId, codeType });
+        this.publish(topic, 'run_over_sync', { runSessionId, codeType } satisfies RunOverSent);
       },
     };
     if (this.closed) return sink.over();

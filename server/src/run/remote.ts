@@ -20,6 +20,7 @@ import {
   type RunEvent,
 } from './jobs';
 import { RUN_NOTICES } from './notices';
+import { runKind } from '../../../protocol/codetypes';
 
 export interface RemoteLog {
   info(msg: string): void;
@@ -104,7 +105,7 @@ export class RemoteBackend {
 
   private async enqueue(run: RemoteRun): Promise<void> {
     const { job } = run;
-    if (job.codeType === 'JS' || job.codeType === 'HTML') return this.finish(run);
+    if (runKind(job.codeType) === 'browser') return this.finish(run);
     try {
       // A learner's runs are counted across every instance: a sorted set of their run keys, each with
       // the time by which it is over in any case, so an instance that died leaves nothing for good.
@@ -119,7 +120,7 @@ export class RemoteBackend {
         .exec()) as [unknown, unknown][];
       if (Number(count) > this.settings.runPerLearner) {
         await this.cmd.zrem(key, job.key);
-        run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify(RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()) : RUN_NOTICES.perLearner(this.settings.runPerLearner));
+        run.sink.out(runKind(job.codeType) === 'sql' ? JSON.stringify(RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()) : RUN_NOTICES.perLearner(this.settings.runPerLearner));
         return this.finish(run, false);
       }
       if (run.stopped) return this.finish(run);
@@ -128,7 +129,7 @@ export class RemoteBackend {
       if (run.stopped) await this.stop(run);
     } catch (err) {
       this.log.error(`run workers: a run could not be queued: ${(err as Error).message}`);
-      run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify('数据库操作出错，请稍后再试！') : RUN_NOTICES.failed);
+      run.sink.out(runKind(job.codeType) === 'sql' ? JSON.stringify('数据库操作出错，请稍后再试！') : RUN_NOTICES.failed);
       this.finish(run);
     }
   }

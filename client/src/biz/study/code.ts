@@ -3,7 +3,7 @@ import { startscreen } from '../../commonmain';
 import type { App } from '../../app';
 import type { Uuid } from '../../platform/digits';
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
-import { CODE_TYPES } from './codetoolbar';
+import { isCodeType } from '../../../../protocol/codetypes';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
 import type { Modal } from '../../system/modal';
@@ -28,7 +28,7 @@ startscreen('code', workbenchfactories, (get) => {
       if (!started) {
         // The type last worked on, with its draft; a first visit starts with C's template.
         const last = bench.drafts.lastType();
-        bench.toolbar.initCodeByType(last && (CODE_TYPES as readonly string[]).includes(last) ? last : 'C');
+        bench.toolbar.initCodeByType(last && isCodeType(last) ? last : 'C');
       }
       started = true;
       bench.adopt(runner);

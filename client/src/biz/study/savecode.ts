@@ -10,10 +10,11 @@ import type { Codeglobal } from './codeglobal';
 import { isreplyobject, replyfield, replyfields } from '../../system/reply';
 import { icon } from '../../common/icons';
 import '../../styles/savecode.css';
+import { REFUSALS } from '../../../../protocol/refusals';
 
 export const SAVE_BUTTON = 'savebtn';
 export const SAVE_BAR = 'savebar';
-export const SAVE_TOO_LONG = '代码太长，最多 64 KB';
+export const SAVE_TOO_LONG = REFUSALS.longCode.text;
 export const SAVE_FAILED = '保存失败，请检查网络后再试';
 export const OPEN_LIBRARY = '打开我的代码库';
 
