@@ -3,7 +3,7 @@
 // and then as a still page).
 import { JsSandbox, blankframe, errorline, renderhtml, renderstatic, type JsRunHooks } from '../platform/sandbox';
 import { staticpage } from '../platform/staticpage';
-import { parsediagnostics, type Diagnostic } from './diagnostics';
+import { ERROR_READERS, type Diagnostic } from './diagnostics';
 import type { RunCodeInfo, RunOutData, SqlResult } from './wire';
 import { isConsoleType, runKind } from '../../../protocol/codetypes';
 import { outtable, rebuildmarkup } from './panemarkup';
@@ -38,12 +38,7 @@ export const JS_TIMEOUT_LINE = '代码运行超过5秒，已停止';
 export const STOPPED_TEXT = '\n[运行已停止]\n';
 export const JS_STOPPED_LINE = '运行已停止';
 
-/** The words above a compiler's own text: which lines have errors, marked in the code. */
-export function compilesummary(list: readonly Diagnostic[]): string | null {
-  const lines = [...new Set(list.filter((d) => d.severity === 'error').map((d) => d.line))].sort((a, b) => a - b);
-  if (lines.length === 0) return null;
-  return `编译出错：第 ${lines.join('、')} 行（已在代码中标出，编译器的原文在下面）`;
-}
+export { compilesummary } from './diagnostics';
 
 // How a run's output is shown follows how its type runs (the shared table of code types).
 const isConsole = (type: string): boolean => isConsoleType(type);
@@ -187,15 +182,14 @@ export class dorunreturn {
   }
 
   doRunOver(data: RunOutData | null | undefined, stopped = false): void {
-    if (!isConsole(data?.codeType ?? '')) return;
+    const type = data?.codeType ?? '';
+    if (!isConsoleType(type)) return;
     if (stopped) this.appendText(STOPPED_TEXT);
     this.appendText(RUN_END);
     this.setInputAllowed(false);
-    const found = parsediagnostics(this.runText);
+    const { list, summary } = ERROR_READERS[type](this.runText);
     this.runText = '';
-    if (!found.length) return;
-    this.onDiagnostics(found);
-    const summary = compilesummary(found);
+    if (list.length) this.onDiagnostics(list);
     if (summary) this.insertAfterBegin(summary);
   }
 
