@@ -224,7 +224,7 @@ export class dorunreturn {
 
   clearOut(type: string | null | undefined): void {
     if (!type) return;
-    if (type === 'JS' || type === 'HTML') {
+    if (runKind(type) === 'browser') {
       this.blankFrame();
       if (this.currentView === 'held') this.show('frame');
       return;
