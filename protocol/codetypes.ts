@@ -122,7 +122,7 @@ export function isConsoleType(t: string): t is ConsoleCodeType {
 }
 
 /** The name the lists show for each type. */
-export const CODE_TYPE_NAMES = Object.fromEntries(CODE_TYPE_TABLE.map((r) => [r.id, r.codeTypeName])) as { readonly [K in CodeType]: Extract<Row, { id: K }>['codeTypeName'] };
+export const CODE_TYPE_NAMES = /* @__PURE__ */ Object.fromEntries(CODE_TYPE_TABLE.map((r) => [r.id, r.codeTypeName])) as { readonly [K in CodeType]: Extract<Row, { id: K }>['codeTypeName'] };
 
 /** The starter text of a type; empty for an unknown one. */
 export function template(t: string): string {

@@ -9,6 +9,19 @@ export const MAX_GROUP_NAME = 20;
 /** The longest reason an expert gives for sending a question back, in characters. */
 export const MAX_REASON = 200;
 
+// Texts the client shows too, where it checks the same rule before asking (one export each, so a
+// screen carries only the texts it shows).
+export const SHARE_MISSING_TEXT = '你所查询的作业已不存在！';
+export const POOR_TEXT = '金币不足';
+export const BAD_TITLE_TEXT = '请输入正确的标题';
+export const BAD_EMAIL_TEXT = '请输入正确的邮箱!';
+export const NO_CODES_TEXT = '请选中至少一道题!';
+export const LONG_CODE_TEXT = '代码太长，最多 64 KB';
+export const BAD_QUESTION_TEXT = '请输入正确的问题描述';
+export const DESK_TAKEN_TEXT = '这道题已被其他专家认领';
+export const DESK_EMPTY_ANSWER_TEXT = '答案代码为空，不能发布';
+export const DESK_HELP_OVER_TEXT = '在线辅导已结束';
+
 export interface RefusalEntry {
   readonly code: string;
   readonly status: number;
@@ -45,21 +58,21 @@ export const REFUSALS = {
 
   // The code library and shares.
   codeMissing: { code: 'QM_CODE_MISSING', status: 200, text: '代码不存在' },
-  shareMissing: { code: 'QM_SHARE_MISSING', status: 200, text: '你所查询的作业已不存在！' },
+  shareMissing: { code: 'QM_SHARE_MISSING', status: 200, text: SHARE_MISSING_TEXT },
   badCursor: { code: 'QM_BAD_CURSOR', status: 200, text: '分页参数不正确' },
   badOps: { code: 'QM_BAD_OPS', status: 200, text: '分页方向不正确' },
-  poor: { code: 'QM_POOR', status: 200, text: '金币不足' },
-  badTitle: { code: 'QM_BAD_TITLE', status: 200, text: '请输入正确的标题' },
+  poor: { code: 'QM_POOR', status: 200, text: POOR_TEXT },
+  badTitle: { code: 'QM_BAD_TITLE', status: 200, text: BAD_TITLE_TEXT },
   longTitle: { code: 'QM_LONG_TITLE', status: 200, text: '标题不能超过200个字' },
-  badEmail: { code: 'QM_BAD_EMAIL', status: 200, text: '请输入正确的邮箱!' },
-  noCodes: { code: 'QM_NO_CODES', status: 200, text: '请选中至少一道题!' },
+  badEmail: { code: 'QM_BAD_EMAIL', status: 200, text: BAD_EMAIL_TEXT },
+  noCodes: { code: 'QM_NO_CODES', status: 200, text: NO_CODES_TEXT },
   tooManyCodes: { code: 'QM_TOO_MANY_CODES', status: 200, text: '一次最多发送20道题' },
   mailLimit: { code: 'QM_MAIL_LIMIT', status: 200, text: '发送太频繁，请稍后再试' },
   mailFailed: { code: 'QM_MAIL_FAILED', status: 200, text: '邮件发送失败，请稍后再试' },
   badPrice: { code: 'QM_BAD_PRICE', status: 200, text: BAD_PRICE },
   emptyCode: { code: 'QM_EMPTY_CODE', status: 200, text: '代码为空，不能分享' },
   emptySave: { code: 'QM_EMPTY_SAVE', status: 200, text: '代码为空，不能保存' },
-  longCode: { code: 'QM_LONG_CODE', status: 200, text: '代码太长，最多 64 KB' },
+  longCode: { code: 'QM_LONG_CODE', status: 200, text: LONG_CODE_TEXT },
   badCodeType: { code: 'QM_BAD_CODE_TYPE', status: 200, text: '代码类型不正确' },
   libraryFull: { code: 'QM_LIBRARY_FULL', status: 200, text: '你的代码库已满，不能再保存新的代码' },
   boughtCode: { code: 'QM_BOUGHT_CODE', status: 200, text: '用金币获取的答案不能再分享' },
@@ -71,7 +84,7 @@ export const REFUSALS = {
   pictureSpace: { code: 'QM_PICTURE_SPACE', status: 200, text: PICTURE_SPACE },
   uploadNotMultipart: { code: 'QM_UPLOAD_NOT_MULTIPART', status: 415, text: BAD_PARAM },
   uploadBadBody: { code: 'QM_UPLOAD_BAD_BODY', status: 400, text: BAD_PARAM },
-  uploadBadQuestion: { code: 'QM_UPLOAD_BAD_QUESTION', status: 400, text: '请输入正确的问题描述' },
+  uploadBadQuestion: { code: 'QM_UPLOAD_BAD_QUESTION', status: 400, text: BAD_QUESTION_TEXT },
   uploadBadPrice: { code: 'QM_UPLOAD_BAD_PRICE', status: 400, text: BAD_PRICE },
   uploadNotJpeg: { code: 'QM_UPLOAD_NOT_JPEG', status: 415, text: '只能上传JPEG图片' },
   pictureTooLarge: { code: 'QM_PICTURE_TOO_LARGE', status: 413, text: '图片太大' },
@@ -96,23 +109,25 @@ export const REFUSALS = {
   // The expert desk and live help.
   deskNotExpert: { code: 'QM_DESK_NOT_EXPERT', status: 200, text: '只有专家才能使用专家台' },
   deskGone: { code: 'QM_DESK_GONE', status: 200, text: '这道题已不存在' },
-  deskTaken: { code: 'QM_DESK_TAKEN', status: 200, text: '这道题已被其他专家认领' },
+  deskTaken: { code: 'QM_DESK_TAKEN', status: 200, text: DESK_TAKEN_TEXT },
   deskNotClaimed: { code: 'QM_DESK_NOT_CLAIMED', status: 200, text: '请先认领这道题' },
   deskAnswered: { code: 'QM_DESK_ANSWERED', status: 200, text: '这道题已经解答过了' },
   deskHandled: { code: 'QM_DESK_HANDLED', status: 200, text: '这道题已经处理过了' },
-  deskEmptyAnswer: { code: 'QM_DESK_EMPTY_ANSWER', status: 200, text: '答案代码为空，不能发布' },
+  deskEmptyAnswer: { code: 'QM_DESK_EMPTY_ANSWER', status: 200, text: DESK_EMPTY_ANSWER_TEXT },
   deskNoReason: { code: 'QM_DESK_NO_REASON', status: 200, text: '请输入退回的理由' },
   deskLongReason: { code: 'QM_DESK_LONG_REASON', status: 200, text: `退回的理由不能超过${MAX_REASON}个字` },
-  deskHelpOver: { code: 'QM_DESK_HELP_OVER', status: 200, text: '在线辅导已结束' },
+  deskHelpOver: { code: 'QM_DESK_HELP_OVER', status: 200, text: DESK_HELP_OVER_TEXT },
   deskNotYourHelp: { code: 'QM_DESK_NOT_YOUR_HELP', status: 200, text: '这不是你的在线辅导' },
 } as const satisfies Record<string, RefusalEntry>;
 
 export type RefusalName = keyof typeof REFUSALS;
 export type RefusalCode = (typeof REFUSALS)[RefusalName]['code'];
 
-const BY_CODE = new Map<string, RefusalEntry>(Object.values(REFUSALS).map((r) => [r.code, r]));
+// Made at the first look-up, so that a bundle that uses only some texts leaves the catalogue out.
+let byCode: Map<string, RefusalEntry> | undefined;
 
 /** The catalogue's entry of a code, or undefined for a code it does not hold. */
 export function refusalByCode(code: unknown): RefusalEntry | undefined {
-  return typeof code === 'string' ? BY_CODE.get(code) : undefined;
+  byCode ??= new Map<string, RefusalEntry>(Object.values(REFUSALS).map((r) => [r.code, r]));
+  return typeof code === 'string' ? byCode.get(code) : undefined;
 }

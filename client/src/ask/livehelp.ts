@@ -12,7 +12,7 @@ import type { Workbench } from '../biz/study/workbench';
 import { asktopic, leavehelp, readnotice, text } from './notices';
 import { isreplyobject } from '../system/reply';
 import '../styles/livehelp.css';
-import { REFUSALS } from '../../../protocol/refusals';
+import { DESK_HELP_OVER_TEXT } from '../../../protocol/refusals';
 
 export const HELP_TEXTS = {
   title: '在线辅导',
@@ -20,7 +20,7 @@ export const HELP_TEXTS = {
   expertLeft: '专家已离开，在线辅导已结束',
   live: '专家正在和你一起编码',
   stop: '结束辅导',
-  over: REFUSALS.deskHelpOver.text,
+  over: DESK_HELP_OVER_TEXT,
 } as const;
 
 export interface LiveHelp {

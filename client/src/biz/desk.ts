@@ -15,10 +15,10 @@ import type { coderunner } from '../study/coderunner';
 import { startworkbench, workbenchfactories, type Workbench } from './study/workbench';
 import { isCodeType } from '../../../protocol/codetypes';
 import { asktopic, leavehelp, readnotice, text } from '../ask/notices';
-import { isreplyobject, refusaltext } from '../system/reply';
+import { isreplyobject } from '../system/reply';
 import '../styles/code.css';
 import '../styles/desk.css';
-import { REFUSALS } from '../../../protocol/refusals';
+import { DESK_EMPTY_ANSWER_TEXT, DESK_HELP_OVER_TEXT, DESK_TAKEN_TEXT } from '../../../protocol/refusals';
 
 export interface DeskItem {
   uuid: string;
@@ -34,16 +34,16 @@ export const DESK_TEXTS = {
   empty: '现在没有等待解答的问题',
   mine: '我已认领',
   other: '其他专家已认领',
-  claimedByOther: REFUSALS.deskTaken.text,
+  claimedByOther: DESK_TAKEN_TEXT,
   publishTitle: '发布答案',
   publishAsk: '答案会放进提问者的代码库，发布后不能修改。确定发布吗？',
   publishBroken: '这段答案上次运行时没有通过编译。答案会放进提问者的代码库，发布后不能修改。确定仍要发布吗？',
-  emptyAnswer: REFUSALS.deskEmptyAnswer.text,
+  emptyAnswer: DESK_EMPTY_ANSWER_TEXT,
   helpWaiting: '等待学员同意在线辅导…',
   helpLive: '正在学员的编码台在线辅导，双方的修改和运行都会同步',
   helpRefused: '学员拒绝了在线辅导',
   helpNoReply: '学员没有回应，可能已离开',
-  helpOver: REFUSALS.deskHelpOver.text,
+  helpOver: DESK_HELP_OVER_TEXT,
   helpLeft: '学员已离开编码台，在线辅导已结束',
   helpStart: '在线辅导',
   helpStop: '结束辅导',
@@ -87,7 +87,7 @@ startscreen('desk', workbenchfactories, (get) => {
         if (isreplyobject(reply)) done(reply);
       },
     });
-  const refusal = (reply: { desc?: unknown }) => tips.showWarning(refusaltext(reply));
+  const refusal = (reply: { desc?: unknown }) => tips.showWarning(text(reply.desc));
 
   let items: DeskItem[] = [];
   let open: DeskItem | undefined;

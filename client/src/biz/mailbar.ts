@@ -5,11 +5,11 @@ import type { KeyValueStore } from '../platform/store';
 import type { Tips } from '../system/tips';
 import type { Validator } from '../common/validator';
 import { replyfields, replytext } from '../system/reply';
-import { REFUSALS } from '../../../protocol/refusals';
+import { BAD_EMAIL_TEXT, NO_CODES_TEXT } from '../../../protocol/refusals';
 
 export const MAIL_TEXT = {
-  bademail: REFUSALS.badEmail.text,
-  noselection: REFUSALS.noCodes.text,
+  bademail: BAD_EMAIL_TEXT,
+  noselection: NO_CODES_TEXT,
   send: '发送',
   sending: '正在发送...',
   sent: '发送成功',

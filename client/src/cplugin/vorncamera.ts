@@ -9,7 +9,7 @@ import { fixbar, gotoscreen, tap, untap } from '../platform/toolkit';
 import type { Tips } from '../system/tips';
 import type { Globalinfo } from '../system/globalinfo';
 import '../styles/vorncamera.css';
-import { REFUSALS } from '../../../protocol/refusals';
+import { BAD_QUESTION_TEXT } from '../../../protocol/refusals';
 
 export interface CameraService {
   PictureSourceType: Record<string, number>;
@@ -137,7 +137,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     if (!field || desc === '') {
       const retrying = attempts > 0;
       settle(retrying);
-      tips.showtip(REFUSALS.uploadBadQuestion.text);
+      tips.showtip(BAD_QUESTION_TEXT);
       field?.focus();
       return;
     }

@@ -32,14 +32,6 @@ const JAVA_WORDS = [
   'true', 'false', 'String', 'System', 'Scanner', 'Integer', 'Math', 'ArrayList', 'println', 'print', 'main',
 ];
 
-const PYTHON_WORDS = [
-  'and', 'as', 'assert', 'async', 'await', 'break', 'class', 'continue', 'def', 'del', 'elif', 'else', 'except',
-  'False', 'finally', 'for', 'from', 'global', 'if', 'import', 'in', 'is', 'lambda', 'None', 'nonlocal', 'not',
-  'or', 'pass', 'raise', 'return', 'True', 'try', 'while', 'with', 'yield',
-  'print', 'input', 'range', 'len', 'int', 'float', 'str', 'list', 'dict', 'set', 'tuple', 'sorted', 'sum',
-  'min', 'max', 'abs', 'enumerate', 'zip', 'map', 'filter', 'open', 'isinstance', 'append', 'split', 'join',
-];
-
 async function clikeMode(dialect: 'C' | 'CPLUS' | 'JAVA', list: readonly string[]): Promise<Extension> {
   const [{ clike }, { hints, words }] = await Promise.all([import('./clikemode'), import('./editoraids')]);
   const mode = clike(dialect);
@@ -64,7 +56,7 @@ export const MODE_LOADERS: { readonly [K in EditorModeName]: () => Promise<Exten
     return [html({ autoCloseTags: true, matchClosingTags: true }), hints];
   },
   python: async () => {
-    const [{ pythonmode }, { hints, words }] = await Promise.all([import('./pythonmode'), import('./editoraids')]);
+    const [{ pythonmode, PYTHON_WORDS }, { hints, words }] = await Promise.all([import('./pythonmode'), import('./editoraids')]);
     const mode = pythonmode();
     return [mode, mode.language.data.of({ autocomplete: words(PYTHON_WORDS) }), hints];
   },

@@ -3,6 +3,15 @@
 import { LanguageSupport, StreamLanguage } from '@codemirror/language';
 import { python } from '@codemirror/legacy-modes/mode/python';
 
+/** The words the editor offers as completions (its chunk carries them, not the page). */
+export const PYTHON_WORDS = [
+  'and', 'as', 'assert', 'async', 'await', 'break', 'class', 'continue', 'def', 'del', 'elif', 'else', 'except',
+  'False', 'finally', 'for', 'from', 'global', 'if', 'import', 'in', 'is', 'lambda', 'None', 'nonlocal', 'not',
+  'or', 'pass', 'raise', 'return', 'True', 'try', 'while', 'with', 'yield',
+  'print', 'input', 'range', 'len', 'int', 'float', 'str', 'list', 'dict', 'set', 'tuple', 'sorted', 'sum',
+  'min', 'max', 'abs', 'enumerate', 'zip', 'map', 'filter', 'open', 'isinstance', 'append', 'split', 'join',
+];
+
 let language: StreamLanguage<unknown> | undefined;
 
 export function pythonmode(): LanguageSupport {

@@ -1,6 +1,5 @@
 // How the screens read the server's JSON replies: a reply is untrusted until read through here, so an
 // unexpected one (a number, null, a page of text) reads as an object without fields.
-import { refusalByCode } from '../../../protocol/refusals';
 
 /** A reply's fields by name; each is unknown until the screen checks it. */
 export type ReplyFields<K extends string = string> = Readonly<Partial<Record<K, unknown>>>;
@@ -23,13 +22,4 @@ export function replyfield(reply: unknown, name: string): unknown {
 /** A field shown as text: null and undefined show as nothing. */
 export function replytext(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/**
- * The text of a refused reply: the catalogue's text of its `code` when the client knows the code,
- * else the reply's own `desc` (a newer server may send codes this client does not know yet).
- */
-export function refusaltext(reply: unknown): string {
-  const fields = replyfields<'code' | 'desc'>(reply);
-  return refusalByCode(fields.code)?.text ?? replytext(fields.desc);
 }

@@ -10,11 +10,11 @@ import type { Codeglobal } from './codeglobal';
 import { isreplyobject, replyfield, replyfields } from '../../system/reply';
 import { icon } from '../../common/icons';
 import '../../styles/savecode.css';
-import { REFUSALS } from '../../../../protocol/refusals';
+import { LONG_CODE_TEXT } from '../../../../protocol/refusals';
 
 export const SAVE_BUTTON = 'savebtn';
 export const SAVE_BAR = 'savebar';
-export const SAVE_TOO_LONG = REFUSALS.longCode.text;
+export const SAVE_TOO_LONG = LONG_CODE_TEXT;
 export const SAVE_FAILED = '保存失败，请检查网络后再试';
 export const OPEN_LIBRARY = '打开我的代码库';
 
