@@ -89,6 +89,15 @@ export interface GroupMessage {
   data?: Record<string, unknown> | null;
 }
 
+/** A group's id: a code's uuid, a group's id or a learner's user id. */
+export const GROUP_ID_TEXT = '[A-Za-z0-9_-]{1,64}';
+export const GROUP_ID = new RegExp(`^${GROUP_ID_TEXT}$`);
+
+/** The topic a group's runs and edits travel on (members subscribe to it, or to its private form). */
+export function groupTopic(type: string, id: string): string {
+  return '/ss/run/' + type + id;
+}
+
 /** The learner's private topic of notices (the private topic of their own run group). */
 export function askTopic(userId: string): string {
   return '/user/ss/run/MYCODE' + userId;

@@ -1,6 +1,6 @@
 // The run session protocol: starts runs, follows the group's runs, carries console input and
 // applies the code edits that other members of the group send.
-import type { IMessage } from '@stomp/stompjs';
+import type { StompMessage } from '../platform/stompclient';
 import { groupreceiver, type GroupInfo, type SubscribingChannel } from './groupreceiver';
 import { randomdigits } from '../platform/digits';
 import type { ChangeBatch, CursorRecord, GroupMessage, RunCodeInfo, RunOutData } from './wire';
@@ -264,8 +264,8 @@ export class coderunner {
     this.receiver.subscribe(
       this.groupInfo,
       SERVICE,
-      (m: IMessage) => this.onPrivateMessage(m.body),
-      (m: IMessage) => this.onGroupMessage(m.body),
+      (m: StompMessage) => this.onPrivateMessage(m.body),
+      (m: StompMessage) => this.onGroupMessage(m.body),
     );
   }
 

@@ -1,5 +1,5 @@
 // Subscribes one member of a group to a service's private topic and group topic.
-import type { IMessage, StompSubscription } from '@stomp/stompjs';
+import type { StompMessage, StompSubscription } from '../platform/stompclient';
 
 export interface GroupInfo {
   type: string;
@@ -11,7 +11,7 @@ export interface GroupInfo {
 
 /** What the receiver needs of the realtime channel. */
 export interface SubscribingChannel {
-  subscribe(destination: string, handler: (message: IMessage) => void): StompSubscription;
+  subscribe(destination: string, handler: (message: StompMessage) => void): StompSubscription;
   unsubscribe(subscription: StompSubscription | null | undefined): void;
 }
 
@@ -29,7 +29,7 @@ export class groupreceiver {
 
   constructor(private readonly channel: SubscribingChannel) {}
 
-  subscribe(info: GroupInfo, service: string, onPrivate: (message: IMessage) => void, onGroup: (message: IMessage) => void): void {
+  subscribe(info: GroupInfo, service: string, onPrivate: (message: StompMessage) => void, onGroup: (message: StompMessage) => void): void {
     this.unsubscribe();
     this.privateSubscription = this.channel.subscribe(privateTopic(service, info), onPrivate);
     this.groupSubscription = this.channel.subscribe(groupTopic(service, info), onGroup);

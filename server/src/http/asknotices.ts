@@ -6,6 +6,5 @@ import { askTopic, type AskNotice } from '../../../protocol/wire';
 export { askTopic, type AskNotice } from '../../../protocol/wire';
 
 export function notify(service: Service, userId: string, notice: AskNotice): void {
-  // The realtime side is attached after the API; a request always finds it there.
-  service.app.realtime?.broker.publishToUser(userId, askTopic(userId), JSON.stringify(notice));
+  service.channels.publishToUser(userId, askTopic(userId), JSON.stringify(notice));
 }

@@ -1,7 +1,7 @@
 // group/*: groups that learners make and join with a six-digit code. Membership is what the realtime
 // side checks before a learner may follow or send to a group, so every change here is final there.
 import type { FastifyInstance } from 'fastify';
-import { GROUP_ID, groupTopic } from '../realtime/rungroups';
+import { GROUP_ID, groupTopic } from '../../../protocol/wire';
 import type { OwnerOutcome } from '../store/social';
 import { signedIn, type ApiContext } from './context';
 import { param } from './params';
@@ -48,8 +48,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
   };
   // The learner's channels, on whichever instance they are, stop hearing the group at once.
   const cutOff = (userIds: string[], groupId: string): void => {
-    const broker = ctx.service.app.realtime?.broker;
-    for (const userId of userIds) broker?.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
+    for (const userId of userIds) ctx.service.channels.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
   };
 
   api.get('/group/getmygroups', signedIn(ctx), async (req) => {
