@@ -8,6 +8,7 @@ import { signedIn, type ApiContext } from './context';
 import { MAX_SAVED_CODE_BYTES } from './mycode';
 import { param } from './params';
 import { REFUSALS, refuse } from './refusals';
+import { removeQuestionPicture } from './pics';
 import { ok } from './replies';
 import { MAX_REASON } from './rules';
 
@@ -166,10 +167,20 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
       const help = await desk.currentHelp(state.uuid);
       if (help?.state === 'asked') {
         const expertName = (await service.store.learners.get(help.expertId))?.realName || '专家';
-        return ok({ ...state, help: { helpId: help.helpId, expertName } });
+        return ok({ ...state, help: { helpId: help.helpId, expertName }, questions: await desk.questionsOf(learner.userId) });
       }
     }
-    return ok(state);
+    return ok({ ...state, questions: await desk.questionsOf(learner.userId) });
+  });
+
+  api.post('/myask/withdraw', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
+    const gone = await desk.withdraw(param(req.body, 'uuid', 64), learner.userId);
+    if (!gone) return refuse(reply, REFUSALS.askNotWithdrawable);
+    for (const h of gone.ended) notify(service, h.expertId, { cmd: 'help_end_sync', data: { helpId: h.helpId } });
+    // The picture served no one but the question: its files go, and their bytes with them.
+    await removeQuestionPicture(service.settings, gone.qimageUrl);
+    return ok();
   });
 
   api.post('/myask/helpreply', signedIn(ctx), async (req, reply) => {

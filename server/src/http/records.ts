@@ -6,6 +6,17 @@ export function codeListRecord(c: Code) {
   return { uuid: c.uuid, updateDate: c.updateDate, codeType: c.codeType, codeTypeName: c.codeTypeName, desc: c.desc, qimageUrl: c.qimageUrl };
 }
 
+/** The first line of a code that holds anything, cut to what a list line shows. */
+export function firstLine(code: string): string {
+  const line = code.split('\n').find((l) => l.trim() !== '') ?? '';
+  return line.trim().slice(0, 80);
+}
+
+/** A code as the library's list shows it: the record and its first line, so that codes can be told apart. */
+export function codeLibraryRecord(c: Code) {
+  return { ...codeListRecord(c), firstLine: firstLine(c.runCode) };
+}
+
 export function codeRecord(c: Code) {
   return { ...codeListRecord(c), runCode: c.runCode };
 }

@@ -162,6 +162,10 @@ const migrations: string[] = [
     hits INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // A code the learner deleted from the library: its row stays for the shares and gets that name it.
+  `
+  ALTER TABLE codes ADD COLUMN removed_at TEXT;
+  `,
 ];
 
 /**

@@ -114,11 +114,14 @@ export function shareRepo(sql: Sql, clock: Clock, codes: CodeRepo) {
 
   /** What a learner already holds of a share: their own source code, or the code they got. */
   async function heldCode(t: Tx, userId: string, share: Row): Promise<string | undefined> {
+    let held: string | undefined;
     if (share.owner === userId) {
       const source = await t.get<{ owner: string }>('SELECT owner FROM codes WHERE uuid = ?', [share.code_uuid]);
-      return source && source.owner === userId ? share.code_uuid : undefined;
-    }
-    return (await t.get<{ code_uuid: string }>('SELECT code_uuid FROM gets WHERE user_id = ? AND share_uuid = ?', [userId, share.uuid]))?.code_uuid;
+      held = source && source.owner === userId ? share.code_uuid : undefined;
+    } else held = (await t.get<{ code_uuid: string }>('SELECT code_uuid FROM gets WHERE user_id = ? AND share_uuid = ?', [userId, share.uuid]))?.code_uuid;
+    // What the learner deleted from the library comes back when they get the share again.
+    if (held) await t.run('UPDATE codes SET removed_at = NULL WHERE uuid = ? AND removed_at IS NOT NULL', [held]);
+    return held;
   }
 
   return {
