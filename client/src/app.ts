@@ -6,10 +6,9 @@ import { devicebridgeloaded, ondeviceready } from './platform/device';
 import { back, gotoscreen, panel, popup, tap } from './platform/toolkit';
 import { store } from './platform/store';
 import { icon } from './common/icons';
-import type { Globalinfo } from './system/globalinfo';
-import type { Login } from './system/login';
-import type { Commonheader } from './system/commonheader';
-import type { Vorncamera } from './cplugin/vorncamera';
+
+
+
 import { registershell } from './platform/shellcache';
 import { replyfields } from './system/reply';
 
@@ -64,10 +63,10 @@ function buildloginpopup(): HTMLElement {
 }
 
 export function makeapp(get: Getter): App {
-  const info = get<Globalinfo>('globalinfo');
-  const login = get<Login>('login');
-  const header = get<Commonheader>('commonheader');
-  const camera = get<Vorncamera | null>('vorncamera');
+  const info = get('globalinfo');
+  const login = get('login');
+  const header = get('commonheader');
+  const camera = get('vorncamera');
   let menu: ReturnType<typeof panel> | undefined;
 
   return {

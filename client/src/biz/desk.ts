@@ -2,12 +2,11 @@
 // the same workbench as screen `code` (editor, sandboxed runs), published into the asker's library or
 // sent back with a reason; live help joins the asker's workbench once the asker agrees.
 import { startscreen } from '../commonmain';
-import type { App } from '../app';
-import type { Apputils } from '../system/apputils';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Modal } from '../system/modal';
-import type { Tips } from '../system/tips';
-import type { Commonheader } from '../system/commonheader';
+
+
+
+
+
 import { ajax } from '../platform/http';
 import { tap } from '../platform/toolkit';
 import { store } from '../platform/store';
@@ -68,11 +67,11 @@ function byid<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 startscreen('desk', workbenchfactories, (get) => {
-  get<App>('app').initapp();
-  const info = get<Globalinfo>('globalinfo');
-  const apputils = get<Apputils>('apputils');
-  const tips = get<Tips>('tips');
-  const modal = get<Modal>('modal');
+  get('app').initapp();
+  const info = get('globalinfo');
+  const apputils = get('apputils');
+  const tips = get('tips');
+  const modal = get('modal');
   const userId = store.getItem('vornuserid') ?? '';
   const api = info.apiurl;
 
@@ -97,7 +96,7 @@ startscreen('desk', workbenchfactories, (get) => {
   let checked: { code: string; errors: number } | undefined;
   const help: { id: string; state: '' | 'asked' | 'live'; timer?: ReturnType<typeof setTimeout>; stash?: { type: string; code: string } } = { id: '', state: '' };
 
-  const header = get<Commonheader>('commonheader');
+  const header = get('commonheader');
   const listing = (on: boolean) => {
     document.body.classList.toggle('desk-listing', on);
     // The list has no runs to show: the desk's own title stands there once the channel is up.

@@ -3,21 +3,20 @@ import { startscreen } from '../commonmain';
 import { ajax } from '../platform/http';
 import { gotoscreen, tap } from '../platform/toolkit';
 import { focuskeyboard } from '../platform/device';
-import type { App } from '../app';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Login } from '../system/login';
-import type { Tips } from '../system/tips';
-import type { Strutils } from '../common/strutils';
+
+
+
+
 import { registerproblem, type RegisterField } from './registercheck';
 import { replyfield as field } from '../system/reply';
 import '../styles/register.css';
 
 startscreen('register', {}, (get) => {
-  get<App>('app').initapp();
-  const info = get<Globalinfo>('globalinfo');
-  const login = get<Login>('login');
-  const tips = get<Tips>('tips');
-  const strutils = get<Strutils>('strutils');
+  get('app').initapp();
+  const info = get('globalinfo');
+  const login = get('login');
+  const tips = get('tips');
+  const strutils = get('strutils');
   const inputs: Record<RegisterField, HTMLInputElement> = {
     phone: document.getElementById('register_id') as HTMLInputElement,
     password: document.getElementById('register_pwd') as HTMLInputElement,

@@ -6,8 +6,7 @@ import type { Getter } from '../platform/loader';
 import { ajax, type AjaxRecord } from '../platform/http';
 import * as device from '../platform/device';
 import { fixbar, gotoscreen, tap, untap } from '../platform/toolkit';
-import type { Tips } from '../system/tips';
-import type { Globalinfo } from '../system/globalinfo';
+
 import '../styles/vorncamera.css';
 import { BAD_QUESTION_TEXT } from '../../../protocol/refusals';
 
@@ -70,8 +69,8 @@ const defaultseams = (): CameraSeams => ({
 export const filenameof = (path: string): string => path.substring(path.lastIndexOf('/') + 1);
 
 export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams()): Vorncamera {
-  const tips = get<Tips>('tips');
-  const apiurl = get<Globalinfo>('globalinfo').apiurl;
+  const tips = get('tips');
+  const apiurl = get('globalinfo').apiurl;
   const { doc } = seams;
   let pictureSource: Record<string, number> | null = null;
   let destinationType: Record<string, number> | null = null;

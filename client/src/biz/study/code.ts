@@ -1,23 +1,21 @@
 // Screen "code": free coding in one of six code types, run through the server, shared with the group.
 import { startscreen } from '../../commonmain';
-import type { App } from '../../app';
-import type { Uuid } from '../../platform/digits';
+
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
 import { isCodeType } from '../../../../protocol/codetypes';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
-import type { Modal } from '../../system/modal';
-import type { Tips } from '../../system/tips';
-import type { Globalinfo } from '../../system/globalinfo';
+
+
 import '../../styles/code.css';
 
 startscreen('code', workbenchfactories, (get) => {
-  get<App>('app').initapp();
-  const uuid = get<Uuid>('uuid');
+  get('app').initapp();
+  const uuid = get('uuid');
   // Only the first connection loads the text: a reconnection keeps the type and the text the
   // learner has written, which a network blip must not throw away.
   let started = false;
-  const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info: get<Globalinfo>('globalinfo') });
+  const help = livehelp({ modal: get('modal'), tips: get('tips'), info: get('globalinfo') });
   startworkbench(get, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),

@@ -356,7 +356,7 @@ export type Toolbar = new (tips: ToolbarTips, options?: ToolbarOptions) => codet
 
 /** The toolbar class bound to this screen's registry. */
 export const codetoolbarfactory = (get: Getter): Toolbar => {
-  const registry = get<Codeglobal>('codeglobal');
+  const registry = get('codeglobal');
   return class extends codetoolbar {
     constructor(tips: ToolbarTips, options?: ToolbarOptions) {
       super(tips, registry, options);

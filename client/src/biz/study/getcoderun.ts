@@ -1,8 +1,7 @@
 // Screen "getcoderun": opens one code of the learner's library in its own type, with its question.
 import { startscreen } from '../../commonmain';
-import type { App } from '../../app';
-import type { Apputils } from '../../system/apputils';
-import type { Globalinfo } from '../../system/globalinfo';
+
+
 import { ajax } from '../../platform/http';
 import { panel } from '../../platform/toolkit';
 import { isstale, startworkbench, workbenchfactories } from './workbench';
@@ -18,9 +17,9 @@ interface CodeDetail {
 }
 
 startscreen('getcoderun', workbenchfactories, (get) => {
-  get<App>('app').initapp();
-  const apputils = get<Apputils>('apputils');
-  const info = get<Globalinfo>('globalinfo');
+  get('app').initapp();
+  const apputils = get('apputils');
+  const info = get('globalinfo');
   const codeid = apputils.getparam(location.href, 'codeid') ?? '';
 
   const questionEl = document.createElement('aside');

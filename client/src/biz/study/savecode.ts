@@ -3,10 +3,9 @@
 import type { Getter } from '../../platform/loader';
 import { ajax, type AjaxRecord, type CallFailure } from '../../platform/http';
 import { gotoscreen, popup, type Popup } from '../../platform/toolkit';
-import type { Commonheader } from '../../system/commonheader';
-import type { Globalinfo } from '../../system/globalinfo';
-import type { Tips } from '../../system/tips';
-import type { Codeglobal } from './codeglobal';
+
+
+
 import { isreplyobject, replyfield, replyfields } from '../../system/reply';
 import { icon } from '../../common/icons';
 import '../../styles/savecode.css';
@@ -165,10 +164,10 @@ function savedialog(): { pop: Popup; field: HTMLInputElement; count: HTMLElement
 
 /** Adds the save button to the header, left of the output-view button. */
 export function savecode(get: Getter): void {
-  const header = get<Commonheader>('commonheader');
-  const tips = get<Tips>('tips');
-  const info = get<Globalinfo>('globalinfo');
-  const registry = get<Codeglobal>('codeglobal');
+  const header = get('commonheader');
+  const tips = get('tips');
+  const info = get('globalinfo');
+  const registry = get('codeglobal');
 
   const button = document.createElement('button');
   button.type = 'button';

@@ -3,9 +3,8 @@
 import type { Getter } from '../../platform/loader';
 import type { Commonheader } from '../../system/commonheader';
 import type { Tips } from '../../system/tips';
-import type { Login } from '../../system/login';
-import type { Strutils } from '../../common/strutils';
-import { uuidfactory, type Uuid } from '../../platform/digits';
+
+import { uuidfactory } from '../../platform/digits';
 import { store } from '../../platform/store';
 import { icon } from '../../common/icons';
 import { keybar, touchdevice } from '../../platform/keybar';
@@ -15,7 +14,7 @@ import { coderunner, tooLongText, type GroupInfo } from '../../study/coderunner'
 import { groupreceiver } from '../../study/groupreceiver';
 import { stomp_reconnector } from '../../websocket/stomp_reconnector';
 import { codeglobal, type Codeglobal } from './codeglobal';
-import { codetoolbarfactory, CODE_TYPES, IDS, template, type Toolbar, type codetoolbar } from './codetoolbar';
+import { codetoolbarfactory, CODE_TYPES, IDS, template, type codetoolbar } from './codetoolbar';
 import { drafts } from './drafts';
 
 /** The extra components of both workbench screens, by their names in the component table. */
@@ -110,16 +109,16 @@ function stored(key: string): string {
 
 /** Builds the workbench into the page after `initapp`, in the order both screens need. */
 export function startworkbench(get: Getter, options: WorkbenchOptions): Workbench {
-  const header = get<Commonheader>('commonheader');
-  const tips = get<Tips>('tips');
-  const strutils = get<Strutils>('strutils');
-  const uuid = get<Uuid>('uuid');
-  const registry = get<Codeglobal>('codeglobal');
-  const Editor = get<typeof sync_code_editor>('sync_code_editor');
-  const Pane = get<typeof dorunreturn>('dorunreturn');
-  const Channel = get<typeof stomp_reconnector>('stomp_reconnector');
-  const Runner = get<typeof coderunner>('coderunner');
-  const ToolbarClass = get<Toolbar>('codetoolbar');
+  const header = get('commonheader');
+  const tips = get('tips');
+  const strutils = get('strutils');
+  const uuid = get('uuid');
+  const registry = get('codeglobal');
+  const Editor = get('sync_code_editor');
+  const Pane = get('dorunreturn');
+  const Channel = get('stomp_reconnector');
+  const Runner = get('coderunner');
+  const ToolbarClass = get('codetoolbar');
 
   const userId = stored('vornuserid');
   const userName = stored('vornRealName');
@@ -208,7 +207,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     header.changetitle(TITLE_REFUSED);
     raw.setOption('readOnly', 'nocursor');
     late.toolbar?.disableBtns(true);
-    if (reason === 'not-signed-in') get<Login>('login').showlogin();
+    if (reason === 'not-signed-in') get('login').showlogin();
     else if (reason === 'not-allowed' && options.screen === 'code' && stored('vornCodeId') === options.groupId) {
       // The chosen group is no longer the learner's (removed, or the group closed): back to their own.
       store.removeItem('vornCodeId');

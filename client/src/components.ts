@@ -1,0 +1,16 @@
+// The component table by name and type: what each factory of the common set and of the screens makes.
+// `get('tips')` is then a Tips, with no cast at the call site; a factory added to one of these sets is
+// in the table at once.
+import type { commonfactories } from './commonset';
+import type { workbenchfactories } from './biz/study/workbench';
+import type { vornscroll } from './system/vornscroll';
+import type { softkeyboard } from './cplugin/softkeyboard';
+
+type Factories = typeof commonfactories & typeof workbenchfactories & { vornscroll: typeof vornscroll; softkeyboard: typeof softkeyboard };
+
+type Made = { [K in keyof Factories]: ReturnType<Factories[K]> };
+
+declare module './platform/loader' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table is the factories' own
+  interface ComponentTable extends Made {}
+}
