@@ -4,6 +4,7 @@ import type { StompMessage } from '../platform/stompclient';
 import { groupreceiver, type GroupInfo, type SubscribingChannel } from './groupreceiver';
 import { randomdigits } from '../platform/digits';
 import type { ChangeBatch, CursorRecord, GroupMessage, RunCodeInfo, RunOutData } from './wire';
+import { RUN_BASE } from '../../../protocol/wire';
 
 export type { GroupInfo };
 export type { ChangeBatch, CursorRecord, RunCodeInfo, RunOutData } from './wire';
@@ -63,7 +64,7 @@ export interface RunnerTools {
 
 const defaultTools: RunnerTools = { digits: randomdigits, stompUrl: (base, suffix) => base + suffix };
 
-export const RUN_BASE = '/ws/run';
+export { RUN_BASE };
 export const SERVICE = 'run';
 const OWN_RUNS_KEPT = 16;
 
