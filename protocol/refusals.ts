@@ -9,6 +9,9 @@ export const MAX_GROUP_NAME = 20;
 /** The longest reason an expert gives for sending a question back, in characters. */
 export const MAX_REASON = 200;
 
+/** The longest display name, in characters. */
+export const MAX_REAL_NAME = 16;
+
 // Texts the client shows too, where it checks the same rule before asking (one export each, so a
 // screen carries only the texts it shows).
 export const SHARE_MISSING_TEXT = '你所查询的作业已不存在！';
@@ -21,6 +24,8 @@ export const BAD_QUESTION_TEXT = '请输入正确的问题描述';
 export const DESK_TAKEN_TEXT = '这道题已被其他专家认领';
 export const DESK_EMPTY_ANSWER_TEXT = '答案代码为空，不能发布';
 export const DESK_HELP_OVER_TEXT = '在线辅导已结束';
+export const LONG_NAME_TEXT = `名字不能超过${MAX_REAL_NAME}个字`;
+export const NUMBER_NAME_TEXT = '名字里不能有手机号码';
 
 export interface RefusalEntry {
   readonly code: string;
@@ -55,6 +60,8 @@ export const REFUSALS = {
   /** Sent as the `desc` of a failed sign-in (`loginStatus` 2), not as an envelope. */
   loginLater: { code: 'QM_LOGIN_LATER', status: 200, text: '登录失败次数过多，请稍后再试' },
   registerLater: { code: 'QM_REGISTER_LATER', status: 200, text: '注册太频繁，请稍后再试' },
+  longName: { code: 'QM_LONG_NAME', status: 200, text: LONG_NAME_TEXT },
+  numberName: { code: 'QM_NUMBER_NAME', status: 200, text: NUMBER_NAME_TEXT },
 
   // The code library and shares.
   codeMissing: { code: 'QM_CODE_MISSING', status: 200, text: '代码不存在' },

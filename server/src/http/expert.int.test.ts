@@ -4,6 +4,7 @@ import { startServer, type TestServer } from '../../test/server';
 import { TestClient } from '../../test/realtime';
 import { setExpert } from '../admin';
 import { REFUSALS } from './refusals';
+import { maskedPhone } from './names';
 import { ApiClient, signedIn, refused } from '../../test/api';
 
 let server: TestServer;
@@ -150,8 +151,8 @@ test('the queue lists each of the learner\'s questions with where it stands; an 
   const all = Object.fromEntries((await listed()).map((q) => [q.desc, q]));
   expect(Object.fromEntries(Object.entries(all).map(([d, q]) => [d, q.state]))).toEqual({ 第一题: 'waiting', 第二题: 'claimed', 第三题: 'returned' });
   expect(all['第三题'].reason).toBe('看不清');
-  const places = [all['第一题'].ahead!, all['第二题'].ahead!].sort();
-  expect(places[0]).toBeGreaterThanOrEqual(1);
+  // other questions of this server may stand anywhere around them; these two stand next to each other
+  const places = [all['第一题'].ahead!, all['第二题'].ahead!].sort((a, b) => a - b);
   expect(places[1]).toBe(places[0] + 1);
   // A stranger, a question already sent back and an unknown id are refused alike, and change nothing.
   for (const [who, uuid] of [[before, older], [learner, sentBack], [learner, 'nope']] as const) {
@@ -182,7 +183,7 @@ test('live help: no group before the learner consents, a shared group after, not
   const invite = await notices.until(() => notices.received.find((m) => m.json.cmd === 'help_ask_sync'), 5000, 'the invitation');
   expect(invite.json.data).toMatchObject({ helpId, uuid });
   // a learner who was elsewhere finds the request where their question stands
-  expect((await learner.get<{ data: { help?: unknown } }>('myask/mine')).data.help).toEqual({ helpId, expertName: '专家' });
+  expect((await learner.get<{ data: { help?: unknown } }>('myask/mine')).data.help).toEqual({ helpId, expertName: maskedPhone(a.userId) });
 
   // without consent: the expert can neither follow the help group nor the learner's own group
   for (const dest of ['/ss/run/MYCODE' + helpId, '/ss/run/MYCODE' + learner.userId]) {

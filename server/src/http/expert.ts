@@ -6,6 +6,7 @@ import type { HelpSession } from '../store/desk';
 import { notify } from './asknotices';
 import { signedIn, type ApiContext } from './context';
 import { MAX_SAVED_CODE_BYTES } from './mycode';
+import { shownName } from './names';
 import { param } from './params';
 import { REFUSALS, refuse } from './refusals';
 import { removeQuestionPicture } from './pics';
@@ -64,6 +65,7 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
         qimageUrl: q.qimageUrl,
         createdAt: q.createdAt,
         waitMinutes: minutesSince(q.createdAt, now),
+        askerName: shownName((await store.learners.get(q.owner))?.realName ?? '', q.owner),
         claimed: mine ? 'mine' : q.claimedBy ? 'other' : '',
         helpId: help?.helpId ?? '',
         helpState: help?.state ?? '',
@@ -128,7 +130,7 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
     endedAll(outcome.ended);
     notify(service, outcome.help.learnerId, {
       cmd: 'help_ask_sync',
-      data: { helpId: outcome.help.helpId, uuid, expertName: e.realName || '专家' },
+      data: { helpId: outcome.help.helpId, uuid, expertName: shownName(e.realName, e.userId) },
     });
     return ok({ helpId: outcome.help.helpId }, DESK_TEXT.helpAsked);
   });
@@ -166,7 +168,7 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (state.status === 'waiting') {
       const help = await desk.currentHelp(state.uuid);
       if (help?.state === 'asked') {
-        const expertName = (await service.store.learners.get(help.expertId))?.realName || '专家';
+        const expertName = shownName((await service.store.learners.get(help.expertId))?.realName ?? '', help.expertId);
         return ok({ ...state, help: { helpId: help.helpId, expertName }, questions: await desk.questionsOf(learner.userId) });
       }
     }

@@ -21,6 +21,8 @@ export interface Share {
 /** A share as a list shows it to one learner. */
 export interface ListedShare extends Omit<Share, 'runCode' | 'codeUuid'> {
   gotten: boolean;
+  /** The owner's display name ('' when they have none). */
+  ownerName: string;
 }
 
 interface Row {
@@ -38,12 +40,13 @@ interface Row {
 }
 
 // SQLite answers EXISTS as 0 or 1, PostgreSQL as a boolean.
-type ListRow = Omit<Row, 'run_code' | 'code_uuid'> & { gotten: number | boolean };
+type ListRow = Omit<Row, 'run_code' | 'code_uuid'> & { gotten: number | boolean; owner_name: string | null };
 
 const COLS = 'uuid, sequence_code, owner, code_uuid, price, code_type, code_type_name, description, qimage_url, run_code, share_date';
 const LIST_COLS =
   's.uuid, s.sequence_code, s.owner, s.price, s.code_type, s.code_type_name, s.description, s.qimage_url, s.share_date, ' +
-  'EXISTS (SELECT 1 FROM gets g WHERE g.user_id = ? AND g.share_uuid = s.uuid) AS gotten';
+  'EXISTS (SELECT 1 FROM gets g WHERE g.user_id = ? AND g.share_uuid = s.uuid) AS gotten, ' +
+  '(SELECT l.real_name FROM learners l WHERE l.user_id = s.owner) AS owner_name';
 
 const toShare = (r: Row): Share => ({
   uuid: r.uuid,
@@ -70,6 +73,7 @@ const toListed = (r: ListRow): ListedShare => ({
   qimageUrl: r.qimage_url,
   shareDate: r.share_date,
   gotten: r.gotten === 1 || r.gotten === true,
+  ownerName: r.owner_name ?? '',
 });
 
 export type Direction = 'after' | 'before';
