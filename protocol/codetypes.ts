@@ -1,5 +1,6 @@
 // The code types, one row each: what the wire calls it, what the lists show, how it runs, what a new
-// code of it starts with, which editor mode it uses and what its source file is called. Both the
+// code of it starts with, which editor mode it uses, what its source file is called and how a line
+// comment starts. Both the
 // client and the server derive everything they know of code types from this table; a new type is a
 // new row here, its editor mode and its sandbox program (both exhaustive maps over these rows).
 
@@ -18,6 +19,8 @@ export interface CodeTypeRow {
   readonly mode: EditorModeName;
   /** The name its source has in the sandbox (Java's is renamed after its public class). */
   readonly sourceFile: string;
+  /** What starts a line comment (a title is taken from the first one), or null for none. */
+  readonly lineComment: string | null;
 }
 
 /** The editor's modes; each code type names one. */
@@ -52,6 +55,7 @@ export const CODE_TYPE_TABLE = [
     template: ['#include<stdio.h>', 'int main(){', '  printf("Hello world!\\n");', '  return 0;', '}'].join('\n'),
     mode: 'c',
     sourceFile: 'main.c',
+    lineComment: '//',
   },
   {
     id: 'CPLUS',
@@ -60,6 +64,7 @@ export const CODE_TYPE_TABLE = [
     template: ['#include<iostream>', 'using namespace std;', 'int main(){', '  cout<<"Hello world!"<<endl;', '  return 0;', '}'].join('\n'),
     mode: 'cpp',
     sourceFile: 'main.cpp',
+    lineComment: '//',
   },
   {
     id: 'JAVA',
@@ -68,11 +73,12 @@ export const CODE_TYPE_TABLE = [
     template: ['public class Test{', '  public static void main(String[] args){', '    System.out.print("Hello world!");', '}', '}'].join('\n'),
     mode: 'java',
     sourceFile: 'Test.java',
+    lineComment: '//',
   },
-  { id: 'SQL', codeTypeName: 'SQL', runs: 'sql', template: 'select job_id,job_title from hr.jobs;', mode: 'sql', sourceFile: 'main.sql' },
-  { id: 'JS', codeTypeName: 'JavaScript', runs: 'browser', template: 'console.log("Hello world!!")', mode: 'javascript', sourceFile: 'main.js' },
-  { id: 'HTML', codeTypeName: 'HTML', runs: 'browser', template: HTML_TEMPLATE, mode: 'html', sourceFile: 'index.html' },
-  { id: 'PYTHON', codeTypeName: 'Python', runs: 'interpreted', template: 'print("Hello World!")', mode: 'python', sourceFile: 'main.py' },
+  { id: 'SQL', codeTypeName: 'SQL', runs: 'sql', template: 'select job_id,job_title from hr.jobs;', mode: 'sql', sourceFile: 'main.sql', lineComment: '--' },
+  { id: 'JS', codeTypeName: 'JavaScript', runs: 'browser', template: 'console.log("Hello world!!")', mode: 'javascript', sourceFile: 'main.js', lineComment: '//' },
+  { id: 'HTML', codeTypeName: 'HTML', runs: 'browser', template: HTML_TEMPLATE, mode: 'html', sourceFile: 'index.html', lineComment: null },
+  { id: 'PYTHON', codeTypeName: 'Python', runs: 'interpreted', template: 'print("Hello World!")', mode: 'python', sourceFile: 'main.py', lineComment: '#' },
 ] as const satisfies readonly CodeTypeRow[];
 
 type Row = (typeof CODE_TYPE_TABLE)[number];

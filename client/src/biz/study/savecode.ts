@@ -10,6 +10,7 @@ import { isreplyobject, replyfield, replyfields } from '../../system/reply';
 import { icon } from '../../common/icons';
 import '../../styles/savecode.css';
 import { LONG_CODE_TEXT } from '../../../../protocol/refusals';
+import { codeTypeRow } from '../../../../protocol/codetypes';
 
 export const SAVE_BUTTON = 'savebtn';
 export const SAVE_BAR = 'savebar';
@@ -20,20 +21,24 @@ export const SAVE_DIALOG = 'savedialog';
 /** The longest title the library keeps. */
 export const TITLE_MAX = 200;
 
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
- * A title for a code from its first comment line: `// …`, `/* … *\/`, `-- …` (SQL), `# …` (Python),
- * `<!-- … -->` or `<title>` (HTML). Empty when the code opens with no comment.
+ * A title for a code from its first comment line: `// …`, `/* … *\/`, the type's own line comment
+ * (`-- …` in SQL, `# …` in Python: the table of code types), `<!-- … -->` or `<title>` (HTML). Empty
+ * when the code opens with no comment.
  */
 export function titlefromcode(code: string, codeType: string): string {
-  const hash = codeType === 'PYTHON';
+  const own = codeTypeRow(codeType)?.lineComment;
+  // The marker, repeated as `---` or `##` often are.
+  const ownline = own && own !== '//' ? new RegExp(`^${escaped(own)}${escaped(own.slice(-1))}*\\s*(.*)$`) : null;
   for (const raw of code.split('\n').slice(0, 40)) {
     const line = raw.trim();
     if (!line) continue;
     const m =
       /^\/\/+\s*(.*)$/.exec(line) ??
       /^\/\*+\s*(.*?)\s*(?:\*+\/.*)?$/.exec(line) ??
-      (codeType === 'SQL' ? /^--+\s*(.*)$/.exec(line) : null) ??
-      (hash ? /^#+\s*(.*)$/.exec(line) : null) ??
+      ownline?.exec(line) ??
       /^<!--\s*(.*?)\s*(?:-->.*)?$/.exec(line) ??
       /<title>\s*([^<]*?)\s*<\/title>/i.exec(line);
     if (m && m[1].trim()) return m[1].trim().slice(0, TITLE_MAX);
