@@ -5,18 +5,20 @@
 
 /** Where a runner sends (`RUN_BASE` + one of the suffixes). */
 export const RUN_BASE = '/ws/run';
-export const RUN_SENDS = ['start', 'input', 'stop', 'codeinitsync', 'codesync', 'codecursorsync'] as const;
+export const RUN_SENDS = ['start', 'input', 'stop', 'codeinitsync', 'codesync', 'codecursorsync', 'codeinitask'] as const;
 export type RunSend = (typeof RUN_SENDS)[number];
 
 /** The commands of the group topic. */
-export type GroupCmd = 'code_init_sync' | 'run_start_sync' | 'run_input_sync' | 'run_out_sync' | 'run_over_sync' | 'code_sync' | 'code_cursor_sync';
-
-/** The relayed commands, by the suffix they are sent to. */
-export const RELAYED: { readonly [K in 'codeinitsync' | 'codesync' | 'codecursorsync']: GroupCmd } = {
-  codeinitsync: 'code_init_sync',
-  codesync: 'code_sync',
-  codecursorsync: 'code_cursor_sync',
-};
+export type GroupCmd =
+  | 'code_init_sync'
+  | 'code_init_ask_sync'
+  | 'run_start_sync'
+  | 'run_input_sync'
+  | 'run_out_sync'
+  | 'run_over_sync'
+  | 'code_sync'
+  | 'code_cursor_sync'
+  | 'group_coedit_sync';
 
 /** A place in the editor's text: zero-based line and column. */
 export interface WirePos {
@@ -112,6 +114,6 @@ export type AskNotice =
   | { cmd: 'help_reply_sync'; data: { helpId: string; accepted: boolean } }
   | { cmd: 'help_joined_sync'; data: { helpId: string } }
   | { cmd: 'help_end_sync'; data: { helpId: string; left?: boolean } }
-  | { cmd: 'group_left_sync'; data: { groupId: string; reason: 'removed' | 'closed' } };
+  | { cmd: 'group_left_sync'; data: { groupId: string; reason: 'removed' | 'closed' | 'left' } };
 
 export type AskNoticeCmd = AskNotice['cmd'];

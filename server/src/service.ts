@@ -5,12 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 import type { Store } from './store';
 
-/** What the API asks of the realtime side: a notice on a learner's private topic, a learner cut off a topic. */
+/** What the API asks of the realtime side: a message to a topic, a notice on a learner's private topic, a learner cut off a topic. */
 export interface Channels {
+  /** Publishes to everyone who follows the topic, on every instance. */
+  publish(destination: string, body: string): void;
   /** Publishes on the learner's private form of `destination`, to all of their sessions on every instance. */
   publishToUser(userId: string, destination: string, body: string): void;
   /** Ends the learner's subscriptions to `topic`, on every instance. */
   dropSubscriptions(userId: string, topic: string): void;
+  /** The learner's new name, for what their open sessions show of them from now on. */
+  renamed(userId: string, realName: string): void;
 }
 
 /**
@@ -24,12 +28,20 @@ export class LateChannels implements Channels {
     this.target = target;
   }
 
+  publish(destination: string, body: string): void {
+    this.target?.publish(destination, body);
+  }
+
   publishToUser(userId: string, destination: string, body: string): void {
     this.target?.publishToUser(userId, destination, body);
   }
 
   dropSubscriptions(userId: string, topic: string): void {
     this.target?.dropSubscriptions(userId, topic);
+  }
+
+  renamed(userId: string, realName: string): void {
+    this.target?.renamed(userId, realName);
   }
 }
 

@@ -1,14 +1,12 @@
-// Screen "register": a new account from a phone number, an optional display name and a password, then sign-in and home.
+// Screen "register": a new account from a phone number, an optional display name and a password, then
+// sign-in and on to where the learner was going (home when nothing was named).
 import { startscreen } from '../commonmain';
 import { ajax } from '../platform/http';
-import { gotoscreen, tap } from '../platform/toolkit';
+import { back, tap } from '../platform/toolkit';
 import { focuskeyboard } from '../platform/device';
-
-
-
-
 import { registerproblem, type RegisterField } from './registercheck';
 import { tidyname } from '../system/namerule';
+import { nextscreen } from '../system/login';
 import { replyfield as field } from '../system/reply';
 import '../styles/register.css';
 
@@ -55,7 +53,8 @@ startscreen('register', {}, (get) => {
       data: { userid: phone, password: strutils.md5Salt(phone, password), realname: name },
       dataType: 'json',
       success(reply) {
-        if (field(reply, 'success') === true) login.login(phone, password, () => gotoscreen('home'));
+        // signed in, the learner goes on to where they were going when asked to sign in (else home)
+        if (field(reply, 'success') === true) login.login(phone, password, () => location.replace(next ?? 'home.html'));
         else tips.showtip(String(field(reply, 'desc') ?? ''));
       },
       error() {
@@ -63,7 +62,9 @@ startscreen('register', {}, (get) => {
       },
     });
   };
+  const next = nextscreen(new URLSearchParams(location.search).get('next'));
   tap(document.getElementById('btn_register_submit')!, submit);
+  tap(document.getElementById('register_back')!, () => back());
   document.getElementById('register_form')!.addEventListener('submit', (ev) => {
     ev.preventDefault();
     submit();

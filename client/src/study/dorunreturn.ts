@@ -181,6 +181,12 @@ export class dorunreturn {
     this.appendText('\n');
   }
 
+  /** A typed line that did not reach the run: the line ends and the reason follows in words. */
+  refuseInput(reason: string): void {
+    this.appendText('\n');
+    this.appendLog(reason, 'out-error');
+  }
+
   doRunOver(data: RunOutData | null | undefined, stopped = false): void {
     const type = data?.codeType ?? '';
     if (!isConsoleType(type)) return;

@@ -5,6 +5,12 @@ import type { RefusalEntry } from '../../../protocol/refusals';
 
 export { REFUSALS, refusalByCode, type RefusalEntry, type RefusalName, type RefusalCode } from '../../../protocol/refusals';
 
+/** Whether a file system error says the disk (or the quota) is full. */
+export function noSpace(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** Sends the refusal (from hooks and handlers that answer through `reply`). */
 export function sendRefusal(reply: FastifyReply, refusal: RefusalEntry): FastifyReply {
   return reply.code(refusal.status).send(fail(refusal.text, refusal.code));

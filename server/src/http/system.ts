@@ -91,7 +91,7 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if ('refusal' in name) return refuse(reply, name.refusal);
     if (!(await store.learners.setRealName(learner.userId, name.name))) return refuse(reply, REFUSALS.busy);
     // Open realtime channels show the new name from their next message on, on every instance.
-    ctx.service.app.realtime?.broker.renamed(learner.userId, name.name);
+    ctx.service.channels.renamed(learner.userId, name.name);
     return ok({ realName: name.name }, DONE_TEXT.nameSaved);
   });
 

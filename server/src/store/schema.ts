@@ -173,6 +173,10 @@ const migrations: string[] = [
   UPDATE learners SET member_tag = RANDOM_MEMBER_TAG;
   CREATE UNIQUE INDEX learners_member_tag ON learners(member_tag);
   `,
+  // Editing together in a learner's group, switched by its owner; off, members see runs and not edits.
+  `
+  ALTER TABLE groups ADD COLUMN co_edit INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 // A fresh random member tag in each engine's SQL: "u" and 18 hexadecimal digits, as `newMemberTag` makes.

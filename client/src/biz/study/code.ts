@@ -5,8 +5,7 @@ import { codegroupid, startworkbench, workbenchfactories } from './workbench';
 import { isCodeType } from '../../../../protocol/codetypes';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
-
-
+import { workgroup } from './workgroup';
 import '../../styles/code.css';
 
 startscreen('code', workbenchfactories, (get) => {
@@ -15,11 +14,14 @@ startscreen('code', workbenchfactories, (get) => {
   // Only the first connection loads the text: a reconnection keeps the type and the text the
   // learner has written, which a network blip must not throw away.
   let started = false;
-  const help = livehelp({ modal: get('modal'), tips: get('tips'), info: get('globalinfo') });
+  const info = get('globalinfo');
+  const help = livehelp({ modal: get('modal'), tips: get('tips'), info });
+  const group = workgroup(info.apiurl);
   startworkbench(get, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
+    ongroupgone: () => group.gone(),
     onconnected(bench) {
       const runner = bench.newRunner();
       bench.registry.s.runner = runner;
@@ -31,6 +33,7 @@ startscreen('code', workbenchfactories, (get) => {
       started = true;
       bench.adopt(runner);
       help.connected(bench, runner);
+      group.connected(bench, runner);
     },
   });
   savecode(get);
