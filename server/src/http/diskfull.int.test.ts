@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../../test/server';
-import { signedIn, type ApiClient } from '../../test/api';
+import { signedIn, type ApiClient, refused as refusal } from '../../test/api';
 import { addCode } from '../admin';
 
 const root = process.getuid?.() === 0;
@@ -80,9 +80,9 @@ test.skipIf(!root)('a full data folder: the upload and the mail say so, leave no
   fill();
 
   const refused = await upload(c, jpeg);
-  expect(refused).toEqual({ status: 507, body: { success: false, desc: '服务器存储空间不足，请稍后再试' } });
+  expect(refused).toEqual({ status: 507, body: refusal('服务器存储空间不足，请稍后再试') });
   const mail = await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'a@b.com', mycodeids: [code.uuid] });
-  expect(mail).toEqual({ success: false, desc: '服务器存储空间不足，请稍后再试' });
+  expect(mail).toEqual(refusal('服务器存储空间不足，请稍后再试'));
   expect(files(data)).toEqual(before);
   expect(await server.app.service.store.questions.openCount(c.userId)).toBe(0);
 

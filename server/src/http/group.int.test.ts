@@ -214,8 +214,8 @@ describe('editing together', () => {
       cb.send('/ws/run/codeinitsync', { groupInfo: info(b), type: 'C', code: 'x', out: '' });
       cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
       await cb.settled();
-      expect(await c.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: false, desc: REFUSALS.groupNotOwner.text });
-      expect(await b.post('group/setcoedit', { groupid: 'nosuchgroup', on: '1' })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+      expect(await c.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual(refused(REFUSALS.groupNotOwner.text));
+      expect(await b.post('group/setcoedit', { groupid: 'nosuchgroup', on: '1' })).toEqual(refused(REFUSALS.groupMissing.text));
       // The switch: acknowledged, kept, and told to every member on the group topic.
       expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: true, desc: GROUP_TEXT.coEditOn, data: { groupId: g.groupId, coEdit: true } });
       expect((await mygroups(b))[0].coEdit).toBe(true);

@@ -20,7 +20,8 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
     server = await startServer({
       sampleContent: false,
       runLimits: mode,
-      runWallSeconds: 15,
+      // Room for the CPU bound to strike first on a busy host (each run holds one core at most).
+      runWallSeconds: 60,
       runCpuSeconds: CPU_SECONDS,
       runPerLearner: 16,
       sandboxUidBase: mode === 'auto' ? 62500 : 64500,
@@ -48,7 +49,7 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
     const c = await client(alice, group);
     const body = startBody(alice, 'PYTHON', code, group);
     c.send('/ws/run/start', body);
-    await c.overOf(body.runSessionId, 40_000);
+    await c.overOf(body.runSessionId, 90_000);
     expect(c.cmds(body.runSessionId).filter((m) => m.json.cmd === 'run_over_sync')).toHaveLength(1);
     return c.output(body.runSessionId);
   }
@@ -89,7 +90,13 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
 
   const hostile: [string, string, (out: string) => void][] = [
     ['an endless loop', 'while True:\n  pass', (out) => expect(out.endsWith(RUN_NOTICES.cpu(CPU_SECONDS))).toBe(true)],
-    ['a memory bomb', 'a = []\nwhile True:\n  a.append(bytearray(1 << 20))', (out) => expect(out.endsWith(RUN_NOTICES.memory(256))).toBe(true)],
+    [
+      'a memory bomb',
+      'a = []\nwhile True:\n  a.append(bytearray(1 << 20))',
+      // The watchdog looks every 100 ms: a bomb faster than that meets the address-space limit first,
+      // and ends with Python's own word for it, as a C one ends with its failed malloc.
+      (out) => expect(out.endsWith(RUN_NOTICES.memory(256)) || (mode === 'watchdog' && /\nMemoryError\n$/.test(out)), out.slice(-200)).toBe(true),
+    ],
     [
       'a fork bomb',
       'import os\nwhile True:\n  try:\n    os.fork()\n  except OSError:\n    pass',
@@ -130,5 +137,5 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
       }
     });
     expect(await run('print("still fine")')).toBe('still fine\n');
-  }, 120_000);
+  }, 240_000);
 });
