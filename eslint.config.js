@@ -9,6 +9,14 @@ const arrow = (files, regex, message) => ({
   ignores: ['**/*.test.ts'],
   rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
 });
+// http/ must not reach the realtime side through the Fastify instance either (`app.realtime`).
+const HTTP_NO_REALTIME = {
+  files: ['server/src/http/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-syntax': ['error', { selector: "MemberExpression[property.name='realtime']", message: 'http/ reaches the realtime side only through the service container (service.channels)' }],
+  },
+};
 const ARROWS = [
   arrow(['protocol/**/*.ts'], '^\\.\\./', 'protocol/ is compiled by both ends and imports nothing of either'),
   arrow(['server/src/run/**/*.ts'], '(^|/)realtime(/|$)', 'run/ runs code and knows nothing of realtime/'),
@@ -30,4 +38,5 @@ export default tseslint.config(
     },
   },
   ...ARROWS,
+  HTTP_NO_REALTIME,
 );

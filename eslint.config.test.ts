@@ -7,7 +7,7 @@ const eslint = new ESLint({ cwd: import.meta.dirname });
 
 async function refused(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax').map((m) => m.message);
 }
 
 describe('the arrows between folders', () => {
@@ -15,6 +15,7 @@ describe('the arrows between folders', () => {
     ['run/ → realtime/', 'server/src/run/executor.ts', "import { Broker } from '../realtime/broker';\nexport const b = Broker;"],
     ['run/ → realtime/ (a type)', 'server/src/run/x.ts', "import type { Broker } from '../realtime/broker';\nexport type B = Broker;"],
     ['http/ → realtime/', 'server/src/http/group.ts', "import { groupTopic } from '../realtime/rungroups';\nexport const t = groupTopic;"],
+    ['http/ → realtime/ through the Fastify instance', 'server/src/http/asknotices.ts', "import type { Service } from '../service';\nexport const f = (s: Service) => s.app.realtime?.broker;"],
     ['store/ → http/', 'server/src/store/codes.ts', "import { REFUSALS } from '../http/refusals';\nexport const r = REFUSALS;"],
     ['platform/ → a screen', 'client/src/platform/toolkit.ts', "import { startworkbench } from '../biz/study/workbench';\nexport const w = startworkbench;"],
     ['platform/ → system/', 'client/src/platform/toolkit.ts', "import type { Tips } from '../system/tips';\nexport type T = Tips;"],
