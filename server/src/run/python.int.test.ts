@@ -7,6 +7,8 @@ import { makeLearner, startBody, TestClient, type TestLearner } from '../../test
 import { ERROR_READERS } from '../../../client/src/study/diagnostics';
 import { template } from '../../../protocol/codetypes';
 import { RUN_NOTICES } from './notices';
+import { BLOCK_SIZE } from './uids';
+import { descendants, withUids } from '../../test/processes';
 
 const CPU_SECONDS = 2;
 
@@ -126,7 +128,15 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
     ],
   ];
 
-  test('hostile programs end with the same closing lines as C while another learner runs normally', async () => {
+  /** Processes of ended runs still alive: slot uids only, and not the sandboxes started ahead. */
+  function leftovers(): string[] {
+    if (process.getuid?.() !== 0) return [];
+    const executor = server.app.realtime.runs.executor!;
+    const waiting = new Set(executor.waitingUids());
+    return withUids(descendants(), executor.uids.first + 2, executor.uids.first + BLOCK_SIZE).filter((p) => !waiting.has(p.uid)).map((p) => p.text);
+  }
+
+  test('hostile programs end with the same closing lines as C while another learner runs normally; nothing is left', async () => {
     const results = Promise.all(hostile.map(([, code]) => run(code)));
     expect(await run('print(sum(range(1000)))')).toBe('499500\n');
     (await results).forEach((out, i) => {
@@ -136,6 +146,7 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
         throw new Error(`${hostile[i][0]}: ${(err as Error).message}\noutput: ${out.slice(-300)}`);
       }
     });
+    expect(leftovers()).toEqual([]);
     expect(await run('print("still fine")')).toBe('still fine\n');
   }, 240_000);
 });
