@@ -59,9 +59,9 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
   test('the template says hello; the interpreter is isolated and has the standard library only', async () => {
     expect(await run(template('PYTHON'))).toBe('Hello World!\n');
     const out = await run(
-      'import sys, json, collections\nprint(sys.flags.isolated, sys.version_info[0], sys.executable, sys.argv, __name__)\nprint(any("packages" in p for p in sys.path), [n for n in dir() if not n.startswith("__")])\ntry:\n  import yaml\n  print("yaml here")\nexcept ImportError:\n  print("stdlib only")\nprint("中文", len("中文"))\nexit(3)\nprint("not here")',
+      'import sys, json, collections\nprint(sys.flags.isolated, sys.version_info[0], sys.executable, sys.argv, __name__)\nprint(any("packages" in p for p in sys.path), [n for n in dir() if not n.startswith("__")])\ntry:\n  import yaml\n  print("yaml here")\nexcept ImportError:\n  print("stdlib only")\nprint("中文", len("中文"))\nhelp(len)\nexit(3)\nprint("not here")',
     );
-    expect(out).toBe("1 3 /usr/bin/python3 ['main.py'] __main__\nFalse ['collections', 'json', 'sys']\nstdlib only\n中文 2\n");
+    expect(out).toMatch(/^1 3 \/usr\/bin\/python3 \['main.py'\] __main__\nFalse \['collections', 'json', 'sys'\]\nstdlib only\n中文 2\nHelp on built-in function len in module builtins:\n[^]*Return the number of items in a container.\n\n$/);
   });
 
   test('input() shows its prompt before the learner types; a second member sees the run and may not type', async () => {

@@ -4,7 +4,7 @@
 //
 // Only the standard library is there: -S leaves the site packages out (the host's extra Python
 // packages), and starts some 5 ms sooner for it. What `site` would have given a program that
-// learners use (exit() and quit()) the start-up below gives instead; it then runs the learner's file
+// learners use (exit(), quit() and help()) the start-up below gives instead; it then runs the learner's file
 // as the main module, and leaves its own frames out of a traceback, so a traceback reads as it would
 // under a plain `python3 main.py`.
 import { codeTypeRow } from '../../../protocol/codetypes';
@@ -20,6 +20,7 @@ export const PYTHON_BOOT = `def _qm():
     del g["_qm"]
     builtins.exit = _sitebuiltins.Quitter("exit", "Ctrl-D (i.e. EOF)")
     builtins.quit = _sitebuiltins.Quitter("quit", "Ctrl-D (i.e. EOF)")
+    builtins.help = _sitebuiltins._Helper()
     def hook(t, v, tb):
         while tb is not None and tb.tb_frame.f_code.co_filename == "<string>":
             tb = tb.tb_next
