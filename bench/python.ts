@@ -2,7 +2,7 @@
 // ≤ 1.10 with the sandbox started ahead):
 //  1. in a sandbox started ahead in its run group, from handing it the job to the end of the run;
 //  2. through the server, from the learner's client sending the start to the first run_out_sync
-//     arriving there, p50 of 30 runs each, the two taken in turns.
+//     arriving there, p50 of 40 runs each, the two taken in turns.
 // "Bare" is the interpreter alone in the same sandbox: no folder and link for the standard library's
 // isolation, no per-program limits, buffered output.
 import { performance } from 'node:perf_hooks';
@@ -57,12 +57,13 @@ async function sandboxFigures(): Promise<void> {
   const bare = bareProgram(HELLO);
   const xs: [number[], number[]] = [[], []];
   for (const p of [ours, bare]) await ahead(p);
-  for (let round = 0; round < 4; round++) {
-    for (let i = 0; i < 5; i++) xs[0].push(await ahead(ours));
-    for (let i = 0; i < 5; i++) xs[1].push(await ahead(bare));
+  // Taken in turns, one each, so that a busy moment of the host falls on both alike.
+  for (let i = 0; i < 40; i++) {
+    xs[0].push(await ahead(ours));
+    xs[1].push(await ahead(bare));
   }
   const [a, b] = xs.map((x) => pct(x, 50));
-  console.log(`\n1. the template in a sandbox started ahead (groups: ${groups?.mode ?? 'none writable here'}), job handed over → run over, median of 20`);
+  console.log(`\n1. the template in a sandbox started ahead (groups: ${groups?.mode ?? 'none writable here'}), job handed over → run over, median of 40 each`);
   console.log(`   ours ${ms(a)}   bare python3 -I ${ms(b)}   ratio ${(a / b).toFixed(2)}×   (goal ≤ 1.10×: ${verdict(a / b)})`);
 }
 
@@ -103,16 +104,16 @@ async function serverFigures(): Promise<void> {
     table.PYTHON = variants[name];
     for (let i = 0; i < 3; i++) await once();
   }
-  for (let round = 0; round < 6; round++) {
+  for (let i = 0; i < 40; i++) {
     for (const name of ['ours', 'bare'] as const) {
       table.PYTHON = variants[name];
-      for (let i = 0; i < 5; i++) xs[name].push(await once());
+      xs[name].push(await once());
     }
   }
   table.PYTHON = ourMaker;
   const a = pct(xs.ours, 50);
   const b = pct(xs.bare, 50);
-  console.log('\n2. the template through the server: the client\'s start message → first run_out_sync at the client, p50 of 30 runs');
+  console.log('\n2. the template through the server: the client\'s start message → first run_out_sync at the client, p50 of 40 runs each, taken in turns');
   console.log(`   ours ${ms(a)}   bare python3 -I ${ms(b)}   ratio ${(a / b).toFixed(2)}×   (goal ≤ 1.10×: ${verdict(a / b)})`);
   await client.close();
   await server.close();
