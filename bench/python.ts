@@ -3,8 +3,8 @@
 //  1. in a sandbox started ahead in its run group, from handing it the job to the end of the run;
 //  2. through the server, from the learner's client sending the start to the first run_out_sync
 //     arriving there, p50 of 40 runs each, the two taken in turns.
-// "Bare" is the interpreter alone in the same sandbox: no folder and link for the standard library's
-// isolation, no per-program limits, buffered output.
+// "Bare" is the interpreter alone in the same sandbox (`python3 -I main.py`): no start-up of ours, no
+// per-program limits, buffered output. Ours starts without `site` (-S), which is why it may be the sooner.
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/test/server';
 import { loadSettings } from '../server/src/settings';
