@@ -51,6 +51,7 @@ export const REFUSALS = {
   notFound: { code: 'QM_NOT_FOUND', status: 404, text: '请求的地址不存在' },
   serverError: { code: 'QM_SERVER_ERROR', status: 500, text: SERVER_BUSY },
   storeAway: { code: 'QM_STORE_UNAVAILABLE', status: 503, text: SERVER_BUSY },
+  storageFull: { code: 'QM_STORAGE_FULL', status: 507, text: STORAGE_FULL },
   busy: { code: 'QM_BUSY', status: 200, text: SERVER_BUSY },
   notYours: { code: 'QM_NOT_YOURS', status: 200, text: '只能操作自己的数据' },
 

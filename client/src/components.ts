@@ -5,10 +5,14 @@ import type { commonfactories } from './commonset';
 import type { workbenchfactories } from './biz/study/workbench';
 import type { vornscroll } from './system/vornscroll';
 import type { softkeyboard } from './cplugin/softkeyboard';
+import type { Deferred } from './platform/loader';
 
 type Factories = typeof commonfactories & typeof workbenchfactories & { vornscroll: typeof vornscroll; softkeyboard: typeof softkeyboard };
 
-type Made = { [K in keyof Factories]: ReturnType<Factories[K]> };
+/** What a factory makes: its return, or for one loaded on demand what the loaded factory returns. */
+type Makes<F> = F extends Deferred<infer T> ? T : F extends (...args: never[]) => infer R ? R : never;
+
+type Made = { [K in keyof Factories]: Makes<Factories[K]> };
 
 declare module './platform/loader' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table is the factories' own

@@ -47,3 +47,7 @@ describe('Loader', () => {
     expectTypeOf(() => get('nosuch')).returns.toBeUnknown();
   });
 });
+
+test('this registry refuses a component loaded on demand', () => {
+  expect(() => new Loader().define('editor', [], { deferred: async () => () => 1 })).toThrow(/loaded on demand/);
+});

@@ -1,7 +1,8 @@
 // The component registry: each component is created once per page, after the components it depends on.
 // A component is looked up by its name, and its name gives its type: the app declares the table of
 // names and types (client/src/components.ts, drawn from its factories) by merging into
-// `ComponentTable`, so that this folder names no screen.
+// `ComponentTable`, so that this folder names no screen. A screen whose heavier parts load on demand
+// uses the deferring registry (deferringloader.ts).
 
 /** Each component's name and the type of what its factory makes; declared by the app. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -15,17 +16,23 @@ export type Getter = <K extends ComponentName>(name: K) => ComponentTable[K];
 /** A component's factory; it gets the components it depends on through `get`. */
 export type Factory = (get: Getter) => unknown;
 
+/** A component whose factory lives in code loaded on demand (see deferringloader.ts); T is what it makes. */
+export interface Deferred<T = unknown> {
+  readonly deferred: () => Promise<(get: Getter) => T>;
+}
+
 interface Entry {
   deps: readonly string[];
   factory: Factory;
 }
 
 export class Loader {
-  private readonly entries = new Map<string, Entry>();
+  protected readonly entries = new Map<string, Entry>();
   private readonly instances = new Map<string, unknown>();
   private readonly creating = new Set<string>();
 
-  define(name: string, deps: readonly string[], factory: Factory): void {
+  define(name: string, deps: readonly string[], factory: Factory | Deferred): void {
+    if (typeof factory !== 'function') throw new Error(`component "${name}" is loaded on demand, which this registry does not do`);
     if (this.entries.has(name)) throw new Error(`component "${name}" is defined twice`);
     this.entries.set(name, { deps, factory });
   }

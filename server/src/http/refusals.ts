@@ -5,10 +5,10 @@ import type { RefusalEntry } from '../../../protocol/refusals';
 
 export { REFUSALS, refusalByCode, type RefusalEntry, type RefusalName, type RefusalCode } from '../../../protocol/refusals';
 
-/** Whether a file system error says the disk (or the quota) is full. */
+/** Whether an error says the disk (or the quota) is full: a file's write, SQLite's or PostgreSQL's. */
 export function noSpace(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 /** Sends the refusal (from hooks and handlers that answer through `reply`). */

@@ -1,5 +1,6 @@
 // Screen "code": free coding in one of six code types, run through the server, shared with the group.
 import { startscreen } from '../../commonmain';
+import { DeferringLoader } from '../../platform/deferringloader';
 
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
 import { isCodeType } from '../../../../protocol/codetypes';
@@ -8,7 +9,7 @@ import { livehelp } from '../../ask/livehelp';
 import { workgroup } from './workgroup';
 import '../../styles/code.css';
 
-startscreen('code', workbenchfactories, (get) => {
+startscreen('code', workbenchfactories, (get, need) => {
   get('app').initapp();
   const uuid = get('uuid');
   // Only the first connection loads the text: a reconnection keeps the type and the text the
@@ -17,7 +18,7 @@ startscreen('code', workbenchfactories, (get) => {
   const info = get('globalinfo');
   const help = livehelp({ modal: get('modal'), tips: get('tips'), info });
   const group = workgroup(info.apiurl);
-  startworkbench(get, {
+  startworkbench(get, need, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
@@ -37,4 +38,4 @@ startscreen('code', workbenchfactories, (get) => {
     },
   });
   savecode(get);
-});
+}, new DeferringLoader());

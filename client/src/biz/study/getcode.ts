@@ -11,6 +11,8 @@ import { LOGIN_POPUP } from '../../system/login';
 import { confirmget, type PricedShare } from '../confirmget';
 import { filldetail } from './sharedetail';
 import { getanswer } from '../shareitem';
+// The header's get button shows the download icon.
+import '../../common/moreicons';
 import '../../styles/getcode.css';
 
 startscreen('getcode', {}, (get) => {

@@ -1,5 +1,6 @@
 // Screen "getcoderun": opens one code of the learner's library in its own type, with its question.
 import { startscreen } from '../../commonmain';
+import { DeferringLoader } from '../../platform/deferringloader';
 
 
 import { ajax } from '../../platform/http';
@@ -16,7 +17,7 @@ interface CodeDetail {
   runCode?: unknown;
 }
 
-startscreen('getcoderun', workbenchfactories, (get) => {
+startscreen('getcoderun', workbenchfactories, (get, need) => {
   get('app').initapp();
   const apputils = get('apputils');
   const info = get('globalinfo');
@@ -49,7 +50,7 @@ startscreen('getcoderun', workbenchfactories, (get) => {
   };
 
   let loaded = false;
-  startworkbench(get, {
+  startworkbench(get, need, {
     screen: 'getcoderun',
     groupId: codeid,
     runLog: {},
@@ -87,4 +88,4 @@ startscreen('getcoderun', workbenchfactories, (get) => {
       });
     },
   });
-});
+}, new DeferringLoader());

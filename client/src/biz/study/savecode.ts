@@ -7,7 +7,7 @@ import { gotoscreen, popup, type Popup } from '../../platform/toolkit';
 
 
 import { isreplyobject, replyfield, replyfields } from '../../system/reply';
-import { icon } from '../../common/icons';
+import { icon } from '../../common/moreicons';
 import '../../styles/savecode.css';
 import { LONG_CODE_TEXT } from '../../../../protocol/refusals';
 import { codeTypeRow } from '../../../../protocol/codetypes';
