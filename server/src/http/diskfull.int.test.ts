@@ -105,7 +105,7 @@ test.skipIf(!root)('the SQLite store on a full disk: a save is refused in words,
     fill();
     const save = () => c.call('POST', 'mycode/savemycode', { userid: c.userId, codeType: 'C', runCode: 'int main(){return 0;}'.repeat(400) });
     const refused = await save();
-    expect([refused.status, refused.body]).toEqual([507, { success: false, desc: '服务器存储空间不足，请稍后再试' }]);
+    expect([refused.status, refused.body]).toEqual([507, refusal('服务器存储空间不足，请稍后再试')]);
     expect(await embedded.app.service.store.codes.page(c.userId, '', 10)).toEqual([]);
     for (const f of readdirSync(data)) if (f.startsWith('filler-')) rmSync(join(data, f));
     expect((await save()).body).toMatchObject({ success: true });
