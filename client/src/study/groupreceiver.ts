@@ -1,13 +1,9 @@
 // Subscribes one member of a group to a service's private topic and group topic.
 import type { StompMessage, StompSubscription } from '../platform/stompclient';
+import type { WireGroupInfo } from '../../../protocol/wire';
 
-export interface GroupInfo {
-  type: string;
-  id: string;
-  userId: string;
-  userName: string;
-  role: string;
-}
+/** `groupInfo` as this runner sends it: every field of the shared protocol's, filled in. */
+export type GroupInfo = Required<WireGroupInfo>;
 
 /** What the receiver needs of the realtime channel. */
 export interface SubscribingChannel {
