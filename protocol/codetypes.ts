@@ -1,8 +1,9 @@
 // The code types, one row each: what the wire calls it, what the lists show, how it runs, what a new
 // code of it starts with, which editor mode it uses, what its source file is called and how a line
-// comment starts. Both the
-// client and the server derive everything they know of code types from this table; a new type is a
-// new row here, its editor mode and its sandbox program (both exhaustive maps over these rows).
+// comment starts. Both the client and the server derive everything they know of code types from this
+// table; a new type is a new row here, and (where it needs new ones) its editor mode, its sandbox
+// program and its error reader, each an exhaustive map over these rows, so that one left out does not
+// compile.
 
 /** How a type's code runs: compiled then run in a console, interpreted in a console, on the SQL engine, or in the learner's browser. */
 export type RunKind = 'compiled' | 'interpreted' | 'sql' | 'browser';
