@@ -6,6 +6,7 @@ import { loadSettings, type Settings } from '../settings';
 import { openStore, type Store } from './index';
 import { DRAFTS_PER_LEARNER } from './drafts';
 import { testDatabaseUrl } from '../../test/databases';
+import { CODE_TYPES } from './codetypes';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
@@ -97,7 +98,7 @@ test('reopening migrates nothing twice and seeds only a new store', async () => 
   const s = await settings({ sampleContent: true });
   const first = await open(s, { t: T0 });
   const shares = await first.shares.listAll();
-  expect(new Set(shares.map((x) => x.codeType))).toEqual(new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'JS', 'HTML']));
+  expect(new Set(shares.map((x) => x.codeType))).toEqual(new Set(CODE_TYPES));
   expect(new Set(shares.map((x) => x.price))).toEqual(new Set([0, 1, 2, 3]));
   await first.close();
   const again = await open(s, { t: T0 });
