@@ -179,10 +179,13 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
   stopbtn.hidden = true;
   const copy = button(IDS.copy, 'wb-copy', '复制运行结果');
   copy.append(svgicon('copy'));
+  // A close on the pane itself: the output no longer covers the code once the learner has read it.
+  const close = button(IDS.close, 'wb-close', '关闭运行结果');
+  close.append(svgicon('close'));
   const panetitle = document.createElement('span');
   panetitle.className = 'wb-panetitle';
   panetitle.textContent = '运行结果';
-  actions.append(panetitle, stopbtn, copy);
+  actions.append(panetitle, stopbtn, copy, close);
   document.getElementById(IDS.pane)?.append(actions);
 
   let generation = 0;
