@@ -123,12 +123,14 @@ function stored(key: string): string {
 
 /** The components the workbench creates once the editor's code has loaded. */
 export const WORKBENCH_LATER = ['sync_code_editor'] as const;
+/** How long the editor's code waits for the channel before it runs anyway. */
+export const EDITOR_WAIT_MS = 1500;
 
 /**
  * Builds the workbench into the page after `initapp`, in the order both screens need. At once: the
  * header's connection state (the channel takes the socket the page opened first), its buttons, the
- * output pane and the toolbar; once the editor's code has come (`need`), the editor, and then, on
- * every connection, `onconnected`. The header says "已连接" as soon as the channel is connected,
+ * output pane and the toolbar; once the channel is up (or after EDITOR_WAIT_MS) and the editor's
+ * code has come (`need`), the editor, and then, on every connection, `onconnected`. The header says "已连接" as soon as the channel is connected,
  * whether or not the editor is in yet; the editor stays read-only until both are.
  */
 export function startworkbench(get: Getter, need: Need, options: WorkbenchOptions): void {
@@ -268,7 +270,10 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
   toolbar.onTypeLoad = () => late.own?.drop();
   toolbar.disableBtns(true);
 
-  need(WORKBENCH_LATER, () => {
+  // The editor's code comes with the page (a module preload) but runs only once the channel is up, or
+  // after EDITOR_WAIT_MS without it: run earlier, on a slow phone it would hold up the header's "已连接".
+  const editorturn = Promise.race([connection, new Promise<void>((res) => setTimeout(res, EDITOR_WAIT_MS))]);
+  void editorturn.then(() => need(WORKBENCH_LATER, () => {
     const Editor = get('sync_code_editor');
     // The grammar and typing aids of the code type wait for the connection: until then the editor is
     // read-only, and the channel and the editor itself come first.
@@ -346,7 +351,7 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
       editable(true);
       options.onconnected(bench);
     }
-  });
+  }));
 }
 
 const stale = new WeakMap<coderunner, () => boolean>();
