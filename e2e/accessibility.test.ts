@@ -1,5 +1,5 @@
 // Every screen at phone size for a learner who zooms, reads by contrast or uses a screen reader: axe-core
-// finds no serious or critical fault, pinch zoom is allowed, nothing scrolls sideways at 320 px, and
+// finds no serious or critical fault, pinch zoom is allowed, nothing scrolls sideways at 200 % text, and
 // every control a finger meets is at least 44 × 44 px.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createRequire } from 'node:module';
@@ -84,7 +84,7 @@ const screens: { screen: string; query?: () => string; signedIn: boolean }[] = [
   { screen: 'desk', signedIn: true },
 ];
 
-test.each(screens)('$screen (signed in: $signedIn): no serious fault, zoom allowed, no sideways scroll at 320 px, thumb-sized controls', async ({ screen, query, signedIn }) => {
+test.each(screens)('$screen (signed in: $signedIn): no serious fault, zoom allowed, no sideways scroll at 200 %, thumb-sized controls', async ({ screen, query, signedIn }) => {
   const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
   const { page } = phone;
   if (signedIn) await signInPhone(page, learner);
@@ -96,9 +96,10 @@ test.each(screens)('$screen (signed in: $signedIn): no serious fault, zoom allow
   expect.soft(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
   expect.soft(await axe(page), screen).toEqual([]);
   expect.soft(await small(page), screen).toEqual([]);
-  await page.setViewportSize({ width: 320, height: 640 });
-  await page.screenshot({ path: `dist/a11y-${screen}${signedIn ? '' : '-visitor'}-320.png` });
-  expect.soft(await page.evaluate(() => document.documentElement.scrollWidth), screen).toBeLessThanOrEqual(320);
+  // text at 200 % on a 360 px phone lays out as a 180 px wide page: nothing may scroll sideways there
+  await page.setViewportSize({ width: 180, height: 320 });
+  await page.screenshot({ path: `dist/a11y-${screen}${signedIn ? '' : '-visitor'}-180.png` });
+  expect.soft(await page.evaluate(() => document.documentElement.scrollWidth), screen).toBeLessThanOrEqual(180);
   await phone.context.close();
 });
 
