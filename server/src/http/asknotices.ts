@@ -1,4 +1,4 @@
-// Notices of the photo-question desk to one learner, on the private topic their screens follow
+// Notices to one learner (of the photo-question desk, and of a group they are no longer in), on the private topic their screens follow
 // (the private topic of their own run group, which only they may subscribe).
 import type { Service } from '../service';
 
@@ -9,7 +9,8 @@ export type AskNotice =
   | { cmd: 'help_ask_sync'; data: { helpId: string; uuid: string; expertName: string } }
   | { cmd: 'help_reply_sync'; data: { helpId: string; accepted: boolean } }
   | { cmd: 'help_joined_sync'; data: { helpId: string } }
-  | { cmd: 'help_end_sync'; data: { helpId: string; left?: boolean } };
+  | { cmd: 'help_end_sync'; data: { helpId: string; left?: boolean } }
+  | { cmd: 'group_left_sync'; data: { groupId: string; reason: 'removed' | 'closed' } };
 
 export function askTopic(userId: string): string {
   return '/user/ss/run/MYCODE' + userId;

@@ -6,6 +6,7 @@ import type { OwnerOutcome } from '../store/social';
 import { signedIn, type ApiContext } from './context';
 import { param } from './params';
 import { REFUSALS, refuse, type RefusalEntry } from './refusals';
+import { notify } from './asknotices';
 import { ok } from './replies';
 import { MAX_GROUP_NAME } from './rules';
 const JOIN_WINDOW_MS = 60 * 60_000;
@@ -20,6 +21,7 @@ export const GROUP_TEXT = {
   left: '已退出小组',
   renewed: '加入码已更换',
   closedNow: '小组已关闭',
+  allowedBack: '已允许该学员重新加入',
 } as const;
 
 const OWNER_REFUSAL: Record<Exclude<OwnerOutcome, 'done'>, RefusalEntry> = {
@@ -46,10 +48,10 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const id = param(src, 'groupid', 64);
     return GROUP_ID.test(id) ? id : undefined;
   };
-  // The learner's channels, on whichever instance they are, stop hearing the group at once.
-  const cutOff = (userIds: string[], groupId: string): void => {
-    const broker = ctx.service.app.realtime?.broker;
-    for (const userId of userIds) broker?.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
+  // On whichever instance they are, the learners' channels stop hearing the group at once and their
+  // runs in it end (every learner's, when `userIds` is undefined: the group is closed).
+  const cutOff = (groupId: string, userIds?: string[]): void => {
+    ctx.service.app.realtime?.broker.endAccess({ topic: groupTopic('MYCODE', groupId), userIds });
   };
 
   api.get('/group/getmygroups', signedIn(ctx), async (req) => {
@@ -91,6 +93,8 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
         return refuse(reply, REFUSALS.groupClosed);
       case 'full':
         return refuse(reply, REFUSALS.groupFull);
+      case 'removed':
+        return refuse(reply, REFUSALS.groupRemovedMember);
       default:
         return refuse(reply, REFUSALS.groupWrongJoinCode);
     }
@@ -104,6 +108,8 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!group || !(await groups.isMember(group.groupId, learner.userId))) return refuse(reply, REFUSALS.groupMissing);
     const owner = group.ownerId === learner.userId;
     const members = await groups.memberList(group.groupId);
+    // Members the owner removed, whom only the owner may let back in.
+    const removed = owner ? await groups.removedList(group.groupId) : [];
     return ok({
       groupId: group.groupId,
       name: group.name || group.groupId,
@@ -116,6 +122,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
         owner: m.userId === group.ownerId,
         self: m.userId === learner.userId,
       })),
+      ...(owner ? { removed: removed.map((m) => ({ userId: m.userId, phone: maskedPhone(m.userId), realName: m.realName })) } : {}),
     });
   });
 
@@ -126,8 +133,19 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const memberId = param(req.body, 'memberid', 64);
     const outcome = await groups.remove(groupId, learner.userId, memberId);
     if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
-    cutOff([memberId], groupId);
+    cutOff(groupId, [memberId]);
+    notify(ctx.service, memberId, { cmd: 'group_left_sync', data: { groupId, reason: 'removed' } });
     return ok(undefined, GROUP_TEXT.removed);
+  });
+
+  api.post('/group/allowrejoin', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
+    const groupId = groupIdOf(req.body);
+    if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
+    const outcome = await groups.allowBack(groupId, learner.userId, param(req.body, 'memberid', 64));
+    if (outcome === 'notMember') return refuse(reply, REFUSALS.groupNotRemoved);
+    if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
+    return ok(undefined, GROUP_TEXT.allowedBack);
   });
 
   api.post('/group/leavegroup', signedIn(ctx), async (req, reply) => {
@@ -137,7 +155,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const outcome = await groups.leave(groupId, learner.userId);
     if (outcome === 'self') return refuse(reply, REFUSALS.groupOwnerLeave);
     if (outcome !== 'done') return refuse(reply, REFUSALS.groupMissing);
-    cutOff([learner.userId], groupId);
+    cutOff(groupId, [learner.userId]);
     return ok(undefined, GROUP_TEXT.left);
   });
 
@@ -157,7 +175,10 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
     const outcome = await groups.close(groupId, learner.userId);
     if (typeof outcome === 'string') return refuse(reply, OWNER_REFUSAL[outcome === 'done' ? 'missing' : outcome]);
-    cutOff(outcome.members, groupId);
+    cutOff(groupId);
+    for (const memberId of outcome.members) {
+      if (memberId !== learner.userId) notify(ctx.service, memberId, { cmd: 'group_left_sync', data: { groupId, reason: 'closed' } });
+    }
     return ok(undefined, GROUP_TEXT.closedNow);
   });
 }

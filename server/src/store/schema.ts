@@ -162,6 +162,15 @@ const migrations: string[] = [
     hits INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Members an owner removed: they may not join again, whatever code they hold, until the owner lets them.
+  `
+  CREATE TABLE group_removed (
+    group_id TEXT NOT NULL REFERENCES groups(group_id),
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    removed_at TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /**
