@@ -171,6 +171,12 @@ const migrations: string[] = [
     PRIMARY KEY (group_id, user_id)
   ) WITHOUT ROWID;
   `,
+  // A question picture is looked up by its path: published shares show it to all, codes to their owner.
+  `
+  CREATE INDEX shares_qimage ON shares(qimage_url);
+  CREATE INDEX codes_qimage ON codes(qimage_url, owner);
+  CREATE INDEX questions_qimage ON questions(qimage_url, owner);
+  `,
 ];
 
 /**
