@@ -71,7 +71,7 @@ const SHELL_WORKER = 'sw.js';
 
 /**
  * Gives the service worker its build's shell: every page, the scripts, styles and icons the pages
- * name, and the sandbox page, with a version drawn from their contents (so a new build is a new worker).
+ * name, and the sandbox pages, with a version drawn from their contents (so a new build is a new worker).
  */
 function shellworker(): Plugin {
   let outDir = '';
@@ -91,7 +91,8 @@ function shellworker(): Plugin {
         // As the pages name them (with the version tag), so the worker's fetch finds them in the HTTP cache.
         for (const m of html.matchAll(/\b(?:src|href)="(\/[^"?#]+\.(?:js|css|svg|webmanifest)(?:\?[^"#]*)?)"/g)) files.add(m[1]);
       }
-      if (existsSync(join(outDir, 'sandbox/jsrun.html'))) files.add('/sandbox/jsrun.html');
+      // The frame pages that run and show learners' code.
+      if (existsSync(join(outDir, 'sandbox'))) for (const name of readdirSync(join(outDir, 'sandbox')).filter((f) => f.endsWith('.html'))) files.add(`/sandbox/${name}`);
       const disk = (f: string) => join(outDir, f.replace(/\?.*$/, ''));
       const list = [...files].filter((f) => existsSync(disk(f))).sort();
       const hash = createHash('sha256');
