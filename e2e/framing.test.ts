@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { signedInPhone } from './workbench-helpers';
+import { registerLearner } from './learners';
 
 let server: TestServer;
 let browser: Browser;
@@ -74,11 +75,17 @@ describe('framing', () => {
     await phone.context.close();
   });
 
-  test('the same page opened by the learner shows the sign-in as before', async () => {
+  test('the same page opened by the learner signs in as before, and the policy refuses nothing', async () => {
+    const learner = await registerLearner(server);
     const phone = await newPhone(browser, server.url);
     const refused = await watchRefusals(phone.page);
     await phone.page.goto('/screens/home.html');
+    await phone.page.locator('#codep').click();
     await expect.poll(() => phone.page.locator('#login-prompt').isVisible()).toBe(true);
+    await phone.page.locator('#login_id').fill(learner.phone);
+    await phone.page.locator('#login_pwd').fill(learner.password);
+    await phone.page.locator('#login_submit').click();
+    await phone.page.waitForURL('**/screens/code.html');
     expect(await refused()).toEqual([]);
     await phone.context.close();
   });
@@ -100,7 +107,6 @@ describe('every screen under its policy', () => {
     const screens = readdirSync(join(server.settings.clientDir, 'screens')).filter((f) => f.endsWith('.html'));
     for (const name of screens) {
       await bench.page.goto(`/screens/${name}`);
-      await bench.page.locator('#commonheader').waitFor({ state: 'attached' });
       await bench.page.waitForLoadState('networkidle');
       expect([name, await refused()]).toEqual([name, []]);
     }
