@@ -83,7 +83,8 @@ test('ask from the menu, a real place, claimed and answered on the desk, the not
   const item = ex.locator('.desk-item', { hasText: '求 x + y = 3 的正整数解' });
   await item.waitFor();
   expect(await item.locator('img').getAttribute('src')).toMatch(/\/pics\/q\/[0-9a-f-]{36}m\.jpg$/);
-  expect(await item.locator('.desk-itemmeta').textContent()).toMatch(/^(刚刚提问|已等待\d+分钟)$/);
+  // who asks, by name, and how long they have waited
+  expect(await item.locator('.desk-itemmeta').textContent()).toMatch(/^小红 · (刚刚提问|已等待\d+分钟)$/);
   await ex.screenshot({ path: 'dist/desk-list-phone.png' });
   await item.tap();
   await ex.locator('#deskclaim').waitFor({ state: 'visible' });
@@ -227,7 +228,8 @@ test('live help asked while the learner waits on the queue screen: a tap there l
   const learner = await signedInPhone(browser, server, '小芳');
   const expert = await expertPhone('孙老师');
   const uuid = randomUUID();
-  await server.app.service.store.questions.add(uuid, learner.learner.phone, '循环怎么写？', 0, `/q/${uuid}.jpg`);
+  const qimageUrl = await storeQuestionPicture(server.settings, uuid, await sharp(await photo()).jpeg().toBuffer());
+  await server.app.service.store.questions.add(uuid, learner.learner.phone, '循环怎么写？', 0, qimageUrl);
   const { page } = learner;
   await page.goto('/screens/queue.html');
   await expect.poll(() => page.locator('.queue-number').textContent()).toMatch(/^\d+$/);

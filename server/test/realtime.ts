@@ -7,6 +7,8 @@ import { SESSION_COOKIE } from '../src/http/sessions';
 export interface TestLearner {
   userId: string;
   realName: string;
+  /** The member tag that other members' messages carry in place of the user id. */
+  tag: string;
   cookie: string;
 }
 
@@ -18,7 +20,8 @@ export async function makeLearner(app: FastifyInstance, realName = '学员'): Pr
   const store = app.service.store;
   await store.learners.create(userId, 'x', 10, { realName });
   const sid = await store.sessions.create(userId);
-  return { userId, realName, cookie: `${SESSION_COOKIE}=${sid}` };
+  const tag = (await store.learners.get(userId))?.memberTag ?? '';
+  return { userId, realName, tag, cookie: `${SESSION_COOKIE}=${sid}` };
 }
 
 export interface SockOptions {
@@ -55,7 +58,8 @@ export class TestClient {
   closed: Promise<void>;
   isClosed = false;
 
-  constructor(baseUrl: string, opts: SockOptions & { userName?: string } = {}) {
+  /** `heartbeat`: [what the client sends, what it expects] in ms (0: none); 10 s each by default. */
+  constructor(baseUrl: string, opts: SockOptions & { userName?: string; heartbeat?: [number, number] } = {}) {
     let onConnect!: () => void;
     let onFail!: (e: Error) => void;
     this.connected = new Promise((res, rej) => {
@@ -71,8 +75,8 @@ export class TestClient {
       webSocketFactory: () => openSockJs(baseUrl, opts),
       connectHeaders: { userName: opts.userName ?? 'tester', hostName: baseUrl },
       reconnectDelay: 0,
-      heartbeatIncoming: 10000,
-      heartbeatOutgoing: 10000,
+      heartbeatIncoming: opts.heartbeat?.[1] ?? 10000,
+      heartbeatOutgoing: opts.heartbeat?.[0] ?? 10000,
       debug: () => {},
       onConnect: () => onConnect(),
       onStompError: (f) => {

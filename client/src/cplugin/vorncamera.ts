@@ -16,7 +16,7 @@ export interface CameraService {
   getPicture(success: (path: string) => void, fail: (message: string) => void, options: device.CameraOptions): void;
   photourl(path: string): string;
   cleanupphotos(): void;
-  uploadfile(path: string, url: string, options: device.UploadOptions, success: () => void, fail: (message: string) => void, progress?: (fraction: number) => void): void;
+  uploadfile(path: string, url: string, options: device.UploadOptions, success: () => void, fail: (message: string, said?: string) => void, progress?: (fraction: number) => void): void;
 }
 
 /** Everything the component reaches outside itself; tests hand in fakes. */
@@ -55,6 +55,7 @@ export const LARGE_PHOTO = 'largeImage';
 export const SUBMIT_TEXT = '提交问题';
 export const SENDING_TEXT = '发送中…';
 export const NOT_SENT = '提问没有发送成功，请检查网络后重试';
+export const UNREADABLE = '这张图片无法读取，请换一张照片再试';
 
 const defaultseams = (): CameraSeams => ({
   device,
@@ -117,7 +118,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
   };
 
   /** Ends the submission with the form live again; `notsent` shows that the question did not go out. */
-  const settle = (notsent: boolean) => {
+  const settle = (notsent: boolean, said?: string) => {
     sending = false;
     attempts = 0;
     const b = button();
@@ -126,7 +127,8 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
       b.removeAttribute('aria-busy');
       b.textContent = SUBMIT_TEXT;
     }
-    if (notsent) shownotice(NOT_SENT);
+    // The server's own words when it refused (its storage full, say), else that it did not get through.
+    if (notsent) shownotice(said ?? NOT_SENT);
   };
 
   /** One attempt: the description as it reads now, a fresh go-ahead, then the upload. */
@@ -165,13 +167,13 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
           cam.clearCameraCache();
           attempts = 0;
           seams.go('queue');
-        }, () => {
+        }, (_message: string, said?: string) => {
           if (attempts === 0) {
             attempts = 1;
             seams.later(() => submit(path), 1000);
           } else {
             // the photo stays: the learner sends the same question again with one tap
-            settle(true);
+            settle(true, said);
           }
         }, (fraction) => showsending(fraction));
       },
@@ -248,8 +250,9 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
       seams.device.cleanupphotos();
     },
 
-    onFail() {
-      // a cancelled or failed capture leaves the screen as it was
+    onFail(message) {
+      // a cancelled capture leaves the screen as it was; a picture that cannot be read is said so
+      if (message && message !== 'cancelled' && message !== 'no picture') tips.showtip(UNREADABLE);
     },
 
     capturePhotoEdit() {

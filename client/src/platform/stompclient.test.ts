@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { socketUrl, StompClient, type Framing, type SocketLike } from './stompclient';
+import { HEARTBEAT_GRACE_MS, HEARTBEAT_MS, socketUrl, StompClient, type Framing, type SocketLike } from './stompclient';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -106,6 +106,32 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     ]);
   });
 
+  test('two handlers of one destination share one subscription: each gets every message, the last to leave ends it', () => {
+    const { socket, client } = setup(framing);
+    socket.open();
+    socket.deliver(CONNECTED);
+    const got: string[] = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const a = client.subscribe('/user/ss/run/MYCODE1', (m) => {
+      got.push('a' + m.body);
+      throw new Error('boom');
+    });
+    const b = client.subscribe('/user/ss/run/MYCODE1', (m) => got.push('b' + m.body));
+    const other = client.subscribe('/ss/run/MYCODE1', (m) => got.push('o' + m.body));
+    socket.deliver(`MESSAGE\nsubscription:${a.id}\n\n1\0`);
+    a.unsubscribe();
+    socket.deliver(`MESSAGE\nsubscription:${a.id}\n\n2\0`);
+    b.unsubscribe();
+    socket.deliver(`MESSAGE\nsubscription:${a.id}\n\n3\0`);
+    expect(got).toEqual(['a1', 'b1', 'b2']);
+    expect(socket.frames().slice(1)).toEqual([
+      `SUBSCRIBE\nid:${a.id}\ndestination:/user/ss/run/MYCODE1\n\n\0`,
+      `SUBSCRIBE\nid:${other.id}\ndestination:/ss/run/MYCODE1\n\n\0`,
+      `UNSUBSCRIBE\nid:${a.id}\n\n\0`,
+    ]);
+    debug.mockRestore();
+  });
+
   test('a handler that throws does not stop the next message', () => {
     const { socket, client } = setup(framing);
     socket.open();
@@ -140,6 +166,18 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  test('deactivate settles when the socket closes before the DISCONNECT receipt comes', async () => {
+    const { socket, client, closed } = setup(framing);
+    socket.open();
+    socket.deliver(CONNECTED);
+    const settled = vi.fn();
+    void client.deactivate().then(settled);
+    socket.onclose?.({ code: 1006, reason: 'gone' });
+    await Promise.resolve();
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
   test('heart-beats: ours every 10 s; the server silent for twice its period ends the socket once', () => {
     const { socket, closed } = setup(framing);
     socket.open();
@@ -155,6 +193,25 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     expect(socket.closed).toBe(true);
     socket.onclose?.({ code: 1006 });
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  test('the offered heart-beats: a server silent from some moment on is noticed within ten seconds of it', () => {
+    const { socket, closed } = setup(framing, [HEARTBEAT_MS, HEARTBEAT_MS]);
+    socket.open();
+    expect(socket.frames()[0]).toContain(`heart-beat:${HEARTBEAT_MS},${HEARTBEAT_MS}`);
+    socket.deliver(`CONNECTED\nversion:1.2\nheart-beat:${HEARTBEAT_MS},${HEARTBEAT_MS}\n\n\0`);
+    // The server beats a little late now and then: 4.5 s apart is still alive.
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(4500);
+      socket.deliver('\n');
+    }
+    expect(closed).not.toHaveBeenCalled();
+    // From here nothing comes.
+    vi.advanceTimersByTime(2 * HEARTBEAT_MS + HEARTBEAT_GRACE_MS - 1000);
+    expect(closed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2000);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(2 * HEARTBEAT_MS + HEARTBEAT_GRACE_MS + 1000).toBeLessThanOrEqual(10_000);
   });
 
   test('ERROR goes to onStompError with its headers; the socket\'s close is reported once', () => {

@@ -1,5 +1,5 @@
-// Notices to one learner (of the photo-question desk, and of a group they are no longer in), on the private topic their screens follow
-// (the private topic of their own run group, which only they may subscribe).
+// Notices to one learner (of the photo-question desk, and of a group they are no longer in), on the
+// private topic their screens follow (the private topic of their own run group, which only they may subscribe).
 import type { Service } from '../service';
 
 export type AskNotice =
@@ -10,7 +10,7 @@ export type AskNotice =
   | { cmd: 'help_reply_sync'; data: { helpId: string; accepted: boolean } }
   | { cmd: 'help_joined_sync'; data: { helpId: string } }
   | { cmd: 'help_end_sync'; data: { helpId: string; left?: boolean } }
-  | { cmd: 'group_left_sync'; data: { groupId: string; reason: 'removed' | 'closed' } };
+  | { cmd: 'group_left_sync'; data: { groupId: string; reason: 'removed' | 'closed' | 'left' } };
 
 export function askTopic(userId: string): string {
   return '/user/ss/run/MYCODE' + userId;

@@ -12,7 +12,7 @@ import { signedIn, type ApiClient } from '../../test/api';
 import { testDatabaseUrl } from '../../test/databases';
 
 type Envelope<T = Record<string, unknown>> = { success: boolean; desc?: string; data?: T };
-type GroupRow = { groupId: string; name: string; memberCount: number; owner: boolean; joinCode: string };
+type GroupRow = { groupId: string; name: string; memberCount: number; owner: boolean; joinCode: string; coEdit: boolean };
 type Learner = ApiClient & { userId: string };
 
 let server: TestServer;
@@ -31,6 +31,9 @@ async function create(c: Learner, name: string): Promise<GroupRow> {
 
 const mygroups = async (c: Learner): Promise<GroupRow[]> => (await c.get<Envelope<GroupRow[]>>('group/getmygroups')).data!;
 
+/** The member tag by which the owner names a member (the member list gives it; never the phone). */
+const tagOf = async (s: TestServer, l: { userId: string }): Promise<string> => (await s.app.service.store.learners.get(l.userId))!.memberTag;
+
 describe('making and joining groups', () => {
   test('the owner reads the code, a learner joins with it, both are members the realtime side knows', async () => {
     const [a, b] = [await signedIn(server), await signedIn(server)];
@@ -46,9 +49,11 @@ describe('making and joining groups', () => {
 
     const asOwner = await a.get<Envelope<{ members: Record<string, unknown>[] }>>('group/getmembers', { groupid: g.groupId });
     expect(asOwner.data!.members.map((m) => [m.userId, m.owner, m.self])).toEqual([
-      [a.userId, true, true],
-      [b.userId, false, false],
+      [await tagOf(server, a), true, true],
+      [await tagOf(server, b), false, false],
     ]);
+    expect(asOwner.data!.members[1].phone).toBe(`${b.userId.slice(0, 3)}****${b.userId.slice(-4)}`);
+    expect(JSON.stringify(asOwner)).not.toContain(b.userId);
     const asMember = await b.get<Envelope<{ owner: boolean; members: Record<string, unknown>[] }>>('group/getmembers', { groupid: g.groupId });
     expect(asMember.data!.owner).toBe(false);
     expect(asMember.data!.members[0]).toEqual({ phone: `${a.userId.slice(0, 3)}****${a.userId.slice(-4)}`, realName: '', owner: true, self: false });
@@ -120,13 +125,16 @@ describe('making and joining groups', () => {
     const [a, b, c, outsider] = [await signedIn(server), await signedIn(server), await signedIn(server), await signedIn(server)];
     const g = await create(a, '权限');
     for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const [tagA, tagB, tagC, tagOut] = [await tagOf(server, a), await tagOf(server, b), await tagOf(server, c), await tagOf(server, outsider)];
     const cases: [Learner, string, Record<string, string>, string][] = [
-      [b, 'group/removemember', { groupid: g.groupId, memberid: c.userId }, REFUSALS.groupNotOwner.text],
+      [b, 'group/removemember', { groupid: g.groupId, memberid: tagC }, REFUSALS.groupNotOwner.text],
       [b, 'group/renewcode', { groupid: g.groupId }, REFUSALS.groupNotOwner.text],
       [b, 'group/closegroup', { groupid: g.groupId }, REFUSALS.groupNotOwner.text],
-      [outsider, 'group/removemember', { groupid: g.groupId, memberid: b.userId }, REFUSALS.groupNotOwner.text],
-      [a, 'group/removemember', { groupid: g.groupId, memberid: a.userId }, REFUSALS.groupRemoveSelf.text],
-      [a, 'group/removemember', { groupid: g.groupId, memberid: outsider.userId }, REFUSALS.groupNotMember.text],
+      [outsider, 'group/removemember', { groupid: g.groupId, memberid: tagB }, REFUSALS.groupNotOwner.text],
+      [a, 'group/removemember', { groupid: g.groupId, memberid: tagA }, REFUSALS.groupRemoveSelf.text],
+      [a, 'group/removemember', { groupid: g.groupId, memberid: tagOut }, REFUSALS.groupNotMember.text],
+      // A phone number names nobody here: guessing numbers would tell the owner a member's whole number.
+      [a, 'group/removemember', { groupid: g.groupId, memberid: b.userId }, REFUSALS.groupNotMember.text],
       [a, 'group/leavegroup', { groupid: g.groupId }, REFUSALS.groupOwnerLeave.text],
       [outsider, 'group/leavegroup', { groupid: g.groupId }, REFUSALS.groupMissing.text],
       [a, 'group/closegroup', { groupid: "x' OR 1=1 --" }, REFUSALS.groupMissing.text],
@@ -137,7 +145,7 @@ describe('making and joining groups', () => {
     expect((await mygroups(a))[0]).toEqual({ ...g, memberCount: 3 });
 
     expect(await c.post('group/leavegroup', { groupid: g.groupId })).toEqual({ success: true, desc: GROUP_TEXT.left });
-    expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toEqual({ success: true, desc: GROUP_TEXT.removed });
+    expect(await a.post('group/removemember', { groupid: g.groupId, memberid: tagB })).toEqual({ success: true, desc: GROUP_TEXT.removed });
     expect(await mygroups(b)).toEqual([]);
     expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
     expect((await mygroups(a))[0].memberCount).toBe(1);
@@ -166,6 +174,8 @@ describe('a removed member on the realtime channel', () => {
     const [a, b] = [await signedIn(server), await signedIn(server)];
     const g = await create(a, '实时');
     await b.post('group/joingroup', { joincode: g.joinCode });
+    // Edits reach the others only while the group edits together.
+    expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toMatchObject({ success: true });
     const topic = `/ss/run/MYCODE${g.groupId}`;
     const ca = new TestClient(server.url, { cookie: a.cookie });
     const cb = new TestClient(server.url, { cookie: b.cookie });
@@ -175,26 +185,86 @@ describe('a removed member on the realtime channel', () => {
         c.subscribe(topic);
         c.subscribe(`/user${topic}`);
       }
+      cb.subscribe(`/user/ss/run/MYCODE${b.userId}`);
       // Each one's own echo shows that its subscriptions are in place (a connection's frames are taken in order).
       for (const [c, l] of [[cb, b], [ca, a]] as const) {
         c.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: l.userId }, codeSyncInfo: [] });
         await c.until(() => c.received.some((m) => m.json.cmd === 'code_sync' && (m.json.data?.groupInfo as { userId?: string }).userId === l.userId), 10_000, 'the echo');
       }
-      const fromA = (c: TestClient) => c.received.filter((m) => m.json.cmd === 'code_sync' && (m.json.data?.groupInfo as { userId?: string }).userId === a.userId);
+      // A's own copies name A by the user id, B's copies by A's tag.
+      const tagA = await tagOf(server, a);
+      const fromA = (c: TestClient) => c.received.filter((m) => m.json.cmd === 'code_sync' && [a.userId, tagA].includes((m.json.data?.groupInfo as { userId: string }).userId));
       const edit = (n: number) => ({ groupInfo: { type: 'MYCODE', id: g.groupId, userId: a.userId }, codeSyncInfo: [{ n }] });
       ca.send('/ws/run/codesync', edit(1));
       await cb.until(() => fromA(cb).length === 2, 10_000, 'the first edit');
 
-      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toMatchObject({ success: true });
+      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: await tagOf(server, b) })).toMatchObject({ success: true });
       ca.send('/ws/run/codesync', edit(2));
       // One instance delivers to every subscriber in one go: once the owner has the second edit, B would have it too.
       await ca.until(() => fromA(ca).length === 3, 10_000, 'the second edit');
       expect(fromA(cb)).toHaveLength(2);
       expect(cb.isClosed).toBe(false);
+      // Told on their own private topic, at once, why the group went quiet.
+      await cb.until(() => cb.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the notice');
+      expect(cb.received.filter((m) => m.json.cmd === 'group_left_sync').map((m) => m.json.data)).toEqual([{ groupId: g.groupId, reason: 'removed' }]);
 
       cb.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: b.userId }, codeSyncInfo: [] });
       await cb.until(() => cb.errors.length > 0, 10_000, 'the refusal');
       expect(cb.errors[0]).toBe('not a member of that group');
+    } finally {
+      await Promise.all([ca.close(), cb.close()]);
+    }
+  });
+});
+
+describe('editing together', () => {
+  test('off by default: runs reach the members, edits do not; the owner switches it, everyone hears the switch', async () => {
+    const [a, b, c] = [await signedIn(server), await signedIn(server), await signedIn(server)];
+    const g = await create(a, '一起编辑');
+    expect(g.coEdit).toBe(false);
+    for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const topic = `/ss/run/MYCODE${g.groupId}`;
+    const ca = new TestClient(server.url, { cookie: a.cookie });
+    const cb = new TestClient(server.url, { cookie: b.cookie });
+    try {
+      await Promise.all([ca.connected, cb.connected]);
+      for (const t of [ca, cb]) t.subscribe(topic);
+      await Promise.all([ca.settled(), cb.settled()]);
+      const of = (t: TestClient, cmd: string) => t.received.filter((m) => m.json.cmd === cmd);
+      const info = (l: Learner) => ({ type: 'MYCODE', id: g.groupId, userId: l.userId });
+      const edit = (l: Learner, n: number) => ({ groupInfo: info(l), codeSyncInfo: { changes: [], cursor: { line: n, ch: 0 } } });
+      // Off: neither edits, selections, whole-code loads nor asks for the text go out.
+      cb.send('/ws/run/codesync', edit(b, 1));
+      cb.send('/ws/run/codecursorsync', { groupInfo: info(b), cursorSyncInfo: { cursor: { line: 0, ch: 0 } } });
+      cb.send('/ws/run/codeinitsync', { groupInfo: info(b), type: 'C', code: 'x', out: '' });
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await cb.settled();
+      expect(await c.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: false, desc: REFUSALS.groupNotOwner.text });
+      expect(await b.post('group/setcoedit', { groupid: 'nosuchgroup', on: '1' })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+      // The switch: acknowledged, kept, and told to every member on the group topic.
+      expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: true, desc: GROUP_TEXT.coEditOn, data: { groupId: g.groupId, coEdit: true } });
+      expect((await mygroups(b))[0].coEdit).toBe(true);
+      await cb.until(() => of(cb, 'group_coedit_sync').length === 1, 10_000, 'the switch');
+      expect(of(cb, 'group_coedit_sync')[0].json.data).toEqual({ groupId: g.groupId, on: true });
+      cb.send('/ws/run/codesync', edit(b, 2));
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await ca.until(() => of(ca, 'code_init_ask_sync').length === 1, 10_000, 'the ask');
+      expect(of(ca, 'code_sync').map((m) => (m.json.data?.codeSyncInfo as { cursor: { line: number } }).cursor.line)).toEqual([2]);
+      expect(of(ca, 'code_cursor_sync')).toHaveLength(0);
+      expect(of(ca, 'code_init_sync')).toHaveLength(0);
+      // The ask names the member by their tag, never their number.
+      expect((of(ca, 'code_init_ask_sync')[0].json.data?.groupInfo as { userId: string }).userId).toBe((await server.app.service.store.learners.get(b.userId))?.memberTag);
+      // Off again: held again.
+      expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '0' })).toMatchObject({ success: true, desc: GROUP_TEXT.coEditOff });
+      await cb.until(() => of(cb, 'group_coedit_sync').length === 2, 10_000, 'the second switch');
+      cb.send('/ws/run/codesync', edit(b, 3));
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await cb.settled();
+      await a.post('group/setcoedit', { groupid: g.groupId, on: '1' });
+      cb.send('/ws/run/codesync', edit(b, 4));
+      await ca.until(() => of(ca, 'code_sync').length === 2, 10_000, 'the last edit');
+      expect(of(ca, 'code_sync').map((m) => (m.json.data?.codeSyncInfo as { cursor: { line: number } }).cursor.line)).toEqual([2, 4]);
+      expect(of(ca, 'code_init_ask_sync')).toHaveLength(1);
     } finally {
       await Promise.all([ca.close(), cb.close()]);
     }
@@ -267,21 +337,32 @@ describe('a removed member on another instance', () => {
     const [a, b, c] = [await signedIn(one), await signedIn(one), await signedIn(one)];
     const g = await create(a, '跨实例');
     for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    await a.post('group/setcoedit', { groupid: g.groupId, on: '1' });
     const topic = `/ss/run/MYCODE${g.groupId}`;
     const ca = await connect(one, a.cookie, [topic]);
-    const cb = await connect(two, b.cookie, [topic, `/user${topic}`]);
+    const cb = await connect(two, b.cookie, [topic, `/user${topic}`, `/user/ss/run/MYCODE${b.userId}`]);
     const cc = await connect(two, c.cookie, [topic]);
     try {
       const edits = (t: TestClient) => t.received.filter((m) => m.json.cmd === 'code_sync');
       const edit = { groupInfo: { type: 'MYCODE', id: g.groupId, userId: a.userId }, codeSyncInfo: [] };
       ca.send('/ws/run/codesync', edit);
       await cb.until(() => edits(cb).length === 1, 10_000, 'the first edit');
-      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toMatchObject({ success: true });
+      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: await tagOf(one, b) })).toMatchObject({ success: true });
       // The order to drop travels the bus ahead of the next edit from the same instance.
       ca.send('/ws/run/codesync', edit);
       await cc.until(() => edits(cc).length === 2, 10_000, 'the second edit on the other instance');
       expect(edits(cb)).toHaveLength(1);
       expect(two.app.realtime.broker.topicSize(topic)).toBe(1);
+      // The notice reaches them on the other instance too; closing the group tells the rest.
+      await cb.until(() => cb.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the removal notice');
+      const ccPrivate = await connect(two, c.cookie, [`/user/ss/run/MYCODE${c.userId}`]);
+      try {
+        expect(await a.post('group/closegroup', { groupid: g.groupId })).toMatchObject({ success: true });
+        await ccPrivate.until(() => ccPrivate.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the closing notice');
+        expect(ccPrivate.received.find((m) => m.json.cmd === 'group_left_sync')?.json.data).toEqual({ groupId: g.groupId, reason: 'closed' });
+      } finally {
+        await ccPrivate.close();
+      }
     } finally {
       await Promise.all([ca.close(), cb.close(), cc.close()]);
     }

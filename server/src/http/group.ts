@@ -4,11 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import { GROUP_ID, groupTopic } from '../realtime/rungroups';
 import type { OwnerOutcome } from '../store/social';
 import { signedIn, type ApiContext } from './context';
+import { maskedPhone } from './names';
 import { param } from './params';
 import { REFUSALS, refuse, type RefusalEntry } from './refusals';
-import { notify } from './asknotices';
 import { ok } from './replies';
+import { notify } from './asknotices';
 import { MAX_GROUP_NAME } from './rules';
+
+// Kept here too for callers that took it from this module.
+export { maskedPhone };
+
 const JOIN_WINDOW_MS = 60 * 60_000;
 const JOIN_CODE = /^\d{6}$/;
 
@@ -22,6 +27,8 @@ export const GROUP_TEXT = {
   renewed: '加入码已更换',
   closedNow: '小组已关闭',
   allowedBack: '已允许该学员重新加入',
+  coEditOn: '已开启一起编辑',
+  coEditOff: '已关闭一起编辑',
 } as const;
 
 const OWNER_REFUSAL: Record<Exclude<OwnerOutcome, 'done'>, RefusalEntry> = {
@@ -31,10 +38,6 @@ const OWNER_REFUSAL: Record<Exclude<OwnerOutcome, 'done'>, RefusalEntry> = {
   self: REFUSALS.groupRemoveSelf,
 };
 
-/** "138****5678": other members are told who is in the group, not their whole phone number. */
-export function maskedPhone(userId: string): string {
-  return userId.length >= 7 ? `${userId.slice(0, 3)}****${userId.slice(-4)}` : '****';
-}
 
 /** The name as shown: blanks (line breaks too) run together into one space, no control characters. */
 export function groupName(raw: string): string {
@@ -49,16 +52,18 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     return GROUP_ID.test(id) ? id : undefined;
   };
   // On whichever instance they are, the learners' channels stop hearing the group at once and their
-  // runs in it end (every learner's, when `userIds` is undefined: the group is closed).
-  const cutOff = (groupId: string, userIds?: string[]): void => {
-    ctx.service.app.realtime?.broker.endAccess({ topic: groupTopic('MYCODE', groupId), userIds });
+  // runs in it end (every learner's, when the group is closed), and their screens are told why, so that
+  // they go back to the learner's own code there and then.
+  const cutOff = (userIds: string[], groupId: string, reason: 'removed' | 'closed' | 'left'): void => {
+    ctx.service.app.realtime?.broker.endAccess({ topic: groupTopic('MYCODE', groupId), userIds: reason === 'closed' ? undefined : userIds });
+    for (const userId of userIds) notify(ctx.service, userId, { cmd: 'group_left_sync', data: { groupId, reason } });
   };
 
   api.get('/group/getmygroups', signedIn(ctx), async (req) => {
     const { learner } = req;
     const list = await groups.listOf(learner.userId);
     return ok(
-      list.map((g) => ({ groupId: g.groupId, name: g.name || g.groupId, memberCount: g.memberCount, owner: g.ownerId === learner.userId, joinCode: g.joinCode })),
+      list.map((g) => ({ groupId: g.groupId, name: g.name || g.groupId, memberCount: g.memberCount, owner: g.ownerId === learner.userId, joinCode: g.joinCode, coEdit: g.coEdit })),
     );
   });
 
@@ -70,7 +75,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const made = await groups.create(learner.userId, name, settings.groupsPerLearner);
     if (made === 'limit') return refuse(reply, REFUSALS.groupLimit);
     if (made === 'busy') return refuse(reply, REFUSALS.busy);
-    return ok({ groupId: made.groupId, name: made.name, memberCount: made.memberCount, owner: true, joinCode: made.joinCode }, GROUP_TEXT.created);
+    return ok({ groupId: made.groupId, name: made.name, memberCount: made.memberCount, owner: true, joinCode: made.joinCode, coEdit: made.coEdit }, GROUP_TEXT.created);
   });
 
   api.post('/group/joingroup', signedIn(ctx), async (req, reply) => {
@@ -115,14 +120,14 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
       name: group.name || group.groupId,
       owner,
       members: members.map((m) => ({
-        // Only the owner needs the id, to remove a member.
-        ...(owner ? { userId: m.userId } : {}),
+        // Only the owner needs an id, to remove a member: the member's tag, never the phone number.
+        ...(owner ? { userId: m.tag } : {}),
         phone: m.userId === learner.userId ? m.userId : maskedPhone(m.userId),
         realName: m.realName,
         owner: m.userId === group.ownerId,
         self: m.userId === learner.userId,
       })),
-      ...(owner ? { removed: removed.map((m) => ({ userId: m.userId, phone: maskedPhone(m.userId), realName: m.realName })) } : {}),
+      ...(owner ? { removed: removed.map((m) => ({ userId: m.tag, phone: maskedPhone(m.userId), realName: m.realName })) } : {}),
     });
   });
 
@@ -130,11 +135,12 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const { learner } = req;
     const groupId = groupIdOf(req.body);
     if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
-    const memberId = param(req.body, 'memberid', 64);
+    // The member is named by their tag, as the member list gives it to the owner.
+    // An unknown tag names no member: the group's own checks still come first.
+    const memberId = (await store.learners.byTag(param(req.body, 'memberid', 64)))?.userId ?? '';
     const outcome = await groups.remove(groupId, learner.userId, memberId);
     if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
-    cutOff(groupId, [memberId]);
-    notify(ctx.service, memberId, { cmd: 'group_left_sync', data: { groupId, reason: 'removed' } });
+    cutOff([memberId], groupId, 'removed');
     return ok(undefined, GROUP_TEXT.removed);
   });
 
@@ -142,7 +148,9 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const { learner } = req;
     const groupId = groupIdOf(req.body);
     if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
-    const outcome = await groups.allowBack(groupId, learner.userId, param(req.body, 'memberid', 64));
+    // Named by their tag, as the removed list gives it to the owner.
+    const memberId = (await store.learners.byTag(param(req.body, 'memberid', 64)))?.userId ?? '';
+    const outcome = await groups.allowBack(groupId, learner.userId, memberId);
     if (outcome === 'notMember') return refuse(reply, REFUSALS.groupNotRemoved);
     if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
     return ok(undefined, GROUP_TEXT.allowedBack);
@@ -155,7 +163,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const outcome = await groups.leave(groupId, learner.userId);
     if (outcome === 'self') return refuse(reply, REFUSALS.groupOwnerLeave);
     if (outcome !== 'done') return refuse(reply, REFUSALS.groupMissing);
-    cutOff(groupId, [learner.userId]);
+    cutOff([learner.userId], groupId, 'left');
     return ok(undefined, GROUP_TEXT.left);
   });
 
@@ -175,10 +183,19 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
     const outcome = await groups.close(groupId, learner.userId);
     if (typeof outcome === 'string') return refuse(reply, OWNER_REFUSAL[outcome === 'done' ? 'missing' : outcome]);
-    cutOff(groupId);
-    for (const memberId of outcome.members) {
-      if (memberId !== learner.userId) notify(ctx.service, memberId, { cmd: 'group_left_sync', data: { groupId, reason: 'closed' } });
-    }
+    cutOff(outcome.members, groupId, 'closed');
     return ok(undefined, GROUP_TEXT.closedNow);
+  });
+
+  api.post('/group/setcoedit', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
+    const groupId = groupIdOf(req.body);
+    if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
+    const on = param(req.body, 'on', 8) === '1';
+    const outcome = await groups.setCoEdit(groupId, learner.userId, on);
+    if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
+    // Every member's workbench, on whichever instance, switches with it.
+    ctx.service.app.realtime?.broker.publish(groupTopic('MYCODE', groupId), JSON.stringify({ cmd: 'group_coedit_sync', data: { groupId, on } }));
+    return ok({ groupId, coEdit: on }, on ? GROUP_TEXT.coEditOn : GROUP_TEXT.coEditOff);
   });
 }

@@ -3,6 +3,7 @@
 // are ordinary answers (200), read by the app as the learner's to act on.
 import type { FastifyReply } from 'fastify';
 import { fail, type Envelope } from './replies';
+import { MAX_REAL_NAME } from './names';
 import { MAX_GROUP_NAME, MAX_REASON } from './rules';
 
 export interface RefusalEntry {
@@ -14,6 +15,13 @@ export interface RefusalEntry {
 // Texts that more than one refusal shows.
 const BAD_PARAM = '请求参数不正确';
 const SERVER_BUSY = '服务器繁忙，请稍后再试';
+const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
+
+/** Whether a file system error says the disk (or the quota) is full. */
+export function noSpace(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
 const BAD_PRICE = '价格只能是0到3个金币';
 const OPEN_QUESTIONS = '你还有未解答的问题，请等待解答后再提问';
 const PICTURE_SPACE = '你的提问图片已达到存储上限，无法再上传';
@@ -38,6 +46,8 @@ export const REFUSALS = {
   /** Sent as the `desc` of a failed sign-in (`loginStatus` 2), not as an envelope. */
   loginLater: { code: 'QM_LOGIN_LATER', status: 200, text: '登录失败次数过多，请稍后再试' },
   registerLater: { code: 'QM_REGISTER_LATER', status: 200, text: '注册太频繁，请稍后再试' },
+  longName: { code: 'QM_LONG_NAME', status: 200, text: `名字不能超过${MAX_REAL_NAME}个字` },
+  numberName: { code: 'QM_NUMBER_NAME', status: 200, text: '名字里不能有手机号码' },
 
   // The code library and shares.
   codeMissing: { code: 'QM_CODE_MISSING', status: 200, text: '代码不存在' },
@@ -52,6 +62,7 @@ export const REFUSALS = {
   tooManyCodes: { code: 'QM_TOO_MANY_CODES', status: 200, text: '一次最多发送20道题' },
   mailLimit: { code: 'QM_MAIL_LIMIT', status: 200, text: '发送太频繁，请稍后再试' },
   mailFailed: { code: 'QM_MAIL_FAILED', status: 200, text: '邮件发送失败，请稍后再试' },
+  mailStorageFull: { code: 'QM_MAIL_STORAGE_FULL', status: 200, text: STORAGE_FULL },
   badPrice: { code: 'QM_BAD_PRICE', status: 200, text: BAD_PRICE },
   emptyCode: { code: 'QM_EMPTY_CODE', status: 200, text: '代码为空，不能分享' },
   emptySave: { code: 'QM_EMPTY_SAVE', status: 200, text: '代码为空，不能保存' },
@@ -71,6 +82,8 @@ export const REFUSALS = {
   uploadBadPrice: { code: 'QM_UPLOAD_BAD_PRICE', status: 400, text: BAD_PRICE },
   uploadNotJpeg: { code: 'QM_UPLOAD_NOT_JPEG', status: 415, text: '只能上传JPEG图片' },
   pictureTooLarge: { code: 'QM_PICTURE_TOO_LARGE', status: 413, text: '图片太大' },
+  uploadStorageFull: { code: 'QM_UPLOAD_STORAGE_FULL', status: 507, text: STORAGE_FULL },
+  uploadNotStored: { code: 'QM_UPLOAD_NOT_STORED', status: 500, text: SERVER_BUSY },
   uploadOpenQuestions: { code: 'QM_UPLOAD_OPEN_QUESTIONS', status: 409, text: OPEN_QUESTIONS },
   uploadPictureSpace: { code: 'QM_UPLOAD_PICTURE_SPACE', status: 409, text: PICTURE_SPACE },
 
@@ -103,6 +116,7 @@ export const REFUSALS = {
   deskLongReason: { code: 'QM_DESK_LONG_REASON', status: 200, text: `退回的理由不能超过${MAX_REASON}个字` },
   deskHelpOver: { code: 'QM_DESK_HELP_OVER', status: 200, text: '在线辅导已结束' },
   deskNotYourHelp: { code: 'QM_DESK_NOT_YOUR_HELP', status: 200, text: '这不是你的在线辅导' },
+  askNotWithdrawable: { code: 'QM_ASK_NOT_WITHDRAWABLE', status: 200, text: '这个问题已解答或已撤回，不能再撤回' },
 } as const satisfies Record<string, RefusalEntry>;
 
 export type RefusalName = keyof typeof REFUSALS;

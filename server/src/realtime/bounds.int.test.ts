@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { clientAddress } from './sockjs';
 import { MAX_WAITING_FRAMES } from './broker';
+import { sessionEndedOrder } from './index';
 
 let server: TestServer;
 // The CONNECT time-out of its own server: short, so that its test is quick, and it holds no other socket.
@@ -206,18 +207,19 @@ describe('the end of the sign-in ends the channel', () => {
     expect(c.errors).toEqual(['the sign-in has ended']);
   });
 
-  test('a SEND after the session ended elsewhere starts no run', async () => {
+  test('a SEND after the session ended on another instance starts no run', async () => {
     const { l, c } = await signedIn();
     const raw = await sock(l.cookie);
     raw.stomp(CONNECT);
+    // Ended as another instance ends it: the row goes, and the order comes over the bus.
     await dropRow(l);
+    server.app.realtime.bus.publish(sessionEndedOrder(sidOf(l)));
     const body = startBody(l, 'JS', 'console.log(1)');
     raw.stomp(`SEND\ndestination:/ws/run/start\n\n${JSON.stringify(body)}\0`);
     await raw.closed;
     expect(errorOf(raw)).toMatchObject({ reason: 'not-signed-in' });
-    // The channel opened before stays open until the sweep, but nothing was started in the group: the
-    // refusal came before the close, and a start would have reached c before its receipt.
-    await c.settled();
+    // Nothing was started in the group: the ERROR answered this very SEND (a start publishes at once,
+    // before anything could refuse it), so no time needs to pass to know it.
     expect(c.cmds(body.runSessionId)).toEqual([]);
   });
 });

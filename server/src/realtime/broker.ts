@@ -50,13 +50,16 @@ export interface BrokerApp {
   maySubscribe(learner: SignedInLearner, destination: string): Promise<boolean>;
   /** A SEND from a connected session; throws (or rejects with) Refusal to refuse it. */
   onSend(session: StompSession, destination: string, body: string): void | Promise<void>;
-  /** Whether the session's sign-in still holds; asked before each SUBSCRIBE and SEND. */
+  /** Whether the session's sign-in still holds; asked before each SUBSCRIBE and SEND (answered without the store). */
   signedIn(session: StompSession): Promise<boolean>;
   onClose(session: StompSession): void;
 }
 
 /** Frames of one session that may wait behind a store lookup; a client past it is dropped. */
 export const MAX_WAITING_FRAMES = 256;
+/** How long a frame waits for a store that cannot be reached before the session ends after all. */
+const STORE_WAIT_MS = 60_000;
+const STORE_RETRY_MS = 500;
 
 interface Subscription {
   session: StompSession;
@@ -101,9 +104,36 @@ export class Broker {
   ) {
     bus.onMessage((m) => {
       if (m.destination === ACCESS_ORDER) this.accessEndedHere(m.body);
+      else if (m.destination === RENAME_ORDER) this.renameLocal(m.body);
       // Orders to the brokers are never topics (no client can subscribe to one).
-      else if (!m.destination.startsWith('!')) this.deliver(m);
+      else if (m.destination.startsWith('!')) return;
+      else if (!this.screen || this.screen(m)) this.deliver(m);
     });
+  }
+
+  /** Set once: messages from the bus it turns down are not delivered here. */
+  screen: ((msg: BusMessage) => boolean) | undefined;
+
+  /** Delivers to this instance's subscribers only, not through the bus. */
+  deliverHere(destination: string, body: string): void {
+    this.deliver({ destination, body });
+  }
+
+  /** The learner's open sessions, on every instance, show their new display name from now on. */
+  renamed(userId: string, realName: string): void {
+    this.bus.publish({ destination: RENAME_ORDER, body: JSON.stringify({ userId, realName }) });
+  }
+
+  private renameLocal(body: string): void {
+    let order: { userId?: unknown; realName?: unknown };
+    try {
+      order = JSON.parse(body) as typeof order;
+    } catch {
+      return;
+    }
+    const { userId, realName } = order;
+    if (typeof userId !== 'string' || typeof realName !== 'string') return;
+    for (const s of this.sessions) if (s.learner.userId === userId) s.learner.realName = realName;
   }
 
   /**
@@ -173,9 +203,12 @@ export class Broker {
     return s;
   }
 
-  /** Publishes to a group topic ("/ss/…") through the bus. */
-  publish(destination: string, body: string): void {
-    this.bus.publish({ destination, body });
+  /**
+   * Publishes to a group topic ("/ss/…") through the bus. With `own`, the sessions of learner
+   * `own.userId` get `own.body` instead of `body` (a sender's own copy, which may name them).
+   */
+  publish(destination: string, body: string, own?: { userId: string; body: string }): void {
+    this.bus.publish(own ? { destination, body, own } : { destination, body });
   }
 
   /** Publishes to one learner's private topic ("/user/ss/…" as the client subscribes it). */
@@ -192,25 +225,34 @@ export class Broker {
     if (!subs || subs.size === 0) return;
     const seq = ++this.messageSeq;
     const id = seq.toString(36);
-    const rest = `\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(msg.body)}\n\n${msg.body}\0`;
     // The message id doubles as the ack id: an ACK names the message, whichever subscription got it.
-    const tail = (ack: boolean): string => `\nmessage-id:${id}${ack ? `\nack:${id}` : ''}${rest}`;
-    const escTails = new Map<Framing, string[]>();
-    // Subscribers mostly share their subscription id ("sub-0"), so most of them get the same bytes.
-    // Heads of different framings never collide (an escaped head has no raw newline); ack-ness is a second map.
-    const framed = new Map<string, Buffer>();
-    const framedAck = new Map<string, Buffer>();
+    const forBody = (body: string): ((sub: Subscription) => Buffer) => {
+      const rest = `\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(body)}\n\n${body}\0`;
+      const tail = (ack: boolean): string => `\nmessage-id:${id}${ack ? `\nack:${id}` : ''}${rest}`;
+      const escTails = new Map<Framing, string[]>();
+      // Subscribers mostly share their subscription id ("sub-0"), so most of them get the same bytes.
+      // Heads of different framings never collide (an escaped head has no raw newline); ack-ness is a second map.
+      const framed = new Map<string, Buffer>();
+      const framedAck = new Map<string, Buffer>();
+      return (sub) => {
+        const cache = sub.clientAck ? framedAck : framed;
+        let bytes = cache.get(sub.escHead);
+        if (!bytes) {
+          const f = sub.session.transport.framing;
+          let esc = escTails.get(f);
+          if (!esc) escTails.set(f, (esc = []));
+          const i = sub.clientAck ? 1 : 0;
+          esc[i] ??= f.escape(tail(sub.clientAck));
+          cache.set(sub.escHead, (bytes = Buffer.from(f.frameMessage(sub.escHead + esc[i]))));
+        }
+        return bytes;
+      };
+    };
+    const shared = forBody(msg.body);
+    const own = msg.own;
+    let ownBytes: ((sub: Subscription) => Buffer) | undefined;
     for (const sub of [...subs]) {
-      const cache = sub.clientAck ? framedAck : framed;
-      let bytes = cache.get(sub.escHead);
-      if (!bytes) {
-        const f = sub.session.transport.framing;
-        let esc = escTails.get(f);
-        if (!esc) escTails.set(f, (esc = []));
-        const i = sub.clientAck ? 1 : 0;
-        esc[i] ??= f.escape(tail(sub.clientAck));
-        cache.set(sub.escHead, (bytes = Buffer.from(f.frameMessage(sub.escHead + esc[i]))));
-      }
+      const bytes = own && sub.session.learner.userId === own.userId ? (ownBytes ??= forBody(own.body))(sub) : shared(sub);
       if (sub.clientAck) sub.session.ackable(seq);
       sub.session.sendFramed(bytes);
     }
@@ -245,6 +287,7 @@ export class Broker {
 // A bus message to this destination is an order to the brokers, never a topic: the subscription
 // check admits only group topics, so no client holds a subscription by this name.
 const ACCESS_ORDER = '!access-ended';
+const RENAME_ORDER = '!rename';
 
 function userKey(userId: string, destination: string): string {
   return '/user/' + userId + destination.slice('/user'.length);
@@ -268,6 +311,8 @@ export class StompSession {
   private expectEvery = 0;
   private timer: NodeJS.Timeout | undefined;
   private beats: NodeJS.Timeout | undefined;
+  private tickMs = 0;
+  private lastTick = 0;
   // The session's frames are handled one after another, each after the store lookups of the one
   // before, so a SEND never overtakes the SUBSCRIBE or the SEND that came first.
   private chain: Promise<void> = Promise.resolve();
@@ -316,13 +361,40 @@ export class StompSession {
       }
       this.waiting--;
       try {
-        await this.handle(f);
+        await this.handleWhileStoreAway(f);
       } catch (err) {
         this.waiting -= frames.length - i - 1;
         this.end(err, f);
         return;
       }
     }
+  }
+
+  /**
+   * A frame whose store lookups fail because the store is away waits for it (up to STORE_WAIT_MS),
+   * the session's later frames behind it, instead of closing the channel; its lookups come before
+   * anything it does, so it is handled once when the store is back.
+   */
+  private async handleWhileStoreAway(f: Frame): Promise<void> {
+    const until = Date.now() + STORE_WAIT_MS;
+    let told = false;
+    for (;;) {
+      try {
+        return await this.handle(f);
+      } catch (err) {
+        if (!storeUnavailable(err) || Date.now() > until || this.isClosed()) throw err;
+        if (!told) console.error(`realtime: a ${f.command} frame waits for the store (${storeFault(err)})`);
+        told = true;
+        await new Promise((r) => setTimeout(r, STORE_RETRY_MS));
+        if (this.isClosed()) return;
+      }
+    }
+  }
+
+  /** Whether this session holds a subscription to the topic (a group topic, or its private form by key). */
+  holds(key: string): boolean {
+    for (const sub of this.subs.values()) if (sub.key === key) return true;
+    return false;
   }
 
   private async handle(f: Frame): Promise<void> {
@@ -398,6 +470,8 @@ export class StompSession {
     );
     if (this.sendEvery || this.expectEvery) {
       const tick = Math.max(250, Math.min(this.sendEvery || Infinity, this.expectEvery || Infinity) / 2);
+      this.tickMs = tick;
+      this.lastTick = Date.now();
       this.beats = setInterval(() => this.beat(), tick);
       this.beats.unref();
     }
@@ -405,7 +479,11 @@ export class StompSession {
 
   private beat(): void {
     const now = Date.now();
-    if (this.expectEvery && now - this.lastReceived > this.expectEvery * 2 + 1000) {
+    // A tick this late means this process stood still (paused, or swapped out): the client's heart-beats
+    // of that time are still waiting to be read, so the silence is judged at the next tick, after them.
+    const stood = now - this.lastTick > this.tickMs * 2 + 1000;
+    this.lastTick = now;
+    if (!stood && this.expectEvery && now - this.lastReceived > this.expectEvery * 2 + 1000) {
       this.close();
       return;
     }

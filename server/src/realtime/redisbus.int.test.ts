@@ -66,7 +66,9 @@ describe('two instances', () => {
     const gi = { type: 'MYCODE', id: alice.userId, userId: bob.userId, userName: bob.realName, role: 'ANSWERER' };
     b.send('/ws/run/codecursorsync', { groupInfo: gi, cursorSyncInfo: { cursor: { line: 2, ch: 7 }, end: { line: 2, ch: 7 } } });
     const seen = await a.until(() => a.received.find((m) => m.json.cmd === 'code_cursor_sync'), 10_000, 'cursor sync from instance 2');
-    expect(seen.json.data).toMatchObject({ groupInfo: { userId: bob.userId, userName: '鲍勃' }, cursorSyncInfo: { cursor: { line: 2, ch: 7 } } });
+    // Another member is named by Bob's tag, never his number.
+    expect(seen.json.data).toMatchObject({ groupInfo: { userId: bob.tag, userName: '鲍勃' }, cursorSyncInfo: { cursor: { line: 2, ch: 7 } } });
+    expect(seen.body).not.toContain(bob.userId);
   });
 
   test('each instance\'s health names its bus', async () => {
@@ -91,6 +93,17 @@ describe('two instances', () => {
     one.app.realtime.broker.publishToUser(alice.userId, '/user/ss/run/MYCODE' + alice.userId, JSON.stringify({ cmd: 'mark', data: {} }));
     await other.until(() => other.received.some((r) => r.json.cmd === 'mark'), 10_000, 'Alice\'s own message');
     expect(other.received.map((r) => r.json.cmd)).toEqual(['mark']);
+  });
+});
+
+describe('a sign-in held by open channels', () => {
+  test('a sign-out on one instance closes the learner\'s channels on the other at once', async () => {
+    const carol = await makeLearner(one.app, '卡罗尔');
+    const onOne = await connect(one, carol, ['/ss/run/MYCODE' + carol.userId]);
+    const res = await fetch(`${two.url}/api/system/logout`, { method: 'POST', headers: { Cookie: carol.cookie, 'X-Requested-With': 'XMLHttpRequest', Origin: two.url } });
+    expect(res.status).toBe(200);
+    await onOne.closed;
+    expect(onOne.errors).toEqual(['the sign-in has ended']);
   });
 });
 

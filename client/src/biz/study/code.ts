@@ -6,6 +6,7 @@ import { codegroupid, startworkbench, workbenchfactories } from './workbench';
 import { CODE_TYPES } from './codetoolbar';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
+import { workgroup } from './workgroup';
 import type { Modal } from '../../system/modal';
 import type { Tips } from '../../system/tips';
 import type { Globalinfo } from '../../system/globalinfo';
@@ -17,11 +18,14 @@ startscreen('code', workbenchfactories, (get) => {
   // Only the first connection loads the text: a reconnection keeps the type and the text the
   // learner has written, which a network blip must not throw away.
   let started = false;
-  const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info: get<Globalinfo>('globalinfo') });
+  const info = get<Globalinfo>('globalinfo');
+  const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info });
+  const group = workgroup(info.apiurl);
   startworkbench(get, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
+    ongroupgone: () => group.gone(),
     onconnected(bench) {
       const runner = bench.newRunner();
       bench.registry.s.runner = runner;
@@ -33,6 +37,7 @@ startscreen('code', workbenchfactories, (get) => {
       started = true;
       bench.adopt(runner);
       help.connected(bench, runner);
+      group.connected(bench, runner);
     },
   });
   savecode(get);

@@ -95,9 +95,13 @@ export class codetoolbar {
   /** The pane's right offset in percent of its width: -70 hidden, 0 shown. */
   offset = HIDDEN_OFFSET;
   hiding = false;
+  /** The buttons are off for the connection (disableBtns), apart from any slide. */
+  private btnsOff = false;
   runState: RunState = 'idle';
   /** The learner's finger is on the pane: the automatic slide-out waits. */
   touching = false;
+  /** A type was loaded from the menu (or at start): its draft or template replaced the text. */
+  onTypeLoad: (type: string) => void = () => {};
 
   private autoHide: ReturnType<typeof setTimeout> | undefined;
   /** A slide-out is due once the pane has been left alone for the auto-hide time. */
@@ -200,7 +204,7 @@ export class codetoolbar {
     this.state = 'slidingIn';
     this.animate(SHOWN_OFFSET, () => {
       this.state = 'shown';
-      this.setDisabled(IDS.out, false);
+      this.setDisabled(IDS.out, this.btnsOff);
     });
   }
 
@@ -211,7 +215,7 @@ export class codetoolbar {
     this.state = 'slidingOut';
     this.animate(HIDDEN_OFFSET, () => {
       this.state = 'hidden';
-      this.setDisabled(IDS.out, false);
+      this.setDisabled(IDS.out, this.btnsOff);
       this.hiding = false;
     });
   }
@@ -245,10 +249,21 @@ export class codetoolbar {
     const text = this.drafts?.get(type) ?? template(type);
     runner.initCodeAndSync(type, text);
     this.drafts?.put(type, text);
+    this.onTypeLoad(type);
+  }
+
+  /** The type label shows the editor's type, however it changed (a member's run brings its own). */
+  showType(type: string): void {
+    const label = this.el(IDS.typeLabel);
+    if (label) label.textContent = type;
   }
 
   disableBtns(flag: boolean): void {
-    for (const id of [IDS.run, IDS.out, IDS.typeToggle, IDS.question]) this.setDisabled(id, flag);
+    this.btnsOff = flag;
+    const sliding = this.state === 'slidingIn' || this.state === 'slidingOut';
+    for (const id of [IDS.run, IDS.typeToggle, IDS.question]) this.setDisabled(id, flag);
+    // a slide keeps the output button off until it ends; its end then follows this flag
+    this.setDisabled(IDS.out, flag || sliding);
   }
 
   get autoHidePending(): boolean {
