@@ -76,7 +76,8 @@ describe('making and joining groups', () => {
     const [a, b, c] = [await signedIn(server), await signedIn(server), await signedIn(server)];
     const g = await create(a, '移出');
     for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
-    expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toEqual({ success: true, desc: GROUP_TEXT.removed });
+    const [tagB, tagC] = [await tagOf(server, b), await tagOf(server, c)];
+    expect(await a.post('group/removemember', { groupid: g.groupId, memberid: tagB })).toEqual({ success: true, desc: GROUP_TEXT.removed });
     expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupRemovedMember.text });
     const code = (await a.post<Envelope<{ joinCode: string }>>('group/renewcode', { groupid: g.groupId })).data!.joinCode;
     expect(await b.post('group/joingroup', { joincode: code })).toEqual({ success: false, desc: REFUSALS.groupRemovedMember.text });
@@ -84,12 +85,14 @@ describe('making and joining groups', () => {
 
     // The owner sees whom they removed; the members do not.
     const masked = `${b.userId.slice(0, 3)}****${b.userId.slice(-4)}`;
-    expect((await a.get<Envelope<{ removed: unknown }>>('group/getmembers', { groupid: g.groupId })).data!.removed).toEqual([{ userId: b.userId, phone: masked, realName: '' }]);
+    expect((await a.get<Envelope<{ removed: unknown }>>('group/getmembers', { groupid: g.groupId })).data!.removed).toEqual([{ userId: tagB, phone: masked, realName: '' }]);
     expect((await c.get<Envelope>('group/getmembers', { groupid: g.groupId })).data).not.toHaveProperty('removed');
     // Only the owner lets back in, and only someone who was removed.
-    expect(await c.post('group/allowrejoin', { groupid: g.groupId, memberid: b.userId })).toEqual({ success: false, desc: REFUSALS.groupNotOwner.text });
-    expect(await a.post('group/allowrejoin', { groupid: g.groupId, memberid: c.userId })).toEqual({ success: false, desc: REFUSALS.groupNotRemoved.text });
-    expect(await a.post('group/allowrejoin', { groupid: g.groupId, memberid: b.userId })).toEqual({ success: true, desc: GROUP_TEXT.allowedBack });
+    expect(await c.post('group/allowrejoin', { groupid: g.groupId, memberid: tagB })).toEqual({ success: false, desc: REFUSALS.groupNotOwner.text });
+    expect(await a.post('group/allowrejoin', { groupid: g.groupId, memberid: tagC })).toEqual({ success: false, desc: REFUSALS.groupNotRemoved.text });
+    // A phone number names no one here.
+    expect(await a.post('group/allowrejoin', { groupid: g.groupId, memberid: b.userId })).toEqual({ success: false, desc: REFUSALS.groupNotRemoved.text });
+    expect(await a.post('group/allowrejoin', { groupid: g.groupId, memberid: tagB })).toEqual({ success: true, desc: GROUP_TEXT.allowedBack });
     expect((await a.get<Envelope<{ removed: unknown }>>('group/getmembers', { groupid: g.groupId })).data!.removed).toEqual([]);
     expect(await b.post('group/joingroup', { joincode: code })).toMatchObject({ success: true, desc: GROUP_TEXT.joined });
     // A member who left of their own accord may come back at once.

@@ -91,7 +91,9 @@ async function groupScene(kind: 'removed' | 'closed'): Promise<Scene> {
     groupId: g.groupId,
     leftReason: kind,
     async end() {
-      const r = kind === 'removed' ? await owner.post('group/removemember', { groupid: g.groupId, memberid: member.userId }) : await owner.post('group/closegroup', { groupid: g.groupId });
+      // The owner names the member by the tag the member list gives.
+      const tag = (await one.app.service.store.learners.get(member.userId))!.memberTag;
+      const r = kind === 'removed' ? await owner.post('group/removemember', { groupid: g.groupId, memberid: tag }) : await owner.post('group/closegroup', { groupid: g.groupId });
       expect(r).toMatchObject({ success: true });
     },
   };
