@@ -93,6 +93,6 @@ describe('security headers', () => {
       expect(res.headers.get('strict-transport-security'), path).toBe('max-age=31536000');
     }
     const csp = (await get(secure, '/screens/home.html')).headers.get('content-security-policy')!;
-    expect(csp).toContain("connect-src 'self' https://quillmoor.example wss://quillmoor.example;");
+    expect(csp).toContain("connect-src 'self' blob: https://quillmoor.example wss://quillmoor.example;");
   });
 });

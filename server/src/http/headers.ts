@@ -42,8 +42,9 @@ export function pagePolicy(settings: Pick<Settings, 'publicUrl'>, nonce?: string
     'img-src': ["'self'", 'data:', 'blob:', ...site.http],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'data:', 'blob:'],
-    // The API and the realtime channel: the site itself (its ws: and wss: forms included).
-    'connect-src': ["'self'", ...site.http, ...site.ws],
+    // The API and the realtime channel: the site itself (its ws: and wss: forms included); blob: for
+    // the page's own pictures (a photo taken for a question), which only the page itself can make.
+    'connect-src': ["'self'", 'blob:', ...site.http, ...site.ws],
     // The sandbox pages that run learners' code and show their pages; a learner's own page may still
     // follow a link of its own inside its sandboxed frame (never the top page, never a pop-up).
     'frame-src': ["'self'", 'http:', 'https:'],
