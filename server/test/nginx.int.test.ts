@@ -172,6 +172,34 @@ async function realtimeRun(base: string, who: { userId: string; cookie: string }
   }
 }
 
+/**
+ * One realtime handshake and STOMP CONNECT through nginx: 'connected', 'refused' (an HTTP error such
+ * as 502 instead of the upgrade), or 'closed' (opened on an instance that then shut down, which the
+ * client meets as a channel to open again).
+ */
+function handshake(base: string, who: { cookie: string }): Promise<'connected' | 'refused' | 'closed'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + '/ws/websocket', ['v12.stomp'], { headers: { Cookie: who.cookie, Origin: base }, ca });
+    let opened = false;
+    const done = (how: 'connected' | 'refused' | 'closed') => {
+      clearTimeout(timer);
+      ws.terminate();
+      resolve(how);
+    };
+    const timer = setTimeout(() => done('refused'), 30_000);
+    ws.once('open', () => {
+      opened = true;
+      ws.send('CONNECT\naccept-version:1.2\nhost:quillmoor\nheart-beat:0,0\n\n\0');
+    });
+    ws.on('message', (d) => {
+      if (d.toString().startsWith('CONNECTED')) done('connected');
+    });
+    ws.once('unexpected-response', () => done('refused'));
+    ws.once('error', () => done(opened ? 'closed' : 'refused'));
+    ws.once('close', () => done(opened ? 'closed' : 'refused'));
+  });
+}
+
 async function startInstanceOn(i: number): Promise<void> {
   instances[i] = await startInstance({ ...shared, port: ports[i], sandboxUidBase: 60000 + i * 1000 });
 }
@@ -233,7 +261,7 @@ describe.skipIf(!usable)('deploy/nginx.conf in front of two instances', () => {
     expect((await call(base, 'GET', '/metrics')).status).toBe(404);
   }, 60_000);
 
-  test('a rolling restart of both instances under a stream of requests gives no error', async () => {
+  test('a rolling restart of both instances under a stream of requests and realtime handshakes gives no error', async () => {
     const who = await signIn(httpBase);
     const statuses = new Map<number, number>();
     let errors = 0;
@@ -252,7 +280,11 @@ describe.skipIf(!usable)('deploy/nginx.conf in front of two instances', () => {
         }
       }
     };
-    const streams = [stream(), stream(), stream(), stream()];
+    const handshakes = { connected: 0, refused: 0, closed: 0 };
+    const sockets = async () => {
+      while (going) handshakes[await handshake(httpBase, who)]++;
+    };
+    const streams = [stream(), stream(), stream(), stream(), sockets()];
     const t0 = Date.now();
     for (const i of [0, 1]) {
       await instances[i]!.kill('SIGTERM');
@@ -261,8 +293,10 @@ describe.skipIf(!usable)('deploy/nginx.conf in front of two instances', () => {
     going = false;
     await Promise.all(streams);
     const seen = Object.fromEntries(statuses);
-    console.log(`rolling restart in ${Date.now() - t0} ms: statuses ${JSON.stringify(seen)}, transport errors ${errors}`);
+    console.log(`rolling restart in ${Date.now() - t0} ms: statuses ${JSON.stringify(seen)}, transport errors ${errors}, realtime handshakes ${JSON.stringify(handshakes)}`);
     expect(errors).toBe(0);
+    expect(handshakes.refused).toBe(0);
+    expect(handshakes.connected).toBeGreaterThan(5);
     expect(Object.keys(seen)).toEqual(['200']);
     expect(seen[200]).toBeGreaterThan(20);
   }, 120_000);

@@ -8,7 +8,9 @@
 // over minutes), then in order of arrival: a learner who has nothing open goes before accounts that
 // hold runs, however many accounts there are. To make room for a waiting learner, runs that have
 // waited for input or slept for a while are ended, the longest-idle runs of whoever holds most first,
-// and only runs of learners who hold more open runs than the one waiting. A full queue gives a place
+// and only runs of learners who hold more open runs than the one waiting and have held more lately
+// than the waiting one has held or waited for (so that accounts which keep the server busy, or keep
+// asking, cannot end the runs of a learner who hardly uses it). A full queue gives a place
 // up to a newcomer who holds less than the learner who holds most in it.
 
 export interface SlotTicket {
@@ -48,12 +50,16 @@ interface Learner {
   waiting: number;
   /** Open runs integrated over time, fading: what the learner has held lately (run-ms). */
   score: number;
+  /** The same of open and waiting runs together: how much the learner has been asking for lately. */
+  presence: number;
   at: number;
 }
 
 interface Waiting {
   learner: string;
   seq: number;
+  /** When it began to wait. */
+  at: number;
   bytes: number;
   grant(slot: number | 'displaced'): void;
 }
@@ -81,6 +87,8 @@ export class Admission {
   private queuedCount = 0;
   private seq = 0;
   private releases = 0;
+  /** The waiting run that idle runs are being ended for: the room they leave is its. */
+  private owed: Waiting | undefined;
   private timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
   private readonly fadeMs: number;
@@ -112,7 +120,7 @@ export class Admission {
   hasRoom(bytes: number): boolean {
     if (this.queuedCount > 0) return false;
     if (this.fits(bytes)) return true;
-    return this.candidates(0).length > 0;
+    return this.candidates(0, 0).length > 0;
   }
 
   private fits(bytes: number): boolean {
@@ -125,7 +133,7 @@ export class Admission {
   private learner(id: string): Learner {
     let l = this.learners.get(id);
     if (!l) {
-      l = { open: 0, waiting: 0, score: 0, at: this.now() };
+      l = { open: 0, waiting: 0, score: 0, presence: 0, at: this.now() };
       this.learners.set(id, l);
     }
     return l;
@@ -137,13 +145,14 @@ export class Admission {
     const dt = Math.max(0, now - l.at);
     const keep = Math.exp(-dt / this.fadeMs);
     l.score = l.score * keep + l.open * this.fadeMs * (1 - keep);
+    l.presence = l.presence * keep + (l.open + l.waiting) * this.fadeMs * (1 - keep);
     l.at = now;
     return l;
   }
 
   private forget(id: string): void {
     const l = this.learners.get(id);
-    if (l && l.open === 0 && l.waiting === 0 && this.touch(l).score < 1000) this.learners.delete(id);
+    if (l && l.open === 0 && l.waiting === 0 && this.touch(l).presence < 1000) this.learners.delete(id);
   }
 
   /** The order of service: fewest open runs, then fewest waiting, then least held lately (then earliest). */
@@ -163,7 +172,7 @@ export class Admission {
     if (this.queuedCount >= this.opts.queueMax && !this.displaceFor(learner)) return { refused: 'busy' };
     let got: number | 'displaced' | undefined;
     let open: Open | undefined;
-    const entry: Waiting = { learner, seq: ++this.seq, bytes, grant: () => {} };
+    const entry: Waiting = { learner, seq: ++this.seq, at: this.now(), bytes, grant: () => {} };
     const ready = new Promise<number | 'displaced'>((resolve) => {
       entry.grant = (s) => {
         got = s;
@@ -223,7 +232,7 @@ export class Admission {
     if (!list || i < 0) return false;
     list.splice(i, 1);
     this.queuedCount--;
-    this.learner(entry.learner).waiting--;
+    this.touch(this.learner(entry.learner)).waiting--;
     if (!list.length) this.waiting.delete(entry.learner);
     return true;
   }
@@ -291,8 +300,12 @@ export class Admission {
     };
   }
 
-  /** Runs that may be ended for a learner holding `open` runs, the first to go first. */
-  private candidates(open: number): Open[] {
+  /**
+   * Runs that may be ended for a learner who holds `open` runs and has held or waited for `presence`
+   * lately: only runs of learners who hold more now and have held more lately than that (a learner who
+   * has waited long is not owed another's run that has been open for less), the first to go first.
+   */
+  private candidates(open: number, presence: number): Open[] {
     const idleMs = this.opts.idleMs;
     if (idleMs === undefined) return [];
     const now = this.now();
@@ -302,7 +315,7 @@ export class Admission {
       const since = o.idleSince();
       if (now - since < idleMs) continue;
       const l = this.touch(this.learner(o.learner));
-      if (l.open <= open) continue;
+      if (l.open <= open || l.score <= presence) continue;
       found.push({ o, held: l.open, score: l.score, since });
     }
     found.sort((a, b) => b.held - a.held || b.score - a.score || a.since - b.since);
@@ -310,19 +323,24 @@ export class Admission {
   }
 
   /**
-   * Lets waiting runs in while they fit, each in its turn; when the next one does not fit, ends idle
-   * runs to make room for it. Returns the waiting run that room is being made for, if any.
+   * Lets waiting runs in while they fit, each in its turn. When the next one does not fit, idle runs
+   * are ended to make room for it, or, where it has no claim on any, for the first after it that has;
+   * the room so made is kept for the one it was made for. Returns the waiting run room is being made
+   * for, if any.
    */
   serve(): Waiting | undefined {
-    let making: Waiting | undefined;
+    if (this.owed && !this.waiting.get(this.owed.learner)?.includes(this.owed)) this.owed = undefined;
     for (;;) {
-      const entry = this.next();
+      const entry = this.owed ?? this.next();
       if (!entry) break;
-      if (this.fits(entry.bytes)) {
-        this.unqueue(entry);
-        entry.grant(this.free.shift()!);
-        continue;
-      }
+      if (!this.fits(entry.bytes)) break;
+      this.unqueue(entry);
+      if (entry === this.owed) this.owed = undefined;
+      entry.grant(this.free.shift()!);
+    }
+    const head = this.owed ?? this.next();
+    let making: Waiting | undefined;
+    if (head) {
       // Room already on its way (runs being ended) counts first.
       let ending = 0;
       let endingBytes = 0;
@@ -332,22 +350,41 @@ export class Admission {
           endingBytes += o.bytes;
         }
       const budget = this.opts.budget ?? Infinity;
-      const room = (): boolean => this.free.length + ending > 0 && (this.reserved - endingBytes + entry.bytes <= budget || this.reserved - endingBytes === 0);
-      if (!room()) {
-        const l = this.touch(this.learner(entry.learner));
-        for (const o of this.candidates(l.open)) {
-          o.ending = true;
-          ending++;
-          endingBytes += o.bytes;
-          o.end!();
-          if (room()) break;
+      const room = (w: Waiting): boolean => this.free.length + ending > 0 && (this.reserved - endingBytes + w.bytes <= budget || this.reserved - endingBytes === 0);
+      if (room(head)) {
+        if (ending > 0) making = head;
+      } else {
+        for (const w of this.owed ? [this.owed] : this.order()) {
+          const found = this.candidatesFor(w);
+          if (!found.length) continue;
+          // Set first: an ending may give its room back at once.
+          this.owed = w;
+          making = w;
+          for (const o of found) {
+            o.ending = true;
+            ending++;
+            endingBytes += o.bytes;
+            o.end!();
+            if (room(w)) break;
+          }
+          break;
         }
       }
-      if (ending > 0) making = entry;
-      break;
     }
     this.schedule();
     return making;
+  }
+
+  /**
+   * The idle runs that may be ended for a waiting run, judged by what its learner has held or waited
+   * for before the waits now under way: a run let in while they waited was judged to go first, and
+   * waiting on is no claim against it.
+   */
+  private candidatesFor(w: Waiting): Open[] {
+    const l = this.touch(this.learner(w.learner));
+    const now = this.now();
+    const current = (this.waiting.get(w.learner) ?? []).reduce((sum, x) => sum + (now - x.at), 0);
+    return this.candidates(l.open, Math.max(0, l.presence - current));
   }
 
   /** Idle runs become ones that may be ended as time passes, without an event: look again. */
