@@ -42,13 +42,13 @@ function world() {
     editsHeld: async () => false,
     saveRunCode: async () => true,
   };
-  const broker = new Broker(new LocalBus(), limits, {
+  const broker: Broker = new Broker(new LocalBus(), limits, {
     maySubscribe: () => membership(),
-    onSend: (session, destination, body) => runs.onSend(session, destination, body),
+    onSend: (session, destination, body): Promise<void> => runs.onSend(session, destination, body),
     signedIn: async () => true,
     onClose: () => {},
   });
-  const runs = new RunService(broker, dir, backend);
+  const runs: RunService = new RunService(broker, dir, backend);
   const connect = (userId: string) => {
     const sent: string[] = [];
     const transport: Transport = { send: (t) => sent.push(t), sendFramed: (b) => sent.push(b.toString()), framing, bufferedAmount: () => 0, close: () => {} };
