@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { IMessage, StompSubscription } from '@stomp/stompjs';
+import type { StompMessage, StompSubscription } from '../platform/stompclient';
 import { coderunner, INPUT_NOT_CONNECTED, INPUT_RUN_OVER, type ChangeBatch, type GroupInfo, type RunnerEditor, type RunnerPane } from './coderunner';
 import { groupreceiver } from './groupreceiver';
 
@@ -7,11 +7,11 @@ class FakeChannel {
   sent: { destination: string; body: unknown }[] = [];
   frameLimit = Infinity;
   fits(_destination: string, body: string) { return new TextEncoder().encode(body).length + 64 <= this.frameLimit; }
-  subs: { destination: string; handler: (m: IMessage) => void; ended: boolean }[] = [];
+  subs: { destination: string; handler: (m: StompMessage) => void; ended: boolean }[] = [];
   send(destination: string, _headers: Record<string, string>, body: string): boolean | void {
     this.sent.push({ destination, body: JSON.parse(body) });
   }
-  subscribe(destination: string, handler: (m: IMessage) => void): StompSubscription {
+  subscribe(destination: string, handler: (m: StompMessage) => void): StompSubscription {
     const s = { destination, handler, ended: false };
     this.subs.push(s);
     return { id: String(this.subs.length), unsubscribe: () => { s.ended = true; } };
@@ -19,7 +19,7 @@ class FakeChannel {
   unsubscribe(sub: StompSubscription | null | undefined) { sub?.unsubscribe(); }
   live() { return this.subs.filter((s) => !s.ended).map((s) => s.destination); }
   deliver(destination: string, body: unknown) {
-    for (const s of this.subs) if (!s.ended && s.destination === destination) s.handler({ body: typeof body === 'string' ? body : JSON.stringify(body) } as IMessage);
+    for (const s of this.subs) if (!s.ended && s.destination === destination) s.handler({ body: typeof body === 'string' ? body : JSON.stringify(body) } as StompMessage);
   }
 }
 
@@ -298,6 +298,14 @@ describe('another member\'s code, input that cannot go, editing together', () =>
       cmd('code_init_ask_sync', { groupInfo: other });
       vi.advanceTimersByTime(0);
       expect(channel.sent.map((s) => s.destination)).toEqual(['/ws/run/codeinitsync']);
+      // Asks that come thick and fast get one answer a second at most.
+      for (let i = 0; i < 10; i++) {
+        cmd('code_init_ask_sync', { groupInfo: other });
+        vi.advanceTimersByTime(100);
+      }
+      expect(channel.sent).toHaveLength(2);
+      vi.advanceTimersByTime(1000);
+      channel.sent.length = 1;
       // A member waits a moment; someone else's answer first makes theirs unneeded.
       runner.ownsGroup = false;
       cmd('code_init_ask_sync', { groupInfo: other });

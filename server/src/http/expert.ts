@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { isCodeType } from '../store/codetypes';
 import type { HelpSession } from '../store/desk';
 import { notify } from './asknotices';
-import { groupTopic } from '../realtime/rungroups';
+import { groupTopic } from '../../../protocol/wire';
 import type { Service } from '../service';
 import { signedIn, type ApiContext } from './context';
 import { MAX_SAVED_CODE_BYTES } from './mycode';
@@ -30,7 +30,7 @@ const DESK_LIST = 100;
  * it end (the member who did not end it may still send for a moment, but no new run starts there).
  */
 function endHelpGroup(service: Service, helpId: string): void {
-  service.app.realtime?.broker.endAccess({ topic: groupTopic('MYCODE', helpId) });
+  service.channels.endAccess({ topic: groupTopic('MYCODE', helpId) });
 }
 
 /** Whole minutes from a stored date text to now, by the server's clock. */

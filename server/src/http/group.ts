@@ -1,7 +1,7 @@
 // group/*: groups that learners make and join with a six-digit code. Membership is what the realtime
 // side checks before a learner may follow or send to a group, so every change here is final there.
 import type { FastifyInstance } from 'fastify';
-import { GROUP_ID, groupTopic } from '../realtime/rungroups';
+import { GROUP_ID, groupTopic } from '../../../protocol/wire';
 import type { OwnerOutcome } from '../store/social';
 import { signedIn, type ApiContext } from './context';
 import { maskedPhone } from './names';
@@ -55,7 +55,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
   // runs in it end (every learner's, when the group is closed), and their screens are told why, so that
   // they go back to the learner's own code there and then.
   const cutOff = (userIds: string[], groupId: string, reason: 'removed' | 'closed' | 'left'): void => {
-    ctx.service.app.realtime?.broker.endAccess({ topic: groupTopic('MYCODE', groupId), userIds: reason === 'closed' ? undefined : userIds });
+    ctx.service.channels.endAccess({ topic: groupTopic('MYCODE', groupId), userIds: reason === 'closed' ? undefined : userIds });
     for (const userId of userIds) notify(ctx.service, userId, { cmd: 'group_left_sync', data: { groupId, reason } });
   };
 
@@ -195,7 +195,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const outcome = await groups.setCoEdit(groupId, learner.userId, on);
     if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
     // Every member's workbench, on whichever instance, switches with it.
-    ctx.service.app.realtime?.broker.publish(groupTopic('MYCODE', groupId), JSON.stringify({ cmd: 'group_coedit_sync', data: { groupId, on } }));
+    ctx.service.channels.publish(groupTopic('MYCODE', groupId), JSON.stringify({ cmd: 'group_coedit_sync', data: { groupId, on } }));
     return ok({ groupId, coEdit: on }, on ? GROUP_TEXT.coEditOn : GROUP_TEXT.coEditOff);
   });
 }
