@@ -3,6 +3,7 @@
 // every control a finger meets is at least 44 × 44 px.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { registerLearner, signInPhone, type Learner } from './learners';
@@ -41,7 +42,8 @@ interface Violation {
 
 /** axe-core's serious and critical findings for the page as it stands (WCAG 2.x A and AA). */
 async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
+  // Evaluated by the browser's tooling, not as a script element: the page's policy allows no inline script.
+  await page.evaluate(readFileSync(AXE, 'utf8'));
   const found = await page.evaluate(async () => {
     const run = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }).axe.run;
     const r = await run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
