@@ -7,4 +7,5 @@ ensure_npm
 # Learner code runs only inside bubblewrap; compilers for the C, C++ and Java runs.
 ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless || echo "[setup] code runs stay off until these are installed"
 ensure_client_build
-exec node --import tsx server/src/main.ts
+ensure_server_build
+exec node --enable-source-maps dist/server/main.js

@@ -6,4 +6,5 @@ source scripts/ensure.sh
 ensure_npm
 # Learner code runs only inside bubblewrap; compilers for the C, C++ and Java runs.
 ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless
-exec node --import tsx server/src/worker.ts
+ensure_server_build
+exec node --enable-source-maps dist/server/worker.js

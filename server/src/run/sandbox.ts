@@ -256,7 +256,9 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe', 'pipe', ...req.files.map(() => 'pipe' as const), req.onPhase ? 'pipe' : 'ignore'];
   let child: StartedProcess;
   if (req.spawner?.usable) {
-    child = req.spawner.spawn(argv, stdio, req.files.map((f, i) => ({ fd: 4 + i, data: Buffer.from(f.content) })));
+    // The program's input and output, and the script's phase talk, come here directly, not through the spawner.
+    const pass = req.onPhase ? [0, 1, phaseFd] : [0, 1];
+    child = req.spawner.spawn(argv, stdio, req.files.map((f, i) => ({ fd: 4 + i, data: Buffer.from(f.content) })), pass);
   } else {
     const local: ChildProcess = spawn(argv[0], argv.slice(1), { stdio, env: {}, detached: false });
     req.files.forEach((f, i) => {

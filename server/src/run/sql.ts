@@ -3,8 +3,8 @@
 // reserves tens of GB of address space up front, so an address-space limit would not bite).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { RunGroup } from './cgroup';
+import { helperArgs, repoRoot } from './helpers';
 import type { ChildMessage, SqlJob, SqlResult } from './sql-child';
 import { FAILED } from './sqltext';
 
@@ -41,8 +41,6 @@ async function rssOf(pid: number): Promise<number> {
   }
 }
 
-const childPath = fileURLToPath(new URL('./sql-child.ts', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
 export class SqlRunner {
   private idle: Worker[] = [];
@@ -61,7 +59,7 @@ export class SqlRunner {
   }
 
   private spawn(): Worker {
-    const child = spawn(process.execPath, ['--import', 'tsx', `--max-old-space-size=${Math.max(32, this.limits.memoryMb)}`, childPath], {
+    const child = spawn(process.execPath, [`--max-old-space-size=${Math.max(32, this.limits.memoryMb)}`, ...helperArgs('sql-child')], {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', QUILLMOOR_SQL_UID: String(this.limits.uid) },
