@@ -479,10 +479,10 @@ function pssTree(root: number): Map<string, { kb: number; n: number }> {
     }
     let kind = parentKind;
     if (pid === root) kind = 'main';
-    else if (/spawner/.test(cmd)) kind = 'spawners';
-    else if (/java/.test(cmd) && parentKind !== 'sandboxes started ahead') kind = 'javac';
+    else if (/esbuild/.test(cmd)) kind = 'loader';
+    else if (/spawner-child/.test(cmd)) kind = 'spawners';
     else if (/sql-child/.test(cmd)) kind = 'SQL engines';
-    else if (parentKind === 'spawners' && /bwrap|setpriv|\/bin\/sh/.test(cmd)) kind = 'sandboxes started ahead';
+    else if (parentKind === 'spawners') kind = /qm-job/.test(cmd) ? 'sandboxes started ahead' : /java/.test(cmd) ? 'javac' : 'other sandboxes';
     const k = kinds.get(kind) ?? { kb: 0, n: 0 };
     k.kb += kb;
     k.n += kind === parentKind && pid !== root ? 0 : 1;
@@ -539,11 +539,12 @@ async function rowF(): Promise<void> {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
-  const fixed = ['main', 'spawners', 'javac', 'SQL engines'];
-  const total = fixed.reduce((a, k) => a + (kinds.get(k)?.kb ?? 0), 0) / 1024;
+  const fixed = ['main', 'spawners', 'javac', 'loader'];
+  const sum = (names: string[]): number => names.reduce((a, k) => a + (kinds.get(k)?.kb ?? 0), 0) / 1024;
+  const total = sum(fixed);
   console.log(`\nF. fixed memory of one server, woken and idle (PSS, ${entry.includes('tsx') ? 'run through the tsx loader' : 'the built server'})`);
-  for (const [k, v] of kinds) console.log(`   ${k.padEnd(24)} ${(v.kb / 1024).toFixed(1).padStart(7)} MB  (${v.n} process${v.n === 1 ? '' : 'es'}${fixed.includes(k) ? '' : ', not counted as fixed'})`);
-  console.log(`   main + spawners + javac + SQL engines: ${total.toFixed(0)} MB   goal ≤ 250 MB: ${verdict(total <= 250)}`);
+  for (const [k, v] of kinds) console.log(`   ${k.padEnd(24)} ${(v.kb / 1024).toFixed(1).padStart(7)} MB  (${v.n} process${v.n === 1 ? '' : 'es'})`);
+  console.log(`   main + spawners + javac + loader: ${total.toFixed(0)} MB   goal ≤ 250 MB: ${verdict(total <= 250)}   (with the SQL engines: ${sum([...fixed, 'SQL engines']).toFixed(0)} MB)`);
 }
 
 if (process.argv[2] === 'client') {

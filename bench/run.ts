@@ -53,9 +53,7 @@ async function sandboxed(p: Program, withGroup = false, input = ''): Promise<num
   const group = withGroup ? groups?.create({ memoryBytes: 512 << 20, processes: 64, cpuCores: 2 }) : undefined;
   const onPhase = group
     ? (go: () => void): void => {
-        group.setMemory(256 << 20);
-        group.setCpuCores(1);
-        go();
+        void Promise.all([group.setMemory(256 << 20), group.setCpuCores(1)]).then(go);
       }
     : undefined;
   const proc = spawnSandboxed({ ...p, uid: 61900, limits, group, onPhase });
@@ -79,9 +77,7 @@ async function ahead(p: Program, input = ''): Promise<number> {
     args: p.args,
     files: p.files,
     onPhase: (go) => {
-      group?.setMemory(256 << 20);
-      group?.setCpuCores(1);
-      go();
+      void Promise.all([group?.setMemory(256 << 20), group?.setCpuCores(1)]).then(go);
     },
   });
   proc.child.stdout?.resume();

@@ -134,9 +134,9 @@ export class RunExecutor {
     return this.groups?.create(bounds, kind) ?? new WatchedGroup(bounds);
   }
 
-  /** The same, its folders made off the event loop (what the runs and the sandboxes started ahead use). */
+  /** The same, made ahead or at least off the event loop (what the runs and the sandboxes started ahead use). */
   private async makeGroup(bounds: GroupBounds, kind?: string): Promise<RunGroup> {
-    return this.groups ? await this.groups.make(bounds, kind) : new WatchedGroup(bounds);
+    return this.groups ? await this.groups.ahead(bounds, kind) : new WatchedGroup(bounds);
   }
 
   /** Asked at every admission: one read of the parent group, or the watchdog's sums at most every 100 ms. */
@@ -224,7 +224,7 @@ export class RunExecutor {
       await this.toolsReady;
       await this.spawnersReady;
       if (run.over) return;
-      if (isSql) this.runSql(run, job.code);
+      if (isSql) await this.runSql(run, job.code);
       else
         await this.runProgram(run, job.code, slot).catch((err: unknown) => {
           console.error('run: failed', err);
@@ -235,9 +235,19 @@ export class RunExecutor {
     return handle;
   }
 
-  private runSql(run: Run, code: string): void {
+  private async runSql(run: Run, code: string): Promise<void> {
     const s = this.settings;
-    const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    let group: RunGroup | undefined;
+    try {
+      group = await this.groups?.make({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    } catch {
+      run.out(JSON.stringify(SQL_FAILED));
+      return run.finish();
+    }
+    if (run.over) {
+      void group?.destroy();
+      return;
+    }
     if (group) this.held.add(group);
     const job = this.sql.run(code, group);
     let stopped = false;

@@ -99,18 +99,24 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     leaveGate();
     if (endedBy !== undefined) return;
     compiling = false;
-    if (group) {
-      cpuBase = group.cpuSeconds();
+    const bring = async (): Promise<boolean> => {
+      if (!group) return true;
+      cpuBase = await group.cpuSeconds();
       try {
-        group.setMemory(s.runMemoryMb * 1024 * 1024);
-        group.setCpuCores(s.runCpuCores);
+        await group.setMemory(s.runMemoryMb * 1024 * 1024);
+        await group.setCpuCores(s.runCpuCores);
+        return true;
       } catch {
-        // The kernel could not bring the run under its bound: it holds more than it may.
-        return end('memory');
+        return false;
       }
-    }
-    o.onRunning();
-    go();
+    };
+    void bring().then((ok) => {
+      if (endedBy !== undefined) return;
+      // The kernel could not bring the run under its bound: it holds more than it may.
+      if (!ok) return end('memory');
+      o.onRunning();
+      go();
+    });
   };
   let p: SandboxProcess;
   if (o.warm) {
@@ -142,29 +148,41 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
   });
   p.child.stderr?.on('data', () => {});
   const wall = setTimeout(() => end('wall'), s.runWallSeconds * 1000);
+  // One look at a time, each off the server's thread; a look that finds a bound passed ends the run.
+  let looking = false;
+  const look = async (g: RunGroup): Promise<RunBound | undefined> => {
+    if (compiling) {
+      if (await g.memoryKilled()) return 'compileMemory';
+      if ((await g.cpuSeconds()) >= s.compileCpuSeconds) return 'compileCpu';
+      return undefined;
+    }
+    const [killed, refused, cpu] = await Promise.all([g.memoryKilled(), g.processesRefused(), g.cpuSeconds()]);
+    if (killed) return 'memory';
+    if (refused) return 'processes';
+    if (cpu - cpuBase >= s.runCpuSeconds) return 'cpu';
+    return undefined;
+  };
   const watch = group
     ? setInterval(() => {
-        if (endedBy !== undefined) return;
-        if (compiling) {
-          if (group.memoryKilled()) return end('compileMemory');
-          if (group.cpuSeconds() >= s.compileCpuSeconds) return end('compileCpu');
-          return;
-        }
-        if (group.memoryKilled()) return end('memory');
-        if (group.processesRefused()) return end('processes');
-        if (group.cpuSeconds() - cpuBase >= s.runCpuSeconds) return end('cpu');
+        if (endedBy !== undefined || looking) return;
+        looking = true;
+        void look(group).then((bound) => {
+          looking = false;
+          if (bound && endedBy === undefined) end(bound);
+        });
       }, TICK_MS)
     : undefined;
-  const done = p.done.then(({ code, signal }): RunBound | 'lost' | undefined => {
+  const done = p.done.then(async ({ code, signal }): Promise<RunBound | 'lost' | undefined> => {
     leaveGate();
     clearTimeout(wall);
     if (watch) clearInterval(watch);
     // Gone before the script reached the compile: its spawner died under it, not the program's doing.
     if (!begun && endedBy === undefined && (o.warm || code === null)) return 'lost';
     let bound: RunBound | undefined = endedBy === 'stop' ? undefined : endedBy;
-    if (endedBy === undefined && group?.memoryKilled()) bound = compiling ? 'compileMemory' : 'memory';
+    // The group is empty by now and these are its last figures, kept in memory.
+    if (endedBy === undefined && group && (await group.memoryKilled())) bound = compiling ? 'compileMemory' : 'memory';
     // The per-process CPU limit may strike between two looks at the group.
-    else if (endedBy === undefined && code === 128 + 9 && group && !compiling && group.cpuSeconds() - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
+    else if (endedBy === undefined && code === 128 + 9 && group && !compiling && (await group.cpuSeconds()) - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
     if (bound) pieces.note(boundText(bound, s));
     // The sandbox itself was killed from outside (its spawner died): not the program's doing.
     else if (endedBy === undefined && code === null && signal) pieces.note('\n' + RUN_NOTICES.failed);

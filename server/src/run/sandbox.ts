@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, lstatSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { cachedFolderSync } from './cacheroot';
-import { startTimeOf, type RunGroup } from './cgroup';
+import { startTimeOfAsync, type RunGroup } from './cgroup';
 import type { SpawnerPool, StartedProcess } from './spawner';
 
 export interface SandboxLimits {
@@ -243,8 +243,8 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
  * Whether the sandbox's init, known by its pid and start time, is gone (or only a zombie). Pids come
  * round again quickly on a busy host, so a pid alone may name another process by now.
  */
-function initGone(pid: number, start: string | undefined): boolean {
-  return start === undefined || startTimeOf(pid) !== start;
+async function initGone(pid: number, start: string | undefined): Promise<boolean> {
+  return start === undefined || (await startTimeOfAsync(pid)) !== start;
 }
 
 export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
@@ -271,8 +271,8 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   // A watched group follows the process tree from the sandbox's first process.
   const group = req.group;
   if (group && group.procsFiles.length === 0) {
-    if (child.pid) group.add(child.pid);
-    else child.once('spawn', () => child.pid && group.add(child.pid));
+    if (child.pid) void group.add(child.pid);
+    else child.once('spawn', () => child.pid && void group.add(child.pid));
   }
   const hooks = { onPhase: req.onPhase, onCompile: req.onCompile };
   const phase = req.onPhase ? (child.stdio[phaseFd] as NodeJS.ReadWriteStream | null) : null;
@@ -312,7 +312,10 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     const m = /"child-pid"\s*:\s*(\d+)/.exec(infoText);
     if (m && innerPid === undefined) {
       innerPid = Number(m[1]);
-      innerStart = startTimeOf(innerPid);
+      const pid = innerPid;
+      void startTimeOfAsync(pid).then((start) => {
+        if (innerPid === pid) innerStart = start;
+      });
     }
   });
   info?.on('error', () => {});
@@ -327,24 +330,26 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
       // bwrap's outer process exits as soon as the command does, while its init inside keeps
       // waiting for whatever the command left running. Killing that init ends the namespace; it
       // is done (a zombie, or gone) only once every process in it is dead.
-      if (innerPid && !initGone(innerPid, innerStart)) {
-        try {
-          process.kill(innerPid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      const pid = innerPid;
+      const start = innerStart;
       // Usually a matter of a millisecond or two, so the first looks come quickly.
-      const wait = (tries: number): void => {
-        if (!innerPid || tries <= 0 || initGone(innerPid, innerStart)) {
+      const wait = async (tries: number): Promise<void> => {
+        if (!pid || tries <= 0 || (await initGone(pid, start))) {
           // Whatever is left in the run's group goes with it, and the group with it.
           if (req.group) void req.group.destroy().then(() => resolve(r), () => resolve(r));
           else resolve(r);
           return;
         }
-        setTimeout(() => wait(tries - 1), tries > 1000 ? 1 : 5);
+        if (tries === 1020) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        setTimeout(() => void wait(tries - 1), tries > 1000 ? 1 : 5);
       };
-      wait(1020);
+      void wait(1020);
     };
     child.stdout?.on('close', () => {
       open--;
@@ -377,15 +382,19 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     done,
     kill() {
       if (exited) return;
-      if (innerPid && !initGone(innerPid, innerStart)) {
+      const pid = innerPid;
+      if (!pid) return child.kill('SIGKILL');
+      void initGone(pid, innerStart).then((gone) => {
+        if (exited) return;
+        if (gone) return child.kill('SIGKILL');
         try {
-          process.kill(innerPid, 'SIGKILL');
+          process.kill(pid, 'SIGKILL');
         } catch {
           // already gone
         }
         // bwrap exits by itself once the namespace is empty; this is only the fallback.
         setTimeout(() => child.kill('SIGKILL'), 1000).unref();
-      } else child.kill('SIGKILL');
+      });
     },
   };
 }

@@ -66,13 +66,8 @@ export class SqlRunner {
       serialization: 'json',
     });
     child.stderr?.on('data', () => {});
-    if (child.pid && this.limits.pool) {
-      try {
-        this.limits.pool.add(child.pid);
-      } catch {
-        // the engine ended at once; its exit is handled below
-      }
-    }
+    // An engine that ended at once is handled by its exit below.
+    if (child.pid && this.limits.pool) this.limits.pool.add(child.pid).catch(() => {});
     const w: Worker = { child, busy: false, baseRss: 0, ready: Promise.resolve(false) };
     w.ready = new Promise<boolean>((resolve) => {
       const onMsg = (m: ChildMessage): void => {
@@ -116,18 +111,15 @@ export class SqlRunner {
         w.child.off('message', onMsg);
         w.child.off('exit', onExit);
         w.busy = false;
-        if (keep && group && this.limits.pool && w.child.pid) {
-          // Back to the pool's group before the job's group goes; an engine that cannot move is not kept.
-          try {
-            this.limits.pool.add(w.child.pid);
-          } catch {
-            keep = false;
-          }
-        }
-        if (keep && !this.closed && this.idle.length < this.keepIdle) this.idle.push(w);
-        else w.child.kill('SIGKILL');
-        if (!this.closed) this.warm();
-        resolve(out);
+        const settle = (kept: boolean): void => {
+          if (kept && !this.closed && this.idle.length < this.keepIdle) this.idle.push(w);
+          else w.child.kill('SIGKILL');
+          if (!this.closed) this.warm();
+          resolve(out);
+        };
+        // Back to the pool's group before the job's group goes; an engine that cannot move is not kept.
+        if (keep && group && this.limits.pool && w.child.pid) this.limits.pool.add(w.child.pid).then(() => settle(true), () => settle(false));
+        else settle(keep);
       };
       const stopWith = (tip: string): void => {
         results.push({ type: FAILED, tip });
@@ -140,10 +132,11 @@ export class SqlRunner {
         else if (m.kind === 'done') finish(JSON.stringify(results), true);
       };
       const onExit = (): void => {
-        if (group?.memoryKilled()) return stopWith('执行出错：内存超出限制，已停止');
-        // The child died under the job: memory ran out (the limit) or it was killed.
-        if (keyword) stopWith('执行出错：内存超出限制，已停止');
-        else finish(JSON.stringify(SQL_FAILED), false);
+        void (group ? group.memoryKilled() : Promise.resolve(false)).then((killed) => {
+          // The child died under the job: memory ran out (the group's bound, or the limit) or it was killed.
+          if (killed || keyword) stopWith('执行出错：内存超出限制，已停止');
+          else finish(JSON.stringify(SQL_FAILED), false);
+        });
       };
       w.child.on('message', onMsg);
       w.child.on('exit', onExit);
@@ -159,15 +152,12 @@ export class SqlRunner {
             if (!finished && rss > ceiling) stopWith('执行出错：内存超出限制，已停止');
           });
         }, WATCH_MS);
-        if (group && w.child.pid) {
-          try {
-            group.add(w.child.pid);
-          } catch {
-            return finish(JSON.stringify(SQL_FAILED), false);
-          }
-        }
         const job: SqlJob = { id, sql, maxRows: this.limits.maxRows, maxBytes: this.limits.maxBytes, cutTip: this.limits.cutTip };
-        w.child.send(job);
+        const send = (): void => {
+          if (!finished) w.child.send(job);
+        };
+        if (group && w.child.pid) group.add(w.child.pid).then(send, () => finish(JSON.stringify(SQL_FAILED), false));
+        else send();
       });
     });
     return { done, cancel: () => cancel() };
