@@ -6,6 +6,7 @@ import { observeRunStart } from '../metrics';
 import type { Settings } from '../settings';
 import { Admission } from './admission';
 import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
+import { CompileCache } from './compilecache';
 import { CompileGate } from './compilegate';
 import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
@@ -70,6 +71,7 @@ export class RunExecutor {
   private woken = false;
   private spawners: SpawnerPool | undefined;
   private readonly compileGate = new CompileGate(availableParallelism());
+  private readonly compiled: CompileCache;
   /** Uids of the server's block that no sandbox holds now. */
   private readonly freeUids: number[];
   private warm: WarmSandbox[] = [];
@@ -85,6 +87,7 @@ export class RunExecutor {
     this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
     this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
     this.warmTarget = Math.max(0, Math.min(64, settings.runWarmSandboxes));
+    this.compiled = new CompileCache(Math.max(0, settings.compileCacheMb) * MB);
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
       slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - this.warmTarget),
@@ -152,6 +155,11 @@ export class RunExecutor {
   }
   private heldSum = 0;
   private heldAt = -Infinity;
+
+  /** Compiled programs kept, and the runs that took one instead of compiling. */
+  compiledStats(): { kept: number; used: number } {
+    return { kept: this.compiled.size, used: this.compiled.hits };
+  }
 
   /** Uids of the sandboxes started ahead and waiting for a run. */
   waitingUids(): number[] {
@@ -268,7 +276,10 @@ export class RunExecutor {
 
   private async runProgram(run: Run, code: string, slot: number): Promise<void> {
     run.enter('compiling', () => run.finish());
-    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac }) : undefined;
+    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac, cache: this.compiled }) : undefined;
+    // Whatever way the run ends, a compile it was to make for others waiting on the same source is given up.
+    const filling = chosen && 'program' in chosen ? chosen.filling : undefined;
+    if (filling) run.hold(() => filling.release());
     if (run.over) return;
     if (chosen && 'output' in chosen) {
       run.out(chosen.output);
@@ -306,6 +317,7 @@ export class RunExecutor {
         spawner: this.spawners,
         compileGate: this.compileGate,
         out: (piece) => run.out(piece),
+        onKept: filling?.fill,
         onRunning: () => {
           observeRunStart(performance.now() - run.startedAt);
           run.enter('running', () => proc.stop());

@@ -18,7 +18,11 @@ function findRoot(dir: string): string {
 /** The repository's folder (the one with package.json), from the sources and from the built server alike. */
 export const repoRoot = findRoot(here);
 
-/** Node's arguments that start one helper: its built file, or its source through the loader. */
-export function helperArgs(name: 'spawner-child' | 'sql-child'): string[] {
-  return built ? [join(repoRoot, 'dist/server/run', `${name}.js`)] : ['--import', 'tsx', join(repoRoot, 'server/src/run', `${name}.ts`)];
+/**
+ * Node's arguments that start one helper: its built file, or its source through the loader. `small`:
+ * flags for a helper that holds little (a small heap, no helper threads of V8's own), given to the
+ * built file only, since the loader itself needs more to start quickly.
+ */
+export function helperArgs(name: 'spawner-child' | 'sql-child', small: string[] = []): string[] {
+  return built ? [...small, join(repoRoot, 'dist/server/run', `${name}.js`)] : ['--import', 'tsx', join(repoRoot, 'server/src/run', `${name}.ts`)];
 }

@@ -40,6 +40,8 @@ export interface ProgramOptions {
   out(piece: string): void;
   /** The compile is over and the program itself runs. */
   onRunning(): void;
+  /** Takes the compiled program that the script hands over (a compile that fills the cache). */
+  onKept?: (binary: Buffer) => void;
 }
 
 export function boundText(bound: RunBound, s: Settings): string {
@@ -121,7 +123,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
   let p: SandboxProcess;
   if (o.warm) {
     p = o.warm;
-    p.begin({ script: o.program.script, args: o.program.args, files: o.program.files, onPhase, onCompile });
+    p.begin({ script: o.program.script, args: o.program.args, files: o.program.files, onPhase, onCompile, onKept: o.onKept });
   } else {
     p = spawnSandboxed({
       script: o.program.script,
@@ -134,6 +136,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
       limits: sandboxLimits(s),
       onCompile,
       onPhase,
+      onKept: o.onKept,
     });
   }
   proc = p;

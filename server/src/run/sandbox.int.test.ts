@@ -22,7 +22,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function run(codeType: string, code: string, ms = 30000): Promise<{ out: string; cmds: string[] }> {
+/** `up` resolves once the run has printed "up" (a program that says it is running). */
+async function run(codeType: string, code: string, ms = 30000, up?: (until: Promise<unknown>) => void): Promise<{ out: string; cmds: string[] }> {
   const group = (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' })).uuid;
   const c = new TestClient(server.url, { cookie: alice.cookie });
   clients.push(c);
@@ -30,6 +31,7 @@ async function run(codeType: string, code: string, ms = 30000): Promise<{ out: s
   c.subscribe('/ss/run/MYCODE' + group);
   const body = startBody(alice, codeType, code, group);
   c.send('/ws/run/start', body);
+  up?.(c.until(() => c.output(body.runSessionId).includes('up\n'), ms, 'the program says it is up'));
   await c.overOf(body.runSessionId, ms);
   return { out: c.output(body.runSessionId), cmds: c.cmds(body.runSessionId).map((m) => String(m.json.cmd)) };
 }
@@ -157,9 +159,11 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
       () => {},
     ],
   ];
-  const running = attacks.map(([, type, code]) => run(type, code));
-  // While the runs are going, every process of theirs has a sandbox uid and no capabilities.
-  await new Promise((r) => setTimeout(r, 1500));
+  let markUp!: (until: Promise<unknown>) => void;
+  const watched = new Promise<unknown>((r) => (markUp = r));
+  const running = attacks.map(([name, type, code]) => run(type, code, 30000, name.startsWith('seen from outside') ? markUp : undefined));
+  // While the runs are going (one of them says it is up), every process of theirs has a sandbox uid and no capabilities.
+  await watched;
   // (Run by an ordinary user, the sandbox keeps that user's uid outside; as root it must drop it.)
   const programs = descendants().filter((p) => ['main', 'bwrap', 'sh', 'java'].includes(p.name));
   expect(programs.some((p) => p.name === 'main')).toBe(true);

@@ -39,6 +39,8 @@ export interface SandboxRequest {
   onPhase?: (go: () => void) => void;
   /** Called when the script asks for its turn to compile; it waits until `go` is called. */
   onCompile?: (go: () => void) => void;
+  /** Called with the compiled program when the script hands it over (qm_keep), before the program runs. */
+  onKept?: (binary: Buffer) => void;
 }
 
 /** A job for a sandbox started ahead of it (see `prestartSandbox`). */
@@ -48,6 +50,7 @@ export interface SandboxJob {
   files: { name: string; content: string | Buffer }[];
   onPhase: (go: () => void) => void;
   onCompile?: (go: () => void) => void;
+  onKept?: (binary: Buffer) => void;
 }
 
 export interface SandboxProcess {
@@ -148,6 +151,9 @@ const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125
   + 'if [ "$4" != - ]; then ulimit -p "$4" || exit 125; fi\n'
   + 'shift 4; exec "$@"';
 
+/** Largest program a script may hand over; a larger one is read and dropped. */
+const KEPT_MAX_BYTES = 8 * 1024 * 1024;
+
 /**
  * `compiling` asks the server for a turn to compile (compiles are let through a few at a time, so
  * that of many starts at once the first finish first instead of all finishing late together).
@@ -156,6 +162,8 @@ const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125
  */
 const PHASE =
   'compiling() { if [ -n "$QM_PHASE_FD" ]; then echo c >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; fi; }\n' +
+  // Hands the compiler's output to the server, its size first; only before the program has run.
+  'qm_keep() { if [ -n "$QM_PHASE_FD" ] && [ -f "$1" ] && [ ! -L "$1" ]; then echo "b $(wc -c < "$1")" >&"$QM_PHASE_FD" && cat "$1" >&"$QM_PHASE_FD"; fi; }\n' +
   'compiled() { if [ -n "$QM_PHASE_FD" ]; then echo r >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; eval "exec $QM_PHASE_FD>&-"; unset QM_PHASE_FD; fi; }\n';
 
 /**
@@ -274,19 +282,40 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     if (child.pid) void group.add(child.pid);
     else child.once('spawn', () => child.pid && void group.add(child.pid));
   }
-  const hooks = { onPhase: req.onPhase, onCompile: req.onCompile };
+  const hooks = { onPhase: req.onPhase, onCompile: req.onCompile, onKept: req.onKept };
   const phase = req.onPhase ? (child.stdio[phaseFd] as NodeJS.ReadWriteStream | null) : null;
   if (req.onPhase) {
     // A 'pipe' of node's is a socket pair: the script writes its line and reads the answer on one descriptor.
     let seenCompile = false;
     let seenRun = false;
+    let seenKept = false;
     let text = '';
+    /** Bytes of a handed-over program still to come, and whether they are kept or dropped. */
+    let binaryLeft = -1;
+    let binaryDropped = false;
     const answer = (): void => {
       phase?.write('\n');
     };
     phase?.on('data', (d: Buffer) => {
       text += d.toString('latin1');
-      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n')) {
+      for (;;) {
+        if (binaryLeft >= 0) {
+          if (binaryDropped) {
+            const n = Math.min(binaryLeft, text.length);
+            text = text.slice(n);
+            binaryLeft -= n;
+            if (binaryLeft > 0) break;
+          } else {
+            if (text.length < binaryLeft) break;
+            const binary = Buffer.from(text.slice(0, binaryLeft), 'latin1');
+            text = text.slice(binaryLeft);
+            hooks.onKept?.(binary);
+          }
+          binaryLeft = -1;
+          continue;
+        }
+        const nl = text.indexOf('\n');
+        if (nl < 0) break;
         const line = text.slice(0, nl);
         text = text.slice(nl + 1);
         if (line === 'c' && !seenCompile && !seenRun) {
@@ -296,6 +325,11 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
         } else if (line === 'r' && !seenRun) {
           seenRun = true;
           hooks.onPhase?.(answer);
+        } else if (/^b \d{1,9}$/.test(line)) {
+          // Only one program, and only before the run: what comes later is read and dropped.
+          binaryLeft = Number(line.slice(2));
+          binaryDropped = seenRun || seenKept || !hooks.onKept || binaryLeft > KEPT_MAX_BYTES;
+          seenKept = true;
         }
       }
     });
@@ -376,6 +410,7 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     begin(job) {
       hooks.onPhase = job.onPhase;
       hooks.onCompile = job.onCompile;
+      hooks.onKept = job.onKept;
       phase?.write(encodeJob(job));
     },
     child,

@@ -158,7 +158,7 @@ class Spawner {
   private backlog: ToSpawner[] | undefined = [];
 
   constructor(private readonly onGone: (s: Spawner) => void) {
-    this.child = spawn(process.execPath, [...SMALL_NODE, ...helperArgs('spawner-child')], {
+    this.child = spawn(process.execPath, helperArgs('spawner-child', SMALL_NODE), {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
@@ -284,7 +284,9 @@ export class SpawnerPool {
   private make(): Spawner {
     return new Spawner((gone) => {
       const i = this.spawners.indexOf(gone);
-      if (i >= 0) this.spawners.splice(i, 1);
+      // One replaced already (see spawn) has its successor.
+      if (i < 0) return;
+      this.spawners.splice(i, 1);
       if (!this.closed) this.spawners.push(this.make());
     });
   }
@@ -295,7 +297,13 @@ export class SpawnerPool {
 
   /** `pass`: the pipes whose ends come here, so that what goes through them skips the spawner. */
   spawn(argv: string[], stdio: ('pipe' | 'ignore')[], files: { fd: number; data: Buffer }[], pass: number[] = []): StartedProcess {
-    const up = this.spawners.filter((s) => s.up);
+    let up = this.spawners.filter((s) => s.up);
+    if (up.length === 0 && !this.closed) {
+      // Every spawner's channel is down (killed, their ends not heard yet): new ones take over at once,
+      // and a start waits in a new one's backlog instead of going to a dead one.
+      this.spawners.splice(0, this.spawners.length, ...this.spawners.map(() => this.make()));
+      up = this.spawners;
+    }
     const s = (up.length > 0 ? up : this.spawners).reduce((a, b) => (b.load < a.load ? b : a));
     return s.start(++this.seq, argv, stdio, files, pass);
   }
