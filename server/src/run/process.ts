@@ -103,14 +103,16 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     compiling = false;
     const bring = async (): Promise<boolean> => {
       if (!group) return true;
-      cpuBase = await group.cpuSeconds();
-      try {
-        await group.setMemory(s.runMemoryMb * 1024 * 1024);
-        await group.setCpuCores(s.runCpuCores);
-        return true;
-      } catch {
-        return false;
-      }
+      // The three at once: each is a trip to the thread pool, and the program waits for all of them.
+      const [cpu, bounded] = await Promise.all([
+        group.cpuSeconds(),
+        Promise.all([group.setMemory(s.runMemoryMb * 1024 * 1024), group.setCpuCores(s.runCpuCores)]).then(
+          () => true,
+          () => false,
+        ),
+      ]);
+      cpuBase = cpu;
+      return bounded;
     };
     void bring().then((ok) => {
       if (endedBy !== undefined) return;
