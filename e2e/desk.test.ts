@@ -83,7 +83,8 @@ test('ask from the menu, a real place, claimed and answered on the desk, the not
   const item = ex.locator('.desk-item', { hasText: '求 x + y = 3 的正整数解' });
   await item.waitFor();
   expect(await item.locator('img').getAttribute('src')).toMatch(/\/pics\/q\/[0-9a-f-]{36}m\.jpg$/);
-  expect(await item.locator('.desk-itemmeta').textContent()).toMatch(/^(刚刚提问|已等待\d+分钟)$/);
+  // who asks, by name, and how long they have waited
+  expect(await item.locator('.desk-itemmeta').textContent()).toMatch(/^小红 · (刚刚提问|已等待\d+分钟)$/);
   await ex.screenshot({ path: 'dist/desk-list-phone.png' });
   await item.tap();
   await ex.locator('#deskclaim').waitFor({ state: 'visible' });

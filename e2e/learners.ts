@@ -23,20 +23,18 @@ export function md5Salt(userid: string, password: string): string {
   return createHash('md5').update(`${password}{${userid}}`, 'utf8').digest('hex');
 }
 
-/** Registers a learner through POST system/reg_mobile; a display name is set in the store, as no call sets one. */
+/** Registers a learner through POST system/reg_mobile, with the display name when one is given. */
 export async function registerLearner(server: TestServer, opts: Partial<Learner> = {}): Promise<Learner> {
   const phone = opts.phone ?? freshPhone();
   const password = opts.password ?? 'pass_1234';
   const res = await fetch(`${server.url}/api/system/reg_mobile`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'X-Requested-With': 'XMLHttpRequest' },
-    body: new URLSearchParams({ userid: phone, password: md5Salt(phone, password) }).toString(),
+    body: new URLSearchParams({ userid: phone, password: md5Salt(phone, password), realname: opts.realName ?? '' }).toString(),
   });
   const reply = (await res.json()) as { success?: boolean; desc?: string };
   if (!res.ok || reply.success !== true) throw new Error(`registration of ${phone} refused: ${reply.desc ?? res.status}`);
-  const realName = opts.realName ?? '';
-  if (realName) await server.app.service.store.learners.setRealName(phone, realName);
-  return { phone, password, realName };
+  return { phone, password, realName: opts.realName ?? '' };
 }
 
 /**

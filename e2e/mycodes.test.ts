@@ -8,6 +8,7 @@ import { launchBrowser, newPhone, startServer, type TestServer } from './harness
 import { registerLearner, signInPhone, type Learner } from './learners';
 import { addCode } from '../server/src/admin';
 import { storeQuestionPicture } from '../server/src/http/pics';
+import { realProblems } from './workbench-helpers';
 
 
 let server: TestServer;
@@ -306,4 +307,52 @@ test('keys scroll an open detail panel, not the list behind it', async () => {
   expect(await offset()).toBe(before);
   expect(problems).toEqual([]);
   await context.close();
+});
+
+test('codes are told apart by title and first line; one is renamed and another deleted from its panel; the title field holds 200', async () => {
+  const learner = await registerLearner(server);
+  const store = server.app.service.store;
+  const keep = await addCode(store, { userId: learner.phone, codeType: 'C', runCode: '\n#include <stdio.h>\nint main() { return 0; }', desc: '第一题' });
+  const drop = await addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main() { puts("两数之和"); }' });
+  const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
+  const { page } = phone;
+  await signInPhone(page, learner);
+  await page.goto('/screens/mycodes.html');
+  const row = (uuid: string) => page.locator(`#add > li[data-uuid="${uuid}"]`);
+  await row(keep.uuid).waitFor();
+  expect(await row(keep.uuid).locator('.mycode-firstline').textContent()).toBe('#include <stdio.h>');
+  expect(await row(drop.uuid).locator('.mycode-firstline').textContent()).toBe('int main() { puts("两数之和"); }');
+  await page.screenshot({ path: 'dist/mycodes-lines-phone.png' });
+
+  const panel = page.locator('.mycode-panel.tk-panel-open');
+  await row(keep.uuid).locator('.mycode-body').tap();
+  await panel.getByRole('button', { name: '重命名' }).tap();
+  const titlepop = page.locator('#titlepopup');
+  await expect.poll(() => titlepop.isVisible()).toBe(true);
+  const area = titlepop.locator('textarea');
+  expect(await area.inputValue()).toBe('第一题');
+  expect(await area.getAttribute('maxlength')).toBe('200');
+  await area.fill('长'.repeat(250));
+  expect(await area.inputValue()).toHaveLength(200);
+  expect(await titlepop.locator('.title-popup-count').textContent()).toBe('200/200');
+  await area.fill('第一题 加法');
+  await titlepop.getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => titlepop.isVisible()).toBe(false);
+  expect(await row(keep.uuid).locator('.mycode-title').textContent()).toBe('第一题 加法');
+  expect(await row(keep.uuid).locator('input').isChecked()).toBe(false);
+  expect(await page.locator('#selectednum').textContent()).toBe('0');
+  expect((await store.codes.get(keep.uuid))?.desc).toBe('第一题 加法');
+
+  await row(drop.uuid).locator('.mycode-body').tap();
+  await panel.getByRole('button', { name: '删除' }).tap();
+  const confirm = page.locator('#vornconfirm');
+  await expect.poll(() => confirm.isVisible()).toBe(true);
+  await confirm.getByRole('button', { name: '确认' }).tap();
+  await expect.poll(() => row(drop.uuid).count()).toBe(0);
+  expect(await store.codes.get(drop.uuid)).toBeUndefined();
+  await page.reload();
+  await row(keep.uuid).waitFor();
+  expect(await row(drop.uuid).count()).toBe(0);
+  expect(realProblems(phone)).toEqual([]);
+  await phone.context.close();
 });

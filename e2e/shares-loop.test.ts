@@ -56,13 +56,22 @@ test('save on `code`, open it in the library, share it at 2 coins, find it by it
   await page.locator('#codetypelist [data-codetype="JS"]').click();
   await replaceCode(page, program);
 
+  // A save asks for the title first, offering the code's first comment line.
   await page.locator('#savebtn').click();
+  const titlefield = page.locator('#savedialog-field');
+  await titlefield.waitFor({ state: 'visible' });
+  expect(await titlefield.inputValue()).toBe('求和');
+  expect(await page.locator('#savedialog-count').textContent()).toBe('2/200');
+  await shot(page, 'code-save-title');
+  await titlefield.fill('第一份作业 求和');
+  await page.locator('#savedialog').getByRole('button', { name: '保存' }).click();
   const bar = page.locator('#savebar');
   await bar.getByText('已保存到我的代码库').waitFor();
   await shot(page, 'code-saved');
-  expect((await codesOf(owner.phone)).map((c) => [c.codeType, c.runCode])).toEqual([['JS', program]]);
+  expect((await codesOf(owner.phone)).map((c) => [c.codeType, c.runCode, c.desc])).toEqual([['JS', program, '第一份作业 求和']]);
   // The same text again makes no second code.
   await page.locator('#savebtn').click();
+  await page.locator('#savedialog').getByRole('button', { name: '保存' }).click();
   await bar.getByText('这段代码已在我的代码库中').waitFor();
   expect(await codesOf(owner.phone)).toHaveLength(1);
   const saved = (await codesOf(owner.phone))[0];
@@ -78,7 +87,7 @@ test('save on `code`, open it in the library, share it at 2 coins, find it by it
   await Promise.all([page.waitForURL(/sharemycode\.html\?codeid=/), panel.getByRole('button', { name: '分享' }).click()]);
 
   // The pricing screen names the code being shared: its title place and first six lines.
-  await page.locator('#sharedcode .sharemycode-title', { hasText: '（无标题）' }).waitFor();
+  await page.locator('#sharedcode .sharemycode-title', { hasText: '第一份作业 求和' }).waitFor();
   expect(await page.locator('#sharedcode .sharemycode-type').textContent()).toBe('JavaScript');
   expect(await page.locator('#sharedcode .sharemycode-lines').textContent()).toBe(`${program.split('\n').slice(0, 6).join('\n')}\n…`);
   await page.locator('.price-choice', { hasText: '2金币' }).click();
@@ -165,6 +174,7 @@ test('an empty or oversized code is refused with a notice, and the editor keeps 
     await replaceCode(page, text);
     const before = await editorText(page);
     await page.locator('#savebtn').click();
+    await page.locator('#savedialog').getByRole('button', { name: '保存' }).click();
     await notice(page, refusal);
     expect(await editorText(page)).toBe(before);
     expect(await page.locator('#savebar').count()).toBe(0);

@@ -19,7 +19,7 @@ const FREECODE = 'SELECT * FROM employees;\n-- <script>alert(1)</script>\n';
 beforeAll(async () => {
   server = await startServer({ sampleContent: false });
   browser = await launchBrowser();
-  [owner, buyer, visitorBuyer] = await Promise.all([registerLearner(server), registerLearner(server), registerLearner(server)]);
+  [owner, buyer, visitorBuyer] = await Promise.all([registerLearner(server, { realName: '小明' }), registerLearner(server), registerLearner(server)]);
   const store = server.app.service.store;
   const a = await addCode(store, { userId: owner.phone, codeType: 'SQL', runCode: FREECODE, desc: LONG });
   free = (await store.shares.publish(a.uuid, owner.phone, 0))!;
@@ -65,7 +65,8 @@ test('search: the field in the header, a hit shows one item with its whole descr
   expect(await item.locator('.share-desc a').count()).toBe(0);
   expect(await item.locator('.share-price').textContent()).toBe('免费');
   expect(await item.locator('.share-time').textContent()).toBe('刚刚');
-  expect(await item.locator('.share-poster').textContent()).toBe(owner.phone);
+  // The owner by their name, never their number.
+  expect(await item.locator('.share-poster').textContent()).toBe('小明');
 
   await field.fill('000000' === free.sequenceCode ? '000001' : '000000');
   await page.locator('#searchsubmit').click();
@@ -98,7 +99,7 @@ test('search: the field in the header, a hit shows one item with its whole descr
 test('detail: a visitor sees the share, taps "获取", signs in, confirms the price and lands in the workbench', async () => {
   const { page, context } = await newPhone(browser, server.url);
   await page.goto(`/screens/getcode.html?myshareid=${priced.uuid}`);
-  await page.locator('#shareowner', { hasText: owner.phone }).waitFor();
+  await page.locator('#shareowner', { hasText: '小明' }).waitFor();
   expect(await page.locator('#shareprice').textContent()).toBe('需2金币');
   expect(await page.locator('#sharebalance').textContent()).toBe('');
   expect(await page.locator('.getcode-desc').getAttribute('data-label')).toBe('Trunk');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { registerLearner, signInPhone, type Learner } from './learners';
+import { maskedPhone } from '../server/src/http/names';
 import { addCode, addFriendship, grantCoins } from '../server/src/admin';
 import { dateText } from '../server/src/store/dates';
 import { storeQuestionPicture } from '../server/src/http/pics';
@@ -31,7 +32,7 @@ async function publish(owner: Learner, i: number, minutesAgo: number, price: num
 beforeAll(async () => {
   server = await startServer({ sampleContent: false, pageSize: 10 });
   browser = await launchBrowser();
-  [viewer, friend, stranger, lonely] = await Promise.all([registerLearner(server), registerLearner(server), registerLearner(server), registerLearner(server)]);
+  [viewer, friend, stranger, lonely] = await Promise.all([registerLearner(server), registerLearner(server, { realName: '小红' }), registerLearner(server), registerLearner(server)]);
   const store = server.app.service.store;
   await addFriendship(store, viewer.phone, friend.phone);
   await grantCoins(store, viewer.phone, 3 - ((await store.learners.coin(viewer.phone)) ?? 0));
@@ -141,7 +142,7 @@ test('friends first: the first page is the friends\' homework, with poster, serv
   const { page, problems, requests, close } = await openfeed(viewer);
   expect(await count(page)).toBe(10);
   const posters = await page.locator('.share-poster').allTextContents();
-  expect(new Set(posters)).toEqual(new Set([friend.phone]));
+  expect(new Set(posters)).toEqual(new Set(['小红']));
   expect(await page.locator('.share-item').first().locator('.share-time').textContent()).toBe('3分钟前');
   expect(await page.locator('.share-item').nth(3).locator('.share-time').textContent()).toBe('3小时前');
   expect(await page.locator('.share-item').first().locator('.share-price').textContent()).toBe('免费');
@@ -163,7 +164,7 @@ test('friends first: the first page is the friends\' homework, with poster, serv
 
 test('a learner whose friends shared nothing gets everyone\'s latest shares', async () => {
   const { page, problems, requests, close } = await openfeed(lonely);
-  expect(await page.locator('.share-poster').first().textContent()).toBe(stranger.phone);
+  expect(await page.locator('.share-poster').first().textContent()).toBe(maskedPhone(stranger.phone));
   expect(await count(page)).toBe(10);
   expect(requests).toEqual(['myshare/getfriendshomeworks pointdate=&ops=after', 'myshare/getlasted pointdate=&ops=after']);
   expect(problems).toEqual([]);
@@ -177,7 +178,7 @@ test('a visitor gets the latest shares from the start, and "运行" asks for a s
   await page.goto('/screens/shares.html');
   await page.waitForFunction(() => document.querySelectorAll('#add > .share-item').length === 10);
   expect(requests).toEqual(['/api/myshare/getlasted']);
-  expect(await page.locator('.share-poster').first().textContent()).toBe(stranger.phone);
+  expect(await page.locator('.share-poster').first().textContent()).toBe(maskedPhone(stranger.phone));
   await page.locator('.share-run').first().click();
   await page.locator('#login-prompt').waitFor({ state: 'visible' });
   expect(new URL(page.url()).pathname).toBe('/screens/shares.html');

@@ -53,17 +53,30 @@ test('home: header without back button, three tiles, footer; every script and sh
   await context.close();
 });
 
-test('the ask tile shows "即将推出，敬请期待！" and the notice closes after 1000 ms', async () => {
+test('the ask tile: a visitor signs in first; a learner\'s tap opens the camera, and a picture that cannot be read is said in a notice of 1000 ms', async () => {
+  const visitor = await newPhone(browser, server.url);
+  await visitor.page.goto('/screens/home.html');
+  await visitor.page.waitForSelector('#login-prompt', { state: 'attached' });
+  await visitor.page.locator('#askp').tap();
+  await visitor.page.locator('#login_id').waitFor({ state: 'visible' });
+  await visitor.context.close();
+
+  const learner = await registerLearner(server);
   const { page, context } = await newPhone(browser, server.url);
+  await signInPhone(page, learner);
   await page.clock.install({ time: new Date('2026-01-01T08:00:00') });
+  await page.addInitScript(() => document.addEventListener('deviceready', () => ((window as unknown as { ready: boolean }).ready = true)));
   await page.goto('/screens/home.html');
-  await page.waitForSelector('#popupmsg', { state: 'attached' });
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#askp').tap();
+  const fc = await chooser;
   // from here on the page's time moves only when the test moves it
   await page.clock.pauseAt(new Date('2026-01-01T08:01:00'));
-  await page.locator('#askp').click();
+  await fc.setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
   const notice = page.locator('#popupmsg');
-  expect(await notice.isVisible()).toBe(true);
-  expect(await notice.textContent()).toBe('即将推出，敬请期待！');
+  await expect.poll(() => notice.isVisible()).toBe(true);
+  expect(await notice.textContent()).toBe('这张图片无法读取，请换一张照片再试');
   await page.clock.runFor(999);
   expect(await notice.isVisible()).toBe(true);
   await page.clock.runFor(1);
@@ -79,7 +92,8 @@ test.each([
   await page.goto('/screens/home.html');
   await page.waitForSelector('#popupmsg', { state: 'attached' });
   await page.locator('#askp').click();
-  expect(await page.locator('#popupmsg').evaluate((el) => (el.parentElement as HTMLElement).dataset.transition)).toBe(transition);
+  const frame = page.locator('[data-transition]').filter({ has: page.locator('#login_id') });
+  expect(await frame.evaluate((el) => (el as HTMLElement).dataset.transition)).toBe(transition);
   await context.close();
 });
 

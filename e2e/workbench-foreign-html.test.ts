@@ -140,11 +140,12 @@ describe('another member\'s HTML', () => {
   }, 60_000);
 
   test('a start that reuses the viewer\'s own session id is still another member\'s page', async () => {
-    // The viewer's own run; every member of the group sees its session id.
+    // The viewer's own run; every member of the group sees its session id (and the viewer by member tag).
+    const viewerTag = (await server.app.service.store.learners.get(viewer.learner.phone))!.memberTag;
     await chooseType(viewer.page, 'HTML');
     await replaceCode(viewer.page, '<p>自己的</p>');
     await viewer.page.locator('#runbtn').click();
-    const own = await channel.until(() => channel.received.find((m) => m.json.cmd === 'run_over_sync' && m.json.data?.codeType === 'HTML' && channel.received.some((s) => s.json.cmd === 'run_start_sync' && s.json.data?.runSessionId === m.json.data?.runSessionId && (s.json.data?.groupInfo as { userId?: string } | undefined)?.userId === viewer.learner.phone)));
+    const own = await channel.until(() => channel.received.find((m) => m.json.cmd === 'run_over_sync' && m.json.data?.codeType === 'HTML' && channel.received.some((s) => s.json.cmd === 'run_start_sync' && s.json.data?.runSessionId === m.json.data?.runSessionId && (s.json.data?.groupInfo as { userId?: string } | undefined)?.userId === viewerTag)));
     const id = String(own.json.data?.runSessionId);
     seen.length = 0;
     await authorRuns(`<p id="shown">作者的网页</p><script>location = '${L}/reused'</script>`, id);

@@ -12,6 +12,8 @@ import type { Commonheader } from './system/commonheader';
 import type { Vorncamera } from './cplugin/vorncamera';
 import { registershell } from './platform/shellcache';
 import { replyfields } from './system/reply';
+import type { Tips } from './system/tips';
+import { namepopup, type NamePopup } from './system/namepopup';
 
 export interface App {
   initapp(): void;
@@ -36,7 +38,7 @@ function buildusermenu(): HTMLElement {
   const name = el('div', { id: 'showusername', className: 'usermenu-name' });
   const head = el('div', { className: 'usermenu-head' }, el('div', { className: 'usermenu-avatar' }, icon('user')), signin, name);
   const divider = el('hr', { className: 'usermenu-divider' });
-  return el('nav', { id: 'usermenu', className: 'usermenu' }, head, menuentry('mycodesmenu', 'code', '我的编码'), menuentry('askqmenu', 'camera', '拍照提问'), menuentry('queuemenu', 'refresh', '我的提问'), menuentry('deskmenu', 'check', '专家答疑台'), menuentry('mygroupsmenu', 'group', '我的小组'), menuentry('joingroupmenu', 'plus', '加入小组'), divider, menuentry('logoutmenu', 'logout', '退出登录'));
+  return el('nav', { id: 'usermenu', className: 'usermenu' }, head, menuentry('namemenu', 'user', '修改名字'), menuentry('mycodesmenu', 'code', '我的编码'), menuentry('askqmenu', 'camera', '拍照提问'), menuentry('queuemenu', 'refresh', '我的提问'), menuentry('deskmenu', 'check', '专家答疑台'), menuentry('mygroupsmenu', 'group', '我的小组'), menuentry('joingroupmenu', 'plus', '加入小组'), divider, menuentry('logoutmenu', 'logout', '退出登录'));
 }
 
 function buildnotice(): HTMLElement {
@@ -69,6 +71,13 @@ export function makeapp(get: Getter): App {
   const header = get<Commonheader>('commonheader');
   const camera = get<Vorncamera | null>('vorncamera');
   let menu: ReturnType<typeof panel> | undefined;
+  let names: NamePopup | undefined;
+  // The stored name falls back to the user id (the learner's own screens show it); no name is ''.
+  const ownname = (): string => {
+    const kept = store.getItem('vornRealName') ?? '';
+    return kept === (info.userid ?? '') ? '' : kept;
+  };
+  const shownname = (): string => store.getItem('vornRealName') || (info.userid ?? '');
 
   return {
     initapp() {
@@ -87,6 +96,22 @@ export function makeapp(get: Getter): App {
 
       tap(document.getElementById('loginlink')!, () => login.showlogin());
       tap(document.getElementById('logoutmenu')!, () => login.logoutapp());
+      tap(document.getElementById('namemenu')!, () => {
+        menu?.close();
+        names ??= namepopup({
+          apiurl: info.apiurl,
+          userid: info.userid,
+          ajax,
+          tips: get<Tips>('tips'),
+          current: ownname,
+          saved(name) {
+            store.setItem('vornRealName', name === '' ? (info.userid ?? '') : name);
+            const shown = document.getElementById('showusername')?.firstChild;
+            if (shown && shown.nodeType === Node.TEXT_NODE) shown.textContent = shownname();
+          },
+        });
+        names.open();
+      });
       tap(document.getElementById('mycodesmenu')!, () => gotoscreen('mycodes'));
       tap(document.getElementById('queuemenu')!, () => gotoscreen('queue'));
       tap(document.getElementById('deskmenu')!, () => gotoscreen('desk'));
@@ -108,11 +133,11 @@ export function makeapp(get: Getter): App {
 
       const signin = document.getElementById('loginlink')!;
       const name = document.getElementById('showusername')!;
-      const signedin = [name, document.getElementById('mycodesmenu')!, document.getElementById('mygroupsmenu')!, document.getElementById('joingroupmenu')!, document.getElementById('logoutmenu')!];
+      const signedin = [name, document.getElementById('namemenu')!, document.getElementById('mycodesmenu')!, document.getElementById('mygroupsmenu')!, document.getElementById('joingroupmenu')!, document.getElementById('logoutmenu')!];
       if (info.logined) {
         signin.hidden = true;
         for (const e of signedin) e.hidden = false;
-        name.textContent = store.getItem('vornRealName') ?? '';
+        name.textContent = shownname();
       } else {
         for (const e of signedin) e.hidden = true;
         signin.hidden = false;

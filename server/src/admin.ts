@@ -8,6 +8,7 @@ import type { Code } from './store/codes';
 import { isCodeType } from './store/codetypes';
 import { hashDigest, md5Salt } from './store/passwords';
 import type { Share } from './store/shares';
+import { checkRealName, MAX_REAL_NAME } from './http/names';
 
 export class AdminError extends Error {}
 
@@ -18,8 +19,11 @@ async function needLearner(store: Store, userId: string): Promise<void> {
 /** Creates a learner with a password (as the learner would type it); false when the id is taken. */
 export async function addLearner(store: Store, userId: string, password: string, opts: { realName?: string; coins?: number } = {}): Promise<boolean> {
   if (!/^\d{1,32}$/.test(userId)) throw new AdminError('a user id is a phone number (digits)');
+  // The name others see follows the same rule as a name typed at registration.
+  const name = checkRealName(opts.realName ?? '');
+  if ('error' in name) throw new AdminError(name.error === 'long' ? `a name has ${MAX_REAL_NAME} characters at most` : 'a name may not hold a phone number');
   const hash = await hashDigest(md5Salt(userId, password));
-  return store.learners.create(userId, hash, opts.coins ?? 0, { realName: opts.realName });
+  return store.learners.create(userId, hash, opts.coins ?? 0, { realName: name.name });
 }
 
 export async function addFriendship(store: Store, a: string, b: string): Promise<void> {

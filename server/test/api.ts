@@ -64,12 +64,12 @@ export function phoneNumber(): string {
 }
 
 /** Registers a learner as the app does and signs them in; returns the signed-in client. */
-export async function signedIn(server: TestServer, opts: { phone?: string; password?: string; coins?: number } = {}): Promise<ApiClient & { userId: string }> {
+export async function signedIn(server: TestServer, opts: { phone?: string; password?: string; coins?: number; name?: string } = {}): Promise<ApiClient & { userId: string }> {
   const userId = opts.phone ?? phoneNumber();
   const password = opts.password ?? 'abc_123456';
   const client = new ApiClient(server.url) as ApiClient & { userId: string };
   client.userId = userId;
-  const reg = await client.post('system/reg_mobile', { userid: userId, password: clientDigest(userId, password) });
+  const reg = await client.post('system/reg_mobile', { userid: userId, password: clientDigest(userId, password), ...(opts.name === undefined ? {} : { realname: opts.name }) });
   if (reg.success !== true) throw new Error(`registration refused: ${String(reg.desc)}`);
   const login = await client.post('system/login', { j_username: userId, j_password: password });
   if (login.loginStatus !== 1) throw new Error('sign-in refused');

@@ -7,6 +7,8 @@ import { SESSION_COOKIE } from '../src/http/sessions';
 export interface TestLearner {
   userId: string;
   realName: string;
+  /** The member tag that other members' messages carry in place of the user id. */
+  tag: string;
   cookie: string;
 }
 
@@ -18,7 +20,8 @@ export async function makeLearner(app: FastifyInstance, realName = '学员'): Pr
   const store = app.service.store;
   await store.learners.create(userId, 'x', 10, { realName });
   const sid = await store.sessions.create(userId);
-  return { userId, realName, cookie: `${SESSION_COOKIE}=${sid}` };
+  const tag = (await store.learners.get(userId))?.memberTag ?? '';
+  return { userId, realName, tag, cookie: `${SESSION_COOKIE}=${sid}` };
 }
 
 export interface SockOptions {

@@ -24,6 +24,8 @@ export interface DeskItem {
   desc: string;
   qimageUrl: string;
   waitMinutes: number;
+  /** Who asks, as they are shown to others: their name, or their masked number. */
+  askerName?: string;
   claimed: '' | 'mine' | 'other';
   helpId: string;
   helpState: string;
@@ -54,6 +56,12 @@ export function waittext(minutes: number): string {
   if (minutes < 60) return `已等待${minutes}分钟`;
   const h = Math.floor(minutes / 60);
   return minutes < 1440 ? `已等待${h}小时` : `已等待${Math.floor(h / 24)}天`;
+}
+
+/** Who asks and how long they have waited, for a list row and the question's own view. */
+export function asked(q: Pick<DeskItem, 'askerName' | 'waitMinutes'>): string {
+  const who = typeof q.askerName === 'string' ? q.askerName : '';
+  return who ? `${who} · ${waittext(q.waitMinutes)}` : waittext(q.waitMinutes);
 }
 
 export const DESK_TITLE = '专家答疑台';
@@ -133,7 +141,7 @@ startscreen('desk', workbenchfactories, (get) => {
       desc.textContent = q.desc;
       const meta = document.createElement('p');
       meta.className = 'desk-itemmeta';
-      meta.textContent = waittext(q.waitMinutes);
+      meta.textContent = asked(q);
       if (q.claimed) {
         const tag = document.createElement('span');
         tag.className = `desk-tag desk-tag-${q.claimed}`;
@@ -197,7 +205,7 @@ startscreen('desk', workbenchfactories, (get) => {
     if (q.qimageUrl) photo.src = apputils.getmiddleimg(q.qimageUrl);
     else gone.hidden = false;
     byid('deskdesc').textContent = q.desc;
-    byid('deskwait').textContent = waittext(q.waitMinutes);
+    byid('deskwait').textContent = asked(q);
     if (q.helpId && q.helpState === 'live' && help.state === '') {
       help.id = q.helpId;
       joinhelp();

@@ -215,4 +215,16 @@ describe('items', () => {
     expect(li.querySelector('.share-lines .badge')!.textContent).toBe('2');
     expect(li.querySelector<HTMLElement>('.share-date')!.hidden).toBe(true);
   });
+
+  test.each([
+    ['the name', { userId: '139****0001', userName: '<i>小明</i>' }, '<i>小明</i>'],
+    ['the masked number when there is no name', { userId: '139****0001', userName: '139****0001' }, '139****0001'],
+    ['the id of a reply that carries no name', { userId: '139****0001' }, '139****0001'],
+  ])('the poster is %s', async (_what, who, shown) => {
+    feed().filldataa(list, done);
+    await answer({ success: true, data: [share('a', '2015-04-07 17:00:00', who)] });
+    const li = list.querySelector('.share-item')!;
+    expect(li.querySelector('.share-poster')!.textContent).toBe(shown);
+    expect(li.querySelector('i')).toBeNull();
+  });
 });

@@ -5,7 +5,6 @@ import type { App } from '../app';
 import type { Commonheader } from '../system/commonheader';
 import type { Globalinfo } from '../system/globalinfo';
 import type { Login } from '../system/login';
-import type { Tips } from '../system/tips';
 import type { Vorncamera } from '../cplugin/vorncamera';
 import '../styles/home.css';
 
@@ -15,7 +14,6 @@ startscreen('home', {}, (get) => {
   get<Commonheader>('commonheader').hideback();
   const info = get<Globalinfo>('globalinfo');
   const login = get<Login>('login');
-  const tips = get<Tips>('tips');
 
   // The target opens only once the server confirms the sign-in (or after a sign-in from the popup).
   const guarded = (screen: string) => () => {
@@ -30,15 +28,26 @@ startscreen('home', {}, (get) => {
     });
   tile('codep', guarded('code'));
   tile('searchp', guarded('shares'));
-  tile('askp', () => tips.showInfo('即将推出，敬请期待！'));
+  // A signed-in learner's tap opens the camera (the chooser needs the tap itself); a visitor signs in
+  // first and then finds the photo question one tap away.
+  const camera = get<Vorncamera>('vorncamera');
+  tile('askp', () => {
+    if (info.logined) camera.capturePhoto();
+    else login.showlogin(() => askcard(camera));
+  });
   tile('selfstudy', () => undefined);
   tile('mine', () => app.showusermenu());
   fixbar(document.getElementById('footer')!, 'bottom');
   // Sent here by the menu's ask line from a screen without the camera: the capture is one tap away.
-  if (info.logined && new URLSearchParams(location.search).get('ask') === '1') askcard(get<Vorncamera>('vorncamera'));
+  if (info.logined && new URLSearchParams(location.search).get('ask') === '1') askcard(camera);
 });
 
 function askcard(camera: Vorncamera): void {
+  const shown = document.querySelector<HTMLElement>('.home-askcard');
+  if (shown) {
+    shown.querySelector<HTMLButtonElement>('.home-askgo')?.focus();
+    return;
+  }
   const card = document.createElement('section');
   card.className = 'home-askcard';
   const line = document.createElement('p');

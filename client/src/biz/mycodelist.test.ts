@@ -414,13 +414,13 @@ describe('detail panels', () => {
     expect(panels()[0].querySelector('.mycode-panel-desc')!.textContent).toBe('first desc');
   });
 
-  test('a reply without picture, text or code makes a panel with only its two actions', () => {
+  test('a reply without picture, text or code makes a panel with only its actions', () => {
     const w = open();
     page(w, { success: true, data: [rec('a')] });
     item('a').querySelector<HTMLElement>('.mycode-body')!.click();
     w.calls.at(-1)!.success!({ qimageUrl: '', desc: '', runCode: '' });
     const children = [...document.querySelector('.mycode-panel')!.children];
     expect(children.map((c) => c.className)).toEqual(['mycode-panel-actions']);
-    expect([...children[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['运行', '分享']);
+    expect([...children[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['运行', '分享', '重命名', '删除']);
   });
 });

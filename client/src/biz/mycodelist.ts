@@ -22,6 +22,10 @@ export const TEXT = {
   empty: '你还没有代码记录',
   confirmtitle: '选中题目',
   confirmmessage: '当前题目没有标题，是否完善标题?',
+  rename: '重命名',
+  remove: '删除',
+  removetitle: '删除代码',
+  removemessage: '确定从代码库删除这段代码吗？分享出去的不受影响。',
 } as const;
 
 export interface MycodesSeams {
@@ -47,6 +51,7 @@ interface CodeRecord {
   desc?: unknown;
   qimageUrl?: unknown;
   runCode?: unknown;
+  firstLine?: unknown;
 }
 
 export interface Mycodes {
@@ -99,11 +104,23 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
 
   // ---- titles
   const settitle = (item: HTMLElement, title: string) => {
+    const firstline = item.querySelector('.mycode-firstline');
+    item.dataset.title = title;
+    // a detail panel made earlier shows the new title too
+    const shown = document.querySelector<HTMLElement>(`.mycode-panel[data-uuid="${CSS.escape(item.dataset.uuid ?? '')}"]`);
+    if (shown) {
+      let line = shown.querySelector<HTMLElement>('.mycode-panel-desc');
+      if (!line) {
+        line = make('div', 'mycode-panel-desc');
+        shown.querySelector('.mycode-panel-actions')?.after(line);
+      }
+      line.textContent = title;
+    }
     let block = titleof(item);
     if (!block) {
-      bodyof(item).append(make('span', 'mycode-spacer'));
       block = make('div', 'mycode-title');
-      bodyof(item).append(block);
+      if (firstline) firstline.before(make('span', 'mycode-spacer'), block);
+      else bodyof(item).append(make('span', 'mycode-spacer'), block);
     }
     block.textContent = title;
   };
@@ -136,15 +153,53 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
   };
 
   // ---- detail panels, one per code, made from the first detail reply
+  const remove = (uuid: string) =>
+    modal.showConfirm(TEXT.removetitle, TEXT.removemessage, () =>
+      seams.ajax({
+        type: 'POST',
+        url: `${info.apiurl}mycode/deletemycode`,
+        data: { userid: info.userid, mycodeid: uuid },
+        dataType: 'json',
+        success(reply) {
+          const r = replyfields<'success' | 'desc'>(reply);
+          if (r.success !== true) {
+            tips.showtip(text(r.desc));
+            return;
+          }
+          const item = items.get(uuid);
+          if (item) {
+            if (boxof(item).checked && titleof(item)) setcounter(selected - 1);
+            item.remove();
+            items.delete(uuid);
+          }
+          panels.get(uuid)?.close();
+          tips.showtip(text(r.desc));
+          if (!list.firstElementChild) addline(TEXT.empty);
+          scroll.refresh();
+        },
+      }),
+    );
+
   const panelactions = (uuid: string): HTMLElement => {
     const row = make('div', 'mycode-panel-actions');
+    const rename = make('button', 'btn btn-default mycode-rename', TEXT.rename);
+    rename.type = 'button';
+    tap(rename, () => {
+      const item = items.get(uuid);
+      if (!item) return;
+      panels.get(uuid)?.close();
+      titles.open(item, item.dataset.title ?? '', true);
+    });
+    const del = make('button', 'btn btn-danger mycode-delete', TEXT.remove);
+    del.type = 'button';
+    tap(del, () => remove(uuid));
     const share = make('button', 'btn btn-primary mycode-share', '分享');
     share.type = 'button';
     tap(share, () => gotoscreen('sharemycode', { codeid: uuid }));
     const run = make('button', 'btn btn-default mycode-run', '运行');
     run.type = 'button';
     tap(run, () => gotoscreen('getcoderun', { codeid: uuid }));
-    row.append(run, share);
+    row.append(run, share, rename, del);
     return row;
   };
 
@@ -159,6 +214,7 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
         if (!p) {
           const r: CodeRecord = replyfields<keyof CodeRecord>(reply);
           const el = make('div', 'mycode-panel');
+          el.dataset.uuid = uuid;
           el.append(panelactions(uuid));
           const pic = text(r.qimageUrl);
           if (pic !== '') {
@@ -215,10 +271,14 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
       body.append(img);
     }
     const desc = text(r.desc);
+    item.dataset.title = desc;
     if (desc !== '') {
       body.append(make('span', 'mycode-spacer'));
       body.append(make('div', 'mycode-title', utils.showAbbreviations(desc, 60)));
     }
+    // the first line of the code under the title, so that codes of one day and type differ at a glance
+    const first = text(r.firstLine);
+    if (first !== '') body.append(make('code', 'mycode-firstline', first));
     item.append(tick, body);
     return item;
   };

@@ -1,4 +1,4 @@
-// Screen "register": a new account from a phone number and a password, then sign-in and home.
+// Screen "register": a new account from a phone number, an optional display name and a password, then sign-in and home.
 import { startscreen } from '../commonmain';
 import { ajax } from '../platform/http';
 import { gotoscreen, tap } from '../platform/toolkit';
@@ -9,6 +9,7 @@ import type { Login } from '../system/login';
 import type { Tips } from '../system/tips';
 import type { Strutils } from '../common/strutils';
 import { registerproblem, type RegisterField } from './registercheck';
+import { tidyname } from '../system/namerule';
 import { replyfield as field } from '../system/reply';
 import '../styles/register.css';
 
@@ -20,6 +21,7 @@ startscreen('register', {}, (get) => {
   const strutils = get<Strutils>('strutils');
   const inputs: Record<RegisterField, HTMLInputElement> = {
     phone: document.getElementById('register_id') as HTMLInputElement,
+    name: document.getElementById('register_name') as HTMLInputElement,
     password: document.getElementById('register_pwd') as HTMLInputElement,
     confirmation: document.getElementById('register_pwd2') as HTMLInputElement,
   };
@@ -36,7 +38,8 @@ startscreen('register', {}, (get) => {
     const phone = inputs.phone.value;
     const password = inputs.password.value;
     for (const name of Object.keys(inputs) as RegisterField[]) clearline(name);
-    const problem = registerproblem(phone, password, inputs.confirmation.value);
+    const name = tidyname(inputs.name.value);
+    const problem = registerproblem(phone, password, inputs.confirmation.value, name);
     if (problem) {
       const line = lineof(problem.field);
       if (line) {
@@ -50,7 +53,7 @@ startscreen('register', {}, (get) => {
     ajax({
       type: 'POST',
       url: `${info.apiurl}system/reg_mobile`,
-      data: { userid: phone, password: strutils.md5Salt(phone, password) },
+      data: { userid: phone, password: strutils.md5Salt(phone, password), realname: name },
       dataType: 'json',
       success(reply) {
         if (field(reply, 'success') === true) login.login(phone, password, () => gotoscreen('home'));

@@ -36,3 +36,15 @@ test.each([
 test('all checks passed: no line', () => {
   expect(registerproblem('13912345678', ok, ok)).toBeNull();
 });
+
+test.each([
+  ['', null],
+  ['小明', null],
+  ['王'.repeat(17), { field: 'name', text: '名字不能超过16个字' }],
+  ['13912345678', { field: 'name', text: '名字里不能有手机号码' }],
+])('the optional name %j', (name, problem) => {
+  expect(registerproblem('13912345678', ok, ok, name)).toEqual(problem);
+  // The phone is checked first, the passwords after the name.
+  expect(registerproblem('', ok, ok, name)?.field).toBe('phone');
+  if (problem) expect(registerproblem('13912345678', '', '', name)?.field).toBe('name');
+});

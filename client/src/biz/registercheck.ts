@@ -1,13 +1,18 @@
 // The registration form's checks.
+import { nameproblem } from '../system/namerule';
 
-export type RegisterField = 'phone' | 'password' | 'confirmation';
+export type RegisterField = 'phone' | 'name' | 'password' | 'confirmation';
 
 const PHONE = /^1[34578]\d{9}$/;
 const PASSWORD = /^[A-Za-z0-9_]{6}/;
 
-/** The four checks in order: the field that takes the focus at the first failure, or null when all pass. */
-export function registercheck(phone: string, password: string, confirmation: string): RegisterField | null {
+/**
+ * The checks in the form's order (phone, the optional display name, password, confirmation, the two
+ * passwords equal): the field that takes the focus at the first failure, or null when all pass.
+ */
+export function registercheck(phone: string, password: string, confirmation: string, name = ''): RegisterField | null {
   if (!PHONE.test(phone)) return 'phone';
+  if (nameproblem(name) !== null) return 'name';
   if (!PASSWORD.test(password)) return 'password';
   if (!PASSWORD.test(confirmation)) return 'confirmation';
   if (password !== confirmation) return 'password';
@@ -27,9 +32,10 @@ function passwordtext(value: string, empty: string): string {
 }
 
 /** The first failed check, with the focus field and the line that names the fault; null when all pass. */
-export function registerproblem(phone: string, password: string, confirmation: string): RegisterProblem | null {
-  const field = registercheck(phone, password, confirmation);
+export function registerproblem(phone: string, password: string, confirmation: string, name = ''): RegisterProblem | null {
+  const field = registercheck(phone, password, confirmation, name);
   if (field === null) return null;
+  if (field === 'name') return { field, text: nameproblem(name) ?? '' };
   if (field === 'phone') return { field, text: phone === '' ? '请输入手机号码' : '手机号码应为11位数字，以13、14、15、17或18开头' };
   if (field === 'confirmation') return { field, text: passwordtext(confirmation, '请再次输入密码') };
   if (PASSWORD.test(password)) return { field, text: '两次输入的密码不一致' };

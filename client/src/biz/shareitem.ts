@@ -7,7 +7,10 @@ import { replyfields } from '../system/reply';
 
 export interface ShareRecord {
   uuid: string;
+  /** The owner's user id in the owner's own replies; masked for anyone else. */
   userId: string;
+  /** The owner as others see them: their display name, or their masked number. */
+  userName: string;
   shareDate: string;
   codeTypeName: string;
   goldcoin: number;
@@ -30,6 +33,7 @@ export function asshare(v: unknown): ShareRecord | null {
   return {
     uuid,
     userId: str(r.userId),
+    userName: str(r.userName) || str(r.userId),
     shareDate: str(r.shareDate),
     codeTypeName: str(r.codeTypeName),
     goldcoin: Number.isFinite(coins) ? coins : 0,
@@ -91,7 +95,7 @@ export function buildshareitem(share: ShareRecord, now: Date, tools: ItemTools, 
   date.hidden = true;
   head.append(
     icon('user', 'icon share-usericon'),
-    span('share-poster', tools.brief(share.userId, POSTER_LIMIT) ?? ''),
+    span('share-poster', tools.brief(share.userName, POSTER_LIMIT) ?? ''),
     span('share-time', tools.showdifftime(now, share.shareDate)),
     date,
     span('share-type', share.codeTypeName),

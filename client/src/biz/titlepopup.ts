@@ -29,9 +29,15 @@ export interface TitleHooks {
 }
 
 export interface TitlePopup {
-  /** Opens the popup for the item (nothing is saved for none). */
-  open(item: HTMLElement | null): void;
+  /**
+   * Opens the popup for the item (nothing is saved for none), with `text` in the field when given.
+   * A rename only retitles the item: it is neither counted nor unticked by the outcome.
+   */
+  open(item: HTMLElement | null, text?: string, rename?: boolean): void;
 }
+
+/** The longest title the library keeps. */
+export const TITLE_MAX = 200;
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
@@ -41,7 +47,7 @@ function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
 }
 
 export function titlepopup(deps: TitlePopupDeps, hooks: TitleHooks): TitlePopup {
-  let made: { pop: Popup; area: HTMLTextAreaElement; saved: boolean; item: HTMLElement | null } | undefined;
+  let made: { pop: Popup; area: HTMLTextAreaElement; count: HTMLElement; saved: boolean; rename: boolean; item: HTMLElement | null } | undefined;
 
   const build = () => {
     const el = make('div', 'title-popup');
@@ -50,19 +56,27 @@ export function titlepopup(deps: TitlePopupDeps, hooks: TitleHooks): TitlePopup 
     header.append(make('h2', '', '完善标题'));
     const area = make('textarea', 'title-popup-text');
     area.rows = 4;
+    area.maxLength = TITLE_MAX;
+    area.setAttribute('aria-label', '标题');
+    const count = make('p', 'title-popup-count');
+    count.id = 'titlepopup-count';
+    area.setAttribute('aria-describedby', count.id);
+    area.addEventListener('input', () => {
+      count.textContent = `${area.value.length}/${TITLE_MAX}`;
+    });
     const buttons = make('div', 'title-popup-buttons');
     const cancel = make('button', 'btn btn-default', '取消');
     cancel.type = 'button';
     const sure = make('button', 'btn btn-primary', '确定');
     sure.type = 'button';
     buttons.append(cancel, sure);
-    el.append(header, area, buttons);
+    el.append(header, area, count, buttons);
     document.body.append(el);
-    const state = { pop: popup(el), area, saved: false, item: null as HTMLElement | null };
+    const state = { pop: popup(el), area, count, saved: false, rename: false, item: null as HTMLElement | null };
     tap(cancel, () => state.pop.close());
     tap(sure, () => save(state.item));
     state.pop.onafterclose(() => {
-      if (!state.saved && state.item) hooks.dropped(state.item);
+      if (!state.saved && !state.rename && state.item) hooks.dropped(state.item);
     });
     return state;
   };
@@ -84,7 +98,9 @@ export function titlepopup(deps: TitlePopupDeps, hooks: TitleHooks): TitlePopup 
       success(reply) {
         if (replyfield(reply, 'success') !== true) {
           pop.area.focus();
-          deps.tips.showpopmsg(TITLE_POPUP, TITLE_TEXT.titlerefused);
+          // A refusal that says why (a title too long) is shown as it is; any other, as before.
+          const why = replyfield(reply, 'desc');
+          deps.tips.showpopmsg(TITLE_POPUP, typeof why === 'string' && why.includes(String(TITLE_MAX)) ? why : TITLE_TEXT.titlerefused);
           return;
         }
         hooks.settitle(item, typed);
@@ -92,17 +108,20 @@ export function titlepopup(deps: TitlePopupDeps, hooks: TitleHooks): TitlePopup 
         if (pop.pop.isOpen && pop.item === item) {
           pop.saved = true;
           pop.pop.close();
-          hooks.saved(item);
+          if (!pop.rename) hooks.saved(item);
         }
       },
     });
   };
 
   return {
-    open(item) {
+    open(item, text, rename = false) {
       made ??= build();
       made.saved = false;
+      made.rename = rename;
       made.item = item;
+      if (text !== undefined) made.area.value = text;
+      made.count.textContent = `${made.area.value.length}/${TITLE_MAX}`;
       deps.tips.hidepopmsg(TITLE_POPUP);
       made.pop.open();
     },

@@ -3,17 +3,37 @@ import { checkdate, checkemail, checkint, checknumber } from './validator';
 import { makestrutils } from './strutils';
 import { stringbuffer } from './stringbuffer';
 import { md5factory } from '../platform/md5';
+import { EMAIL_RULE } from '../../../server/src/http/mycode';
+
+/** Ordinary addresses and broken ones; client and server must agree on every one. */
+const EMAIL_CASES: [string, boolean][] = [
+  ['a@b.com', true],
+  ['first_last-1@site.co.uk', true],
+  ['first.last@example.com', true],
+  ['me+tag@example.com', true],
+  ['a@b.info', true],
+  ['a@mail.sina.cn', true],
+  ['x@sub.xn--fiqs8s', true],
+  ['o\'brien@example.ie', true],
+  ['a@b', false],
+  ['@b.com', false],
+  ['a@', false],
+  ['a b@c.com', false],
+  ['a@b..com', false],
+  ['a@-b.com', false],
+  ['a@b-.com', false],
+  ['a@b.com\r\nBcc: x@y.com', false],
+  ['a@@b.com', false],
+  ['张三@例子.中国', false],
+  ['a@' + 'b'.repeat(64) + '.com', false],
+  ['a'.repeat(250) + '@b.cn', false],
+];
 
 describe('validator', () => {
-  test.each([
-    ['a@b.com', true],
-    ['first_last-1@site.co.uk', true],
-    ['a.b@c.com', false],
-    ['a@b.info', false],
-    ['a@b.abcd.com', false],
-    ['a@b', false],
-    ['@b.com', false],
-  ])('checkemail %s → %s', (text, ok) => expect(checkemail(text)).toBe(ok));
+  test.each(EMAIL_CASES)('checkemail %s → %s', (text, ok) => {
+    expect(checkemail(text)).toBe(ok);
+    expect(EMAIL_RULE.test(text)).toBe(ok);
+  });
 
   test.each([
     ['2015-2-28', true],
@@ -66,6 +86,3 @@ test('stringbuffer joins text, numbers and nothing; clear empties it', () => {
   expect(b.toString()).toBe('');
 });
 
-test('checkemail refuses a domain of three labels whose middle label has four letters', () => {
-  expect(checkemail('a@mail.sina.cn')).toBe(false);
-});

@@ -20,6 +20,12 @@ export function checkdate(text: string): boolean {
 
 export const checkint = (text: string): boolean => /^-?\d+$/.test(text);
 export const checknumber = (text: string): boolean => /^([-]){0,1}([0-9]){1,}([.]){0,1}([0-9]){0,}$/.test(text);
-export const checkemail = (text: string): boolean => /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+((\.[a-zA-Z0-9_-]{2,3}){1,2})$/.test(text);
+/**
+ * The form rule browsers use for type=email (local part of the permitted characters, then labels of
+ * letters, digits and inner hyphens), with a dot in the domain since mail goes out to the internet,
+ * and at most the 254 characters an address may have.
+ */
+const EMAIL = /^(?=.{1,254}$)[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
+export const checkemail = (text: string): boolean => EMAIL.test(text);
 
 export const validator = (): Validator => ({ checkdate, checkint, checknumber, checkemail });

@@ -55,6 +55,7 @@ export const LARGE_PHOTO = 'largeImage';
 export const SUBMIT_TEXT = '提交问题';
 export const SENDING_TEXT = '发送中…';
 export const NOT_SENT = '提问没有发送成功，请检查网络后重试';
+export const UNREADABLE = '这张图片无法读取，请换一张照片再试';
 
 const defaultseams = (): CameraSeams => ({
   device,
@@ -248,8 +249,9 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
       seams.device.cleanupphotos();
     },
 
-    onFail() {
-      // a cancelled or failed capture leaves the screen as it was
+    onFail(message) {
+      // a cancelled capture leaves the screen as it was; a picture that cannot be read is said so
+      if (message && message !== 'cancelled' && message !== 'no picture') tips.showtip(UNREADABLE);
     },
 
     capturePhotoEdit() {

@@ -106,6 +106,32 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     ]);
   });
 
+  test('two handlers of one destination share one subscription: each gets every message, the last to leave ends it', () => {
+    const { socket, client } = setup(framing);
+    socket.open();
+    socket.deliver(CONNECTED);
+    const got: string[] = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const a = client.subscribe('/user/ss/run/MYCODE1', (m) => {
+      got.push('a' + m.body);
+      throw new Error('boom');
+    });
+    const b = client.subscribe('/user/ss/run/MYCODE1', (m) => got.push('b' + m.body));
+    const other = client.subscribe('/ss/run/MYCODE1', (m) => got.push('o' + m.body));
+    socket.deliver(`MESSAGE\nsubscription:${a.id}\n\n1\0`);
+    a.unsubscribe();
+    socket.deliver(`MESSAGE\nsubscription:${a.id}\n\n2\0`);
+    b.unsubscribe();
+    socket.deliver(`MESSAGE\nsubscription:${a.id}\n\n3\0`);
+    expect(got).toEqual(['a1', 'b1', 'b2']);
+    expect(socket.frames().slice(1)).toEqual([
+      `SUBSCRIBE\nid:${a.id}\ndestination:/user/ss/run/MYCODE1\n\n\0`,
+      `SUBSCRIBE\nid:${other.id}\ndestination:/ss/run/MYCODE1\n\n\0`,
+      `UNSUBSCRIBE\nid:${a.id}\n\n\0`,
+    ]);
+    debug.mockRestore();
+  });
+
   test('a handler that throws does not stop the next message', () => {
     const { socket, client } = setup(framing);
     socket.open();
@@ -137,6 +163,18 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     socket.deliver(`RECEIPT\nreceipt-id:${/receipt:(\S+)/.exec(disconnect)![1]}\n\n\0`);
     await done;
     expect(socket.closed).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  test('deactivate settles when the socket closes before the DISCONNECT receipt comes', async () => {
+    const { socket, client, closed } = setup(framing);
+    socket.open();
+    socket.deliver(CONNECTED);
+    const settled = vi.fn();
+    void client.deactivate().then(settled);
+    socket.onclose?.({ code: 1006, reason: 'gone' });
+    await Promise.resolve();
+    expect(settled).toHaveBeenCalledTimes(1);
     expect(closed).toHaveBeenCalledTimes(1);
   });
 

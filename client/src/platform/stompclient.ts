@@ -79,7 +79,11 @@ export class StompClient {
   private ws: SocketLike | undefined;
   private reader = new FrameReader();
   private handlers = new Map<string, (m: StompMessage) => void>();
+  /** The wire subscription of each destination that plain handlers share, and those handlers. */
+  private shared = new Map<string, { wireId: string; callbacks: Map<string, (m: StompMessage) => void> }>();
   private receipts = new Map<string, (frame: StompFrame) => void>();
+  /** Ends of `deactivate` still waiting: the socket's end settles them, whatever its cause. */
+  private closing: (() => void)[] = [];
   private counter = 0;
   private lastSeen = 0;
   private timers: ReturnType<typeof setInterval>[] = [];
@@ -148,6 +152,7 @@ export class StompClient {
         this.drop(1000, 'bye');
         resolve();
       };
+      this.closing.push(resolve);
       if (this.state === 'connected') {
         this.state = 'closing';
         const id = `close-${++this.counter}`;
@@ -158,17 +163,44 @@ export class StompClient {
     });
   }
 
+  /**
+   * Subscribes a handler. Handlers of one destination (without headers of their own) share one
+   * subscription on the wire, so two parts of a screen that follow the same topic get each message
+   * once each, and the server holds one subscription for them; the last to leave ends it.
+   */
   subscribe(destination: string, callback: (message: StompMessage) => void, headers: StompHeaders = {}): StompSubscription {
+    const plain = Object.keys(headers).length === 0;
+    const shared = plain ? this.shared.get(destination) : undefined;
+    if (shared) {
+      const id = `sub-${++this.counter}`;
+      shared.callbacks.set(id, callback);
+      return { id, unsubscribe: (more: StompHeaders = {}) => this.leave(destination, id, more) };
+    }
     const id = headers.id ?? `sub-${++this.counter}`;
-    this.handlers.set(id, callback);
+    if (plain) {
+      const callbacks = new Map([[id, callback]]);
+      this.shared.set(destination, { wireId: id, callbacks });
+      this.handlers.set(id, (m) => {
+        for (const cb of [...callbacks.values()]) this.guard(() => cb(m));
+      });
+    } else this.handlers.set(id, callback);
     this.write('SUBSCRIBE', { ...headers, id, destination });
     return {
       id,
       unsubscribe: (more: StompHeaders = {}) => {
+        if (plain) return this.leave(destination, id, more);
         this.handlers.delete(id);
         this.write('UNSUBSCRIBE', { ...more, id });
       },
     };
+  }
+
+  private leave(destination: string, id: string, more: StompHeaders): void {
+    const shared = this.shared.get(destination);
+    if (!shared?.callbacks.delete(id) || shared.callbacks.size > 0) return;
+    this.shared.delete(destination);
+    this.handlers.delete(shared.wireId);
+    this.write('UNSUBSCRIBE', { ...more, id: shared.wireId });
   }
 
   publish(params: { destination: string; headers?: StompHeaders; body?: string }): void {
@@ -307,8 +339,10 @@ export class StompClient {
       this.ws.onopen = this.ws.onmessage = this.ws.onerror = this.ws.onclose = null;
     }
     this.handlers.clear();
+    this.shared.clear();
     this.receipts.clear();
     this.guard(() => this.onWebSocketClose(event));
+    for (const settle of this.closing.splice(0)) settle();
   }
 
   private guard(fn: () => void): void {

@@ -4,6 +4,7 @@ import { startServer, type TestServer } from '../../test/server';
 import { TestClient } from '../../test/realtime';
 import { setExpert } from '../admin';
 import { REFUSALS } from './refusals';
+import { maskedPhone } from './names';
 import { ApiClient, signedIn } from '../../test/api';
 
 let server: TestServer;
@@ -126,11 +127,42 @@ test('sent back with a reason: the learner reads it, the question leaves the des
   await a.post('expert/claim', { uuid });
   expect(await a.post('expert/return', { uuid, reason: '  ' })).toEqual({ success: false, desc: REFUSALS.deskNoReason.text });
   expect(await a.post('expert/return', { uuid, reason: '照片看不清，请重新拍' })).toMatchObject({ success: true });
-  expect((await learner.get('myask/mine')).data).toEqual({ status: 'returned', uuid, reason: '照片看不清，请重新拍' });
+  expect((await learner.get('myask/mine')).data).toMatchObject({ status: 'returned', uuid, reason: '照片看不清，请重新拍' });
   expect(await a.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual({ success: false, desc: REFUSALS.deskAnswered.text });
   const list = (await a.get<{ data: Array<{ uuid: string }> }>('expert/questions')).data;
   expect(list.some((q) => q.uuid === uuid)).toBe(false);
   expect(await learner.get('myask/existed')).toEqual({ success: true });
+});
+
+test('the queue lists each of the learner\'s questions with where it stands; an open one can be withdrawn, by its asker only', async () => {
+  const before = await signedIn(server);
+  await ask(before.userId, '别人的问题');
+  const learner = await signedIn(server);
+  const older = await ask(learner.userId, '第一题');
+  const claimed = await ask(learner.userId, '第二题');
+  const sentBack = await ask(learner.userId, '第三题');
+  const a = await expert();
+  await a.post('expert/claim', { uuid: claimed });
+  await a.post('expert/claim', { uuid: sentBack });
+  await a.post('expert/return', { uuid: sentBack, reason: '看不清' });
+  type Listed = { uuid: string; desc: string; state: string; ahead?: number; reason?: string };
+  const listed = async () => (await learner.get<{ data: { questions: Listed[] } }>('myask/mine')).data.questions;
+  // Questions of one second stand in the queue's own order (by id), so only the places are compared.
+  const all = Object.fromEntries((await listed()).map((q) => [q.desc, q]));
+  expect(Object.fromEntries(Object.entries(all).map(([d, q]) => [d, q.state]))).toEqual({ 第一题: 'waiting', 第二题: 'claimed', 第三题: 'returned' });
+  expect(all['第三题'].reason).toBe('看不清');
+  // other questions of this server may stand anywhere around them; these two stand next to each other
+  const places = [all['第一题'].ahead!, all['第二题'].ahead!].sort((a, b) => a - b);
+  expect(places[1]).toBe(places[0] + 1);
+  // A stranger, a question already sent back and an unknown id are refused alike, and change nothing.
+  for (const [who, uuid] of [[before, older], [learner, sentBack], [learner, 'nope']] as const) {
+    expect(await who.post('myask/withdraw', { uuid })).toEqual({ success: false, desc: REFUSALS.askNotWithdrawable.text });
+  }
+  expect(await learner.post('myask/withdraw', { uuid: claimed })).toEqual({ success: true });
+  expect((await listed()).map((q) => q.desc).sort()).toEqual(['第一题', '第三题']);
+  expect((await a.get<{ data: Array<{ uuid: string }> }>('expert/questions')).data.some((q) => q.uuid === claimed)).toBe(false);
+  expect(await a.post('expert/answer', { uuid: claimed, codeType: 'C', code: 'int main(){}' })).toMatchObject({ success: false });
+  expect(await store().questions.openCount(learner.userId)).toBe(1);
 });
 
 test('live help: no group before the learner consents, a shared group after, nothing once it ends', async () => {
@@ -151,7 +183,7 @@ test('live help: no group before the learner consents, a shared group after, not
   const invite = await notices.until(() => notices.received.find((m) => m.json.cmd === 'help_ask_sync'), 5000, 'the invitation');
   expect(invite.json.data).toMatchObject({ helpId, uuid });
   // a learner who was elsewhere finds the request where their question stands
-  expect((await learner.get<{ data: { help?: unknown } }>('myask/mine')).data.help).toEqual({ helpId, expertName: '专家' });
+  expect((await learner.get<{ data: { help?: unknown } }>('myask/mine')).data.help).toEqual({ helpId, expertName: maskedPhone(a.userId) });
 
   // without consent: the expert can neither follow the help group nor the learner's own group
   for (const dest of ['/ss/run/MYCODE' + helpId, '/ss/run/MYCODE' + learner.userId]) {

@@ -6,8 +6,10 @@ import type { HelpSession } from '../store/desk';
 import { notify } from './asknotices';
 import { signedIn, type ApiContext } from './context';
 import { MAX_SAVED_CODE_BYTES } from './mycode';
+import { shownName } from './names';
 import { param } from './params';
 import { REFUSALS, refuse } from './refusals';
+import { removeQuestionPicture } from './pics';
 import { ok } from './replies';
 import { MAX_REASON } from './rules';
 
@@ -63,6 +65,7 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
         qimageUrl: q.qimageUrl,
         createdAt: q.createdAt,
         waitMinutes: minutesSince(q.createdAt, now),
+        askerName: shownName((await store.learners.get(q.owner))?.realName ?? '', q.owner),
         claimed: mine ? 'mine' : q.claimedBy ? 'other' : '',
         helpId: help?.helpId ?? '',
         helpState: help?.state ?? '',
@@ -127,7 +130,7 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
     endedAll(outcome.ended);
     notify(service, outcome.help.learnerId, {
       cmd: 'help_ask_sync',
-      data: { helpId: outcome.help.helpId, uuid, expertName: e.realName || '专家' },
+      data: { helpId: outcome.help.helpId, uuid, expertName: shownName(e.realName, e.userId) },
     });
     return ok({ helpId: outcome.help.helpId }, DESK_TEXT.helpAsked);
   });
@@ -165,11 +168,21 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (state.status === 'waiting') {
       const help = await desk.currentHelp(state.uuid);
       if (help?.state === 'asked') {
-        const expertName = (await service.store.learners.get(help.expertId))?.realName || '专家';
-        return ok({ ...state, help: { helpId: help.helpId, expertName } });
+        const expertName = shownName((await service.store.learners.get(help.expertId))?.realName ?? '', help.expertId);
+        return ok({ ...state, help: { helpId: help.helpId, expertName }, questions: await desk.questionsOf(learner.userId) });
       }
     }
-    return ok(state);
+    return ok({ ...state, questions: await desk.questionsOf(learner.userId) });
+  });
+
+  api.post('/myask/withdraw', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
+    const gone = await desk.withdraw(param(req.body, 'uuid', 64), learner.userId);
+    if (!gone) return refuse(reply, REFUSALS.askNotWithdrawable);
+    for (const h of gone.ended) notify(service, h.expertId, { cmd: 'help_end_sync', data: { helpId: h.helpId } });
+    // The picture served no one but the question: its files go, and their bytes with them.
+    await removeQuestionPicture(service.settings, gone.qimageUrl);
+    return ok();
   });
 
   api.post('/myask/helpreply', signedIn(ctx), async (req, reply) => {

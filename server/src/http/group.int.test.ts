@@ -31,6 +31,9 @@ async function create(c: Learner, name: string): Promise<GroupRow> {
 
 const mygroups = async (c: Learner): Promise<GroupRow[]> => (await c.get<Envelope<GroupRow[]>>('group/getmygroups')).data!;
 
+/** The member tag by which the owner names a member (the member list gives it; never the phone). */
+const tagOf = async (s: TestServer, l: { userId: string }): Promise<string> => (await s.app.service.store.learners.get(l.userId))!.memberTag;
+
 describe('making and joining groups', () => {
   test('the owner reads the code, a learner joins with it, both are members the realtime side knows', async () => {
     const [a, b] = [await signedIn(server), await signedIn(server)];
@@ -46,9 +49,11 @@ describe('making and joining groups', () => {
 
     const asOwner = await a.get<Envelope<{ members: Record<string, unknown>[] }>>('group/getmembers', { groupid: g.groupId });
     expect(asOwner.data!.members.map((m) => [m.userId, m.owner, m.self])).toEqual([
-      [a.userId, true, true],
-      [b.userId, false, false],
+      [await tagOf(server, a), true, true],
+      [await tagOf(server, b), false, false],
     ]);
+    expect(asOwner.data!.members[1].phone).toBe(`${b.userId.slice(0, 3)}****${b.userId.slice(-4)}`);
+    expect(JSON.stringify(asOwner)).not.toContain(b.userId);
     const asMember = await b.get<Envelope<{ owner: boolean; members: Record<string, unknown>[] }>>('group/getmembers', { groupid: g.groupId });
     expect(asMember.data!.owner).toBe(false);
     expect(asMember.data!.members[0]).toEqual({ phone: `${a.userId.slice(0, 3)}****${a.userId.slice(-4)}`, realName: '', owner: true, self: false });
@@ -95,13 +100,16 @@ describe('making and joining groups', () => {
     const [a, b, c, outsider] = [await signedIn(server), await signedIn(server), await signedIn(server), await signedIn(server)];
     const g = await create(a, '权限');
     for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const [tagA, tagB, tagC, tagOut] = [await tagOf(server, a), await tagOf(server, b), await tagOf(server, c), await tagOf(server, outsider)];
     const cases: [Learner, string, Record<string, string>, string][] = [
-      [b, 'group/removemember', { groupid: g.groupId, memberid: c.userId }, REFUSALS.groupNotOwner.text],
+      [b, 'group/removemember', { groupid: g.groupId, memberid: tagC }, REFUSALS.groupNotOwner.text],
       [b, 'group/renewcode', { groupid: g.groupId }, REFUSALS.groupNotOwner.text],
       [b, 'group/closegroup', { groupid: g.groupId }, REFUSALS.groupNotOwner.text],
-      [outsider, 'group/removemember', { groupid: g.groupId, memberid: b.userId }, REFUSALS.groupNotOwner.text],
-      [a, 'group/removemember', { groupid: g.groupId, memberid: a.userId }, REFUSALS.groupRemoveSelf.text],
-      [a, 'group/removemember', { groupid: g.groupId, memberid: outsider.userId }, REFUSALS.groupNotMember.text],
+      [outsider, 'group/removemember', { groupid: g.groupId, memberid: tagB }, REFUSALS.groupNotOwner.text],
+      [a, 'group/removemember', { groupid: g.groupId, memberid: tagA }, REFUSALS.groupRemoveSelf.text],
+      [a, 'group/removemember', { groupid: g.groupId, memberid: tagOut }, REFUSALS.groupNotMember.text],
+      // A phone number names nobody here: guessing numbers would tell the owner a member's whole number.
+      [a, 'group/removemember', { groupid: g.groupId, memberid: b.userId }, REFUSALS.groupNotMember.text],
       [a, 'group/leavegroup', { groupid: g.groupId }, REFUSALS.groupOwnerLeave.text],
       [outsider, 'group/leavegroup', { groupid: g.groupId }, REFUSALS.groupMissing.text],
       [a, 'group/closegroup', { groupid: "x' OR 1=1 --" }, REFUSALS.groupMissing.text],
@@ -112,7 +120,7 @@ describe('making and joining groups', () => {
     expect((await mygroups(a))[0]).toEqual({ ...g, memberCount: 3 });
 
     expect(await c.post('group/leavegroup', { groupid: g.groupId })).toEqual({ success: true, desc: GROUP_TEXT.left });
-    expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toEqual({ success: true, desc: GROUP_TEXT.removed });
+    expect(await a.post('group/removemember', { groupid: g.groupId, memberid: tagB })).toEqual({ success: true, desc: GROUP_TEXT.removed });
     expect(await mygroups(b)).toEqual([]);
     expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
     expect((await mygroups(a))[0].memberCount).toBe(1);
@@ -155,12 +163,14 @@ describe('a removed member on the realtime channel', () => {
         c.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: l.userId }, codeSyncInfo: [] });
         await c.until(() => c.received.some((m) => m.json.cmd === 'code_sync' && (m.json.data?.groupInfo as { userId?: string }).userId === l.userId), 10_000, 'the echo');
       }
-      const fromA = (c: TestClient) => c.received.filter((m) => m.json.cmd === 'code_sync' && (m.json.data?.groupInfo as { userId?: string }).userId === a.userId);
+      // A's own copies name A by the user id, B's copies by A's tag.
+      const tagA = await tagOf(server, a);
+      const fromA = (c: TestClient) => c.received.filter((m) => m.json.cmd === 'code_sync' && [a.userId, tagA].includes((m.json.data?.groupInfo as { userId: string }).userId));
       const edit = (n: number) => ({ groupInfo: { type: 'MYCODE', id: g.groupId, userId: a.userId }, codeSyncInfo: [{ n }] });
       ca.send('/ws/run/codesync', edit(1));
       await cb.until(() => fromA(cb).length === 2, 10_000, 'the first edit');
 
-      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toMatchObject({ success: true });
+      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: await tagOf(server, b) })).toMatchObject({ success: true });
       ca.send('/ws/run/codesync', edit(2));
       // One instance delivers to every subscriber in one go: once the owner has the second edit, B would have it too.
       await ca.until(() => fromA(ca).length === 3, 10_000, 'the second edit');
@@ -251,7 +261,7 @@ describe('a removed member on another instance', () => {
       const edit = { groupInfo: { type: 'MYCODE', id: g.groupId, userId: a.userId }, codeSyncInfo: [] };
       ca.send('/ws/run/codesync', edit);
       await cb.until(() => edits(cb).length === 1, 10_000, 'the first edit');
-      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: b.userId })).toMatchObject({ success: true });
+      expect(await a.post('group/removemember', { groupid: g.groupId, memberid: await tagOf(one, b) })).toMatchObject({ success: true });
       // The order to drop travels the bus ahead of the next edit from the same instance.
       ca.send('/ws/run/codesync', edit);
       await cc.until(() => edits(cc).length === 2, 10_000, 'the second edit on the other instance');

@@ -4,10 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { GROUP_ID, groupTopic } from '../realtime/rungroups';
 import type { OwnerOutcome } from '../store/social';
 import { signedIn, type ApiContext } from './context';
+import { maskedPhone } from './names';
 import { param } from './params';
 import { REFUSALS, refuse, type RefusalEntry } from './refusals';
 import { ok } from './replies';
 import { MAX_GROUP_NAME } from './rules';
+
+// Kept here too for callers that took it from this module.
+export { maskedPhone };
+
 const JOIN_WINDOW_MS = 60 * 60_000;
 const JOIN_CODE = /^\d{6}$/;
 
@@ -29,10 +34,6 @@ const OWNER_REFUSAL: Record<Exclude<OwnerOutcome, 'done'>, RefusalEntry> = {
   self: REFUSALS.groupRemoveSelf,
 };
 
-/** "138****5678": other members are told who is in the group, not their whole phone number. */
-export function maskedPhone(userId: string): string {
-  return userId.length >= 7 ? `${userId.slice(0, 3)}****${userId.slice(-4)}` : '****';
-}
 
 /** The name as shown: blanks (line breaks too) run together into one space, no control characters. */
 export function groupName(raw: string): string {
@@ -109,8 +110,8 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
       name: group.name || group.groupId,
       owner,
       members: members.map((m) => ({
-        // Only the owner needs the id, to remove a member.
-        ...(owner ? { userId: m.userId } : {}),
+        // Only the owner needs an id, to remove a member: the member's tag, never the phone number.
+        ...(owner ? { userId: m.tag } : {}),
         phone: m.userId === learner.userId ? m.userId : maskedPhone(m.userId),
         realName: m.realName,
         owner: m.userId === group.ownerId,
@@ -123,7 +124,9 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const { learner } = req;
     const groupId = groupIdOf(req.body);
     if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
-    const memberId = param(req.body, 'memberid', 64);
+    // The member is named by their tag, as the member list gives it to the owner.
+    // An unknown tag names no member: the group's own checks still come first.
+    const memberId = (await store.learners.byTag(param(req.body, 'memberid', 64)))?.userId ?? '';
     const outcome = await groups.remove(groupId, learner.userId, memberId);
     if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
     cutOff([memberId], groupId);

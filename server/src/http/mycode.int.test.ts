@@ -175,6 +175,41 @@ describe('saving a code from the workbench', () => {
     }
   });
 
+  test('a save may carry its title: kept with a new code, put on a held one without a title, refused past 200 characters', async () => {
+    const c = await signedIn(server);
+    const save = (desc: string, runCode = 'select 1') => c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'SQL', runCode, desc });
+    const first = await save('  第一题 查询  ');
+    expect(await store().codes.get(first.data.uuid)).toMatchObject({ desc: '第一题 查询' });
+    expect(await save('别的标题')).toMatchObject({ success: true, data: { uuid: first.data.uuid } });
+    expect(await store().codes.get(first.data.uuid)).toMatchObject({ desc: '第一题 查询' });
+    const untitled = await save('', 'select 3');
+    expect(await save('第三题', 'select 3')).toMatchObject({ success: true, data: { uuid: untitled.data.uuid } });
+    expect(await store().codes.get(untitled.data.uuid)).toMatchObject({ desc: '第三题' });
+    expect(await save('题'.repeat(201), 'select 2')).toEqual({ success: false, desc: '标题不能超过200个字' });
+    expect(await ownCodes(c.userId)).toHaveLength(2);
+  });
+
+  test('deletemycode takes a code out of its owner\'s library only; a share of it still runs, and getting it again brings it back', async () => {
+    const owner = await signedIn(server);
+    const buyer = await signedIn(server, { coins: 5 });
+    const code = await addCode(store(), { userId: owner.userId, codeType: 'JS', runCode: 'console.log(7)', desc: '七' });
+    const share = await owner.get<{ data: { uuid: string } }>('mycode/sharemycode', { userid: owner.userId, codeid: code.uuid, goldcoin: '1' });
+    const got = await buyer.get<{ data: string }>('myshare/gettheanswer', { userid: buyer.userId, myshareid: share.data.uuid });
+    const bought = got.data;
+    expect(await buyer.post('mycode/deletemycode', { userid: buyer.userId, mycodeid: code.uuid })).toEqual({ success: false, desc: '代码不存在' });
+    expect(await owner.post('mycode/deletemycode', { userid: owner.userId, mycodeid: code.uuid })).toEqual({ success: true, desc: '已从我的代码库删除', data: {} });
+    expect(await owner.post('mycode/deletemycode', { userid: owner.userId, mycodeid: code.uuid })).toEqual({ success: false, desc: '代码不存在' });
+    expect((await allPages(owner)).map((r) => r.uuid)).not.toContain(code.uuid);
+    expect(await owner.get('mycode/getdetail', { uuid: code.uuid })).toMatchObject({ success: false });
+    expect(await owner.get('mycode/sharemycode', { userid: owner.userId, codeid: code.uuid, goldcoin: '0' })).toMatchObject({ success: false });
+    // The buyer's copy is their own: deleted, then got again without a second charge, it is back.
+    expect(await buyer.post('mycode/deletemycode', { userid: buyer.userId, mycodeid: bought })).toMatchObject({ success: true });
+    expect((await allPages(buyer)).map((r) => r.uuid)).not.toContain(bought);
+    expect(await buyer.get('myshare/gettheanswer', { userid: buyer.userId, myshareid: share.data.uuid })).toMatchObject({ success: true, data: bought });
+    expect((await allPages(buyer)).map((r) => r.uuid)).toContain(bought);
+    expect(await store().learners.coin(buyer.userId)).toBe(4);
+  });
+
   test('without a session the reply asks for a sign-in and nothing is stored', async () => {
     const visitor = new ApiClient(server.url);
     const before = (await store().codes.page('', '', 100)).length;
@@ -193,10 +228,10 @@ describe('sending codes by mail', () => {
       const s = mailing.app.service.store;
       const one = await addCode(s, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }', desc: '第一题' });
       const two = await addCode(s, { userId: c.userId, codeType: 'HTML', runCode: '<p>hi</p>' });
-      const reply = await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'learner_1@mail.cn', mycodeids: [one.uuid, two.uuid] });
+      const reply = await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'first.last+hw@school.edu.info', mycodeids: [one.uuid, two.uuid] });
       expect(reply).toMatchObject({ success: true });
       expect(received).toHaveLength(1);
-      expect(received[0].to).toEqual(['learner_1@mail.cn']);
+      expect(received[0].to).toEqual(['first.last+hw@school.edu.info']);
       const text = decodeMail(received[0].raw);
       for (const piece of ['第一题', 'C语言', 'int main(void) { return 0; }', 'HTML', '<p>hi</p>']) expect(text).toContain(piece);
     } finally {
@@ -250,8 +285,8 @@ describe('sending codes by mail', () => {
   });
 
   test.each([
-    ['a malformed address', { email: 'a.b@c.com' }, '请输入正确的邮箱!'],
-    ['a last group of four letters', { email: 'a@b.info' }, '请输入正确的邮箱!'],
+    ['a malformed address', { email: 'a..b@c' }, '请输入正确的邮箱!'],
+    ['a line break that would add a header', { email: 'a@b.com\r\nBcc: x@y.com' }, '请输入正确的邮箱!'],
     ['no codes', { mycodeids: [] }, '请选中至少一道题!'],
     ['more than twenty codes', { mycodeids: Array.from({ length: 21 }, (_, i) => `id${i}`) }, '一次最多发送20道题'],
     ['an unknown code', { mycodeids: ['nope'] }, '代码不存在'],

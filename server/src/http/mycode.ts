@@ -5,13 +5,13 @@ import type { Code } from '../store/codes';
 import { isCodeType } from '../store/codetypes';
 import { signedIn, type ApiContext } from './context';
 import { pageSize, param, paramList } from './params';
-import { codeListRecord, codeRecord } from './records';
+import { codeLibraryRecord, codeRecord } from './records';
 import { REFUSALS, refuse } from './refusals';
 import { DONE_TEXT, ok } from './replies';
 import { PRICE_RULE } from './rules';
 
-/** The client's e-mail rule. */
-export const EMAIL_RULE = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+((\.[a-zA-Z0-9_-]{2,3}){1,2})$/;
+/** The browsers' type=email rule, with a dot in the domain (the same check as the client's). */
+export const EMAIL_RULE = /^(?=.{1,254}$)[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 export const MAX_MAILED_CODES = 20;
 const MAX_TITLE = 200;
 /** The largest code a learner can save, as UTF-8: what one run may send. */
@@ -30,7 +30,7 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const { learner } = req;
     const cursor = param(req.query, 'updateDate', 32);
     if (cursor && !isDateText(cursor)) return refuse(reply, REFUSALS.badCursor);
-    return ok((await store.codes.page(learner.userId, cursor, pageSize(settings.pageSize))).map(codeListRecord));
+    return ok((await store.codes.page(learner.userId, cursor, pageSize(settings.pageSize))).map(codeLibraryRecord));
   });
 
   api.get('/mycode/getdetail', signedIn(ctx), async (req, reply) => {
@@ -47,6 +47,12 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (desc.length > MAX_TITLE) return refuse(reply, REFUSALS.longTitle);
     if (!(await store.codes.updateDesc(param(req.body, 'mycodeid', 64), learner.userId, desc))) return refuse(reply, REFUSALS.codeMissing);
     return ok();
+  });
+
+  api.post('/mycode/deletemycode', signedIn(ctx, { userIdIn: 'body' }), async (req, reply) => {
+    const { learner } = req;
+    if (!(await store.codes.remove(param(req.body, 'mycodeid', 64), learner.userId))) return refuse(reply, REFUSALS.codeMissing);
+    return ok({}, DONE_TEXT.deleted);
   });
 
   api.post('/mycode/sendmycodestoemail', signedIn(ctx, { userIdIn: 'body' }), async (req, reply) => {
@@ -83,7 +89,10 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const runCode = param(req.body, 'runCode', 4 * MAX_SAVED_CODE_BYTES);
     if (!runCode.trim()) return refuse(reply, REFUSALS.emptySave);
     if (Buffer.byteLength(runCode, 'utf8') > MAX_SAVED_CODE_BYTES) return refuse(reply, REFUSALS.longCode);
-    const saved = await store.codes.saveOwn(learner.userId, codeType, runCode, settings.savedCodesPerLearner);
+    // A title is optional here (the library asks for one later); when given it follows the title rule.
+    const desc = param(req.body, 'desc', 4000).trim();
+    if (desc.length > MAX_TITLE) return refuse(reply, REFUSALS.longTitle);
+    const saved = await store.codes.saveOwn(learner.userId, codeType, runCode, settings.savedCodesPerLearner, desc);
     if (saved.kind === 'full') return refuse(reply, REFUSALS.libraryFull);
     return ok({ uuid: saved.code.uuid, updateDate: saved.code.updateDate }, saved.kind === 'created' ? DONE_TEXT.saved : DONE_TEXT.savedBefore);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { maskedPhone } from './names';
 import { startServer, type TestServer } from '../../test/server';
 import { addCode, addFriendship, shareCode } from '../admin';
 import { ApiClient, signedIn } from '../../test/api';
@@ -66,9 +67,11 @@ describe('the feeds', () => {
     const owner = await signedIn(server);
     const share = await publish(owner.userId, 0, 'x', '作业题目');
     const page = await new ApiClient(server.url).get<Envelope<ShareRow[]>>('myshare/getlasted', { pointdate: '', ops: 'after' });
+    // A visitor is told who shared it by the masked number (the owner has no name); the owner alone gets the whole number.
     expect(page.data[0]).toEqual({
       uuid: share.uuid,
-      userId: owner.userId,
+      userId: maskedPhone(owner.userId),
+      userName: maskedPhone(owner.userId),
       shareDate: share.shareDate,
       codeType: 'JS',
       codeTypeName: 'JavaScript',
@@ -150,7 +153,7 @@ describe('share detail and search', () => {
     expect((await anon.get<Detail>('myshare/getdetail', { uuid: free.uuid })).myshare.runCode).toBe('free code');
     expect((await owner.get<Detail>('myshare/getdetail', { uuid: priced.uuid })).myshare.runCode).toBe('paid code');
     const before = await buyer.get<Detail>('myshare/getdetail', { uuid: priced.uuid });
-    expect(before.myshare).toMatchObject({ goldcoin: 2, userId: owner.userId });
+    expect(before.myshare).toMatchObject({ goldcoin: 2, userId: maskedPhone(owner.userId) });
     expect(before.myshare).not.toHaveProperty('runCode');
     expect(before.user).toEqual({ coin: 5 });
     await buyer.get('myshare/gettheanswer', { userid: buyer.userId, myshareid: priced.uuid });

@@ -20,19 +20,20 @@ function paging(req: FastifyRequest): Paging {
 
 export function myshareRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store, settings } = ctx.service;
+  const ownerName = async (owner: string): Promise<string> => (await store.learners.get(owner))?.realName ?? '';
 
   api.get('/myshare/getlasted', async (req, reply) => {
     const p = paging(req);
     if ('error' in p) return refuse(reply, p.error);
     const viewer = (await learnerOf(ctx, req, reply))?.userId ?? '';
-    return ok((await store.shares.latest(viewer, p.cursor, p.direction, pageSize(settings.pageSize))).map(shareRecord));
+    return ok((await store.shares.latest(viewer, p.cursor, p.direction, pageSize(settings.pageSize))).map((s) => shareRecord(s, viewer || undefined)));
   });
 
   api.get('/myshare/getfriendshomeworks', signedIn(ctx), async (req, reply) => {
     const { learner } = req;
     const p = paging(req);
     if ('error' in p) return refuse(reply, p.error);
-    return ok((await store.shares.ofFriends(learner.userId, p.cursor, p.direction, pageSize(settings.pageSize))).map(shareRecord));
+    return ok((await store.shares.ofFriends(learner.userId, p.cursor, p.direction, pageSize(settings.pageSize))).map((s) => shareRecord(s, learner.userId)));
   });
 
   api.get('/myshare/searchbycode', async (req, reply) => {
@@ -41,7 +42,8 @@ export function myshareRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const share = await store.shares.bySequenceCode(code);
     if (!share) return ok([]);
     const viewer = (await learnerOf(ctx, req, reply))?.userId;
-    return ok([shareRecord({ ...share, gotten: viewer ? await store.shares.hasGot(viewer, share.uuid) : false })]);
+    const gotten = viewer ? await store.shares.hasGot(viewer, share.uuid) : false;
+    return ok([shareRecord({ ...share, gotten, ownerName: await ownerName(share.owner) }, viewer)]);
   });
 
   api.get('/myshare/gettheanswer', signedIn(ctx, { userIdIn: 'query' }), async (req, reply) => {
@@ -65,7 +67,7 @@ export function myshareRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const gotten = learner ? await store.shares.hasGot(learner.userId, share.uuid) : false;
     // The code of a priced share is what its price buys.
     const open = share.price === 0 || gotten || learner?.userId === share.owner;
-    const myshare = { ...shareRecord({ ...share, gotten }), ...(open ? { runCode: share.runCode } : {}) };
+    const myshare = { ...shareRecord({ ...share, gotten, ownerName: await ownerName(share.owner) }, learner?.userId), ...(open ? { runCode: share.runCode } : {}) };
     if (!learner) return { success: true, myshare };
     return { success: true, myshare, user: { coin: (await store.learners.coin(learner.userId)) ?? 0 } };
   });

@@ -56,6 +56,14 @@ export async function writeQuestionPicture(settings: Pick<Settings, 'dataDir'>, 
   return { qimageUrl: `/${FOLDER}/${id}.jpg`, bytes: files.reduce((n, [, out]) => n + out.length, 0), remove };
 }
 
+/** Removes the files of a stored question picture, named by its `qimageUrl`; nothing else can be named. */
+export async function removeQuestionPicture(settings: Pick<Settings, 'dataDir'>, qimageUrl: string): Promise<void> {
+  const m = new RegExp(`^/${FOLDER}/([0-9a-f-]{36})\\.jpg$`).exec(qimageUrl);
+  if (!m) return;
+  const dir = join(picsDir(settings), FOLDER);
+  await Promise.all(Object.keys(SIZES).map((letter) => rm(join(dir, `${m[1]}${letter}.jpg`), { force: true })));
+}
+
 /** Writes a question picture (see `writeQuestionPicture`) and returns its path as `qimageUrl` holds it. */
 export async function storeQuestionPicture(settings: Pick<Settings, 'dataDir'>, id: string, jpeg: Buffer): Promise<string> {
   return (await writeQuestionPicture(settings, id, jpeg)).qimageUrl;

@@ -3,6 +3,7 @@
 // are ordinary answers (200), read by the app as the learner's to act on.
 import type { FastifyReply } from 'fastify';
 import { fail, type Envelope } from './replies';
+import { MAX_REAL_NAME } from './names';
 import { MAX_GROUP_NAME, MAX_REASON } from './rules';
 
 export interface RefusalEntry {
@@ -38,6 +39,8 @@ export const REFUSALS = {
   /** Sent as the `desc` of a failed sign-in (`loginStatus` 2), not as an envelope. */
   loginLater: { code: 'QM_LOGIN_LATER', status: 200, text: '登录失败次数过多，请稍后再试' },
   registerLater: { code: 'QM_REGISTER_LATER', status: 200, text: '注册太频繁，请稍后再试' },
+  longName: { code: 'QM_LONG_NAME', status: 200, text: `名字不能超过${MAX_REAL_NAME}个字` },
+  numberName: { code: 'QM_NUMBER_NAME', status: 200, text: '名字里不能有手机号码' },
 
   // The code library and shares.
   codeMissing: { code: 'QM_CODE_MISSING', status: 200, text: '代码不存在' },
@@ -101,6 +104,7 @@ export const REFUSALS = {
   deskLongReason: { code: 'QM_DESK_LONG_REASON', status: 200, text: `退回的理由不能超过${MAX_REASON}个字` },
   deskHelpOver: { code: 'QM_DESK_HELP_OVER', status: 200, text: '在线辅导已结束' },
   deskNotYourHelp: { code: 'QM_DESK_NOT_YOUR_HELP', status: 200, text: '这不是你的在线辅导' },
+  askNotWithdrawable: { code: 'QM_ASK_NOT_WITHDRAWABLE', status: 200, text: '这个问题已解答或已撤回，不能再撤回' },
 } as const satisfies Record<string, RefusalEntry>;
 
 export type RefusalName = keyof typeof REFUSALS;

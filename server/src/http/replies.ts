@@ -19,4 +19,6 @@ export const DONE_TEXT = {
   mailSent: '已发送成功',
   saved: '已保存到我的代码库',
   savedBefore: '这段代码已在我的代码库中',
+  deleted: '已从我的代码库删除',
+  nameSaved: '名字已保存',
 } as const;

@@ -40,5 +40,5 @@ export async function sessionLearner(service: Service, req: FastifyRequest, repl
   const found = await service.store.sessions.resolve(sid);
   if (!found) return undefined;
   if (found.touched) setSessionCookie(service, req, reply, sid);
-  return { userId: found.userId, realName: found.realName };
+  return { userId: found.userId, realName: found.realName, tag: found.tag };
 }

@@ -1,16 +1,24 @@
-// system/*: registration, sign-in, sign-in state, the learner's balance and the server time.
+// system/*: registration, sign-in, sign-in state, the learner's display name and balance, and the server time.
 import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { decoyHash, hashDigest, md5Salt, verifyDigest } from '../store/passwords';
 import { signedIn, type ApiContext } from './context';
+import { checkRealName } from './names';
 import { param } from './params';
 import { REFUSALS, ApiRefusal, refuse } from './refusals';
-import { DONE_TEXT, loginFailed, ok } from './replies';
+import { DONE_TEXT, loginFailed, ok, type Envelope } from './replies';
 import { clearSessionCookie, readSid, setSessionCookie } from './sessions';
 
 /** The phone rule of the registration screen: 1, then 3, 4, 5, 7 or 8, then nine digits. */
 export const PHONE_RULE = /^1[34578]\d{9}$/;
 const DIGEST_RULE = /^[0-9a-f]{32}$/;
+
+/** A typed display name, or the refusal that answers it. */
+function typedName(src: unknown): { name: string } | { refusal: (typeof REFUSALS)['longName' | 'numberName'] } {
+  const verdict = checkRealName(param(src, 'realname', 400));
+  if ('name' in verdict) return verdict;
+  return { refusal: verdict.error === 'long' ? REFUSALS.longName : REFUSALS.numberName };
+}
 
 export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store, settings } = ctx.service;
@@ -29,9 +37,12 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const digest = param(req.body, 'password', 64);
     if (!PHONE_RULE.test(userId)) return refuse(reply, REFUSALS.badPhone);
     if (!DIGEST_RULE.test(digest)) return refuse(reply, REFUSALS.badDigest);
+    // The display name is optional: without one, others see the masked number.
+    const name = typedName(req.body);
+    if ('refusal' in name) return refuse(reply, name.refusal);
     if (await store.learners.exists(userId)) return refuse(reply, REFUSALS.phoneTaken);
     const hash = await hashDigest(digest);
-    if (!(await store.learners.create(userId, hash, settings.startCoins))) return refuse(reply, REFUSALS.phoneTaken);
+    if (!(await store.learners.create(userId, hash, settings.startCoins, { realName: name.name }))) return refuse(reply, REFUSALS.phoneTaken);
     return ok(undefined, DONE_TEXT.registered);
   });
 
@@ -72,6 +83,17 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
   });
 
   api.get('/system/loginstate', signedIn(ctx), async () => ok());
+
+  // The learner's display name as others see it; an empty one clears it (others then see the masked number).
+  api.post('/system/setname', signedIn(ctx, { userIdIn: 'body' }), async (req, reply): Promise<Envelope> => {
+    const { learner } = req;
+    const name = typedName(req.body);
+    if ('refusal' in name) return refuse(reply, name.refusal);
+    if (!(await store.learners.setRealName(learner.userId, name.name))) return refuse(reply, REFUSALS.busy);
+    // Open realtime channels show the new name from their next message on, on every instance.
+    ctx.service.app.realtime?.broker.renamed(learner.userId, name.name);
+    return ok({ realName: name.name }, DONE_TEXT.nameSaved);
+  });
 
   api.get('/system/self', signedIn(ctx), async (req) => {
     const { learner } = req;

@@ -78,7 +78,28 @@ export class Broker {
     readonly limits: BrokerLimits,
     readonly app: BrokerApp,
   ) {
-    bus.onMessage((m) => (m.destination === DROP_ORDER ? this.dropLocal(m.body) : this.deliver(m)));
+    bus.onMessage((m) => {
+      if (m.destination === DROP_ORDER) this.dropLocal(m.body);
+      else if (m.destination === RENAME_ORDER) this.renameLocal(m.body);
+      else this.deliver(m);
+    });
+  }
+
+  /** The learner's open sessions, on every instance, show their new display name from now on. */
+  renamed(userId: string, realName: string): void {
+    this.bus.publish({ destination: RENAME_ORDER, body: JSON.stringify({ userId, realName }) });
+  }
+
+  private renameLocal(body: string): void {
+    let order: { userId?: unknown; realName?: unknown };
+    try {
+      order = JSON.parse(body) as typeof order;
+    } catch {
+      return;
+    }
+    const { userId, realName } = order;
+    if (typeof userId !== 'string' || typeof realName !== 'string') return;
+    for (const s of this.sessions) if (s.learner.userId === userId) s.learner.realName = realName;
   }
 
   /** Ends the learner's subscriptions to a group topic and its private form, on every instance. */
@@ -110,9 +131,12 @@ export class Broker {
     return s;
   }
 
-  /** Publishes to a group topic ("/ss/…") through the bus. */
-  publish(destination: string, body: string): void {
-    this.bus.publish({ destination, body });
+  /**
+   * Publishes to a group topic ("/ss/…") through the bus. With `own`, the sessions of learner
+   * `own.userId` get `own.body` instead of `body` (a sender's own copy, which may name them).
+   */
+  publish(destination: string, body: string, own?: { userId: string; body: string }): void {
+    this.bus.publish(own ? { destination, body, own } : { destination, body });
   }
 
   /** Publishes to one learner's private topic ("/user/ss/…" as the client subscribes it). */
@@ -129,25 +153,34 @@ export class Broker {
     if (!subs || subs.size === 0) return;
     const seq = ++this.messageSeq;
     const id = seq.toString(36);
-    const rest = `\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(msg.body)}\n\n${msg.body}\0`;
     // The message id doubles as the ack id: an ACK names the message, whichever subscription got it.
-    const tail = (ack: boolean): string => `\nmessage-id:${id}${ack ? `\nack:${id}` : ''}${rest}`;
-    const escTails = new Map<Framing, string[]>();
-    // Subscribers mostly share their subscription id ("sub-0"), so most of them get the same bytes.
-    // Heads of different framings never collide (an escaped head has no raw newline); ack-ness is a second map.
-    const framed = new Map<string, Buffer>();
-    const framedAck = new Map<string, Buffer>();
+    const forBody = (body: string): ((sub: Subscription) => Buffer) => {
+      const rest = `\ncontent-type:application/json;charset=utf-8\ncontent-length:${Buffer.byteLength(body)}\n\n${body}\0`;
+      const tail = (ack: boolean): string => `\nmessage-id:${id}${ack ? `\nack:${id}` : ''}${rest}`;
+      const escTails = new Map<Framing, string[]>();
+      // Subscribers mostly share their subscription id ("sub-0"), so most of them get the same bytes.
+      // Heads of different framings never collide (an escaped head has no raw newline); ack-ness is a second map.
+      const framed = new Map<string, Buffer>();
+      const framedAck = new Map<string, Buffer>();
+      return (sub) => {
+        const cache = sub.clientAck ? framedAck : framed;
+        let bytes = cache.get(sub.escHead);
+        if (!bytes) {
+          const f = sub.session.transport.framing;
+          let esc = escTails.get(f);
+          if (!esc) escTails.set(f, (esc = []));
+          const i = sub.clientAck ? 1 : 0;
+          esc[i] ??= f.escape(tail(sub.clientAck));
+          cache.set(sub.escHead, (bytes = Buffer.from(f.frameMessage(sub.escHead + esc[i]))));
+        }
+        return bytes;
+      };
+    };
+    const shared = forBody(msg.body);
+    const own = msg.own;
+    let ownBytes: ((sub: Subscription) => Buffer) | undefined;
     for (const sub of [...subs]) {
-      const cache = sub.clientAck ? framedAck : framed;
-      let bytes = cache.get(sub.escHead);
-      if (!bytes) {
-        const f = sub.session.transport.framing;
-        let esc = escTails.get(f);
-        if (!esc) escTails.set(f, (esc = []));
-        const i = sub.clientAck ? 1 : 0;
-        esc[i] ??= f.escape(tail(sub.clientAck));
-        cache.set(sub.escHead, (bytes = Buffer.from(f.frameMessage(sub.escHead + esc[i]))));
-      }
+      const bytes = own && sub.session.learner.userId === own.userId ? (ownBytes ??= forBody(own.body))(sub) : shared(sub);
       if (sub.clientAck) sub.session.ackable(seq);
       sub.session.sendFramed(bytes);
     }
@@ -182,6 +215,7 @@ export class Broker {
 // A bus message to this destination is an order to the brokers, never a topic: the subscription
 // check admits only group topics, so no client holds a subscription by this name.
 const DROP_ORDER = '!drop-subscriptions';
+const RENAME_ORDER = '!rename';
 
 function userKey(userId: string, destination: string): string {
   return '/user/' + userId + destination.slice('/user'.length);

@@ -66,7 +66,9 @@ describe('two instances', () => {
     const gi = { type: 'MYCODE', id: alice.userId, userId: bob.userId, userName: bob.realName, role: 'ANSWERER' };
     b.send('/ws/run/codecursorsync', { groupInfo: gi, cursorSyncInfo: { cursor: { line: 2, ch: 7 }, end: { line: 2, ch: 7 } } });
     const seen = await a.until(() => a.received.find((m) => m.json.cmd === 'code_cursor_sync'), 10_000, 'cursor sync from instance 2');
-    expect(seen.json.data).toMatchObject({ groupInfo: { userId: bob.userId, userName: '鲍勃' }, cursorSyncInfo: { cursor: { line: 2, ch: 7 } } });
+    // Another member is named by Bob's tag, never his number.
+    expect(seen.json.data).toMatchObject({ groupInfo: { userId: bob.tag, userName: '鲍勃' }, cursorSyncInfo: { cursor: { line: 2, ch: 7 } } });
+    expect(seen.body).not.toContain(bob.userId);
   });
 
   test('each instance\'s health names its bus', async () => {

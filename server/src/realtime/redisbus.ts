@@ -9,6 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { BusMessage, MessageBus } from './bus';
 
+const SEP = '\u001f';
+
 export const BUS_CHANNEL = 'quillmoor:bus';
 
 export interface BusLog {
@@ -128,7 +130,11 @@ export class RedisBus implements MessageBus {
   publish(msg: BusMessage): void {
     this.dispatch(msg);
     if (this.closed) return;
-    const raw = `${this.instanceId}\n${msg.destination}\n${msg.body}`;
+    // A sender's own copy travels after the shared body: the second line then also names its learner
+    // and where the shared body ends (destinations never hold the separator).
+    const raw = msg.own
+      ? `${this.instanceId}\n${msg.destination}${SEP}${msg.own.userId}${SEP}${msg.body.length}\n${msg.body}${msg.own.body}`
+      : `${this.instanceId}\n${msg.destination}\n${msg.body}`;
     if (this.pub.status !== 'ready') {
       this.drop();
       return;
@@ -149,7 +155,18 @@ export class RedisBus implements MessageBus {
       return;
     }
     if (raw.slice(0, a) === this.instanceId) return;
-    this.dispatch({ destination: raw.slice(a + 1, b), body: raw.slice(b + 1) });
+    const head = raw.slice(a + 1, b);
+    const [destination, ownUserId, sharedLength] = head.split(SEP);
+    if (ownUserId === undefined) {
+      this.dispatch({ destination: head, body: raw.slice(b + 1) });
+      return;
+    }
+    const n = Number(sharedLength);
+    if (!Number.isInteger(n) || n < 0 || b + 1 + n > raw.length) {
+      this.log.warn('realtime bus: a message with a malformed own copy was ignored');
+      return;
+    }
+    this.dispatch({ destination, body: raw.slice(b + 1, b + 1 + n), own: { userId: ownUserId, body: raw.slice(b + 1 + n) } });
   }
 
   private dispatch(msg: BusMessage): void {

@@ -6,6 +6,7 @@ import type { Directory } from './directory';
 import type { SignedInLearner } from '../store/sessions';
 import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
 import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
+import { shownName } from '../http/names';
 
 const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
@@ -80,8 +81,9 @@ export class RunService {
       throw new Refusal('RUN_NOT_JSON', 'body is not a JSON object', 'malformed');
     }
     const group = await this.checkGroup(session.learner, data.groupInfo);
-    // Other members are shown this name; it is the signed-in learner's, not whatever the client says.
-    group.userName = session.learner.realName || session.learner.userId;
+    // Other members are shown this name; it is the signed-in learner's, not whatever the client says,
+    // and never their phone number.
+    group.userName = shownName(session.learner.realName, session.learner.userId);
     data.groupInfo = group;
     switch (cmd) {
       case 'start':
@@ -91,11 +93,11 @@ export class RunService {
       case 'stop':
         return this.stopRun(session, group, data);
       case 'codeinitsync':
-        return this.relay(group, 'code_init_sync', data);
+        return this.relay(session, group, 'code_init_sync', data);
       case 'codesync':
-        return this.relay(group, 'code_sync', data);
+        return this.relay(session, group, 'code_sync', data);
       case 'codecursorsync':
-        return this.relay(group, 'code_cursor_sync', data);
+        return this.relay(session, group, 'code_cursor_sync', data);
       default:
         throw new Refusal('RUN_UNKNOWN_DESTINATION', `unknown destination ${destination.slice(0, 100)}`, 'malformed');
     }
@@ -114,8 +116,25 @@ export class RunService {
     this.broker.publish(topic, JSON.stringify({ cmd, data }));
   }
 
-  private relay(group: GroupInfo, cmd: string, data: Record<string, unknown>): void {
-    this.publish(groupTopic(group.type, group.id), cmd, data);
+  /**
+   * The two copies of a message that names its sender in `data.groupInfo`: the sender's own sessions
+   * get it as sent (their own user id, so the client knows its own message by its group info), every
+   * other member gets the sender's member tag in place of the user id.
+   */
+  private named(session: StompSession, cmd: string, data: Record<string, unknown>): { body: string; own: { userId: string; body: string } } {
+    const own = JSON.stringify({ cmd, data });
+    const group = data.groupInfo as GroupInfo;
+    const body = JSON.stringify({ cmd, data: { ...data, groupInfo: { ...group, userId: session.learner.tag } } });
+    return { body, own: { userId: session.learner.userId, body: own } };
+  }
+
+  private publishNamed(session: StompSession, topic: string, cmd: string, data: Record<string, unknown>): void {
+    const m = this.named(session, cmd, data);
+    this.broker.publish(topic, m.body, m.own);
+  }
+
+  private relay(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): void {
+    this.publishNamed(session, groupTopic(group.type, group.id), cmd, data);
   }
 
   private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
@@ -133,12 +152,12 @@ export class RunService {
     if (this.runs.has(key)) throw new Refusal('RUN_ID_IN_USE', 'runSessionId already in use', 'malformed');
 
     // Serialised first: a body that cannot be (too deeply nested) is refused before it ends anything.
-    const startMessage = JSON.stringify({ cmd: 'run_start_sync', data });
+    const startMessage = this.named(session, 'run_start_sync', data);
     // A new start in a group ends the group's running run first, here or on another instance.
     this.groupRuns.get(topic)?.handle.stop();
     this.backend.claimGroup?.(topic, key);
 
-    this.broker.publish(topic, startMessage);
+    this.broker.publish(topic, startMessage.body, startMessage.own);
     if (data.needLog === true) this.keepRunCode(group.id, session.learner.userId, code);
 
     const live: LiveRun = {
@@ -156,7 +175,9 @@ export class RunService {
     this.groupRuns.set(topic, live);
     const startedAt = performance.now();
     let outBytes = 0;
-    this.log?.info({ run: { group: group.id, runSessionId, codeType, userId: live.userId, codeBytes: Buffer.byteLength(code) } }, 'run started');
+    // The log names learners by their member tag; a learner's own group is named by their number, so it is not named.
+    const logGroup = group.id === live.userId ? 'own' : group.id;
+    this.log?.info({ run: { group: logGroup, runSessionId, codeType, learner: session.learner.tag, codeBytes: Buffer.byteLength(code) } }, 'run started');
     const sink: RunSink = {
       out: (text) => {
         if (live.over) return;
@@ -166,7 +187,7 @@ export class RunService {
       over: () => {
         if (live.over) return;
         live.over = true;
-        this.log?.info({ run: { group: group.id, runSessionId, codeType, userId: live.userId, ms: Math.round(performance.now() - startedAt), outBytes } }, 'run over');
+        this.log?.info({ run: { group: logGroup, runSessionId, codeType, learner: session.learner.tag, ms: Math.round(performance.now() - startedAt), outBytes } }, 'run over');
         this.runs.delete(key);
         if (this.groupRuns.get(topic) === live) this.groupRuns.delete(topic);
         this.publish(topic, 'run_over_sync', { runSessionId, codeType });
@@ -191,7 +212,7 @@ export class RunService {
     // A program that does not read cannot make the server hold its input without bound.
     run.inputBytes += Buffer.byteLength(data.input);
     if (run.inputBytes > MAX_INPUT_BYTES) return;
-    this.publish(run.topic, 'run_input_sync', { runSessionId: run.runSessionId, groupInfo: data.groupInfo, input: data.input });
+    this.publishNamed(session, run.topic, 'run_input_sync', { runSessionId: run.runSessionId, groupInfo: data.groupInfo, input: data.input });
     run.handle.input(data.input.replace(/\r$/, '\n'));
   }
 

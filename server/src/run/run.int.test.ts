@@ -62,7 +62,7 @@ test('a C run with two input lines: start, prompt before input, echoes, one over
     expect(inputs.map((m) => m.json.data?.input)).toEqual(['3\r', '4\r']);
   }
   const start = b.cmds(id)[0].json.data!;
-  expect(start).toEqual(body);
+  expect(start).toEqual({ ...body, groupInfo: { ...body.groupInfo, userId: alice.tag } });
   const over = a.cmds(id).at(-1)!.json.data;
   expect(over).toEqual({ runSessionId: id, codeType: 'C' });
   expect(a.cmds(id).find((m) => m.json.cmd === 'run_out_sync')!.json.data).toMatchObject({ runSessionId: id, codeType: 'C' });
@@ -234,7 +234,10 @@ test('the name shown to the group is the signed-in learner\'s, whatever the star
   body.groupInfo.userName = '老师';
   a.send('/ws/run/start', body);
   await b.overOf(body.runSessionId);
-  expect(b.cmds(body.runSessionId)[0].json.data).toEqual({ ...body, groupInfo: { ...body.groupInfo, userName: alice.realName } });
+  expect(b.cmds(body.runSessionId)[0].json.data).toEqual({ ...body, groupInfo: { ...body.groupInfo, userId: alice.tag, userName: alice.realName } });
+  // Her own copy names her by her id, so her runner knows it as its own.
+  await a.overOf(body.runSessionId);
+  expect(a.cmds(body.runSessionId)[0].json.data).toEqual({ ...body, groupInfo: { ...body.groupInfo, userName: alice.realName } });
 });
 
 test('codeinitsync, codesync and codecursorsync are relayed with the body as data', async () => {
@@ -247,7 +250,7 @@ test('codeinitsync, codesync and codecursorsync are relayed with the body as dat
   for (const [dest, cmd, body] of bodies) {
     b.send(dest, body);
     const got = await a.until(() => a.received.find((m) => m.json.cmd === cmd), 5000, cmd);
-    expect(got.json.data).toEqual(body);
+    expect(got.json.data).toEqual({ ...body, groupInfo: { ...gi, userId: bob.tag } });
     expect(got.destination).toBe('/ss/run/MYCODE' + alice.userId);
   }
 });

@@ -57,7 +57,8 @@ const insertParams = (r: Row) => [r.uuid, r.owner, r.code_type, r.code_type_name
 export const codeDatesLock = (owner: string): string => `codes:${owner}`;
 
 export function codeRepo(sql: Sql, clock: Clock) {
-  const byId = (q: Queries, uuid: string) => q.get<Row>(`SELECT ${COLS} FROM codes WHERE uuid = ?`, [uuid]);
+  /** A code of a library; one the learner deleted is gone for every reader. */
+  const byId = (q: Queries, uuid: string) => q.get<Row>(`SELECT ${COLS} FROM codes WHERE uuid = ? AND removed_at IS NULL`, [uuid]);
 
   /** A fresh update date for a code of this owner: unique among the owner's codes and the newest. */
   async function freshDate(t: Tx, owner: string, uuid?: string): Promise<string> {
@@ -101,8 +102,12 @@ export function codeRepo(sql: Sql, clock: Clock) {
       return r && toCode(r);
     },
     async ownerOf(codeId: string): Promise<string | undefined> {
-      return (await sql.get<{ owner: string }>('SELECT owner FROM codes WHERE uuid = ?', [codeId]))?.owner;
+      return (await sql.get<{ owner: string }>('SELECT owner FROM codes WHERE uuid = ? AND removed_at IS NULL', [codeId]))?.owner;
     },
+    /** Deletes a code from its owner's library; false when it is not the owner's (or gone already). */
+    remove: async (uuid: string, owner: string): Promise<boolean> =>
+      (await sql.run('UPDATE codes SET removed_at = ? WHERE uuid = ? AND owner = ? AND removed_at IS NULL', [dateText(clock()), uuid, owner])) === 1,
+
     create: (c: NewCode): Promise<Code> =>
       sql.tx(async (t) => {
         const row: Row = {
@@ -125,14 +130,21 @@ export function codeRepo(sql: Sql, clock: Clock) {
      * that text, or already holds `most` codes. Looked up and inserted in one transaction under the
      * owner's lock, so two quick saves of the same text (on any instances) make one code.
      */
-    saveOwn: (owner: string, codeType: CodeType, runCode: string, most: number): Promise<SaveOutcome> =>
+    saveOwn: (owner: string, codeType: CodeType, runCode: string, most: number, desc = ''): Promise<SaveOutcome> =>
       sql.tx(async (t): Promise<SaveOutcome> => {
         await t.lock(codeDatesLock(owner));
-        const same = await t.get<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND code_type = ? AND run_code = ? LIMIT 1`, [owner, codeType, runCode]);
-        if (same) return { kind: 'held', code: toCode(same) };
-        const held = (await t.get<{ n: number }>('SELECT count(*) AS n FROM codes WHERE owner = ?', [owner]))?.n ?? 0;
+        const same = await t.get<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND code_type = ? AND run_code = ? AND removed_at IS NULL LIMIT 1`, [owner, codeType, runCode]);
+        if (same) {
+          // The same text saved again under a title: an untitled code takes it; a title given before stays.
+          if (desc && !same.description.trim()) {
+            await t.run('UPDATE codes SET description = ? WHERE uuid = ?', [desc, same.uuid]);
+            same.description = desc;
+          }
+          return { kind: 'held', code: toCode(same) };
+        }
+        const held = (await t.get<{ n: number }>('SELECT count(*) AS n FROM codes WHERE owner = ? AND removed_at IS NULL', [owner]))?.n ?? 0;
         if (held >= most) return { kind: 'full' };
-        return { kind: 'created', code: await insertCopy(t, owner, { codeType, codeTypeName: CODE_TYPE_NAMES[codeType], desc: '', qimageUrl: '', runCode }) };
+        return { kind: 'created', code: await insertCopy(t, owner, { codeType, codeTypeName: CODE_TYPE_NAMES[codeType], desc, qimageUrl: '', runCode }) };
       }),
     updateDesc: update('description'),
     /** Sets the code text and the update date; only the owner can. */
@@ -140,8 +152,8 @@ export function codeRepo(sql: Sql, clock: Clock) {
     /** One page of an owner's codes, newest first, strictly older than the cursor (empty: from the top). */
     async page(owner: string, cursor: string, size: number): Promise<Code[]> {
       const rows = cursor
-        ? await sql.all<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND update_date < ? ORDER BY update_date DESC LIMIT ?`, [owner, cursor, size])
-        : await sql.all<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? ORDER BY update_date DESC LIMIT ?`, [owner, size]);
+        ? await sql.all<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND update_date < ? AND removed_at IS NULL ORDER BY update_date DESC LIMIT ?`, [owner, cursor, size])
+        : await sql.all<Row>(`SELECT ${COLS} FROM codes WHERE owner = ? AND removed_at IS NULL ORDER BY update_date DESC LIMIT ?`, [owner, size]);
       return rows.map(toCode);
     },
   };

@@ -27,6 +27,16 @@ export type AskState =
   | { status: 'returned'; uuid: string; reason: string }
   | { status: 'closed'; uuid: string };
 
+/** One of the learner's questions as their queue screen lists it. */
+export type MyQuestion = { uuid: string; desc: string; qimageUrl: string; createdAt: string } & (
+  | { state: 'waiting' | 'claimed'; ahead: number }
+  | { state: 'answered'; codeId: string }
+  | { state: 'returned'; reason: string }
+);
+
+/** The learner's questions that the queue screen shows: every open one, and the latest answered or sent back. */
+const MY_QUESTIONS = 20;
+
 export type ClaimOutcome = 'claimed' | 'taken' | 'gone';
 export type PublishOutcome = { kind: 'published'; code: Code; owner: string } | { kind: 'notClaimed' | 'done' | 'gone' };
 export type ReturnOutcome = { kind: 'returned'; owner: string } | { kind: 'notClaimed' | 'done' | 'gone' };
@@ -142,6 +152,44 @@ export function deskRepo(sql: Sql, clock: Clock, codes: CodeRepo) {
       const total = await sql.get<{ n: number }>("SELECT count(*) AS n FROM questions WHERE status = 'open'");
       return { status: 'waiting', uuid: q.uuid, place, total: Number(total?.n ?? place), claimed: q.claimed_by !== null };
     },
+    /** The learner's open, answered and sent-back questions, newest first, each with where it stands. */
+    questionsOf: async (userId: string): Promise<MyQuestion[]> => {
+      const rows = await sql.all<QuestionRow>(
+        `SELECT ${QCOLS} FROM questions WHERE owner = ? AND status IN ('open', 'answered', 'returned') ORDER BY created_at DESC, uuid DESC LIMIT ?`,
+        [userId, MY_QUESTIONS],
+      );
+      const out: MyQuestion[] = [];
+      for (const q of rows) {
+        const base = { uuid: q.uuid, desc: q.description, qimageUrl: q.qimage_url, createdAt: q.created_at };
+        if (q.status === 'answered') out.push({ ...base, state: 'answered', codeId: q.answer_code ?? '' });
+        else if (q.status === 'returned') out.push({ ...base, state: 'returned', reason: q.return_reason ?? '' });
+        else {
+          const ahead = await sql.get<{ n: number }>("SELECT count(*) AS n FROM questions WHERE status = 'open' AND (created_at < ? OR (created_at = ? AND uuid < ?))", [
+            q.created_at,
+            q.created_at,
+            q.uuid,
+          ]);
+          out.push({ ...base, state: q.claimed_by === null ? 'waiting' : 'claimed', ahead: Number(ahead?.n ?? 0) });
+        }
+      }
+      return out;
+    },
+    /**
+     * Takes back an open question of this learner: it leaves the queue (and the open-question count),
+     * and a claim or help session on it ends. Undefined when it was not the learner's open question.
+     */
+    withdraw: (uuid: string, owner: string): Promise<{ claimedBy: string; qimageUrl: string; ended: HelpSession[] } | undefined> =>
+      sql.tx(async (t) => {
+        const q = await byId(t, uuid);
+        if (!q || q.owner !== owner || q.status !== 'open') return undefined;
+        const changed = await t.run("UPDATE questions SET status = 'withdrawn', done_at = ?, picture_bytes = 0 WHERE uuid = ? AND owner = ? AND status = 'open'", [
+          dateText(clock()),
+          uuid,
+          owner,
+        ]);
+        if (changed !== 1) return undefined;
+        return { claimedBy: q.claimed_by ?? '', qimageUrl: q.qimage_url, ended: await endHelps(t, uuid) };
+      }),
     claim: async (uuid: string, expertId: string): Promise<ClaimOutcome> => {
       const changed = await sql.run("UPDATE questions SET claimed_by = ? WHERE uuid = ? AND status = 'open' AND (claimed_by IS NULL OR claimed_by = ?)", [expertId, uuid, expertId]);
       if (changed === 1) return 'claimed';

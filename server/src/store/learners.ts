@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Clock } from './clock';
 import { dateText } from './dates';
 import type { Sql } from './sql';
@@ -5,6 +6,8 @@ import type { Sql } from './sql';
 export interface Learner {
   userId: string;
   realName: string;
+  /** Opaque and stable: how others tell this learner apart without the phone number. */
+  memberTag: string;
   pwHash: string;
   coin: number;
   sample: boolean;
@@ -13,19 +16,29 @@ export interface Learner {
 interface Row {
   user_id: string;
   real_name: string;
+  member_tag: string;
   pw_hash: string;
   coin: number;
   sample: number;
 }
 
-const toLearner = (r: Row): Learner => ({ userId: r.user_id, realName: r.real_name, pwHash: r.pw_hash, coin: r.coin, sample: r.sample === 1 });
+const toLearner = (r: Row): Learner => ({ userId: r.user_id, realName: r.real_name, memberTag: r.member_tag, pwHash: r.pw_hash, coin: r.coin, sample: r.sample === 1 });
 
-const BY_ID = 'SELECT user_id, real_name, pw_hash, coin, sample FROM learners WHERE user_id = ?';
+const COLS = 'user_id, real_name, member_tag, pw_hash, coin, sample';
+const BY_ID = `SELECT ${COLS} FROM learners WHERE user_id = ?`;
+
+/** "u" and 18 hexadecimal digits; the migration gives learners made before tags the same form. */
+export const newMemberTag = (): string => 'u' + randomBytes(9).toString('hex');
 
 export function learnerRepo(sql: Sql, clock: Clock) {
   return {
     async get(userId: string): Promise<Learner | undefined> {
       const r = await sql.get<Row>(BY_ID, [userId]);
+      return r && toLearner(r);
+    },
+    /** The learner of a member tag. */
+    async byTag(tag: string): Promise<Learner | undefined> {
+      const r = await sql.get<Row>(`SELECT ${COLS} FROM learners WHERE member_tag = ?`, [tag]);
       return r && toLearner(r);
     },
     async exists(userId: string): Promise<boolean> {
@@ -34,8 +47,8 @@ export function learnerRepo(sql: Sql, clock: Clock) {
     /** False when the user id is taken. */
     async create(userId: string, pwHash: string, coin: number, opts: { realName?: string; sample?: boolean } = {}): Promise<boolean> {
       const changed = await sql.run(
-        'INSERT INTO learners (user_id, real_name, pw_hash, coin, sample, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [userId, opts.realName ?? '', pwHash, coin, opts.sample ? 1 : 0, dateText(clock())],
+        'INSERT INTO learners (user_id, real_name, member_tag, pw_hash, coin, sample, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, opts.realName ?? '', newMemberTag(), pwHash, coin, opts.sample ? 1 : 0, dateText(clock())],
       );
       return changed === 1;
     },

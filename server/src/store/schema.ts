@@ -162,7 +162,24 @@ const migrations: string[] = [
     hits INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // A code the learner deleted from the library: its row stays for the shares and gets that name it.
+  `
+  ALTER TABLE codes ADD COLUMN removed_at TEXT;
+  `,
+  // Each learner's member tag: how other learners' screens and messages tell one learner from
+  // another without their phone number. Opaque, random, never changed.
+  `
+  ALTER TABLE learners ADD COLUMN member_tag TEXT;
+  UPDATE learners SET member_tag = RANDOM_MEMBER_TAG;
+  CREATE UNIQUE INDEX learners_member_tag ON learners(member_tag);
+  `,
 ];
+
+// A fresh random member tag in each engine's SQL: "u" and 18 hexadecimal digits, as `newMemberTag` makes.
+const RANDOM_TAG_SQL = {
+  sqlite: "'u' || lower(hex(randomblob(9)))",
+  postgres: "'u' || substr(md5(random()::text || clock_timestamp()::text || user_id), 1, 18)",
+} as const;
 
 /**
  * The migrations for one engine. SQLite takes them as written (BIGINT has integer affinity there);
@@ -170,6 +187,7 @@ const migrations: string[] = [
  * date-text cursors and every ORDER BY give the same order whatever the database's locale.
  */
 export function forDialect(dialect: Dialect): string[] {
-  if (dialect === 'sqlite') return migrations;
-  return migrations.map((m) => m.replace(/\s+WITHOUT ROWID/g, '').replace(/\bTEXT\b/g, 'TEXT COLLATE "C"'));
+  const own = migrations.map((m) => m.replace(/RANDOM_MEMBER_TAG/g, RANDOM_TAG_SQL[dialect]));
+  if (dialect === 'sqlite') return own;
+  return own.map((m) => m.replace(/\s+WITHOUT ROWID/g, '').replace(/\bTEXT\b/g, 'TEXT COLLATE "C"'));
 }

@@ -10,6 +10,7 @@ const hashSid = (sid: string): string => createHash('sha256').update(sid).digest
 interface Row {
   user_id: string;
   real_name: string;
+  member_tag: string;
   seen_ms: number;
 }
 
@@ -17,6 +18,8 @@ interface Row {
 export interface SignedInLearner {
   userId: string;
   realName: string;
+  /** The learner's member tag (see the learners' store): what other learners' messages carry instead of the id. */
+  tag: string;
 }
 
 const wellFormed = (sid: unknown): sid is string => typeof sid === 'string' && sid.length >= 16 && sid.length <= 128;
@@ -33,7 +36,7 @@ export function sessionRepo(sql: Sql, clock: Clock, idleMinutes: number) {
   async function resolve(sid: string): Promise<(SignedInLearner & { touched: boolean }) | undefined> {
     if (!wellFormed(sid)) return undefined;
     const key = hashSid(sid);
-    const row = await sql.get<Row>('SELECT s.user_id, l.real_name, s.seen_ms FROM sessions s JOIN learners l ON l.user_id = s.user_id WHERE s.sid_hash = ?', [key]);
+    const row = await sql.get<Row>('SELECT s.user_id, l.real_name, l.member_tag, s.seen_ms FROM sessions s JOIN learners l ON l.user_id = s.user_id WHERE s.sid_hash = ?', [key]);
     if (!row) return undefined;
     const now = clock();
     if (now - row.seen_ms > idleMs) {
@@ -43,7 +46,7 @@ export function sessionRepo(sql: Sql, clock: Clock, idleMinutes: number) {
     }
     const touched = now - row.seen_ms >= TOUCH_EVERY_MS;
     if (touched) await sql.run('UPDATE sessions SET seen_ms = ? WHERE sid_hash = ?', [now, key]);
-    return { userId: row.user_id, realName: row.real_name, touched };
+    return { userId: row.user_id, realName: row.real_name, tag: row.member_tag, touched };
   }
 
   return {
@@ -60,7 +63,7 @@ export function sessionRepo(sql: Sql, clock: Clock, idleMinutes: number) {
     /** The signed-in learner of a session id; checks the idle expiry and renews it. */
     async learner(sid: string): Promise<SignedInLearner | undefined> {
       const r = await resolve(sid);
-      return r && { userId: r.userId, realName: r.realName };
+      return r && { userId: r.userId, realName: r.realName, tag: r.tag };
     },
     async end(sid: string): Promise<void> {
       if (typeof sid !== 'string') return;

@@ -21,6 +21,8 @@ export interface Share {
 /** A share as a list shows it to one learner. */
 export interface ListedShare extends Omit<Share, 'runCode' | 'codeUuid'> {
   gotten: boolean;
+  /** The owner's display name ('' when they have none). */
+  ownerName: string;
 }
 
 interface Row {
@@ -38,12 +40,13 @@ interface Row {
 }
 
 // SQLite answers EXISTS as 0 or 1, PostgreSQL as a boolean.
-type ListRow = Omit<Row, 'run_code' | 'code_uuid'> & { gotten: number | boolean };
+type ListRow = Omit<Row, 'run_code' | 'code_uuid'> & { gotten: number | boolean; owner_name: string | null };
 
 const COLS = 'uuid, sequence_code, owner, code_uuid, price, code_type, code_type_name, description, qimage_url, run_code, share_date';
 const LIST_COLS =
   's.uuid, s.sequence_code, s.owner, s.price, s.code_type, s.code_type_name, s.description, s.qimage_url, s.share_date, ' +
-  'EXISTS (SELECT 1 FROM gets g WHERE g.user_id = ? AND g.share_uuid = s.uuid) AS gotten';
+  'EXISTS (SELECT 1 FROM gets g WHERE g.user_id = ? AND g.share_uuid = s.uuid) AS gotten, ' +
+  '(SELECT l.real_name FROM learners l WHERE l.user_id = s.owner) AS owner_name';
 
 const toShare = (r: Row): Share => ({
   uuid: r.uuid,
@@ -70,6 +73,7 @@ const toListed = (r: ListRow): ListedShare => ({
   qimageUrl: r.qimage_url,
   shareDate: r.share_date,
   gotten: r.gotten === 1 || r.gotten === true,
+  ownerName: r.owner_name ?? '',
 });
 
 export type Direction = 'after' | 'before';
@@ -114,11 +118,14 @@ export function shareRepo(sql: Sql, clock: Clock, codes: CodeRepo) {
 
   /** What a learner already holds of a share: their own source code, or the code they got. */
   async function heldCode(t: Tx, userId: string, share: Row): Promise<string | undefined> {
+    let held: string | undefined;
     if (share.owner === userId) {
       const source = await t.get<{ owner: string }>('SELECT owner FROM codes WHERE uuid = ?', [share.code_uuid]);
-      return source && source.owner === userId ? share.code_uuid : undefined;
-    }
-    return (await t.get<{ code_uuid: string }>('SELECT code_uuid FROM gets WHERE user_id = ? AND share_uuid = ?', [userId, share.uuid]))?.code_uuid;
+      held = source && source.owner === userId ? share.code_uuid : undefined;
+    } else held = (await t.get<{ code_uuid: string }>('SELECT code_uuid FROM gets WHERE user_id = ? AND share_uuid = ?', [userId, share.uuid]))?.code_uuid;
+    // What the learner deleted from the library comes back when they get the share again.
+    if (held) await t.run('UPDATE codes SET removed_at = NULL WHERE uuid = ? AND removed_at IS NOT NULL', [held]);
+    return held;
   }
 
   return {

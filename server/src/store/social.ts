@@ -30,6 +30,8 @@ export interface GroupSummary {
 export interface GroupMember {
   userId: string;
   realName: string;
+  /** The member's tag: how the group's screens name a member without the phone number. */
+  tag: string;
 }
 
 export interface JoinLimits {
@@ -145,11 +147,11 @@ export function groupRepo(sql: Sql, clock: Clock) {
       return g && g.closed_at === null ? { groupId: g.group_id, name: g.name, ownerId: g.owner_id ?? '' } : undefined;
     },
     async memberList(groupId: string): Promise<GroupMember[]> {
-      const rows = await sql.all<{ user_id: string; real_name: string }>(
-        'SELECT m.user_id, l.real_name FROM group_members m JOIN learners l ON l.user_id = m.user_id WHERE m.group_id = ? ORDER BY m.joined_at, m.user_id',
+      const rows = await sql.all<{ user_id: string; real_name: string; member_tag: string }>(
+        'SELECT m.user_id, l.real_name, l.member_tag FROM group_members m JOIN learners l ON l.user_id = m.user_id WHERE m.group_id = ? ORDER BY m.joined_at, m.user_id',
         [groupId],
       );
-      return rows.map((r) => ({ userId: r.user_id, realName: r.real_name }));
+      return rows.map((r) => ({ userId: r.user_id, realName: r.real_name, tag: r.member_tag }));
     },
     /** Joins by code within the attempt limits; a wrong code counts against the learner and the address. */
     join: (code: string, userId: string, address: string, limits: JoinLimits): Promise<JoinOutcome> =>

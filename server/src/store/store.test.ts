@@ -72,7 +72,7 @@ test('a session ends after the idle time and is renewed by use', async () => {
   await store.learners.create('13800000001', 'x', 0, { realName: '张三' });
   const sid = await store.sessions.create('13800000001');
   now.t += 9 * 60_000;
-  expect(await store.sessions.learner(sid)).toEqual({ userId: '13800000001', realName: '张三' });
+  expect(await store.sessions.learner(sid)).toEqual({ userId: '13800000001', realName: '张三', tag: expect.stringMatching(/^u[0-9a-f]{18}$/) });
   now.t += 9 * 60_000;
   expect(await store.sessions.learner(sid)).toBeDefined();
   now.t += 10 * 60_000 + 1;

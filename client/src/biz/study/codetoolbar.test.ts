@@ -55,6 +55,22 @@ describe('codetoolbar slides', () => {
     expect(outBtn().disabled).toBe(false);
   });
 
+  test.each([
+    ['in', () => bar.showOut()],
+    ['out', () => bar.hideOut()],
+  ])('a connection lost during a slide %s keeps the output button off after it; a new connection during one waits for its end', (_dir, slide) => {
+    slide();
+    bar.disableBtns(true);
+    vi.advanceTimersByTime(1000);
+    expect(outBtn().disabled).toBe(true);
+    if (bar.state === 'shown') bar.hideOut();
+    else bar.showOut();
+    bar.disableBtns(false);
+    expect(outBtn().disabled).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(outBtn().disabled).toBe(false);
+  });
+
   test('the output-view button on a shown pane with a pending auto-hide slides out at once', () => {
     bar.showOut();
     vi.advanceTimersByTime(1000);

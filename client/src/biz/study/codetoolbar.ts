@@ -95,6 +95,8 @@ export class codetoolbar {
   /** The pane's right offset in percent of its width: -70 hidden, 0 shown. */
   offset = HIDDEN_OFFSET;
   hiding = false;
+  /** The buttons are off for the connection (disableBtns), apart from any slide. */
+  private btnsOff = false;
   runState: RunState = 'idle';
   /** The learner's finger is on the pane: the automatic slide-out waits. */
   touching = false;
@@ -200,7 +202,7 @@ export class codetoolbar {
     this.state = 'slidingIn';
     this.animate(SHOWN_OFFSET, () => {
       this.state = 'shown';
-      this.setDisabled(IDS.out, false);
+      this.setDisabled(IDS.out, this.btnsOff);
     });
   }
 
@@ -211,7 +213,7 @@ export class codetoolbar {
     this.state = 'slidingOut';
     this.animate(HIDDEN_OFFSET, () => {
       this.state = 'hidden';
-      this.setDisabled(IDS.out, false);
+      this.setDisabled(IDS.out, this.btnsOff);
       this.hiding = false;
     });
   }
@@ -248,7 +250,11 @@ export class codetoolbar {
   }
 
   disableBtns(flag: boolean): void {
-    for (const id of [IDS.run, IDS.out, IDS.typeToggle, IDS.question]) this.setDisabled(id, flag);
+    this.btnsOff = flag;
+    const sliding = this.state === 'slidingIn' || this.state === 'slidingOut';
+    for (const id of [IDS.run, IDS.typeToggle, IDS.question]) this.setDisabled(id, flag);
+    // a slide keeps the output button off until it ends; its end then follows this flag
+    this.setDisabled(IDS.out, flag || sliding);
   }
 
   get autoHidePending(): boolean {

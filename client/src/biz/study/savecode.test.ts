@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { AjaxRecord, CallFailure } from '../../platform/http';
-import { SAVE_FAILED, SAVE_TOO_LONG, savenow } from './savecode';
+import { SAVE_FAILED, SAVE_TOO_LONG, savenow, titlefromcode } from './savecode';
 
 type Outcome = { reply: unknown } | { failure: CallFailure };
 
@@ -37,4 +37,24 @@ test.each([
   expect(sent.map((r) => [r.type, r.url, r.data])).toEqual([['POST', '/api/mycode/savemycode', { userid: '13900000001', codeType: 'CPLUS', runCode: 'int main(){}' }]]);
   expect(seen).toEqual([shown]);
   expect(done).toBe(1);
+});
+
+test.each([
+  ['a line comment', 'C', '// 第一题：求和\n#include<stdio.h>', '第一题：求和'],
+  ['a block comment on one line', 'JAVA', '/* 冒泡排序 */\nclass Main {}', '冒泡排序'],
+  ['a block comment left open', 'CPLUS', '\n\n/** 链表\n * 反转\n */', '链表'],
+  ['an include is no comment', 'C', '#include<stdio.h>\nint main(){}', ''],
+  ['SQL', 'SQL', '-- 查出所有职位\nselect * from hr.jobs;', '查出所有职位'],
+  ['Python', 'PYTHON', '# 九九乘法表\nprint(1)', '九九乘法表'],
+  ['an HTML comment', 'HTML', '<!-- 我的主页 -->\n<html>', '我的主页'],
+  ['an HTML title', 'HTML', '<!Doctype html>\n<html><head><title>作业三</title>', '作业三'],
+  ['an empty comment, then a real one', 'JS', '//\n// 计时器\nsetTimeout()', '计时器'],
+  ['no comment', 'JS', 'console.log(1)', ''],
+])('a title from %s', (_name, type, code, title) => expect(titlefromcode(code, type)).toBe(title));
+
+test('a title from a comment is cut to 200 characters, and a save sends it', () => {
+  expect(titlefromcode('// ' + '长'.repeat(300), 'C')).toHaveLength(200);
+  const sent: unknown[] = [];
+  savenow({ apiurl: '/api/', userid: 'u', ajax: (r) => sent.push(r.data), showtip: () => {}, editor: () => ({ getValue: () => 'x', getCodeType: () => 'C' }), saved: () => {} }, () => {}, '标题');
+  expect(sent).toEqual([{ userid: 'u', codeType: 'C', runCode: 'x', desc: '标题' }]);
 });

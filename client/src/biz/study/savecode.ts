@@ -2,7 +2,7 @@
 // learner's library, and the bar that then offers to open it there.
 import type { Getter } from '../../platform/loader';
 import { ajax, type AjaxRecord, type CallFailure } from '../../platform/http';
-import { gotoscreen } from '../../platform/toolkit';
+import { gotoscreen, popup, type Popup } from '../../platform/toolkit';
 import type { Commonheader } from '../../system/commonheader';
 import type { Globalinfo } from '../../system/globalinfo';
 import type { Tips } from '../../system/tips';
@@ -16,6 +16,30 @@ export const SAVE_BAR = 'savebar';
 export const SAVE_TOO_LONG = '代码太长，最多 64 KB';
 export const SAVE_FAILED = '保存失败，请检查网络后再试';
 export const OPEN_LIBRARY = '打开我的代码库';
+export const SAVE_DIALOG = 'savedialog';
+/** The longest title the library keeps. */
+export const TITLE_MAX = 200;
+
+/**
+ * A title for a code from its first comment line: `// …`, `/* … *\/`, `-- …` (SQL), `# …` (Python),
+ * `<!-- … -->` or `<title>` (HTML). Empty when the code opens with no comment.
+ */
+export function titlefromcode(code: string, codeType: string): string {
+  const hash = codeType === 'PYTHON';
+  for (const raw of code.split('\n').slice(0, 40)) {
+    const line = raw.trim();
+    if (!line) continue;
+    const m =
+      /^\/\/+\s*(.*)$/.exec(line) ??
+      /^\/\*+\s*(.*?)\s*(?:\*+\/.*)?$/.exec(line) ??
+      (codeType === 'SQL' ? /^--+\s*(.*)$/.exec(line) : null) ??
+      (hash ? /^#+\s*(.*)$/.exec(line) : null) ??
+      /^<!--\s*(.*?)\s*(?:-->.*)?$/.exec(line) ??
+      /<title>\s*([^<]*?)\s*<\/title>/i.exec(line);
+    if (m && m[1].trim()) return m[1].trim().slice(0, TITLE_MAX);
+  }
+  return '';
+}
 
 export interface SavedEditor {
   getValue(): string;
@@ -35,7 +59,7 @@ export interface SaveDeps {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** One save: the editor's text is read, never changed; a refusal or failure is a notice. */
-export function savenow(deps: SaveDeps, done: () => void = () => {}): void {
+export function savenow(deps: SaveDeps, done: () => void = () => {}, desc = ''): void {
   const editor = deps.editor();
   if (!editor) {
     done();
@@ -44,7 +68,7 @@ export function savenow(deps: SaveDeps, done: () => void = () => {}): void {
   deps.ajax({
     type: 'POST',
     url: `${deps.apiurl}mycode/savemycode`,
-    data: { userid: deps.userid, codeType: editor.getCodeType(), runCode: editor.getValue() },
+    data: { userid: deps.userid, codeType: editor.getCodeType(), runCode: editor.getValue(), ...(desc ? { desc } : {}) },
     dataType: 'json',
     success(reply) {
       done();
@@ -96,6 +120,48 @@ function showbar(desc: string, codeid: string): void {
   bar.hidden = false;
 }
 
+/** The dialog that asks for the code's title before it is saved; made once, on the first save. */
+function savedialog(): { pop: Popup; field: HTMLInputElement; count: HTMLElement; sure: HTMLButtonElement } {
+  const el = document.createElement('form');
+  el.id = SAVE_DIALOG;
+  el.className = 'save-dialog';
+  el.setAttribute('aria-labelledby', 'savedialog-title');
+  const head = document.createElement('h2');
+  head.id = 'savedialog-title';
+  head.textContent = '保存到我的代码库';
+  const label = document.createElement('label');
+  label.htmlFor = 'savedialog-field';
+  label.textContent = '标题';
+  const field = document.createElement('input');
+  field.id = 'savedialog-field';
+  field.className = 'field';
+  field.maxLength = TITLE_MAX;
+  field.placeholder = '给这段代码起个标题，方便以后找到它';
+  field.setAttribute('aria-describedby', 'savedialog-count');
+  const count = document.createElement('p');
+  count.id = 'savedialog-count';
+  count.className = 'save-dialog-count';
+  const buttons = document.createElement('div');
+  buttons.className = 'save-dialog-buttons';
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.className = 'btn btn-default';
+  cancel.textContent = '取消';
+  const sure = document.createElement('button');
+  sure.type = 'submit';
+  sure.className = 'btn btn-primary';
+  sure.textContent = '保存';
+  buttons.append(cancel, sure);
+  el.append(head, label, field, count, buttons);
+  document.body.append(el);
+  const pop = popup(el);
+  cancel.addEventListener('click', () => pop.close());
+  field.addEventListener('input', () => {
+    count.textContent = `${field.value.length}/${TITLE_MAX}`;
+  });
+  return { pop, field, count, sure };
+}
+
 /** Adds the save button to the header, left of the output-view button. */
 export function savecode(get: Getter): void {
   const header = get<Commonheader>('commonheader');
@@ -121,12 +187,29 @@ export function savecode(get: Getter): void {
     editor: () => registry.s.editor as SavedEditor | undefined,
     saved: showbar,
   };
+  let dialog: ReturnType<typeof savedialog> | undefined;
   button.addEventListener('click', () => {
     if (button.disabled) return;
-    // One save at a time: a second tap while one is on its way would only ask the same again.
-    button.disabled = true;
-    savenow(deps, () => {
-      button.disabled = false;
-    });
+    const editor = deps.editor();
+    if (!editor) return;
+    if (!dialog) {
+      const made = savedialog();
+      dialog = made;
+      made.sure.form?.addEventListener('submit', (ev) => {
+        ev.preventDefault();
+        if (button.disabled) return;
+        // One save at a time: a second tap while one is on its way would only ask the same again.
+        button.disabled = true;
+        made.pop.close();
+        savenow(deps, () => {
+          button.disabled = false;
+        }, made.field.value.trim());
+      });
+    }
+    dialog.field.value = titlefromcode(editor.getValue(), editor.getCodeType());
+    dialog.count.textContent = `${dialog.field.value.length}/${TITLE_MAX}`;
+    dialog.pop.open();
+    dialog.field.focus();
+    dialog.field.select();
   });
 }

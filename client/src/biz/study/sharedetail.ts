@@ -24,7 +24,8 @@ export function filldetail(reply: unknown, smallimg: (path: string) => string, s
   const user = isreplyobject(r.user) ? r.user : null;
   if (!share) return null;
   document.getElementById('sharebalance')!.textContent = user ? `账户余额:${text(user.coin)}金币` : '';
-  document.getElementById('shareowner')!.textContent = text(share.userId);
+  // The owner as others see them (their name, or their masked number); older replies carried the id only.
+  document.getElementById('shareowner')!.textContent = text(share.userName) || text(share.userId);
   const price = Number(share.goldcoin);
   document.getElementById('shareprice')!.textContent = !(price > 0) ? '免费' : `需${price}金币`;
   document.querySelector('.getcode-content > .seqcode')?.remove();
