@@ -46,6 +46,7 @@ const C_ARGS = ['5', String(256 * 1024)];
 interface Learner {
   userId: string;
   realName: string;
+  tag: string;
   cookie: string;
   group: string;
 }
