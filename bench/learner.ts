@@ -483,7 +483,9 @@ function pssTree(root: number): Map<string, { kb: number; n: number }> {
     else if (/esbuild/.test(cmd)) kind = 'loader';
     else if (/spawner-child/.test(cmd)) kind = 'spawners';
     else if (/sql-child/.test(cmd)) kind = 'SQL engines';
-    else if (parentKind === 'spawners') kind = /qm-job/.test(cmd) ? 'sandboxes started ahead' : /java/.test(cmd) ? 'javac' : 'other sandboxes';
+    else if (/qm-job/.test(cmd)) kind = 'sandboxes started ahead';
+    else if (/java/.test(cmd)) kind = 'javac';
+    else if (parentKind === 'spawners') kind = 'other sandboxes';
     const k = kinds.get(kind) ?? { kb: 0, n: 0 };
     k.kb += kb;
     k.n += kind === parentKind && pid !== root ? 0 : 1;
