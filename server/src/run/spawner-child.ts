@@ -28,8 +28,8 @@ function start(m: Extract<ToSpawner, { t: 'spawn' }>): void {
     if (!s) return;
     s.on('error', () => {});
     if (pass.has(fd)) {
-      // Handed to the server before this turn ends, so nothing of it has been read here: reading
-      // started with the stream, but no data comes before the next poll.
+      // Reading started with the stream; it stops again before the next poll (when data could first
+      // come), so all the program writes stays in the pipe until the server, which gets this end, reads it.
       (s as unknown as { _handle?: { readStop?(): void } })._handle?.readStop?.();
       process.send?.({ t: 'pipe', id: m.id, fd } satisfies FromSpawner, s as unknown as Socket);
       return;
