@@ -181,8 +181,9 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     leaveGate();
     clearTimeout(wall);
     if (watch) clearInterval(watch);
-    // Gone before the script reached the compile: its spawner died under it, not the program's doing.
-    if (!begun && endedBy === undefined && (o.warm || code === null)) return 'lost';
+    // Gone before the script reached the compile, or killed with its spawner before the program ran
+    // (the server talks to the sandbox directly, so it may have begun): not the program's doing.
+    if (endedBy === undefined && ((!begun && (o.warm || code === null)) || (compiling && p.child.orphaned))) return 'lost';
     let bound: RunBound | undefined = endedBy === 'stop' ? undefined : endedBy;
     // The group is empty by now and these are its last figures, kept in memory.
     if (endedBy === undefined && group && (await group.memoryKilled())) bound = compiling ? 'compileMemory' : 'memory';

@@ -37,6 +37,8 @@ export interface StartedProcess extends EventEmitter {
   readonly stderr: NodeJS.ReadableStream | null;
   readonly stdio: (NodeJS.ReadWriteStream | NodeJS.ReadableStream | NodeJS.WritableStream | null | undefined)[];
   kill(signal?: NodeJS.Signals): void;
+  /** True once it ended because its spawner died (it was killed with it, nothing of its own doing). */
+  readonly orphaned?: boolean;
 }
 
 /**
@@ -107,6 +109,7 @@ class RelayedProcess extends EventEmitter implements StartedProcess {
   pid?: number;
   readonly stdio: (RelayedPipe | null)[];
   exited = false;
+  orphaned = false;
   /** Pipes whose far end has not closed yet (the spawner says so for each). */
   openPipes: number;
 
@@ -178,7 +181,10 @@ class Spawner {
     this.child.once('exit', () => {
       this.gone = true;
       // Its sandboxes died with it (--die-with-parent); their owners hear it as a kill.
-      for (const p of this.live.values()) this.end(p, null, 'SIGKILL', false, true);
+      for (const p of this.live.values()) {
+        p.orphaned = true;
+        this.end(p, null, 'SIGKILL', false, true);
+      }
       for (const p of this.exitedPipes.values()) for (const s of p.stdio) s?.finish();
       this.live.clear();
       this.exitedPipes.clear();
