@@ -195,12 +195,14 @@ async function clientMain(job: ClientJob): Promise<unknown> {
 /** Runs one job in a client process of its own; `ready` is called when a members job is listening. */
 function client<T>(job: ClientJob, ready?: (go: () => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = fork(SELF, ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('message', () => ready?.(() => child.send('go')));
+    const child = fork(SELF, ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    let result: { value: T } | undefined;
+    child.on('message', (m: 'ready' | { result: T }) => {
+      if (m === 'ready') ready?.(() => child.send('go'));
+      else result = { value: m.result };
+    });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!) as T) : reject(new Error(`client process exited with ${code}`))));
+    child.on('exit', (code) => (code === 0 && result ? resolve(result.value) : reject(new Error(`client process exited with ${code}${result ? '' : ', no result'}`))));
     child.send(job);
   });
 }
@@ -553,8 +555,7 @@ async function rowF(): Promise<void> {
 if (process.argv[2] === 'client') {
   const job = await new Promise<ClientJob>((r) => process.once('message', (m) => r(m as ClientJob)));
   const result = await clientMain(job);
-  console.log(JSON.stringify(result));
-  process.exit(0);
+  process.send!({ result }, () => process.exit(0));
 } else if (process.argv[2] === 'bare') {
   await bareServerMain();
 } else {
