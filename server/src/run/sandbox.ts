@@ -146,7 +146,9 @@ let binds: string[] | undefined;
 
 // Joins the run's control group (one cgroup.procs file per hierarchy), sets the per-process limits,
 // then becomes the rest of the command: an exec chain, so the pid that node knows stays the sandbox's.
-const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125; shift; n=$((n-1)); done\n'
+// With a status descriptor named first, fd 3 becomes a copy of it, for bubblewrap's status documents.
+const LAUNCH = 'if [ "$1" != - ]; then eval "exec 3>&$1" || exit 125; fi; shift\n'
+  + 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125; shift; n=$((n-1)); done\n'
   + 'ulimit -t "$1" && ulimit -f "$2" && ulimit -n "$3" && ulimit -c 0 || exit 125\n'
   + 'if [ "$4" != - ]; then ulimit -p "$4" || exit 125; fi\n'
   + 'shift 4; exec "$@"';
@@ -200,12 +202,17 @@ function encodeJob(job: SandboxJob): Buffer {
 
 const DEVICES = ['null', 'zero', 'full', 'random', 'urandom', 'tty'];
 
-function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[] {
+/**
+ * `infoFd`: where bubblewrap writes the pid of the sandbox's first process; `statusFrom`: the phase
+ * descriptor, which fd 3 is made a copy of, so bubblewrap's status (that pid, then the exit status)
+ * comes to the server with the script's own talk.
+ */
+function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number, statusFrom?: number): string[] {
   binds ??= systemBinds();
   const l = req.limits;
   const join = req.group?.procsFiles ?? [];
   const argv = [
-    '/bin/sh', '-c', LAUNCH, 'launch', String(join.length), ...join,
+    '/bin/sh', '-c', LAUNCH, 'launch', statusFrom === undefined ? '-' : String(statusFrom), String(join.length), ...join,
     String(l.cpuSeconds), String(Math.ceil(l.fileBytes / 512)), String(l.openFiles),
     // With a uid of its own per run slot, the process count also holds outside; the script's
     // ulimit holds it inside the sandbox's user namespace in any case.
@@ -239,7 +246,8 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
   for (const dir of ['/tmp', '/work']) argv.push(...sized(l.workBytes), '--tmpfs', dir);
   for (const b of req.binds ?? []) argv.push('--ro-bind', b.src, b.dest);
   req.files.forEach((f, i) => argv.push('--file', String(4 + i), '/work/' + f.name));
-  if (infoFd !== undefined) argv.push('--info-fd', String(infoFd));
+  if (statusFrom !== undefined) argv.push('--json-status-fd', '3');
+  else if (infoFd !== undefined) argv.push('--info-fd', String(infoFd));
   if (req.onPhase) argv.push('--setenv', 'QM_PHASE_FD', String(4 + req.files.length));
   // The root itself stays read-only; only the sized folders above take writes.
   argv.push('--remount-ro', '/');
@@ -259,9 +267,13 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   const bwrap = sandboxTool();
   if (!bwrap) throw new Error('sandbox unavailable');
   const infoFd = 3;
-  const argv = buildArgv(bwrap, req, infoFd);
   const phaseFd = 4 + req.files.length;
-  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe', 'pipe', ...req.files.map(() => 'pipe' as const), req.onPhase ? 'pipe' : 'ignore'];
+  // With a phase descriptor (every program's run), bubblewrap's status comes on it too, and so does
+  // the exit status: the end of a run waits for nothing that the spawner relays. Its own messages on
+  // standard error are dropped (the scripts send theirs to standard output).
+  const status = !!req.onPhase;
+  const argv = buildArgv(bwrap, req, infoFd, status ? phaseFd : undefined);
+  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', status ? 'ignore' : 'pipe', status ? 'ignore' : 'pipe', ...req.files.map(() => 'pipe' as const), req.onPhase ? 'pipe' : 'ignore'];
   let child: StartedProcess;
   if (req.spawner?.usable) {
     // The program's input and output, and the script's phase talk, come here directly, not through the spawner.
@@ -318,7 +330,8 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
         if (nl < 0) break;
         const line = text.slice(0, nl);
         text = text.slice(nl + 1);
-        if (line === 'c' && !seenCompile && !seenRun) {
+        if (status && line.startsWith('{')) statusLine(line);
+        else if (line === 'c' && !seenCompile && !seenRun) {
           seenCompile = true;
           if (hooks.onCompile) hooks.onCompile(answer);
           else answer();
@@ -339,25 +352,53 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   // sandbox's pid namespace, so every process of the run is gone when bwrap itself exits.
   let innerPid: number | undefined;
   let innerStart: string | undefined;
-  const info = child.stdio[3] as NodeJS.ReadableStream | null;
+  const noteInner = (pid: number): void => {
+    if (innerPid !== undefined || !(pid > 1)) return;
+    innerPid = pid;
+    void startTimeOfAsync(pid).then((start) => {
+      if (innerPid === pid) innerStart = start;
+    });
+  };
+  const info = status ? null : (child.stdio[3] as NodeJS.ReadableStream | null);
   let infoText = '';
   info?.on('data', (d: Buffer) => {
     infoText += d.toString();
     const m = /"child-pid"\s*:\s*(\d+)/.exec(infoText);
-    if (m && innerPid === undefined) {
-      innerPid = Number(m[1]);
-      const pid = innerPid;
-      void startTimeOfAsync(pid).then((start) => {
-        if (innerPid === pid) innerStart = start;
-      });
-    }
+    if (m) noteInner(Number(m[1]));
   });
   info?.on('error', () => {});
+  /** The exit status bubblewrap reports (set once the run's end is being waited for). */
+  let statusExit: (code: number) => void = () => {};
+  // bubblewrap's documents: the first process's pid at the start, the exit status at the end; each
+  // is taken once, the first that comes (the program never holds this descriptor).
+  let statusSeen = { pid: false, exit: false };
+  function statusLine(line: string): void {
+    let doc: Record<string, unknown>;
+    try {
+      doc = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof doc['child-pid'] === 'number' && !statusSeen.pid) {
+      statusSeen = { ...statusSeen, pid: true };
+      noteInner(doc['child-pid']);
+    }
+    if (typeof doc['exit-code'] === 'number' && !statusSeen.exit) {
+      statusSeen = { ...statusSeen, exit: true };
+      statusExit(doc['exit-code']);
+    }
+  }
   child.stdin?.on('error', () => {});
   let exited = false;
   const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     let result: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-    let open = 2;
+    let open = child.stderr ? 2 : 1;
+    statusExit = (code) => {
+      if (result) return;
+      exited = true;
+      result = { code, signal: null };
+      finish();
+    };
     const finish = (): void => {
       if (!result || open !== 0) return;
       const r = result;
@@ -395,6 +436,8 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     });
     child.on('exit', (code, signal) => {
       exited = true;
+      // bubblewrap's own report may have come first; the spawner's only adds how bubblewrap itself ended.
+      if (result) return;
       result = { code, signal };
       finish();
     });
