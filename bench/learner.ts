@@ -312,7 +312,8 @@ const { loadSettings } = await import('../server/src/settings');
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 // As a deployment runs: its defaults for the sandboxes started ahead (the test servers keep fewer).
-const SERVED = { sampleContent: false, runWarmSandboxes: loadSettings({}).runWarmSandboxes, runPerLearner: 1000, stompSessionsPerAddress: 5000, stompSessionsPerLearner: 5000, stompSendBufferBytes: 64 << 20 };
+// QM_BENCH_COMPILE_CACHE_MB sets the compile cache (0: every run compiles, none is kept).
+const SERVED = { sampleContent: false, runWarmSandboxes: loadSettings({}).runWarmSandboxes, compileCacheMb: Number(process.env.QM_BENCH_COMPILE_CACHE_MB ?? loadSettings({}).compileCacheMb), runPerLearner: 1000, stompSessionsPerAddress: 5000, stompSessionsPerLearner: 5000, stompSendBufferBytes: 64 << 20 };
 
 async function learners(server: Server, n: number): Promise<Learner[]> {
   return Promise.all(
