@@ -6,14 +6,12 @@ import { devicebridgeloaded, ondeviceready } from './platform/device';
 import { back, gotoscreen, panel, popup, tap } from './platform/toolkit';
 import { store } from './platform/store';
 import { icon } from './common/icons';
-import type { Globalinfo } from './system/globalinfo';
-import type { Login } from './system/login';
-import type { Commonheader } from './system/commonheader';
-import type { Vorncamera } from './cplugin/vorncamera';
+
+
 import { registershell } from './platform/shellcache';
 import { replyfields } from './system/reply';
-import type { Tips } from './system/tips';
-import { namepopup, type NamePopup } from './system/namepopup';
+import type { NamePopup } from './system/namepopup';
+import { reportfault } from './platform/errorsink';
 
 export interface App {
   initapp(): void;
@@ -66,10 +64,10 @@ function buildloginpopup(): HTMLElement {
 }
 
 export function makeapp(get: Getter): App {
-  const info = get<Globalinfo>('globalinfo');
-  const login = get<Login>('login');
-  const header = get<Commonheader>('commonheader');
-  const camera = get<Vorncamera | null>('vorncamera');
+  const info = get('globalinfo');
+  const login = get('login');
+  const header = get('commonheader');
+  const camera = get('vorncamera');
   let menu: ReturnType<typeof panel> | undefined;
   let names: NamePopup | undefined;
   // The stored name falls back to the user id (the learner's own screens show it); no name is ''.
@@ -98,19 +96,22 @@ export function makeapp(get: Getter): App {
       tap(document.getElementById('logoutmenu')!, () => login.logoutapp());
       tap(document.getElementById('namemenu')!, () => {
         menu?.close();
-        names ??= namepopup({
-          apiurl: info.apiurl,
-          userid: info.userid,
-          ajax,
-          tips: get<Tips>('tips'),
-          current: ownname,
-          saved(name) {
-            store.setItem('vornRealName', name === '' ? (info.userid ?? '') : name);
-            const shown = document.getElementById('showusername')?.firstChild;
-            if (shown && shown.nodeType === Node.TEXT_NODE) shown.textContent = shownname();
-          },
-        });
-        names.open();
+        // The popup's code comes with its first use: a screen where the name is never changed does not carry it.
+        import('./system/namepopup').then(({ namepopup }) => {
+          names ??= namepopup({
+            apiurl: info.apiurl,
+            userid: info.userid,
+            ajax,
+            tips: get('tips'),
+            current: ownname,
+            saved(name) {
+              store.setItem('vornRealName', name === '' ? (info.userid ?? '') : name);
+              const shown = document.getElementById('showusername')?.firstChild;
+              if (shown && shown.nodeType === Node.TEXT_NODE) shown.textContent = shownname();
+            },
+          });
+          names.open();
+        }, (err: unknown) => reportfault('name popup', err));
       });
       tap(document.getElementById('mycodesmenu')!, () => gotoscreen('mycodes'));
       tap(document.getElementById('queuemenu')!, () => gotoscreen('queue'));
@@ -119,7 +120,8 @@ export function makeapp(get: Getter): App {
       tap(document.getElementById('joingroupmenu')!, () => gotoscreen('mygroups', { join: '1' }));
       tap(document.getElementById('login_register')!, (ev) => {
         ev.preventDefault();
-        gotoscreen('register');
+        // registering continues where the sign-in was asked for
+        gotoscreen('register', login.next ? { next: login.next } : undefined);
       });
       tap(document.getElementById('login_cancel')!, () => back());
       // Enter in the password field signs in, as the sign-in button does.

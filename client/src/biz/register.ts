@@ -1,24 +1,21 @@
-// Screen "register": a new account from a phone number, an optional display name and a password, then sign-in and home.
+// Screen "register": a new account from a phone number, an optional display name and a password, then
+// sign-in and on to where the learner was going (home when nothing was named).
 import { startscreen } from '../commonmain';
 import { ajax } from '../platform/http';
-import { gotoscreen, tap } from '../platform/toolkit';
+import { back, tap } from '../platform/toolkit';
 import { focuskeyboard } from '../platform/device';
-import type { App } from '../app';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Login } from '../system/login';
-import type { Tips } from '../system/tips';
-import type { Strutils } from '../common/strutils';
 import { registerproblem, type RegisterField } from './registercheck';
 import { tidyname } from '../system/namerule';
+import { nextscreen } from '../system/login';
 import { replyfield as field } from '../system/reply';
 import '../styles/register.css';
 
 startscreen('register', {}, (get) => {
-  get<App>('app').initapp();
-  const info = get<Globalinfo>('globalinfo');
-  const login = get<Login>('login');
-  const tips = get<Tips>('tips');
-  const strutils = get<Strutils>('strutils');
+  get('app').initapp();
+  const info = get('globalinfo');
+  const login = get('login');
+  const tips = get('tips');
+  const strutils = get('strutils');
   const inputs: Record<RegisterField, HTMLInputElement> = {
     phone: document.getElementById('register_id') as HTMLInputElement,
     name: document.getElementById('register_name') as HTMLInputElement,
@@ -56,7 +53,8 @@ startscreen('register', {}, (get) => {
       data: { userid: phone, password: strutils.md5Salt(phone, password), realname: name },
       dataType: 'json',
       success(reply) {
-        if (field(reply, 'success') === true) login.login(phone, password, () => gotoscreen('home'));
+        // signed in, the learner goes on to where they were going when asked to sign in (else home)
+        if (field(reply, 'success') === true) login.login(phone, password, () => location.replace(next ?? 'home.html'));
         else tips.showtip(String(field(reply, 'desc') ?? ''));
       },
       error() {
@@ -64,7 +62,9 @@ startscreen('register', {}, (get) => {
       },
     });
   };
+  const next = nextscreen(new URLSearchParams(location.search).get('next'));
   tap(document.getElementById('btn_register_submit')!, submit);
+  tap(document.getElementById('register_back')!, () => back());
   document.getElementById('register_form')!.addEventListener('submit', (ev) => {
     ev.preventDefault();
     submit();

@@ -4,11 +4,11 @@
 // be sent stays in the form, description and photo, with a notice.
 import type { Getter } from '../platform/loader';
 import { ajax, type AjaxRecord } from '../platform/http';
-import * as device from '../platform/device';
+import * as device from '../platform/devicecamera';
 import { fixbar, gotoscreen, tap, untap } from '../platform/toolkit';
-import type { Tips } from '../system/tips';
-import type { Globalinfo } from '../system/globalinfo';
+
 import '../styles/vorncamera.css';
+import { BAD_QUESTION_TEXT } from '../../../protocol/refusals';
 
 export interface CameraService {
   PictureSourceType: Record<string, number>;
@@ -16,7 +16,7 @@ export interface CameraService {
   getPicture(success: (path: string) => void, fail: (message: string) => void, options: device.CameraOptions): void;
   photourl(path: string): string;
   cleanupphotos(): void;
-  uploadfile(path: string, url: string, options: device.UploadOptions, success: () => void, fail: (message: string) => void, progress?: (fraction: number) => void): void;
+  uploadfile(path: string, url: string, options: device.UploadOptions, success: () => void, fail: (message: string, said?: string) => void, progress?: (fraction: number) => void): void;
 }
 
 /** Everything the component reaches outside itself; tests hand in fakes. */
@@ -65,12 +65,18 @@ const defaultseams = (): CameraSeams => ({
   doc: document,
 });
 
+/** The JPEG quality of a photo question's picture. */
+export const CAPTURE_QUALITY = 50;
+
+/** For a chooser opened before this code had loaded: the picture kept as a capture would keep it. */
+export { keepphoto } from '../platform/devicecamera';
+
 /** The part of a path after its last "/". */
 export const filenameof = (path: string): string => path.substring(path.lastIndexOf('/') + 1);
 
 export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams()): Vorncamera {
-  const tips = get<Tips>('tips');
-  const apiurl = get<Globalinfo>('globalinfo').apiurl;
+  const tips = get('tips');
+  const apiurl = get('globalinfo').apiurl;
   const { doc } = seams;
   let pictureSource: Record<string, number> | null = null;
   let destinationType: Record<string, number> | null = null;
@@ -118,7 +124,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
   };
 
   /** Ends the submission with the form live again; `notsent` shows that the question did not go out. */
-  const settle = (notsent: boolean) => {
+  const settle = (notsent: boolean, said?: string) => {
     sending = false;
     attempts = 0;
     const b = button();
@@ -127,7 +133,8 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
       b.removeAttribute('aria-busy');
       b.textContent = SUBMIT_TEXT;
     }
-    if (notsent) shownotice(NOT_SENT);
+    // The server's own words when it refused (its storage full, say), else that it did not get through.
+    if (notsent) shownotice(said ?? NOT_SENT);
   };
 
   /** One attempt: the description as it reads now, a fresh go-ahead, then the upload. */
@@ -137,7 +144,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     if (!field || desc === '') {
       const retrying = attempts > 0;
       settle(retrying);
-      tips.showtip('请输入正确的问题描述');
+      tips.showtip(BAD_QUESTION_TEXT);
       field?.focus();
       return;
     }
@@ -166,13 +173,13 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
           cam.clearCameraCache();
           attempts = 0;
           seams.go('queue');
-        }, () => {
+        }, (_message: string, said?: string) => {
           if (attempts === 0) {
             attempts = 1;
             seams.later(() => submit(path), 1000);
           } else {
             // the photo stays: the learner sends the same question again with one tap
-            settle(true);
+            settle(true, said);
           }
         }, (fraction) => showsending(fraction));
       },
@@ -195,7 +202,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     capturePhoto() {
       if (!destinationType) return;
       seams.device.getPicture((path) => cam.onCapturePhoto(path), (message) => cam.onFail(message), {
-        quality: 50,
+        quality: CAPTURE_QUALITY,
         destinationType: destinationType.FILE_URI,
       });
     },

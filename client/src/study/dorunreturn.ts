@@ -3,8 +3,9 @@
 // and then as a still page).
 import { JsSandbox, blankframe, errorline, renderhtml, renderstatic, type JsRunHooks } from '../platform/sandbox';
 import { staticpage } from '../platform/staticpage';
-import { parsediagnostics, type Diagnostic } from './diagnostics';
+import { ERROR_READERS, type Diagnostic } from './diagnostics';
 import type { RunCodeInfo, RunOutData, SqlResult } from './wire';
+import { isConsoleType, runKind } from '../../../protocol/codetypes';
 import { outtable, rebuildmarkup } from './panemarkup';
 import { guarded } from '../platform/errorsink';
 
@@ -35,17 +36,15 @@ export const RUN_BEGIN = '=====运行开始======\n';
 export const RUN_END = '\n=====运行结束======';
 export const JS_TIMEOUT_LINE = '代码运行超过5秒，已停止';
 export const STOPPED_TEXT = '\n[运行已停止]\n';
+/** How long the learner's own run may stay quiet before the console's input takes the focus. */
+export const PROMPT_QUIET_MS = 600;
 export const JS_STOPPED_LINE = '运行已停止';
 
-/** The words above a compiler's own text: which lines have errors, marked in the code. */
-export function compilesummary(list: readonly Diagnostic[]): string | null {
-  const lines = [...new Set(list.filter((d) => d.severity === 'error').map((d) => d.line))].sort((a, b) => a - b);
-  if (lines.length === 0) return null;
-  return `编译出错：第 ${lines.join('、')} 行（已在代码中标出，编译器的原文在下面）`;
-}
+export { compilesummary } from './diagnostics';
 
-const CONSOLE_TYPES = new Set(['JAVA', 'C', 'CPLUS']);
-const SQL_TYPES = new Set(['SQL', 'SQLMEM', 'SQLDHY']);
+// How a run's output is shown follows how its type runs (the shared table of code types).
+const isConsole = (type: string): boolean => isConsoleType(type);
+const isSql = (type: string): boolean => runKind(type) === 'sql';
 
 function text(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -65,6 +64,7 @@ export class dorunreturn {
   readonly noteView: HTMLElement;
   currentView: PaneView = 'console';
   inputAllowed = false;
+  private promptTimer: ReturnType<typeof setTimeout> | undefined;
   /** Compiler diagnostics of a console run, given when the run ends (an empty list clears the marks). */
   onDiagnostics: (list: Diagnostic[]) => void = () => {};
 
@@ -153,19 +153,40 @@ export class dorunreturn {
     }
     this.show('console');
     this.clearOut(type);
-    if (CONSOLE_TYPES.has(type)) {
+    if (isConsole(type)) {
       this.appendText(RUN_BEGIN);
       this.setInputAllowed(own);
+      if (own) this.awaitInput('');
     }
+  }
+
+  /**
+   * The learner's own program may be waiting for a line: output that ends without a line break is a
+   * prompt ("请输入："), and a run that stays quiet a moment is most likely at its scanf. Then the
+   * console's input takes the focus, so that the phone's keyboard comes up, unless the learner is busy
+   * in another field (the editor).
+   */
+  private awaitInput(out: string): void {
+    clearTimeout(this.promptTimer);
+    if (!this.inputAllowed) return;
+    const take = () => {
+      if (!this.inputAllowed || !this.inputEl.isConnected) return;
+      const active = this.doc.activeElement;
+      const busy = active instanceof HTMLElement && active !== this.inputEl && (active.isContentEditable || active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement);
+      if (!busy) this.focusInput();
+    };
+    if (out !== '' && !out.endsWith('\n')) take();
+    else this.promptTimer = setTimeout(take, PROMPT_QUIET_MS);
   }
 
   doRunOut(data: RunOutData | null | undefined): void {
     const type = data?.codeType ?? '';
-    if (CONSOLE_TYPES.has(type)) {
+    if (isConsole(type)) {
       const out = text(data?.out);
       if (this.runText.length < 200_000) this.runText += out;
       this.appendText(out);
-    } else if (SQL_TYPES.has(type)) {
+      this.awaitInput(out);
+    } else if (isSql(type)) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text(data?.out));
@@ -184,16 +205,21 @@ export class dorunreturn {
     this.appendText('\n');
   }
 
+  /** A typed line that did not reach the run: the line ends and the reason follows in words. */
+  refuseInput(reason: string): void {
+    this.appendText('\n');
+    this.appendLog(reason, 'out-error');
+  }
+
   doRunOver(data: RunOutData | null | undefined, stopped = false): void {
-    if (!CONSOLE_TYPES.has(data?.codeType ?? '')) return;
+    const type = data?.codeType ?? '';
+    if (!isConsoleType(type)) return;
     if (stopped) this.appendText(STOPPED_TEXT);
     this.appendText(RUN_END);
     this.setInputAllowed(false);
-    const found = parsediagnostics(this.runText);
+    const { list, summary } = ERROR_READERS[type](this.runText);
     this.runText = '';
-    if (!found.length) return;
-    this.onDiagnostics(found);
-    const summary = compilesummary(found);
+    if (list.length) this.onDiagnostics(list);
     if (summary) this.insertAfterBegin(summary);
   }
 
@@ -228,7 +254,7 @@ export class dorunreturn {
 
   clearOut(type: string | null | undefined): void {
     if (!type) return;
-    if (type === 'JS' || type === 'HTML') {
+    if (runKind(type) === 'browser') {
       this.blankFrame();
       if (this.currentView === 'held') this.show('frame');
       return;
@@ -334,6 +360,7 @@ export class dorunreturn {
 
   private setInputAllowed(on: boolean): void {
     this.inputAllowed = on;
+    if (!on) clearTimeout(this.promptTimer);
     try {
       this.inputEl.contentEditable = on ? 'plaintext-only' : 'false';
     } catch {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
-import { makelogin, type LoginSeams, type PasswordStore } from './login';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { lazypasswords, makelogin, nextscreen, type LoginSeams, type PasswordStore } from './login';
 import { tips as maketips } from './tips';
 import { popup } from '../platform/toolkit';
 import type { AjaxRecord } from '../platform/http';
@@ -155,3 +155,43 @@ describe('login', () => {
     expect(r.moves).toEqual(['endsession /api/', 'home']);
   });
 });
+
+describe('the password store loaded on first use', () => {
+  test('loads once, on the first call, and a failed load is tried again', async () => {
+    const kept = new Map<string, string>();
+    let fail = true;
+    const load = vi.fn(async (): Promise<PasswordStore> => {
+      if (fail) throw new Error('offline');
+      return {
+        remember: async (u, p) => void kept.set(u, p),
+        recall: async (u) => kept.get(u) ?? null,
+        forgetall: async () => kept.clear(),
+      };
+    });
+    const passwords = lazypasswords(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(passwords.recall('13900000000')).rejects.toThrow('offline');
+    fail = false;
+    await passwords.remember('13900000000', 'pw');
+    expect(await passwords.recall('13900000000')).toBe('pw');
+    await passwords.forgetall();
+    expect(await passwords.recall('13900000000')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+test.each([
+  ['code.html', 'code.html'],
+  ['getcode.html?myshareid=ab-12', 'getcode.html?myshareid=ab-12'],
+  ['home.html?ask=1', 'home.html?ask=1'],
+  ['mygroups.html', 'mygroups.html'],
+  ['register.html', undefined],
+  ['https://elsewhere.example/code.html', undefined],
+  ['//elsewhere.example/code.html', undefined],
+  ['javascript:alert(1)//code.html', undefined],
+  ['../code.html', undefined],
+  ['nothere.html', undefined],
+  ['code.html#x', undefined],
+  ['', undefined],
+  [null, undefined],
+])('registration may lead on to %s: %s', (address, next) => expect(nextscreen(address)).toBe(next));

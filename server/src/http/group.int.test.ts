@@ -8,11 +8,11 @@ import { TestClient } from '../../test/realtime';
 import { GROUP_TEXT } from './group';
 import { REFUSALS } from './refusals';
 import { MAX_GROUP_NAME } from './rules';
-import { signedIn, type ApiClient } from '../../test/api';
+import { signedIn, type ApiClient, refused } from '../../test/api';
 import { testDatabaseUrl } from '../../test/databases';
 
 type Envelope<T = Record<string, unknown>> = { success: boolean; desc?: string; data?: T };
-type GroupRow = { groupId: string; name: string; memberCount: number; owner: boolean; joinCode: string };
+type GroupRow = { groupId: string; name: string; memberCount: number; owner: boolean; joinCode: string; coEdit: boolean };
 type Learner = ApiClient & { userId: string };
 
 let server: TestServer;
@@ -67,7 +67,7 @@ describe('making and joining groups', () => {
     expect(renewed).toMatchObject({ success: true, desc: GROUP_TEXT.renewed });
     const code = renewed.data!.joinCode;
     expect(code).toMatch(/^\d{6}$/);
-    if (code !== g.joinCode) expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
+    if (code !== g.joinCode) expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual(refused(REFUSALS.groupWrongJoinCode.text));
     expect(await c.post('group/joingroup', { joincode: code })).toMatchObject({ success: true });
     expect((await mygroups(a))[0].joinCode).toBe(code);
   });
@@ -89,7 +89,7 @@ describe('making and joining groups', () => {
       ['group/joingroup', { joincode: '１２３４５６' }, REFUSALS.groupBadJoinCode.text],
       ['group/joingroup', { joincode: closed.joinCode }, REFUSALS.groupClosed.text],
     ];
-    for (const [path, params, desc] of cases) expect(await b.post(path, params), `${path} ${JSON.stringify(params).slice(0, 40)}`).toEqual({ success: false, desc });
+    for (const [path, params, desc] of cases) expect(await b.post(path, params), `${path} ${JSON.stringify(params).slice(0, 40)}`).toEqual(refused(desc));
     expect(await mygroups(a)).toEqual([g]);
     expect(await mygroups(b)).toEqual([]);
     // The 20 characters are characters, not UTF-16 units.
@@ -115,21 +115,21 @@ describe('making and joining groups', () => {
       [a, 'group/closegroup', { groupid: "x' OR 1=1 --" }, REFUSALS.groupMissing.text],
       [a, 'group/renewcode', { groupid: 'g0000' }, REFUSALS.groupMissing.text],
     ];
-    for (const [who, path, params, desc] of cases) expect(await who.post(path, params), `${path} ${JSON.stringify(params)}`).toEqual({ success: false, desc });
-    expect(await outsider.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+    for (const [who, path, params, desc] of cases) expect(await who.post(path, params), `${path} ${JSON.stringify(params)}`).toEqual(refused(desc));
+    expect(await outsider.get('group/getmembers', { groupid: g.groupId })).toEqual(refused(REFUSALS.groupMissing.text));
     expect((await mygroups(a))[0]).toEqual({ ...g, memberCount: 3 });
 
     expect(await c.post('group/leavegroup', { groupid: g.groupId })).toEqual({ success: true, desc: GROUP_TEXT.left });
     expect(await a.post('group/removemember', { groupid: g.groupId, memberid: tagB })).toEqual({ success: true, desc: GROUP_TEXT.removed });
     expect(await mygroups(b)).toEqual([]);
-    expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+    expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual(refused(REFUSALS.groupMissing.text));
     expect((await mygroups(a))[0].memberCount).toBe(1);
   });
 
   test('an owner has at most the set number of open groups; a closed one frees its place', async () => {
     const a = await signedIn(server);
     const made = [await create(a, '一'), await create(a, '二'), await create(a, '三')];
-    expect(await a.post('group/creategroup', { name: '四' })).toEqual({ success: false, desc: REFUSALS.groupLimit.text });
+    expect(await a.post('group/creategroup', { name: '四' })).toEqual(refused(REFUSALS.groupLimit.text));
     await a.post('group/closegroup', { groupid: made[0].groupId });
     await create(a, '四');
   });
@@ -149,6 +149,8 @@ describe('a removed member on the realtime channel', () => {
     const [a, b] = [await signedIn(server), await signedIn(server)];
     const g = await create(a, '实时');
     await b.post('group/joingroup', { joincode: g.joinCode });
+    // Edits reach the others only while the group edits together.
+    expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toMatchObject({ success: true });
     const topic = `/ss/run/MYCODE${g.groupId}`;
     const ca = new TestClient(server.url, { cookie: a.cookie });
     const cb = new TestClient(server.url, { cookie: b.cookie });
@@ -158,6 +160,7 @@ describe('a removed member on the realtime channel', () => {
         c.subscribe(topic);
         c.subscribe(`/user${topic}`);
       }
+      cb.subscribe(`/user/ss/run/MYCODE${b.userId}`);
       // Each one's own echo shows that its subscriptions are in place (a connection's frames are taken in order).
       for (const [c, l] of [[cb, b], [ca, a]] as const) {
         c.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: l.userId }, codeSyncInfo: [] });
@@ -176,10 +179,67 @@ describe('a removed member on the realtime channel', () => {
       await ca.until(() => fromA(ca).length === 3, 10_000, 'the second edit');
       expect(fromA(cb)).toHaveLength(2);
       expect(cb.isClosed).toBe(false);
+      // Told on their own private topic, at once, why the group went quiet.
+      await cb.until(() => cb.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the notice');
+      expect(cb.received.filter((m) => m.json.cmd === 'group_left_sync').map((m) => m.json.data)).toEqual([{ groupId: g.groupId, reason: 'removed' }]);
 
       cb.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: b.userId }, codeSyncInfo: [] });
       await cb.until(() => cb.errors.length > 0, 10_000, 'the refusal');
       expect(cb.errors[0]).toBe('not a member of that group');
+    } finally {
+      await Promise.all([ca.close(), cb.close()]);
+    }
+  });
+});
+
+describe('editing together', () => {
+  test('off by default: runs reach the members, edits do not; the owner switches it, everyone hears the switch', async () => {
+    const [a, b, c] = [await signedIn(server), await signedIn(server), await signedIn(server)];
+    const g = await create(a, '一起编辑');
+    expect(g.coEdit).toBe(false);
+    for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const topic = `/ss/run/MYCODE${g.groupId}`;
+    const ca = new TestClient(server.url, { cookie: a.cookie });
+    const cb = new TestClient(server.url, { cookie: b.cookie });
+    try {
+      await Promise.all([ca.connected, cb.connected]);
+      for (const t of [ca, cb]) t.subscribe(topic);
+      await Promise.all([ca.settled(), cb.settled()]);
+      const of = (t: TestClient, cmd: string) => t.received.filter((m) => m.json.cmd === cmd);
+      const info = (l: Learner) => ({ type: 'MYCODE', id: g.groupId, userId: l.userId });
+      const edit = (l: Learner, n: number) => ({ groupInfo: info(l), codeSyncInfo: { changes: [], cursor: { line: n, ch: 0 } } });
+      // Off: neither edits, selections, whole-code loads nor asks for the text go out.
+      cb.send('/ws/run/codesync', edit(b, 1));
+      cb.send('/ws/run/codecursorsync', { groupInfo: info(b), cursorSyncInfo: { cursor: { line: 0, ch: 0 } } });
+      cb.send('/ws/run/codeinitsync', { groupInfo: info(b), type: 'C', code: 'x', out: '' });
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await cb.settled();
+      expect(await c.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual(refused(REFUSALS.groupNotOwner.text));
+      expect(await b.post('group/setcoedit', { groupid: 'nosuchgroup', on: '1' })).toEqual(refused(REFUSALS.groupMissing.text));
+      // The switch: acknowledged, kept, and told to every member on the group topic.
+      expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: true, desc: GROUP_TEXT.coEditOn, data: { groupId: g.groupId, coEdit: true } });
+      expect((await mygroups(b))[0].coEdit).toBe(true);
+      await cb.until(() => of(cb, 'group_coedit_sync').length === 1, 10_000, 'the switch');
+      expect(of(cb, 'group_coedit_sync')[0].json.data).toEqual({ groupId: g.groupId, on: true });
+      cb.send('/ws/run/codesync', edit(b, 2));
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await ca.until(() => of(ca, 'code_init_ask_sync').length === 1, 10_000, 'the ask');
+      expect(of(ca, 'code_sync').map((m) => (m.json.data?.codeSyncInfo as { cursor: { line: number } }).cursor.line)).toEqual([2]);
+      expect(of(ca, 'code_cursor_sync')).toHaveLength(0);
+      expect(of(ca, 'code_init_sync')).toHaveLength(0);
+      // The ask names the member by their tag, never their number.
+      expect((of(ca, 'code_init_ask_sync')[0].json.data?.groupInfo as { userId: string }).userId).toBe((await server.app.service.store.learners.get(b.userId))?.memberTag);
+      // Off again: held again.
+      expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '0' })).toMatchObject({ success: true, desc: GROUP_TEXT.coEditOff });
+      await cb.until(() => of(cb, 'group_coedit_sync').length === 2, 10_000, 'the second switch');
+      cb.send('/ws/run/codesync', edit(b, 3));
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await cb.settled();
+      await a.post('group/setcoedit', { groupid: g.groupId, on: '1' });
+      cb.send('/ws/run/codesync', edit(b, 4));
+      await ca.until(() => of(ca, 'code_sync').length === 2, 10_000, 'the last edit');
+      expect(of(ca, 'code_sync').map((m) => (m.json.data?.codeSyncInfo as { cursor: { line: number } }).cursor.line)).toEqual([2, 4]);
+      expect(of(ca, 'code_init_ask_sync')).toHaveLength(1);
     } finally {
       await Promise.all([ca.close(), cb.close()]);
     }
@@ -207,14 +267,14 @@ describe('guessing join codes', () => {
     const [a, x, y, z] = [await signedIn(own), await signedIn(own), await signedIn(own), await signedIn(own)];
     const g = (await a.post<Envelope<GroupRow>>('group/creategroup', { name: '防猜' })).data!;
     const wrong = await wrongCode([g.joinCode]);
-    for (let i = 0; i < 3; i++) expect(await x.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
-    expect(await x.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupJoinLater.text });
+    for (let i = 0; i < 3; i++) expect(await x.post('group/joingroup', { joincode: wrong })).toEqual(refused(REFUSALS.groupWrongJoinCode.text));
+    expect(await x.post('group/joingroup', { joincode: g.joinCode })).toEqual(refused(REFUSALS.groupJoinLater.text));
     // Codes that are not six digits are no guesses and do not count.
-    expect(await y.post('group/joingroup', { joincode: '12' })).toEqual({ success: false, desc: REFUSALS.groupBadJoinCode.text });
+    expect(await y.post('group/joingroup', { joincode: '12' })).toEqual(refused(REFUSALS.groupBadJoinCode.text));
     expect(await y.post('group/joingroup', { joincode: g.joinCode })).toMatchObject({ success: true });
-    for (let i = 0; i < 2; i++) expect(await y.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
+    for (let i = 0; i < 2; i++) expect(await y.post('group/joingroup', { joincode: wrong })).toEqual(refused(REFUSALS.groupWrongJoinCode.text));
     // Five wrong codes from this address in all: a learner who never guessed is held back too.
-    expect(await z.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupJoinLater.text });
+    expect(await z.post('group/joingroup', { joincode: g.joinCode })).toEqual(refused(REFUSALS.groupJoinLater.text));
     expect((await mygroups(a))[0].memberCount).toBe(2);
     expect(await own.app.service.store.groups.isMember(g.groupId, x.userId)).toBe(false);
   });
@@ -252,9 +312,10 @@ describe('a removed member on another instance', () => {
     const [a, b, c] = [await signedIn(one), await signedIn(one), await signedIn(one)];
     const g = await create(a, '跨实例');
     for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    await a.post('group/setcoedit', { groupid: g.groupId, on: '1' });
     const topic = `/ss/run/MYCODE${g.groupId}`;
     const ca = await connect(one, a.cookie, [topic]);
-    const cb = await connect(two, b.cookie, [topic, `/user${topic}`]);
+    const cb = await connect(two, b.cookie, [topic, `/user${topic}`, `/user/ss/run/MYCODE${b.userId}`]);
     const cc = await connect(two, c.cookie, [topic]);
     try {
       const edits = (t: TestClient) => t.received.filter((m) => m.json.cmd === 'code_sync');
@@ -267,6 +328,16 @@ describe('a removed member on another instance', () => {
       await cc.until(() => edits(cc).length === 2, 10_000, 'the second edit on the other instance');
       expect(edits(cb)).toHaveLength(1);
       expect(two.app.realtime.broker.topicSize(topic)).toBe(1);
+      // The notice reaches them on the other instance too; closing the group tells the rest.
+      await cb.until(() => cb.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the removal notice');
+      const ccPrivate = await connect(two, c.cookie, [`/user/ss/run/MYCODE${c.userId}`]);
+      try {
+        expect(await a.post('group/closegroup', { groupid: g.groupId })).toMatchObject({ success: true });
+        await ccPrivate.until(() => ccPrivate.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the closing notice');
+        expect(ccPrivate.received.find((m) => m.json.cmd === 'group_left_sync')?.json.data).toEqual({ groupId: g.groupId, reason: 'closed' });
+      } finally {
+        await ccPrivate.close();
+      }
     } finally {
       await Promise.all([ca.close(), cb.close(), cc.close()]);
     }

@@ -18,7 +18,7 @@ import { rateLimitBackend } from './ratestore';
 import { storeFault, storeUnavailable } from '../store/sql';
 import { dbPath } from '../store';
 import { registerPics } from './pics';
-import { REFUSALS, ApiRefusal, sendRefusal } from './refusals';
+import { REFUSALS, ApiRefusal, noSpace, sendRefusal } from './refusals';
 import { fail } from './replies';
 import { systemRoutes } from './system';
 
@@ -46,6 +46,11 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
       req.log.error(`${req.method} ${req.url.split('?')[0]} refused: the store is unavailable (${storeFault(err)})`);
       return sendRefusal(reply, REFUSALS.storeAway);
     }
+    // A full disk under the store: said in words, and the learner may try again later.
+    if (noSpace(err)) {
+      req.log.error(`${req.method} ${req.url.split('?')[0]} refused: no space left for the store (${storeFault(err)})`);
+      return sendRefusal(reply, REFUSALS.storageFull);
+    }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
       return sendRefusal(reply, REFUSALS.pictureTooLarge);
     }
@@ -53,7 +58,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
     if (status >= 500) console.error(`${req.method} ${req.url.split('?')[0]} failed:`, err);
     // The fault's own status, with the text of its kind.
     const refusal = status === 413 ? REFUSALS.tooLarge : status === 404 ? REFUSALS.notFound : status >= 500 ? REFUSALS.serverError : REFUSALS.badRequest;
-    return reply.code(status).send(fail(refusal.text));
+    return reply.code(status).send(fail(refusal.text, refusal.code));
   });
 
   app.setNotFoundHandler((req, reply) => {

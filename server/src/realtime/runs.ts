@@ -3,14 +3,19 @@
 // this process, or run workers). Every start gets exactly one run_over_sync.
 import { Refusal, type Broker, type StompSession } from './broker';
 import type { Directory } from './directory';
-import type { SignedInLearner } from '../store/sessions';
+import { storeFault, storeUnavailable } from '../store/sql';
 import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
 import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
+import { RUN_NOTICES } from '../run/notices';
 import { shownName } from '../http/names';
+import { isRunCodeType, runKind } from '../../../protocol/codetypes';
+import { RUN_BASE, type GroupCmd, type RunOutSent, type RunOverSent } from '../../../protocol/wire';
 
 const RUN_SESSION_ID = /^\d{8}$/;
-const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
 const MAX_INPUT_BYTES = 64 * 1024;
+/** How long a run code waits for a store that is away before it is given up. */
+const KEEP_WAIT_MS = 10 * 60_000;
+const KEEP_RETRY_MS = 2000;
 
 /** Where runs execute: the executor in this process, or run workers reached over Redis. */
 export interface RunBackend {
@@ -38,11 +43,17 @@ interface LiveRun {
   over: boolean;
   inputBytes: number;
   handle: RunHandle;
+  /** Publishes the run's end now with a line that says why (once, whatever comes later from the backend). */
+  end(line: string): void;
 }
 
 export class RunService {
   private readonly runs = new Map<string, LiveRun>();
   private readonly groupRuns = new Map<string, LiveRun>();
+  /** The store's last answer to whether a group holds its members' edits, by group id. */
+  private readonly editsHeldSeen = new Map<string, boolean>();
+  /** Codes whose run code is being kept, by code id: a later start of the same code takes over. */
+  private readonly keeping = new Map<string, object>();
   private closed = false;
 
   constructor(
@@ -70,7 +81,7 @@ export class RunService {
   }
 
   async onSend(session: StompSession, destination: string, body: string): Promise<void> {
-    const cmd = destination.startsWith('/ws/run/') ? destination.slice('/ws/run/'.length) : undefined;
+    const cmd = destination.startsWith(RUN_BASE + '/') ? destination.slice(RUN_BASE.length + 1) : undefined;
     if (cmd === undefined) throw new Refusal('RUN_SEND_NOT_ALLOWED', `sending to ${destination.slice(0, 100)} is not allowed`);
     let data: Record<string, unknown>;
     try {
@@ -80,7 +91,7 @@ export class RunService {
     } catch {
       throw new Refusal('RUN_NOT_JSON', 'body is not a JSON object', 'malformed');
     }
-    const group = await this.checkGroup(session.learner, data.groupInfo);
+    const group = await this.checkGroup(session, data.groupInfo);
     // Other members are shown this name; it is the signed-in learner's, not whatever the client says,
     // and never their phone number.
     group.userName = shownName(session.learner.realName, session.learner.userId);
@@ -93,26 +104,38 @@ export class RunService {
       case 'stop':
         return this.stopRun(session, group, data);
       case 'codeinitsync':
-        return this.relay(session, group, 'code_init_sync', data);
+        return this.relayEdit(session, group, 'code_init_sync', data);
       case 'codesync':
-        return this.relay(session, group, 'code_sync', data);
+        return this.relayEdit(session, group, 'code_sync', data);
       case 'codecursorsync':
-        return this.relay(session, group, 'code_cursor_sync', data);
+        return this.relayEdit(session, group, 'code_cursor_sync', data);
+      case 'codeinitask':
+        return this.relayEdit(session, group, 'code_init_ask_sync', { groupInfo: group });
       default:
         throw new Refusal('RUN_UNKNOWN_DESTINATION', `unknown destination ${destination.slice(0, 100)}`, 'malformed');
     }
   }
 
-  private async checkGroup(learner: SignedInLearner, gi: unknown): Promise<GroupInfo> {
+  private async checkGroup(session: StompSession, gi: unknown): Promise<GroupInfo> {
+    const learner = session.learner;
     if (!gi || typeof gi !== 'object') throw new Refusal('RUN_NO_GROUP', 'groupInfo missing', 'malformed');
     const g = gi as Record<string, unknown>;
     if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('RUN_GROUP_INCOMPLETE', 'groupInfo incomplete', 'malformed');
     if (g.userId !== learner.userId) throw new Refusal('RUN_GROUP_OTHER_LEARNER', 'groupInfo names another learner');
-    if (!(await mayJoin(this.dir, learner, g.type, g.id))) throw new Refusal('RUN_NOT_MEMBER', 'not a member of that group');
+    let may: boolean;
+    try {
+      may = await mayJoin(this.dir, learner, g.type, g.id);
+    } catch (err) {
+      // The store is away. A session that holds the group's topic was let in by the store when it
+      // subscribed, and leaving the group ends that subscription on every instance: it goes on.
+      if (!storeUnavailable(err) || !session.holds(groupTopic(g.type, g.id))) throw err;
+      may = true;
+    }
+    if (!may) throw new Refusal('RUN_NOT_MEMBER', 'not a member of that group');
     return { ...g } as unknown as GroupInfo;
   }
 
-  private publish(topic: string, cmd: string, data: unknown): void {
+  private publish(topic: string, cmd: GroupCmd, data: unknown): void {
     this.broker.publish(topic, JSON.stringify({ cmd, data }));
   }
 
@@ -121,20 +144,43 @@ export class RunService {
    * get it as sent (their own user id, so the client knows its own message by its group info), every
    * other member gets the sender's member tag in place of the user id.
    */
-  private named(session: StompSession, cmd: string, data: Record<string, unknown>): { body: string; own: { userId: string; body: string } } {
+  private named(session: StompSession, cmd: GroupCmd, data: Record<string, unknown>): { body: string; own: { userId: string; body: string } } {
     const own = JSON.stringify({ cmd, data });
     const group = data.groupInfo as GroupInfo;
     const body = JSON.stringify({ cmd, data: { ...data, groupInfo: { ...group, userId: session.learner.tag } } });
     return { body, own: { userId: session.learner.userId, body: own } };
   }
 
-  private publishNamed(session: StompSession, topic: string, cmd: string, data: Record<string, unknown>): void {
+  private publishNamed(session: StompSession, topic: string, cmd: GroupCmd, data: Record<string, unknown>): void {
     const m = this.named(session, cmd, data);
     this.broker.publish(topic, m.body, m.own);
   }
 
-  private relay(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): void {
+  private relay(session: StompSession, group: GroupInfo, cmd: GroupCmd, data: Record<string, unknown>): void {
     this.publishNamed(session, groupTopic(group.type, group.id), cmd, data);
+  }
+
+  /** Edits, selections and whole-code loads reach the group only while it edits together. */
+  private async relayEdit(session: StompSession, group: GroupInfo, cmd: GroupCmd, data: Record<string, unknown>): Promise<void> {
+    if (await this.editsHeld(group.id)) return;
+    this.relay(session, group, cmd, data);
+  }
+
+  /**
+   * Whether the group holds its members' edits. While the store is away the answer it last gave
+   * holds (changing it needs the store too), so members go on editing together meanwhile.
+   */
+  private async editsHeld(groupId: string): Promise<boolean> {
+    try {
+      const held = await this.dir.editsHeld(groupId);
+      if (this.editsHeldSeen.size >= 10_000) this.editsHeldSeen.clear();
+      this.editsHeldSeen.set(groupId, held);
+      return held;
+    } catch (err) {
+      const known = this.editsHeldSeen.get(groupId);
+      if (known === undefined || !storeUnavailable(err)) throw err;
+      return known;
+    }
   }
 
   private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
@@ -145,7 +191,7 @@ export class RunService {
       throw new Refusal('RUN_CODE_INCOMPLETE', 'runCodeInfo incomplete', 'malformed');
     }
     const codeType = info.codeType;
-    if (!CODE_TYPES.has(codeType)) throw new Refusal('RUN_UNKNOWN_CODE_TYPE', 'unknown codeType', 'malformed');
+    if (!isRunCodeType(codeType)) throw new Refusal('RUN_UNKNOWN_CODE_TYPE', 'unknown codeType', 'malformed');
     const code = info.code;
     const topic = groupTopic(group.type, group.id);
     const key = topic + '|' + runSessionId;
@@ -170,6 +216,10 @@ export class RunService {
       over: false,
       inputBytes: 0,
       handle: { input: () => {}, stop: () => {} },
+      end: (line) => {
+        sink.out(runKind(codeType) === 'sql' ? JSON.stringify(line.trim()) : line);
+        sink.over();
+      },
     };
     this.runs.set(key, live);
     this.groupRuns.set(topic, live);
@@ -182,7 +232,7 @@ export class RunService {
       out: (text) => {
         if (live.over) return;
         outBytes += Buffer.byteLength(text);
-        this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text });
+        this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text } satisfies RunOutSent);
       },
       over: () => {
         if (live.over) return;
@@ -190,7 +240,7 @@ export class RunService {
         this.log?.info({ run: { group: logGroup, runSessionId, codeType, learner: session.learner.tag, ms: Math.round(performance.now() - startedAt), outBytes } }, 'run over');
         this.runs.delete(key);
         if (this.groupRuns.get(topic) === live) this.groupRuns.delete(topic);
-        this.publish(topic, 'run_over_sync', { runSessionId, codeType });
+        this.publish(topic, 'run_over_sync', { runSessionId, codeType } satisfies RunOverSent);
       },
     };
     if (this.closed) return sink.over();
@@ -199,9 +249,29 @@ export class RunService {
 
   /** Keeps a started code as the owner's saved code; the run goes ahead whether or not that succeeds. */
   private keepRunCode(codeId: string, userId: string, code: string): void {
-    void (async () => {
-      if ((await this.dir.ownerOf(codeId)) === userId) await this.dir.saveRunCode(codeId, userId, code);
-    })().catch((err: unknown) => console.error('run: keeping the run code failed', err));
+    // While the store is away the code waits for it (the latest start of that code wins), so a run
+    // started meanwhile loses no edit; a wait longer than KEEP_WAIT_MS gives up with a log line.
+    const mine = {};
+    this.keeping.set(codeId, mine);
+    const until = Date.now() + KEEP_WAIT_MS;
+    const attempt = async (): Promise<void> => {
+      for (let told = false; ; told = true) {
+        if (this.keeping.get(codeId) !== mine || this.closed) return;
+        try {
+          if ((await this.dir.ownerOf(codeId)) === userId) await this.dir.saveRunCode(codeId, userId, code);
+          return;
+        } catch (err) {
+          if (!storeUnavailable(err) || Date.now() > until) throw err;
+          if (!told) console.error('run: the run code waits for the store to keep it');
+          await new Promise((r) => setTimeout(r, KEEP_RETRY_MS).unref());
+        }
+      }
+    };
+    void attempt()
+      .catch((err: unknown) => console.error('run: keeping the run code failed', storeUnavailable(err) ? storeFault(err) : err))
+      .finally(() => {
+        if (this.keeping.get(codeId) === mine) this.keeping.delete(codeId);
+      });
   }
 
   private input(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
@@ -231,9 +301,17 @@ export class RunService {
     for (const run of [...this.runs.values()]) if (run.starter === session) run.handle.stop();
   }
 
-  async close(): Promise<void> {
+  /** Ends every run at once, its end published now rather than when its backend has stopped it. */
+  endAll(): void {
     this.closed = true;
-    for (const run of [...this.runs.values()]) run.handle.stop();
+    for (const run of [...this.runs.values()]) {
+      run.handle.stop();
+      run.end(RUN_NOTICES.cutOff);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.endAll();
     await this.backend.close();
   }
 }

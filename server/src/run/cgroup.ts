@@ -27,6 +27,11 @@ export interface RunGroup {
   memoryBytes(): number;
   /** Whether the kernel has killed a process of the group for memory. */
   memoryKilled(): Promise<boolean>;
+  /**
+   * Times the group met its own memory bound. A kill for memory with no new one came from above: the
+   * host, or a parent's bound, ran short.
+   */
+  memoryLimitHits(): Promise<number>;
   /** Whether a fork or clone of the group was refused at the process bound. */
   processesRefused(): Promise<boolean>;
   setMemory(bytes: number): Promise<void>;
@@ -205,6 +210,7 @@ function heldIn(stat: string, v2: boolean): number {
 interface Final {
   cpu: number;
   memoryKilled: boolean;
+  memoryLimitHits: number;
   processesRefused: boolean;
 }
 
@@ -213,6 +219,7 @@ interface Ending {
   readonly figures: Figures;
   cpuSeconds(): Promise<number>;
   memoryKilled(): Promise<boolean>;
+  memoryLimitHits(): Promise<number>;
   processesRefused(): Promise<boolean>;
 }
 
@@ -223,8 +230,8 @@ async function empty(procsFile: string, g: Ending): Promise<void> {
     if ((await killAllAsync(procsFile)) === 0) break;
     await new Promise((r) => setTimeout(r, i < 20 ? 1 : 10));
   }
-  const [cpu, memoryKilled, processesRefused] = await Promise.all([g.cpuSeconds(), g.memoryKilled(), g.processesRefused()]);
-  g.final = { cpu, memoryKilled, processesRefused };
+  const [cpu, memoryKilled, memoryLimitHits, processesRefused] = await Promise.all([g.cpuSeconds(), g.memoryKilled(), g.memoryLimitHits(), g.processesRefused()]);
+  g.final = { cpu, memoryKilled, memoryLimitHits, processesRefused };
   await g.figures.close();
 }
 
@@ -601,6 +608,13 @@ class V1Group implements RunGroup, Ending {
     return m ? Number(m[1]) > 0 : false;
   }
 
+  async memoryLimitHits(): Promise<number> {
+    if (this.final) return this.final.memoryLimitHits;
+    // With swap accounted, the memory-and-swap counter is met first when both share one bound.
+    const [mem, memsw] = await Promise.all([this.figures.read(join(this.dirs.memory, 'memory.failcnt')), this.figures.read(join(this.dirs.memory, 'memory.memsw.failcnt'))]);
+    return Number(mem || 0) + Number(memsw || 0);
+  }
+
   async processesRefused(): Promise<boolean> {
     if (this.final) return this.final.processesRefused;
     return Number(/max (\d+)/.exec(await this.figures.read(join(this.dirs.pids, 'pids.events')))?.[1] ?? 0) > 0;
@@ -686,6 +700,11 @@ class V2Group implements RunGroup, Ending {
   async memoryKilled(): Promise<boolean> {
     if (this.final) return this.final.memoryKilled;
     return Number(/oom_kill (\d+)/.exec(await this.figures.read(join(this.dir, 'memory.events')))?.[1] ?? 0) > 0;
+  }
+
+  async memoryLimitHits(): Promise<number> {
+    if (this.final) return this.final.memoryLimitHits;
+    return Number(/^max (\d+)/m.exec(await this.figures.read(join(this.dir, 'memory.events')))?.[1] ?? 0);
   }
 
   async processesRefused(): Promise<boolean> {

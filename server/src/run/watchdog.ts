@@ -106,6 +106,11 @@ export class WatchedGroup implements RunGroup {
     return this.memoryOver;
   }
 
+  /** The watchdog ends a run only at its own bound. */
+  async memoryLimitHits(): Promise<number> {
+    return this.memoryOver ? 1 : 0;
+  }
+
   async processesRefused(): Promise<boolean> {
     return this.look().length > this.bounds.processes;
   }

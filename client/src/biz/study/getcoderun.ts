@@ -1,8 +1,8 @@
 // Screen "getcoderun": opens one code of the learner's library in its own type, with its question.
 import { startscreen } from '../../commonmain';
-import type { App } from '../../app';
-import type { Apputils } from '../../system/apputils';
-import type { Globalinfo } from '../../system/globalinfo';
+import { DeferringLoader } from '../../platform/deferringloader';
+
+
 import { ajax } from '../../platform/http';
 import { panel } from '../../platform/toolkit';
 import { isstale, startworkbench, workbenchfactories } from './workbench';
@@ -17,10 +17,10 @@ interface CodeDetail {
   runCode?: unknown;
 }
 
-startscreen('getcoderun', workbenchfactories, (get) => {
-  get<App>('app').initapp();
-  const apputils = get<Apputils>('apputils');
-  const info = get<Globalinfo>('globalinfo');
+startscreen('getcoderun', workbenchfactories, (get, need) => {
+  get('app').initapp();
+  const apputils = get('apputils');
+  const info = get('globalinfo');
   const codeid = apputils.getparam(location.href, 'codeid') ?? '';
 
   const questionEl = document.createElement('aside');
@@ -50,7 +50,7 @@ startscreen('getcoderun', workbenchfactories, (get) => {
   };
 
   let loaded = false;
-  startworkbench(get, {
+  startworkbench(get, need, {
     screen: 'getcoderun',
     groupId: codeid,
     runLog: {},
@@ -83,9 +83,10 @@ startscreen('getcoderun', workbenchfactories, (get) => {
           // The learner's own edits to this code, kept on the device, come back over the got text.
           bench.drafts.starterOf = (t) => (t === type ? (got ?? null) : null);
           runner.initCodeAndNotSync(type, bench.drafts.get(type) ?? got);
+          void bench.drafts.reconcile(type);
           bench.adopt(runner);
         },
       });
     },
   });
-});
+}, new DeferringLoader());
