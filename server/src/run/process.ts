@@ -241,7 +241,8 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     // The per-process CPU limit may strike between two looks at the group.
     else if (endedBy === undefined && code === 128 + 9 && group && !compiling && (await group.cpuSeconds()) - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
     // Killed by the kernel when the whole host ran short (the watchdog's runs have no group of their own to say so).
-    else if (endedBy === undefined && (code === 128 + 9 || signal === 'SIGKILL') && (await hostOomKills()) > (await oomBase)) bound = 'serverMemory';
+    // (One killed with its spawner is not: that is the line below.)
+    else if (endedBy === undefined && !p.child.orphaned && (code === 128 + 9 || signal === 'SIGKILL') && (await hostOomKills()) > (await oomBase)) bound = 'serverMemory';
     if (bound === 'idle' || bound === 'serverMemory') countServerEnding(bound === 'idle' ? 'idle' : 'memory');
     if (bound) pieces.note(boundText(bound, s));
     // The sandbox itself was killed from outside (its spawner died): not the program's doing.
