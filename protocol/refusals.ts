@@ -131,6 +131,7 @@ export const REFUSALS = {
   deskHelpOver: { code: 'QM_DESK_HELP_OVER', status: 200, text: DESK_HELP_OVER_TEXT },
   deskNotYourHelp: { code: 'QM_DESK_NOT_YOUR_HELP', status: 200, text: '这不是你的在线辅导' },
   askNotWithdrawable: { code: 'QM_ASK_NOT_WITHDRAWABLE', status: 200, text: '这个问题已解答或已撤回，不能再撤回' },
+  badDraftScope: { code: 'QM_BAD_DRAFT_SCOPE', status: 200, text: '草稿参数不正确' },
 } as const satisfies Record<string, RefusalEntry>;
 
 export type RefusalName = keyof typeof REFUSALS;

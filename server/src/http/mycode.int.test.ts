@@ -295,3 +295,48 @@ describe('sending codes by mail', () => {
   });
 });
 
+
+describe('drafts on the account', () => {
+  type Saved = { success: boolean; data: { saved: boolean; text?: string; updatedMs: number } };
+  type Got = { success: boolean; data: { text: string; updatedMs: number } | null };
+
+  test('a draft saved from one device is read on another; an older base keeps the newer text and answers it', async () => {
+    const c = await signedIn(server);
+    const other = await signedIn(server);
+    const scope = 'code|g123456';
+    expect(await c.get<Got>('mycode/getdraft', { scope, codetype: 'C' })).toMatchObject({ success: true, data: null });
+    const first = await c.post<Saved>('mycode/savedraft', { scope, codetype: 'C', text: 'int a;', basems: '0' });
+    expect(first.data.saved).toBe(true);
+    // the phone saves on top of what it saw
+    const phone = await c.post<Saved>('mycode/savedraft', { scope, codetype: 'C', text: 'int b;', basems: String(first.data.updatedMs) });
+    expect(phone.data).toMatchObject({ saved: true });
+    expect(phone.data.updatedMs).toBeGreaterThan(first.data.updatedMs);
+    // the school computer had only seen the first: its save does not overwrite the newer text
+    const school = await c.post<Saved>('mycode/savedraft', { scope, codetype: 'C', text: 'int c;', basems: String(first.data.updatedMs) });
+    expect(school.data).toEqual({ saved: false, text: 'int b;', updatedMs: phone.data.updatedMs });
+    expect((await c.get<Got>('mycode/getdraft', { scope, codetype: 'C' })).data).toEqual({ text: 'int b;', updatedMs: phone.data.updatedMs });
+    // another type, another scope and another learner are apart
+    expect((await c.get<Got>('mycode/getdraft', { scope, codetype: 'JAVA' })).data).toBeNull();
+    expect((await c.get<Got>('mycode/getdraft', { scope: 'code|g999999', codetype: 'C' })).data).toBeNull();
+    expect((await other.get<Got>('mycode/getdraft', { scope, codetype: 'C' })).data).toBeNull();
+  });
+
+  test.each([
+    ['a scope of another shape', { scope: '../../etc' }, '草稿参数不正确'],
+    ['a scope naming no screen', { scope: 'mycodes|1' }, '草稿参数不正确'],
+    ['an unknown type', { codetype: 'COBOL' }, '代码类型不正确'],
+    ['a text over 64 KB', { text: 'a'.repeat(64 * 1024 + 1) }, '代码太长，最多 64 KB'],
+    ['a base that is no time', { basems: '-5' }, '草稿参数不正确'],
+  ])('savedraft refuses %s and stores nothing', async (_name, change, desc) => {
+    const c = await signedIn(server);
+    const params = { scope: 'code|g1', codetype: 'C', text: 'x', basems: '0', ...change };
+    expect(await c.post('mycode/savedraft', params)).toEqual({ success: false, desc });
+    expect((await c.get<Got>('mycode/getdraft', { scope: 'code|g1', codetype: 'C' })).data).toBeNull();
+  });
+
+  test('without a session nothing is read or stored', async () => {
+    const visitor = new ApiClient(server.url);
+    expect(await visitor.get('mycode/getdraft', { scope: 'code|g1', codetype: 'C' })).toEqual({ loginStatus: 0 });
+    expect(await visitor.post('mycode/savedraft', { scope: 'code|g1', codetype: 'C', text: 'x', basems: '0' })).toEqual({ loginStatus: 0 });
+  });
+});

@@ -3,6 +3,7 @@ import { startscreen } from '../../commonmain';
 import { DeferringLoader } from '../../platform/deferringloader';
 
 import { codegroupid, startworkbench, workbenchfactories } from './workbench';
+import { template } from './codetoolbar';
 import { isCodeType } from '../../../../protocol/codetypes';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
@@ -23,6 +24,15 @@ startscreen('code', workbenchfactories, (get, need) => {
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
     ongroupgone: () => group.gone(),
+    // The editor is in before the connection: the draft kept on this device shows at once (read-only
+    // until connected), so an offline reload shows the learner's code rather than an empty editor.
+    onready(bench) {
+      if (started) return;
+      const last = bench.drafts.lastType();
+      const type = last && isCodeType(last) ? last : 'C';
+      bench.editor.setInitCodeAndNotSync(bench.drafts.get(type) ?? template(type));
+      bench.toolbar.showType(type);
+    },
     onconnected(bench) {
       const runner = bench.newRunner();
       bench.registry.s.runner = runner;

@@ -8,6 +8,8 @@ export interface ToolbarDrafts {
   get(type: string): string | null;
   put(type: string, text: string): void;
   flush(): void;
+  /** Compares the type's text with the one kept on the account (a later one there comes in). */
+  reconcile?(type: string): Promise<void>;
 }
 
 export interface ToolbarTips {
@@ -225,6 +227,7 @@ export class codetoolbar {
     const text = this.drafts?.get(type) ?? template(type);
     runner.initCodeAndSync(type, text);
     this.drafts?.put(type, text);
+    void this.drafts?.reconcile?.(type);
     this.onTypeLoad(type);
   }
 

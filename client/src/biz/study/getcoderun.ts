@@ -83,6 +83,7 @@ startscreen('getcoderun', workbenchfactories, (get, need) => {
           // The learner's own edits to this code, kept on the device, come back over the got text.
           bench.drafts.starterOf = (t) => (t === type ? (got ?? null) : null);
           runner.initCodeAndNotSync(type, bench.drafts.get(type) ?? got);
+          void bench.drafts.reconcile(type);
           bench.adopt(runner);
         },
       });
