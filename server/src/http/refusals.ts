@@ -4,7 +4,7 @@
 import type { FastifyReply } from 'fastify';
 import { fail, type Envelope } from './replies';
 import { MAX_REAL_NAME } from './names';
-import { MAX_GROUP_NAME, MAX_REASON } from './rules';
+import { MAX_GROUP_NAME, MAX_REASON, MAX_TASK_CASES, MAX_TASK_TITLE } from './rules';
 
 export interface RefusalEntry {
   readonly code: string;
@@ -105,6 +105,27 @@ export const REFUSALS = {
   deskHelpOver: { code: 'QM_DESK_HELP_OVER', status: 200, text: '在线辅导已结束' },
   deskNotYourHelp: { code: 'QM_DESK_NOT_YOUR_HELP', status: 200, text: '这不是你的在线辅导' },
   askNotWithdrawable: { code: 'QM_ASK_NOT_WITHDRAWABLE', status: 200, text: '这个问题已解答或已撤回，不能再撤回' },
+
+  // Homework tasks of a group.
+  taskMissing: { code: 'QM_TASK_MISSING', status: 200, text: '作业不存在' },
+  taskNoTitle: { code: 'QM_TASK_NO_TITLE', status: 200, text: '请输入作业标题' },
+  taskLongTitle: { code: 'QM_TASK_LONG_TITLE', status: 200, text: `作业标题不能超过${MAX_TASK_TITLE}个字` },
+  taskNoStatement: { code: 'QM_TASK_NO_STATEMENT', status: 200, text: '请输入题目描述' },
+  taskLongStatement: { code: 'QM_TASK_LONG_STATEMENT', status: 200, text: '题目描述太长，最多 64 KB' },
+  taskCodeType: { code: 'QM_TASK_CODE_TYPE', status: 200, text: '作业只能使用 C、C++、Java 或 SQL' },
+  taskLongStartCode: { code: 'QM_TASK_LONG_START_CODE', status: 200, text: '初始代码太长，最多 64 KB' },
+  taskBadCases: { code: 'QM_TASK_BAD_CASES', status: 200, text: '测试用例格式不正确' },
+  taskCaseCount: { code: 'QM_TASK_CASE_COUNT', status: 200, text: `测试用例需要 1 到 ${MAX_TASK_CASES} 个` },
+  taskLongCase: { code: 'QM_TASK_LONG_CASE', status: 200, text: '测试用例的输入和输出各自最多 64 KB' },
+  taskBadDue: { code: 'QM_TASK_BAD_DUE', status: 200, text: '截止时间格式不正确' },
+  taskBadCompare: { code: 'QM_TASK_BAD_COMPARE', status: 200, text: '输出比较方式不正确' },
+  taskSubmitted: { code: 'QM_TASK_SUBMITTED', status: 200, text: '已有学员提交，作业不能再修改' },
+  taskClosed: { code: 'QM_TASK_CLOSED', status: 200, text: '作业已关闭，不能再提交' },
+  taskEmptyCode: { code: 'QM_TASK_EMPTY_CODE', status: 200, text: '代码为空，不能提交' },
+  taskSubmitLimit: { code: 'QM_TASK_SUBMIT_LIMIT', status: 200, text: '提交太频繁，请稍后再试' },
+  taskRunBusy: { code: 'QM_TASK_RUN_BUSY', status: 200, text: '服务器繁忙，暂时不能评测，请稍后再试' },
+  taskPerLearner: { code: 'QM_TASK_PER_LEARNER', status: 200, text: '你还有程序在运行或排队，请等它们结束后再提交' },
+  taskNoSubmission: { code: 'QM_TASK_NO_SUBMISSION', status: 200, text: '还没有提交记录' },
 } as const satisfies Record<string, RefusalEntry>;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -25,6 +25,8 @@ export interface ProgramProcess {
    * sandbox was gone before it took the program (nothing of the run has happened yet).
    */
   done: Promise<RunBound | 'lost' | undefined>;
+  /** The sandbox's exit status once `done` has resolved (null: ended by a signal from outside). */
+  exitCode?: number | null;
 }
 
 export interface ProgramOptions {
@@ -156,6 +158,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
       }, TICK_MS)
     : undefined;
   const done = p.done.then(({ code, signal }): RunBound | 'lost' | undefined => {
+    handle.exitCode = code;
     leaveGate();
     clearTimeout(wall);
     if (watch) clearInterval(watch);
@@ -175,13 +178,14 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     pieces.end();
     return bound;
   });
-  return {
+  const handle: ProgramProcess = {
     input: (text) => {
       if (endedBy === undefined) p.child.stdin?.write(text);
     },
     stop: () => end('stop'),
     done,
   };
+  return handle;
 }
 
 function statusNote(code: number, s: Settings): string | undefined {

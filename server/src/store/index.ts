@@ -14,6 +14,7 @@ import { forDialect } from './schema';
 import { sessionRepo } from './sessions';
 import { shareRepo } from './shares';
 import { friendRepo, groupRepo } from './social';
+import { taskRepo } from './tasks';
 import { seedSamples } from './seed';
 import { storeFault, type Sql } from './sql';
 import { openSqlite } from './sqlite';
@@ -62,6 +63,7 @@ export async function openStore(settings: Settings, options: StoreOptions = {}) 
     shares: shareRepo(sql, clock, codes),
     friendships: friendRepo(sql),
     groups: groupRepo(sql, clock),
+    tasks: taskRepo(sql, clock),
     questions: questionRepo(sql, clock),
     desk: deskRepo(sql, clock, codes),
     mailLog: mailLogRepo(sql, clock),
