@@ -473,7 +473,9 @@ export class RunExecutor {
       for (const input of job.inputs) {
         if (this.closed) return { refused: 'unavailable' };
         const r = await this.sandboxRun(caseProgram(input), caseSettings);
-        runs.push({ output: r.output, ...(r.bound ? { bound: r.bound } : {}), failed: r.bound !== undefined || r.exitCode !== 0 });
+        // The program's own CPU limit (SIGXCPU) or file limit (SIGXFSZ) ends it before the group's watch looks.
+        const bound = r.bound ?? (r.exitCode === 128 + 24 ? 'cpu' : r.exitCode === 128 + 25 ? 'fileSize' : undefined);
+        runs.push({ output: r.output, ...(bound ? { bound } : {}), failed: bound !== undefined || r.exitCode !== 0 });
       }
       return { runs };
     } finally {
