@@ -2,14 +2,16 @@
 import { startscreen } from '../../commonmain';
 import type { App } from '../../app';
 import type { Uuid } from '../../platform/digits';
-import { codegroupid, startworkbench, workbenchfactories } from './workbench';
+import { codegroupid, startworkbench, workbenchfactories, type Workbench } from './workbench';
 import { CODE_TYPES } from './codetoolbar';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
 import type { Modal } from '../../system/modal';
 import type { Tips } from '../../system/tips';
 import type { Globalinfo } from '../../system/globalinfo';
+import { taskpanel, type TaskInfo } from './taskpanel';
 import '../../styles/code.css';
+import '../../styles/taskpanel.css';
 
 startscreen('code', workbenchfactories, (get) => {
   get<App>('app').initapp();
@@ -17,20 +19,63 @@ startscreen('code', workbenchfactories, (get) => {
   // Only the first connection loads the text: a reconnection keeps the type and the text the
   // learner has written, which a network blip must not throw away.
   let started = false;
+  // code.html?task=…: a homework task of the group, with its own draft; &member=…: the owner reads a member's submission.
+  const query = new URL(location.href).searchParams;
+  const taskId = query.get('task') ?? '';
+  const memberId = query.get('member') ?? undefined;
+  const info = get<Globalinfo>('globalinfo');
+  let task: TaskInfo | undefined;
+  let taskCode: string | undefined;
+  let bench: Workbench | undefined;
+  let current: ReturnType<Workbench['newRunner']> | undefined;
+  const fillTask = (): void => {
+    const runner = current;
+    if (!bench || !task || !runner || started) return;
+    started = true;
+    if (memberId !== undefined) {
+      // Another learner's code is read here only, never sent to the group.
+      bench.toolbar.initCodeByType(task.codeType);
+      runner.initCodeAndNotSync(task.codeType, taskCode ?? '');
+      bench.editor.getRawEditor().setOption('readOnly', true);
+      return;
+    }
+    const draft = bench.drafts.get(task.codeType);
+    bench.toolbar.initCodeByType(task.codeType);
+    // The first time the learner opens the task, the owner's starter code.
+    if (draft === null && task.startCode) {
+      runner.initCodeAndSync(task.codeType, task.startCode);
+      bench.drafts.put(task.codeType, task.startCode);
+    }
+  };
+  const panel = taskId
+    ? taskpanel({ api: info.apiurl, taskId, memberId, showtip: (t) => get<Tips>('tips').showtip(t) }, (t, code) => {
+        task = t;
+        taskCode = code;
+        fillTask();
+      })
+    : undefined;
   const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info: get<Globalinfo>('globalinfo') });
   startworkbench(get, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
-    onconnected(bench) {
+    ...(taskId ? { draftScope: memberId === undefined ? `task|${info.userid ?? ''}|${taskId}` : `taskview|${info.userid ?? ''}|${taskId}` } : {}),
+    onconnected(b) {
+      bench = b;
       const runner = bench.newRunner();
+      current = runner;
       bench.registry.s.runner = runner;
-      if (!started) {
+      if (panel) {
+        panel.attach(bench);
+        fillTask();
+        // A member's submission stays read-only after a reconnection too.
+        if (memberId !== undefined) bench.editor.getRawEditor().setOption('readOnly', true);
+      } else if (!started) {
         // The type last worked on, with its draft; a first visit starts with C's template.
         const last = bench.drafts.lastType();
         bench.toolbar.initCodeByType(last && (CODE_TYPES as readonly string[]).includes(last) ? last : 'C');
       }
-      started = true;
+      if (!panel) started = true;
       bench.adopt(runner);
       help.connected(bench, runner);
     },

@@ -66,6 +66,8 @@ export interface WorkbenchOptions {
   onconnected(bench: Workbench): void;
   /** Tap on the question button (screen `getcoderun`). */
   onquestion?(): void;
+  /** What the drafts belong to, when not the screen's group (a homework task keeps its own). */
+  draftScope?: string;
 }
 
 const svgicon = (name: string, filled = false): SVGSVGElement => icon(name, { cls: null, filled });
@@ -139,7 +141,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   // Drafts belong to the learner and the group (`code`) or the got code (`getcoderun`, whose group id
   // is the code's id). The learner's own edits make the draft of the editor's type; a group member's run
   // that replaces the text does not overwrite it.
-  const kept = new drafts(store, `${options.screen}|${userId}|${options.groupId}`);
+  const kept = new drafts(store, options.draftScope ?? `${options.screen}|${userId}|${options.groupId}`);
   let loaded = false;
   raw.on('change', () => {
     if (loaded && !editor.applyingRemote) kept.later(editor.getCodeType(), editor.getValue());
