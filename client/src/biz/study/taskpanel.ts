@@ -52,6 +52,8 @@ export interface CaseView {
   expected?: string;
   actual?: string;
   line?: number;
+  /** The case's texts came with it (a shown case, or any case for the task's owner). */
+  detail?: boolean;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -102,7 +104,7 @@ export function verdictlist(results: CaseView[], passed: number, total: number, 
   results.forEach((r, i) => {
     const ok = r.verdict === '通过';
     const li = el('li', { className: `tp-result ${ok ? 'tp-pass' : 'tp-fail'}` }, el('div', { className: 'tp-resulthead' }, el('span', { textContent: PANEL_TEXT.case(i + 1) + (r.shown ? '' : PANEL_TEXT.hidden) }), el('span', { className: 'tp-verdict', textContent: r.verdict })));
-    if (r.shown && r.verdict !== '编译错误') {
+    if ((r.detail ?? r.shown) && r.verdict !== '编译错误') {
       const mark = r.line ?? 0;
       li.append(
         el('div', { className: 'tp-label', textContent: PANEL_TEXT.input }),
@@ -124,7 +126,7 @@ export function verdictlist(results: CaseView[], passed: number, total: number, 
 function readresults(data: Record<string, unknown>): { results: CaseView[]; passed: number; total: number; late: boolean; compileOutput: string } {
   const results = (Array.isArray(data.results) ? data.results : []).map((x: unknown) => {
     const r = (x ?? {}) as Record<string, unknown>;
-    return { verdict: str(r.verdict), shown: r.shown === true, input: str(r.input), expected: str(r.expected), actual: str(r.actual), line: Number(r.line) || 0 };
+    return { verdict: str(r.verdict), shown: r.shown === true, input: str(r.input), expected: str(r.expected), actual: str(r.actual), line: Number(r.line) || 0, detail: typeof r.expected === 'string' };
   });
   return { results, passed: Number(data.passed) || 0, total: Number(data.total) || results.length, late: data.late === true, compileOutput: str(data.compileOutput) };
 }
