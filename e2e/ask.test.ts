@@ -1,7 +1,8 @@
 // The photo question end to end in Chromium: a test page with the question container, where the user
 // menu's ask entry opens the camera (the phone's file chooser); the server refuses the first upload, the retry goes through, and then the queue screen.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { cpSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build as vitebuild } from 'vite';
@@ -300,4 +301,48 @@ test('a photo from a camera of 48 MP is scaled to 4096 pixels on its longest sid
   expect([stored.width, stored.height]).toEqual([1600, 1200]);
   expect(problems).toEqual([]);
   await context.close();
+}, 60_000);
+
+test.skipIf(process.getuid?.() !== 0)('a full data folder: the notice gives the server\'s words, the question stays in the form, and goes once there is room', async () => {
+  // A small tmpfs as the data folder of a server of this test's own (the database beside it), filled up.
+  const base = mkdtempSync(join(tmpdir(), 'quillmoor-ask-full-'));
+  const data = join(base, 'data');
+  mkdirSync(data);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'quillmoor-test', data]);
+  let full: TestServer | undefined;
+  try {
+    full = await startServer({ clientDir, sampleContent: false, dataDir: data, dbFile: join(base, 'store.db') });
+    const learner = await registerLearner(full);
+    const { page, context } = await newPhone(browser, full.url);
+    await signInPhone(page, learner);
+    await openask(page);
+    const chooser = page.waitForEvent('filechooser');
+    await askentry(page);
+    await (await chooser).setFiles({ name: 'IMG_0003.png', mimeType: 'image/png', buffer: await photo() });
+    await expect.poll(() => page.locator('#askphoto').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
+    for (let i = 0; ; i++) {
+      try {
+        writeFileSync(join(data, `filler-${i}`), Buffer.alloc(64 * 1024, 1));
+      } catch {
+        break;
+      }
+    }
+    await page.locator('#askdesc').fill('这道题怎么做？');
+    await page.locator('footer #asksubmit').tap();
+    const notice = page.locator('#asknotice');
+    await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await notice.textContent()).toBe('服务器存储空间不足，请稍后再试');
+    expect(await page.locator('#askdesc').inputValue()).toBe('这道题怎么做？');
+    expect(await full.app.service.store.questions.ofOwner(learner.phone)).toEqual([]);
+
+    for (const f of readdirSync(data)) if (f.startsWith('filler-')) rmSync(join(data, f));
+    await page.locator('footer #asksubmit').tap();
+    await page.waitForURL('**/screens/queue.html', { timeout: 10_000 });
+    expect((await full.app.service.store.questions.ofOwner(learner.phone)).map((q) => q.description)).toEqual(['这道题怎么做？']);
+    await context.close();
+  } finally {
+    await full?.close();
+    execFileSync('umount', ['-l', data]);
+    rmSync(base, { recursive: true, force: true });
+  }
 }, 60_000);

@@ -228,7 +228,8 @@ test('live help asked while the learner waits on the queue screen: a tap there l
   const learner = await signedInPhone(browser, server, '小芳');
   const expert = await expertPhone('孙老师');
   const uuid = randomUUID();
-  await server.app.service.store.questions.add(uuid, learner.learner.phone, '循环怎么写？', 0, `/q/${uuid}.jpg`);
+  const qimageUrl = await storeQuestionPicture(server.settings, uuid, await sharp(await photo()).jpeg().toBuffer());
+  await server.app.service.store.questions.add(uuid, learner.learner.phone, '循环怎么写？', 0, qimageUrl);
   const { page } = learner;
   await page.goto('/screens/queue.html');
   await expect.poll(() => page.locator('.queue-number').textContent()).toMatch(/^\d+$/);

@@ -300,6 +300,27 @@ describe.each([
     expect(origins(batches)).toEqual(['+input']);
   });
 
+  test('Enter typed where another member\'s cursor message placed the caret splits the line there', async () => {
+    // After a finished statement: the new line takes no indentation.
+    for (const [cursor, end] of [[{ line: 0, ch: 2 }, undefined], [{ line: 1, ch: 2 }, { line: 1, ch: 2 }]] as const) {
+      await reset('a;b;\nc;d;', [0, 0]);
+      // The learner was typing on the other line a moment before.
+      await sender.page.evaluate((line) => (window as unknown as FixtureWindow).fixture.editor.getRawEditor().setCursor({ line, ch: 4 }), 1 - cursor.line);
+      await keys(sender.page, 'q');
+      await sender.page.evaluate((record) => (window as unknown as FixtureWindow).fixture.editor.syncCursorDo(record), { cursor, end } as CursorRecord);
+      await sender.page.waitForTimeout(pace);
+      await press(sender.page, 'Enter');
+      await keys(sender.page, 'x');
+      const { sent, received } = await carry();
+      const lines = ['a;b;', 'c;d;'];
+      lines[1 - cursor.line] += 'q';
+      const at = lines[cursor.line];
+      lines.splice(cursor.line, 1, at.slice(0, cursor.ch), `x${at.slice(cursor.ch)}`);
+      expect(sent).toBe(lines.join('\n'));
+      expect(received).toBe(sent);
+    }
+  });
+
   test('a selection made on one phone shows on the other', async () => {
     await reset('select job_id from jobs;', [0, 0]);
     await press(sender.page, 'Shift+End');

@@ -225,7 +225,8 @@ test('the register link of the login popup works on a screen other than home', a
   await page.waitForSelector('#login-prompt', { state: 'attached' });
   await page.evaluate(() => (document.getElementById('loginlink') as HTMLElement).click());
   await page.locator('#login_register').click();
-  await page.waitForURL('**/screens/register.html');
+  // registering from here leads back here
+  await page.waitForURL('**/screens/register.html?next=queue.html');
   await context.close();
 });
 
@@ -265,7 +266,7 @@ test('the phone\'s back key closes the open popup or menu first, then returns to
   expect(page.url()).toContain('/screens/home.html');
   await page.locator('#codep').click();
   await page.locator('#login_register').click();
-  await page.waitForURL('**/screens/register.html');
+  await page.waitForURL('**/screens/register.html?next=*');
   await page.goBack();
   await page.waitForURL('**/screens/home.html');
   await page.waitForSelector('#login-prompt', { state: 'attached' });

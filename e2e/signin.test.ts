@@ -26,22 +26,35 @@ function apicalls(page: Page, screen = 'home'): string[] {
   return calls;
 }
 
-test('a new learner registers from the login popup, lands home signed in, codes, and signs out', async () => {
+test('a new learner registers from the login popup of the code tile, lands in the workbench signed in, codes, and signs out', async () => {
   const { page, context, problems } = await newPhone(browser, server.url);
   await page.goto('/');
+  // a visitor sees both ways in on home; the page of registration has a way back
+  await page.locator('.home-visitor').getByRole('link', { name: '注册' }).waitFor();
   await page.locator('#codep').click();
   await expect.poll(() => page.locator('#login-prompt').isVisible()).toBe(true);
+  const link = await page.locator('#login_register').boundingBox();
+  expect(link!.height).toBeGreaterThanOrEqual(44);
   await page.locator('#login_register').click();
-  await page.waitForURL('**/screens/register.html');
+  await page.waitForURL('**/screens/register.html?next=code.html');
   expect(await page.locator('#commonheader').count()).toBe(0);
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.waitForURL('**/screens/home.html');
+  await page.locator('#codep').click();
+  await page.locator('#login_register').click();
+  await page.waitForURL('**/screens/register.html?next=code.html');
 
   const phone = freshPhone();
   await page.locator('#register_id').fill(phone);
   await page.locator('#register_pwd').fill('abc_123');
   await page.locator('#register_pwd2').fill('abc_123');
   await page.locator('#btn_register_submit').click();
-  await page.waitForURL('**/screens/home.html');
+  // on to where the learner was going when asked to sign in
+  await page.waitForURL('**/screens/code.html');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('vornuserid'))).toBe(phone);
+  await page.goto('/screens/home.html');
+  problems.length = 0; // the workbench screen is checked by its own tests
+  expect(await page.locator('.home-visitor').count()).toBe(0);
 
   await page.locator('#mine').click();
   await expect.poll(() => page.locator('#usercoin').textContent()).toBe('账户余额:10金币');

@@ -119,7 +119,8 @@ export function makeapp(get: Getter): App {
       tap(document.getElementById('joingroupmenu')!, () => gotoscreen('mygroups', { join: '1' }));
       tap(document.getElementById('login_register')!, (ev) => {
         ev.preventDefault();
-        gotoscreen('register');
+        // registering continues where the sign-in was asked for
+        gotoscreen('register', login.next ? { next: login.next } : undefined);
       });
       tap(document.getElementById('login_cancel')!, () => back());
       // Enter in the password field signs in, as the sign-in button does.

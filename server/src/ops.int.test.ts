@@ -58,7 +58,7 @@ describe('/metrics', () => {
       expect(sample(text, 'quillmoor_run_start_seconds_count') - sample(before, 'quillmoor_run_start_seconds_count')).toBe(1);
       expect(sample(text, 'quillmoor_run_start_seconds_bucket{le="0.25"}') - sample(before, 'quillmoor_run_start_seconds_bucket{le="0.25"}')).toBe(1);
       expect(sample(text, 'quillmoor_run_start_seconds_bucket{le="0.1"}') - sample(before, 'quillmoor_run_start_seconds_bucket{le="0.1"}')).toBe(0);
-      for (const name of ['quillmoor_run_queue_length', 'quillmoor_runs_running', 'quillmoor_run_slots', 'quillmoor_process_cpu_seconds_total']) {
+      for (const name of ['quillmoor_run_queue_length', 'quillmoor_runs_running', 'quillmoor_run_slots', 'quillmoor_run_memory_reserved_bytes', 'quillmoor_run_memory_budget_bytes', 'quillmoor_process_cpu_seconds_total']) {
         expect(text).toContain(`# TYPE ${name} `);
       }
     } finally {

@@ -2,6 +2,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Service } from './service';
+import { createServer, type Server } from 'node:http';
+import type { Registry } from 'prom-client';
 import { instanceMetrics, metricsText, type RunStats } from './metrics';
 import type { RedisBusStats } from './realtime/redisbus';
 
@@ -36,13 +38,15 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 export async function registerOps(app: FastifyInstance, service: Service): Promise<void> {
   const quiet = { logLevel: 'warn' as const };
 
+  // Each part is asked with a short time-out of its own, at once: a stalled part is named as down
+  // within that time, and the balancer takes the instance out while any part fails.
   app.get('/healthz', quiet, async (_req, reply) => {
-    const store = await storeAnswers(service);
-    const bus = busStats(app);
-    // A bus outage leaves this instance serving its own sockets, so only the store decides.
+    const bus = app.realtime.bus as { ping?: () => Promise<boolean> };
+    const [store, redis] = await Promise.all([storeAnswers(service), typeof bus.ping === 'function' ? bus.ping() : Promise.resolve(undefined)]);
+    const ok = store && redis !== false;
     reply.header('Cache-Control', 'no-store');
-    reply.code(store ? 200 : 503);
-    return { status: store ? 'ok' : 'unavailable', store: store ? 'ok' : 'down', bus: bus === undefined ? 'local' : bus.connected ? 'ok' : 'down' };
+    reply.code(ok ? 200 : 503);
+    return { status: ok ? 'ok' : 'unavailable', store: store ? 'ok' : 'down', bus: redis === undefined ? 'local' : redis ? 'ok' : 'down' };
   });
 
   const token = service.settings.metricsToken;
@@ -68,4 +72,27 @@ export async function registerOps(app: FastifyInstance, service: Service): Promi
 function busStats(app: FastifyInstance): RedisBusStats | undefined {
   const bus = app.realtime.bus as { stats?: () => RedisBusStats };
   return typeof bus.stats === 'function' ? bus.stats() : undefined;
+}
+
+/** A run worker's /metrics on a port of its own, behind the same bearer token as the instances'. */
+export function serveWorkerMetrics(host: string, port: number, token: string, figures: Registry): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method !== 'GET' || path !== '/metrics') {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    if (!tokenMatches(req.headers.authorization, token)) {
+      res.writeHead(401, { 'WWW-Authenticate': 'Bearer', 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('metrics need the bearer token\n');
+      return;
+    }
+    metricsText(figures).then(
+      ({ contentType, body }) => res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' }).end(body),
+      () => res.writeHead(500).end(),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
 }

@@ -4,6 +4,9 @@
 import { RunExecutor } from './run/executor';
 import { RunWorker } from './run/worker-loop';
 import { loadSettings } from './settings';
+import { workerMetrics } from './metrics';
+import { serveWorkerMetrics } from './ops';
+import type { Server } from 'node:http';
 
 const settings = loadSettings();
 if (!settings.redisUrl) {
@@ -23,11 +26,24 @@ const worker = new RunWorker(executor, settings.redisUrl, log);
 await worker.start();
 console.log(`Quillmoor worker: runs are held to their bounds by ${executor.describeLimits()}`);
 
+// The worker's own figures, for Prometheus to scrape on the worker's address.
+let figures: Server | undefined;
+if (settings.workerMetricsPort > 0) {
+  if (!settings.metricsToken) {
+    console.error('Quillmoor worker: QUILLMOOR_WORKER_METRICS_PORT is set but QUILLMOOR_METRICS_TOKEN is not; no /metrics is served');
+  } else {
+    figures = await serveWorkerMetrics(settings.host, settings.workerMetricsPort, settings.metricsToken, workerMetrics({ runStats: () => executor.stats(), held: () => worker.running, redisConnected: () => worker.connected }));
+    const addr = figures.address();
+    console.log(`Quillmoor worker: /metrics on ${settings.host}:${typeof addr === 'object' && addr ? addr.port : settings.workerMetricsPort}`);
+  }
+}
+
 let stopping = false;
 for (const sig of ['SIGTERM', 'SIGINT'] as const) {
   process.on(sig, () => {
     if (stopping) return;
     stopping = true;
+    figures?.close();
     worker.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -18,8 +18,10 @@ export interface Engine {
 }
 
 export interface RedisEngine extends Engine {
-  /** Stops the server but keeps its port, so a test can watch clients lose it. */
+  /** Stops the server but keeps its port, so a test can watch clients lose it (it starts again empty). */
   pause(): Promise<void>;
+  /** The server's process id while it runs (a test may stop it with SIGSTOP to see it stall). */
+  pid(): number | undefined;
   /** Starts it again on the same port. */
   resume(): Promise<void>;
 }
@@ -348,6 +350,7 @@ export async function startRedis(): Promise<RedisEngine> {
       if (s) await halt(s, 'SIGTERM');
       s = undefined;
     },
+    pid: () => s?.proc.pid,
     async resume() {
       if (!s) await boot(true);
     },

@@ -58,7 +58,8 @@ export class TestClient {
   closed: Promise<void>;
   isClosed = false;
 
-  constructor(baseUrl: string, opts: SockOptions & { userName?: string } = {}) {
+  /** `heartbeat`: [what the client sends, what it expects] in ms (0: none); 10 s each by default. */
+  constructor(baseUrl: string, opts: SockOptions & { userName?: string; heartbeat?: [number, number] } = {}) {
     let onConnect!: () => void;
     let onFail!: (e: Error) => void;
     this.connected = new Promise((res, rej) => {
@@ -71,8 +72,8 @@ export class TestClient {
       webSocketFactory: () => openSockJs(baseUrl, opts),
       connectHeaders: { userName: opts.userName ?? 'tester', hostName: baseUrl },
       reconnectDelay: 0,
-      heartbeatIncoming: 10000,
-      heartbeatOutgoing: 10000,
+      heartbeatIncoming: opts.heartbeat?.[1] ?? 10000,
+      heartbeatOutgoing: opts.heartbeat?.[0] ?? 10000,
       debug: () => {},
       onConnect: () => onConnect(),
       onStompError: (f) => {

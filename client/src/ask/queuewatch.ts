@@ -101,6 +101,8 @@ export function queuewatch(info: Globalinfo, shell?: QueueShell, doc: Document =
         const picture = doc.createElement('img');
         picture.alt = '问题照片';
         picture.loading = 'lazy';
+        // a picture that is gone leaves the card without a broken image
+        picture.addEventListener('error', () => (picture.hidden = true), { once: true });
         if (text(q.qimageUrl)) picture.src = shell.apputils.getsmallimg(text(q.qimageUrl));
         const body = doc.createElement('div');
         body.className = 'queue-item-body';

@@ -19,7 +19,7 @@ startscreen('home', {}, (get) => {
   const guarded = (screen: string) => () => {
     const go = () => gotoscreen(screen);
     if (info.logined) login.loginState(go);
-    else login.showlogin(go);
+    else login.showlogin(go, `${screen}.html`);
   };
   const tile = (id: string, action: () => void) =>
     tap(document.getElementById(id)!, (ev) => {
@@ -33,11 +33,12 @@ startscreen('home', {}, (get) => {
   const camera = get<Vorncamera>('vorncamera');
   tile('askp', () => {
     if (info.logined) camera.capturePhoto();
-    else login.showlogin(() => askcard(camera));
+    else login.showlogin(() => askcard(camera), 'home.html?ask=1');
   });
   tile('selfstudy', () => undefined);
   tile('mine', () => app.showusermenu());
   fixbar(document.getElementById('footer')!, 'bottom');
+  if (!info.logined) visitorbar(login);
   // Sent here by the menu's ask line from a screen without the camera: the capture is one tap away.
   if (info.logined && new URLSearchParams(location.search).get('ask') === '1') askcard(camera);
 });
@@ -59,4 +60,27 @@ function askcard(camera: Vorncamera): void {
   tap(go, () => camera.capturePhoto());
   card.append(line, go);
   document.getElementById('askcontent')!.prepend(card);
+}
+
+/** For a visitor: the two ways in, sign-in and registration, in sight on the first screen. */
+function visitorbar(login: Login): void {
+  const bar = document.createElement('section');
+  bar.className = 'home-visitor';
+  bar.setAttribute('aria-label', '登录或注册');
+  const line = document.createElement('p');
+  line.textContent = '登录后就能运行代码、分享作业、向专家提问。';
+  const signin = document.createElement('button');
+  signin.type = 'button';
+  signin.className = 'btn btn-default';
+  signin.textContent = '登录';
+  tap(signin, () => login.showlogin(undefined, 'home.html'));
+  const register = document.createElement('a');
+  register.className = 'btn btn-primary';
+  register.href = 'register.html';
+  register.textContent = '注册';
+  const buttons = document.createElement('div');
+  buttons.className = 'home-visitor-buttons';
+  buttons.append(signin, register);
+  bar.append(line, buttons);
+  document.getElementById('askcontent')!.prepend(bar);
 }

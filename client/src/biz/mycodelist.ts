@@ -248,6 +248,7 @@ export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()):
     const tick = make('label', 'mycode-tick');
     const box = make('input', 'mycode-box');
     box.type = 'checkbox';
+    box.setAttribute('aria-label', `选中：${text(r.desc) || text(r.firstLine) || text(r.codeTypeName)}`);
     box.value = uuid;
     tick.append(box);
     const body = make('div', 'mycode-body');

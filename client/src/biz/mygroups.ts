@@ -39,7 +39,9 @@ export const TEXT = {
   joinbtn: '加入',
   done: '完成',
   createdtitle: '小组已创建',
-  createdhint: '把加入码告诉同学，他们在“加入小组”里输入后即可加入。',
+  createdhint: '把加入码告诉同学，他们在“加入小组”里输入后即可加入。代码工作台现在就在这个小组中运行。',
+  runsonly: '只同步运行',
+  coediting: '一起编辑中',
   opencode: '去写代码',
   renew: '更换加入码',
   close: '关闭小组',
@@ -47,7 +49,7 @@ export const TEXT = {
   back: '返回',
   remove: '移除',
   you: '（我）',
-  confirmremove: (name: string) => `确定把${name}移出小组吗？移出后他将看不到小组的运行和编辑。`,
+  confirmremove: (name: string) => `确定把${name}移出小组吗？移出后他将看不到小组的运行和编辑，他的编码台会回到他自己的代码。`,
   confirmclose: '关闭后所有成员都将离开小组，加入码失效。确定关闭吗？',
   confirmleave: '确定退出这个小组吗？',
   confirmrenew: '更换后旧的加入码立即失效。确定更换吗？',
@@ -73,6 +75,7 @@ interface GroupRow {
   memberCount: number;
   owner: boolean;
   joinCode: string;
+  coEdit: boolean;
 }
 
 interface MemberRow {
@@ -108,7 +111,7 @@ function grouprow(v: unknown): GroupRow | undefined {
   const r = v as Record<string, unknown>;
   const groupId = str(r.groupId);
   if (!groupId) return undefined;
-  return { groupId, name: str(r.name) || groupId, memberCount: Number(r.memberCount) || 0, owner: r.owner === true, joinCode: str(r.joinCode) };
+  return { groupId, name: str(r.name) || groupId, memberCount: Number(r.memberCount) || 0, owner: r.owner === true, joinCode: str(r.joinCode), coEdit: r.coEdit === true };
 }
 
 function memberrow(v: unknown): MemberRow | undefined {
@@ -205,6 +208,7 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
     const meta = el('div', { className: 'gp-meta' });
     if (g) {
       meta.append(el('span', { textContent: TEXT.members(g.memberCount) }));
+      meta.append(el('span', { className: g.coEdit ? 'gp-mode gp-coedit' : 'gp-mode', textContent: g.coEdit ? TEXT.coediting : TEXT.runsonly }));
       if (g.owner) meta.append(el('span', { className: 'gp-badge', textContent: TEXT.ownerbadge }));
     } else meta.textContent = TEXT.owndesc;
     const main = el('div', { className: 'gp-main' }, name, meta);
@@ -292,6 +296,8 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
         return;
       }
       create.pop.close();
+      // A group just made is the one its owner means to teach in.
+      choose(g.groupId);
       madeid = g.groupId;
       madename.textContent = g.name;
       madecode.querySelector('.gp-code')!.textContent = g.joinCode;

@@ -1,11 +1,12 @@
-// Screen "register": a new account from a phone number, an optional display name and a password, then sign-in and home.
+// Screen "register": a new account from a phone number, an optional display name and a password, then
+// sign-in and on to where the learner was going (home when nothing was named).
 import { startscreen } from '../commonmain';
 import { ajax } from '../platform/http';
-import { gotoscreen, tap } from '../platform/toolkit';
+import { back, tap } from '../platform/toolkit';
 import { focuskeyboard } from '../platform/device';
 import type { App } from '../app';
 import type { Globalinfo } from '../system/globalinfo';
-import type { Login } from '../system/login';
+import { nextscreen, type Login } from '../system/login';
 import type { Tips } from '../system/tips';
 import type { Strutils } from '../common/strutils';
 import { registerproblem, type RegisterField } from './registercheck';
@@ -56,7 +57,8 @@ startscreen('register', {}, (get) => {
       data: { userid: phone, password: strutils.md5Salt(phone, password), realname: name },
       dataType: 'json',
       success(reply) {
-        if (field(reply, 'success') === true) login.login(phone, password, () => gotoscreen('home'));
+        // signed in, the learner goes on to where they were going when asked to sign in (else home)
+        if (field(reply, 'success') === true) login.login(phone, password, () => location.replace(next ?? 'home.html'));
         else tips.showtip(String(field(reply, 'desc') ?? ''));
       },
       error() {
@@ -64,7 +66,9 @@ startscreen('register', {}, (get) => {
       },
     });
   };
+  const next = nextscreen(new URLSearchParams(location.search).get('next'));
   tap(document.getElementById('btn_register_submit')!, submit);
+  tap(document.getElementById('register_back')!, () => back());
   document.getElementById('register_form')!.addEventListener('submit', (ev) => {
     ev.preventDefault();
     submit();

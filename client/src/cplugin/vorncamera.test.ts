@@ -9,7 +9,7 @@ interface Upload {
   url: string;
   options: UploadOptions;
   success: () => void;
-  fail: (message: string) => void;
+  fail: (message: string, said?: string) => void;
   progress?: (fraction: number) => void;
 }
 
@@ -303,6 +303,22 @@ describe('submitting', () => {
     expect(w.tips).toEqual(['请输入正确的问题描述']);
     expect(notice()).toBe('提问没有发送成功，请检查网络后重试');
     expect(button()!.disabled).toBe(false);
+  });
+
+  test('a refusal in the server\'s words, twice: the notice says them and the question stays', () => {
+    ready(w);
+    describeAs('题目');
+    submit();
+    existed(w, { success: true });
+    w.uploads[0].fail('HTTP 507', '服务器存储空间不足，请稍后再试');
+    w.timers[0].fn();
+    existed(w, { success: true });
+    w.uploads[1].fail('HTTP 507', '服务器存储空间不足，请稍后再试');
+    expect(w.uploads).toHaveLength(2);
+    expect(w.moves).toEqual([]);
+    expect(w.cleanups).not.toHaveBeenCalled();
+    expect((document.getElementById('askdesc') as HTMLTextAreaElement).value).toBe('题目');
+    expect(notice()).toBe('服务器存储空间不足，请稍后再试');
   });
 
   test('a failure followed by a successful retry moves to the queue once', () => {

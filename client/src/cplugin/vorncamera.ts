@@ -16,7 +16,7 @@ export interface CameraService {
   getPicture(success: (path: string) => void, fail: (message: string) => void, options: device.CameraOptions): void;
   photourl(path: string): string;
   cleanupphotos(): void;
-  uploadfile(path: string, url: string, options: device.UploadOptions, success: () => void, fail: (message: string) => void, progress?: (fraction: number) => void): void;
+  uploadfile(path: string, url: string, options: device.UploadOptions, success: () => void, fail: (message: string, said?: string) => void, progress?: (fraction: number) => void): void;
 }
 
 /** Everything the component reaches outside itself; tests hand in fakes. */
@@ -118,7 +118,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
   };
 
   /** Ends the submission with the form live again; `notsent` shows that the question did not go out. */
-  const settle = (notsent: boolean) => {
+  const settle = (notsent: boolean, said?: string) => {
     sending = false;
     attempts = 0;
     const b = button();
@@ -127,7 +127,8 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
       b.removeAttribute('aria-busy');
       b.textContent = SUBMIT_TEXT;
     }
-    if (notsent) shownotice(NOT_SENT);
+    // The server's own words when it refused (its storage full, say), else that it did not get through.
+    if (notsent) shownotice(said ?? NOT_SENT);
   };
 
   /** One attempt: the description as it reads now, a fresh go-ahead, then the upload. */
@@ -166,13 +167,13 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
           cam.clearCameraCache();
           attempts = 0;
           seams.go('queue');
-        }, () => {
+        }, (_message: string, said?: string) => {
           if (attempts === 0) {
             attempts = 1;
             seams.later(() => submit(path), 1000);
           } else {
             // the photo stays: the learner sends the same question again with one tap
-            settle(true);
+            settle(true, said);
           }
         }, (fraction) => showsending(fraction));
       },

@@ -163,6 +163,16 @@ export function cleanupphotos(): void {
   photos.clear();
 }
 
+/** The `desc` of a JSON refusal, when the reply is one. */
+function refusalText(text: string): string | undefined {
+  try {
+    const r = JSON.parse(text) as { success?: unknown; desc?: unknown };
+    return r && r.success === false && typeof r.desc === 'string' && r.desc !== '' ? r.desc : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Sends a temporary photo as a multipart/form-data POST; success means the server took it (2xx).
  * XMLHttpRequest rather than fetch, since only it reports how much of the body has gone out.
@@ -172,7 +182,11 @@ export function uploadfile(
   url: string,
   options: UploadOptions,
   success: () => void,
-  fail: (message: string) => void,
+  /**
+   * `said`: the server's own words when it refused the upload itself (`desc` of its JSON reply); none
+   * when it was away or too busy to take it (502 to 504), which is a transfer that did not get through.
+   */
+  fail: (message: string, said?: string) => void,
   progress?: (fraction: number) => void,
 ): void {
   const photo = photos.get(path);
@@ -199,7 +213,7 @@ export function uploadfile(
       if (ev.lengthComputable && ev.total > 0) runhook(() => progress(ev.loaded / ev.total));
     });
   }
-  xhr.addEventListener('load', () => end(xhr.status >= 200 && xhr.status < 300 ? success : () => fail(`HTTP ${xhr.status}`)));
+  xhr.addEventListener('load', () => end(xhr.status >= 200 && xhr.status < 300 ? success : () => fail(`HTTP ${xhr.status}`, xhr.status >= 502 && xhr.status <= 504 ? undefined : refusalText(xhr.responseText))));
   xhr.addEventListener('error', () => end(() => fail('network error')));
   xhr.addEventListener('timeout', () => end(() => fail('timeout')));
   xhr.addEventListener('abort', () => end(() => fail('aborted')));

@@ -9,6 +9,7 @@ import { modefor, type EditorMode } from './editormodes';
 import { themefor } from './editortheme';
 import { caretkeeper } from './editorcaret';
 import { linemarks, setmarks, type LineMark } from './editormarks';
+import { clearpeers, peercursors, peersof, setpeer } from './editorpeers';
 import { guarded } from './errorsink';
 
 export type { LineMark } from './editormarks';
@@ -133,6 +134,7 @@ export class CodeEditor {
   private readonly language = new Compartment();
   private readonly readonlyslot = new Compartment();
   private readonly themeslot = new Compartment();
+  private readonly historyslot = new Compartment();
   private options: { mode: EditorMode; readOnly: ReadOnly; theme: string };
   private group: { changes: ChangeSet; doc: Text; records: ChangeRecord[]; selection?: EditorSelection; origin: string; history: boolean } | null = null;
   private depth = 0;
@@ -148,20 +150,21 @@ export class CodeEditor {
         lineNumbers(),
         highlightActiveLineGutter(),
         highlightSpecialChars(),
-        history(),
+        this.historyslot.of(history()),
         codeFolding(),
         foldGutter(),
         indentOnInput(),
         bracketMatching(),
         highlightActiveLine(),
         EditorView.lineWrapping,
-        EditorView.contentAttributes.of({ autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', translate: 'no' }),
+        EditorView.contentAttributes.of({ autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', translate: 'no', 'aria-label': '代码编辑器' }),
         keymap.of([...defaultKeymap, ...historyKeymap, ...foldKeymap, indentWithTab]),
         this.language.of([]),
         this.themeslot.of(themefor(this.options.theme)),
         this.readonlyslot.of(readonlyext(this.options.readOnly)),
         caretkeeper,
         linemarks,
+        peercursors,
         EditorView.scrollMargins.of(() => (this.bottomRoom > 0 ? { bottom: this.bottomRoom } : null)),
         EditorView.updateListener.of((update) => this.updated(update)),
       ],
@@ -297,6 +300,29 @@ export class CodeEditor {
     return runScopeHandlers(this.view, new KeyboardEvent('keydown', init), 'editor');
   }
 
+  /** Forgets the undo history: what was there before a loaded text is not undone into it. */
+  clearHistory(): void {
+    this.view.dispatch({ effects: this.historyslot.reconfigure([]) });
+    this.view.dispatch({ effects: this.historyslot.reconfigure(history()) });
+  }
+
+  /** Shows (or, with `at` null, removes) another member's cursor or selection, named. */
+  setPeer(id: string, name: string, at: { from: WirePos; to?: WirePos } | null): void {
+    const doc = this.currentdoc();
+    const effect = at === null ? setpeer.of({ id, name, from: null }) : setpeer.of({ id, name, from: docpos(doc, at.from), to: docpos(doc, at.to ?? at.from) });
+    this.view.dispatch({ effects: effect });
+  }
+
+  clearPeers(): void {
+    this.view.dispatch({ effects: clearpeers.of(null) });
+  }
+
+  /** The other members' cursors shown, as wire positions. */
+  peers(): { id: string; name: string; from: WirePos; to: WirePos }[] {
+    const doc = this.view.state.doc;
+    return peersof(this.view).map((p) => ({ id: p.id, name: p.name, from: wirepos(doc, p.from), to: wirepos(doc, p.to) }));
+  }
+
   /** Keeps `px` free at the bottom when the cursor is scrolled into view. */
   setBottomRoom(px: number): void {
     this.bottomRoom = Math.max(0, px);
@@ -309,6 +335,29 @@ export class CodeEditor {
 
   hasFocus(): boolean {
     return this.view.hasFocus;
+  }
+
+  /**
+   * Puts the page's caret (or selection) where the editor's cursor is. On Chrome for Android the
+   * editor stops writing the page's caret for a second after the page moved it by itself (the
+   * keyboard adjusting it after a key, focus taken from a tap elsewhere): a cursor set by code in
+   * that second stays in the editor's state only, and the next key — Enter, say — lands at the old
+   * caret. Nothing is done while an input method composes.
+   */
+  placeCaret(): void {
+    const view = this.view;
+    if (!view.hasFocus || view.composing) return;
+    const main = view.state.selection.main;
+    const sel = view.dom.ownerDocument.getSelection();
+    if (!sel) return;
+    const head = view.domAtPos(main.head);
+    if (main.empty) {
+      if (sel.isCollapsed && sel.focusNode === head.node && sel.focusOffset === head.offset) return;
+      sel.collapse(head.node, head.offset);
+      return;
+    }
+    const anchor = view.domAtPos(main.anchor);
+    sel.setBaseAndExtent(anchor.node, anchor.offset, head.node, head.offset);
   }
 
   focus(): void {
@@ -355,6 +404,7 @@ export class CodeEditor {
       return;
     }
     this.view.dispatch({ selection, scrollIntoView: true, userEvent: 'select' });
+    this.placeCaret();
   }
 
   private flushgroup(): void {
@@ -367,6 +417,7 @@ export class CodeEditor {
       annotations: [originNote.of(g.records[0]?.origin ?? g.origin), recordsNote.of(g.records), Transaction.addToHistory.of(g.history)],
       scrollIntoView: true,
     });
+    if (g.selection) this.placeCaret();
   }
 
   private loadmode(mode: EditorMode): void {

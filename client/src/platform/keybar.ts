@@ -31,7 +31,8 @@ export const KEYS: readonly Key[] = [
   { label: '重做', key: 'Mod-y', aria: '重做' },
 ];
 
-export const BAR_HEIGHT = 44;
+/** The bar's height: keys of a thumb's size (44 px) with their margins. */
+export const BAR_HEIGHT = 52;
 
 /** Whether the device's main pointer is a finger (a phone or tablet). */
 export function touchdevice(win: Window = window): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { socketUrl, StompClient, type Framing, type SocketLike } from './stompclient';
+import { HEARTBEAT_GRACE_MS, HEARTBEAT_MS, socketUrl, StompClient, type Framing, type SocketLike } from './stompclient';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -193,6 +193,25 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     expect(socket.closed).toBe(true);
     socket.onclose?.({ code: 1006 });
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  test('the offered heart-beats: a server silent from some moment on is noticed within ten seconds of it', () => {
+    const { socket, closed } = setup(framing, [HEARTBEAT_MS, HEARTBEAT_MS]);
+    socket.open();
+    expect(socket.frames()[0]).toContain(`heart-beat:${HEARTBEAT_MS},${HEARTBEAT_MS}`);
+    socket.deliver(`CONNECTED\nversion:1.2\nheart-beat:${HEARTBEAT_MS},${HEARTBEAT_MS}\n\n\0`);
+    // The server beats a little late now and then: 4.5 s apart is still alive.
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(4500);
+      socket.deliver('\n');
+    }
+    expect(closed).not.toHaveBeenCalled();
+    // From here nothing comes.
+    vi.advanceTimersByTime(2 * HEARTBEAT_MS + HEARTBEAT_GRACE_MS - 1000);
+    expect(closed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2000);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(2 * HEARTBEAT_MS + HEARTBEAT_GRACE_MS + 1000).toBeLessThanOrEqual(10_000);
   });
 
   test('ERROR goes to onStompError with its headers; the socket\'s close is reported once', () => {

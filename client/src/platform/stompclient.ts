@@ -55,6 +55,12 @@ export type StompState = 'inactive' | 'opening' | 'connecting' | 'connected' | '
 
 const OPEN = 1;
 const DISCONNECT_WAIT = 2000;
+/** Heart-beats offered both ways: a connection that went silently dead is noticed within seconds. */
+export const HEARTBEAT_MS = 3000;
+/** Silence allowed beyond twice the server's beat (a busy server beats a little late). */
+export const HEARTBEAT_GRACE_MS = 2000;
+/** How often silence is looked for. */
+const SILENCE_CHECK_MS = 1000;
 const ENCODE_BYTES = new TextEncoder();
 
 const browserSocket: SocketFactory = (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike;
@@ -94,7 +100,7 @@ export class StompClient {
     this.options = {
       connectHeaders: {},
       framing: 'sockjs',
-      heartbeat: [10000, 10000],
+      heartbeat: [HEARTBEAT_MS, HEARTBEAT_MS],
       connectTimeout: 10000,
       socket: browserSocket,
       ...options,
@@ -301,7 +307,7 @@ export class StompClient {
     };
   }
 
-  /** Heart-beats as negotiated: ours as EOLs; theirs missed for twice their period ends the socket. */
+  /** Heart-beats as negotiated: ours as EOLs; silence for twice their period (and a grace) ends the socket. */
   private beats(answer: string | undefined): void {
     const [cx, cy] = this.options.heartbeat;
     const [sx, sy] = (answer ?? '0,0').split(',').map((v) => Number(v) || 0);
@@ -312,8 +318,8 @@ export class StompClient {
       this.lastSeen = Date.now();
       this.timers.push(
         setInterval(() => {
-          if (Date.now() - this.lastSeen > expect * 2) this.drop(4002, 'no heart-beat from the server');
-        }, expect),
+          if (Date.now() - this.lastSeen > expect * 2 + HEARTBEAT_GRACE_MS) this.drop(4002, 'no heart-beat from the server');
+        }, Math.min(expect, SILENCE_CHECK_MS)),
       );
     }
   }

@@ -79,6 +79,51 @@ function dropOverlay(o: Overlay): void {
   if (i >= 0) stack.splice(i, 1);
 }
 
+// Escape closes the topmost popup or panel, as the back key does (taking the history marker with it).
+let escapehooked = false;
+function armescape(): void {
+  if (escapehooked) return;
+  escapehooked = true;
+  addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    const top = stack[stack.length - 1];
+    if (!top) return;
+    ev.preventDefault();
+    if (marked()) history.back();
+    else top.close();
+  });
+}
+
+const FOCUSABLE = 'input:not([type=hidden]):not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Moves the focus into an overlay that opens, and remembers where it was, to give it back on close. */
+function takefocus(el: HTMLElement): HTMLElement | null {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (el.contains(document.activeElement)) return before;
+  const first = el.querySelector<HTMLElement>(FOCUSABLE);
+  if (first) first.focus({ preventScroll: true });
+  else {
+    if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+    el.focus({ preventScroll: true });
+  }
+  return before;
+}
+
+function givefocus(el: HTMLElement, to: HTMLElement | null): void {
+  // only while the focus is still inside the closing overlay (or nowhere): a later choice stands
+  const now = document.activeElement;
+  if (to && to.isConnected && (!now || now === document.body || el.contains(now))) to.focus({ preventScroll: true });
+}
+
+/** Names a dialog by its heading, so that a screen reader says what opened. */
+function namedialog(el: HTMLElement): void {
+  if (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return;
+  const heading = el.querySelector<HTMLElement>('h1, h2, h3');
+  if (!heading) return;
+  heading.id ||= `${el.id || 'tk-dialog'}-title`;
+  el.setAttribute('aria-labelledby', heading.id);
+}
+
 export interface Popup {
   open(): void;
   close(): void;
@@ -116,8 +161,18 @@ export function popup(el: HTMLElement, opts: PopupOptions = {}): Popup {
   document.body.append(screen, frame);
   frame.append(el);
   el.classList.add('tk-popup');
-  el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-modal', 'true');
+  // An undimmed popup is a passing notice: it is read out, and it leaves the focus where it is.
+  const modal = opts.dim !== false;
+  if (modal) {
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    namedialog(el);
+  } else {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+  }
+  armescape();
+  let focusback: HTMLElement | null = null;
 
   const afterclose: Array<() => void> = [];
   let open = false;
@@ -142,8 +197,10 @@ export function popup(el: HTMLElement, opts: PopupOptions = {}): Popup {
       frame.dataset.transition = transition;
       frame.classList.remove('tk-out');
       frame.classList.add('tk-in');
+      const wasopen = open;
       open = true;
       pushOverlay(api);
+      if (modal && !wasopen) focusback = takefocus(el);
     },
     close() {
       if (!open) return;
@@ -153,6 +210,8 @@ export function popup(el: HTMLElement, opts: PopupOptions = {}): Popup {
       frame.classList.remove('tk-in');
       frame.classList.add('tk-out');
       screen.hidden = true;
+      if (modal) givefocus(el, focusback);
+      focusback = null;
       const duration = DURATION[transition] ?? 0;
       if (duration === 0) frame.hidden = true;
       // The after-close event comes once the closing transition has run, never inside close().
@@ -195,17 +254,21 @@ export function panel(el: HTMLElement, side: 'left' | 'right'): Panel {
   el.classList.add('tk-panel', `tk-panel-${side}`);
   el.setAttribute('aria-hidden', 'true');
   el.after(veil);
+  armescape();
   let open = false;
+  let focusback: HTMLElement | null = null;
   const api: Panel & Overlay = {
     get isOpen() {
       return open;
     },
     open() {
+      const wasopen = open;
       open = true;
       veil.hidden = false;
       el.classList.add('tk-panel-open');
       el.setAttribute('aria-hidden', 'false');
       pushOverlay(api);
+      if (!wasopen) focusback = takefocus(el);
     },
     close() {
       if (!open) return;
@@ -214,6 +277,8 @@ export function panel(el: HTMLElement, side: 'left' | 'right'): Panel {
       el.classList.remove('tk-panel-open');
       el.setAttribute('aria-hidden', 'true');
       dropOverlay(api);
+      givefocus(el, focusback);
+      focusback = null;
     },
   };
   // A tap on the page beside an open panel closes it, as on every phone's side menu.

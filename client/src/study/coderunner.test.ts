@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { IMessage, StompSubscription } from '@stomp/stompjs';
-import { coderunner, type ChangeBatch, type GroupInfo, type RunnerEditor, type RunnerPane } from './coderunner';
+import { coderunner, INPUT_NOT_CONNECTED, INPUT_RUN_OVER, type ChangeBatch, type GroupInfo, type RunnerEditor, type RunnerPane } from './coderunner';
 import { groupreceiver } from './groupreceiver';
 
 class FakeChannel {
@@ -8,7 +8,7 @@ class FakeChannel {
   frameLimit = Infinity;
   fits(_destination: string, body: string) { return new TextEncoder().encode(body).length + 64 <= this.frameLimit; }
   subs: { destination: string; handler: (m: IMessage) => void; ended: boolean }[] = [];
-  send(destination: string, _headers: Record<string, string>, body: string) {
+  send(destination: string, _headers: Record<string, string>, body: string): boolean | void {
     this.sent.push({ destination, body: JSON.parse(body) });
   }
   subscribe(destination: string, handler: (m: IMessage) => void): StompSubscription {
@@ -31,8 +31,8 @@ function fakeEditor(): RunnerEditor & { calls: unknown[][]; text: string; type: 
     syncChangeSend: (_b: ChangeBatch) => {},
     syncCursorSend: () => {},
     syncAllDo(d: { code: string; type: string }) { e.calls.push(['syncAllDo', d]); e.text = d.code; e.type = d.type; },
-    syncChangeDo(b: ChangeBatch) { e.calls.push(['syncChangeDo', b]); },
-    syncCursorDo(r: unknown) { e.calls.push(['syncCursorDo', r]); },
+    syncChangeDo(b: ChangeBatch, ...from: unknown[]) { e.calls.push(['syncChangeDo', b, ...from]); },
+    syncCursorDo(r: unknown, ...from: unknown[]) { e.calls.push(['syncCursorDo', r, ...from]); },
     changeMode(t: string) { e.calls.push(['changeMode', t]); e.type = t; },
     getValue: () => e.text,
     setInitCode(t: string) { e.calls.push(['setInitCode', t]); e.text = t; },
@@ -43,7 +43,7 @@ function fakeEditor(): RunnerEditor & { calls: unknown[][]; text: string; type: 
   return e;
 }
 
-function fakePane(): RunnerPane & { calls: unknown[][]; consumer?: (l: string) => void } {
+function fakePane(): RunnerPane & { calls: unknown[][]; consumer?: (l: string) => void; refuseInput?: (reason: string) => void } {
   const p = {
     calls: [] as unknown[][],
     consumer: undefined as undefined | ((l: string) => void),
@@ -194,8 +194,8 @@ describe('coderunner', () => {
     cmd('code_cursor_sync', { groupInfo: other, cursorSyncInfo: { cursor: { line: 0, ch: 0 } } });
     cmd('code_init_sync', { groupInfo: other, type: 'SQL', code: 'select 1', out: 'a<br>b' });
     expect(editor.calls).toEqual([
-      ['syncChangeDo', batch],
-      ['syncCursorDo', { cursor: { line: 0, ch: 0 } }],
+      ['syncChangeDo', batch, { id: other.userId, name: '小红' }],
+      ['syncCursorDo', { cursor: { line: 0, ch: 0 } }, { id: other.userId, name: '小红' }],
       ['syncAllDo', { code: 'select 1', type: 'SQL' }],
     ]);
     expect(pane.calls).toEqual([['setOut', 'SQL', 'a<br>b']]);
@@ -250,5 +250,80 @@ describe('groupreceiver', () => {
     r.unsubscribe();
     r.unsubscribe();
     expect(ch.live()).toEqual([]);
+  });
+});
+
+describe('another member\'s code, input that cannot go, editing together', () => {
+  test('the own code is seen by the keeper before another member\'s run or whole code replaces it; own echoes are not', () => {
+    const seen: [string, string][] = [];
+    runner.onForeignCode = (name) => seen.push([name, editor.text]);
+    runner.runStart(true);
+    cmd('run_start_sync', { runSessionId: '00001234', runCodeInfo: { codeType: 'C', code: 'int main(){}' }, groupInfo: me });
+    cmd('run_start_sync', { runSessionId: '77777777', runCodeInfo: { codeType: 'JAVA', code: 'class T{}' }, groupInfo: other });
+    cmd('code_init_sync', { groupInfo: { ...other, userName: '13900000002' }, type: 'SQL', code: 'select 1;', out: '' });
+    expect(seen).toEqual([['小红', 'int main(){}'], ['13900000002', 'class T{}']]);
+    expect(editor.text).toBe('select 1;');
+    // A phone number in the start notice is shown masked.
+    cmd('run_start_sync', { runSessionId: '88888888', runCodeInfo: { codeType: 'C', code: 'x' }, groupInfo: { ...other, userName: '13900000002' } });
+    expect(tips.showSuccess).toHaveBeenLastCalledWith('139****0002运行代码！');
+  });
+
+  test('a console line with no run to go to, or no connection, is refused in words', () => {
+    const refused: string[] = [];
+    pane.refuseInput = (reason: string) => { refused.push(reason); };
+    pane.consumer!('7\r');
+    runner.runStart(true);
+    channel.send = () => false;
+    pane.consumer!('8\r');
+    expect(refused).toEqual([INPUT_RUN_OVER, INPUT_NOT_CONNECTED]);
+  });
+
+  test('while the group edits together: the switch is heard, a late joiner\'s ask is answered once by one who holds the text', () => {
+    vi.useFakeTimers();
+    try {
+      const switched: boolean[] = [];
+      runner.onCoEditChange = (on) => switched.push(on);
+      cmd('group_coedit_sync', { groupId: me.id, on: true });
+      cmd('group_coedit_sync', { groupId: 'another', on: false });
+      expect(switched).toEqual([true]);
+      runner.setCoEdit(true);
+      expect(editor.calls).toContainEqual(['setSyncSwitch', true]);
+      // Not holding the text yet: no answer.
+      cmd('code_init_ask_sync', { groupInfo: other });
+      vi.advanceTimersByTime(5000);
+      expect(channel.sent).toEqual([]);
+      runner.holdsShared = true;
+      runner.ownsGroup = true;
+      cmd('code_init_ask_sync', { groupInfo: other });
+      cmd('code_init_ask_sync', { groupInfo: other });
+      vi.advanceTimersByTime(0);
+      expect(channel.sent.map((s) => s.destination)).toEqual(['/ws/run/codeinitsync']);
+      // A member waits a moment; someone else's answer first makes theirs unneeded.
+      runner.ownsGroup = false;
+      cmd('code_init_ask_sync', { groupInfo: other });
+      cmd('code_init_sync', { groupInfo: other, type: 'C', code: 'shared', out: '' });
+      vi.advanceTimersByTime(5000);
+      expect(channel.sent).toHaveLength(1);
+      // The own ask is not answered by oneself; off, nothing is answered.
+      cmd('code_init_ask_sync', { groupInfo: me });
+      runner.setCoEdit(false);
+      cmd('code_init_ask_sync', { groupInfo: other });
+      vi.advanceTimersByTime(5000);
+      expect(channel.sent).toHaveLength(1);
+      runner.askSharedCode();
+      expect(channel.sent.at(-1)).toEqual({ destination: '/ws/run/codeinitask', body: { groupInfo: me } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('edits and selections of a member carry who sent them, named (a phone number masked)', () => {
+    const batch = { changes: [], cursor: { line: 0, ch: 0 } };
+    cmd('code_sync', { groupInfo: { ...other, userName: '13900000002' }, codeSyncInfo: batch });
+    cmd('code_cursor_sync', { groupInfo: other, cursorSyncInfo: { cursor: { line: 0, ch: 1 } } });
+    expect(editor.calls).toEqual([
+      ['syncChangeDo', batch, { id: other.userId, name: '139****0002' }],
+      ['syncCursorDo', { cursor: { line: 0, ch: 1 } }, { id: other.userId, name: '小红' }],
+    ]);
   });
 });

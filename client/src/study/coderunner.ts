@@ -8,11 +8,17 @@ import type { ChangeBatch, CursorRecord, GroupMessage, RunCodeInfo, RunOutData }
 export type { GroupInfo };
 export type { ChangeBatch, CursorRecord, RunCodeInfo, RunOutData } from './wire';
 
+/** Who sent an edit or a selection: a key for the member and the name their cursor shows. */
+export interface PeerName {
+  id: string;
+  name: string;
+}
+
 /** What the runner needs of the synchronised editor. */
 export interface RunnerEditor {
   syncAllDo(data: { code: string; type: string }): void;
-  syncChangeDo(batch: ChangeBatch): void;
-  syncCursorDo(record: CursorRecord): void;
+  syncChangeDo(batch: ChangeBatch, from?: PeerName): void;
+  syncCursorDo(record: CursorRecord, from?: PeerName): void;
   changeMode(type: string): void;
   getValue(): string;
   setInitCode(text: string): void;
@@ -32,6 +38,8 @@ export interface RunnerPane {
   doRunOver(data: RunOutData, stopped?: boolean): void;
   /** Ends what runs on this device (a learner's JavaScript), if anything. */
   stopLocal?(): void;
+  /** A console line that did not go out, with the reason in words. */
+  refuseInput?(reason: string): void;
   clearOut(type: string): void;
   initInputFunc(consumer: (line: string) => void): void;
   getOut(): string;
@@ -39,7 +47,8 @@ export interface RunnerPane {
 }
 
 export interface RunnerChannel extends SubscribingChannel {
-  send(destination: string, headers: Record<string, string>, body: string): void;
+  /** false when the frame did not go out (not connected). */
+  send(destination: string, headers: Record<string, string>, body: string): boolean | void;
   /** Whether a SEND with this body stays within the server's frame limit. */
   fits(destination: string, body: string): boolean;
   /** The server's frame limit in bytes. */
@@ -63,6 +72,11 @@ export interface RunnerTools {
 
 const defaultTools: RunnerTools = { digits: randomdigits, stompUrl: (base, suffix) => base + suffix };
 
+export const INPUT_NOT_CONNECTED = '没有连接到服务器，这行输入没有发出';
+export const INPUT_RUN_OVER = '这次运行已经结束，这行输入没有发出';
+/** A member who has the shared text answers a late joiner's ask after this much, unless someone did. */
+export const SHARE_ANSWER_MS = { owner: 0, member: 400, spread: 800 } as const;
+
 export const RUN_BASE = '/ws/run';
 export const SERVICE = 'run';
 const OWN_RUNS_KEPT = 16;
@@ -73,12 +87,25 @@ export class coderunner {
   /** `own`: the run is this learner's, started here. */
   doRunStartEvent: (own: boolean) => void = () => {};
   doRunOverEvent: () => void = () => {};
+  /**
+   * Another member's code is about to replace the editor's text (their run, or a whole-code load):
+   * called first, while the editor still holds what it held. `name` is the one the message carries.
+   */
+  onForeignCode: (name: string) => void = () => {};
+  /** The group's owner switched editing together on or off. */
+  onCoEditChange: (on: boolean) => void = () => {};
+  /** While the group edits together: this member holds the shared text and may hand it to a late joiner. */
+  holdsShared = false;
+  /** This member owns the group: they answer a late joiner's ask first. */
+  ownsGroup = false;
   /** The run this learner asked to stop, until its end arrives. */
   private stopping: string | null = null;
 
   private readonly receiver: groupreceiver;
   /** Run sessions this runner started, oldest first: their echoes are own starts, not another member's. */
   private readonly ownRuns: string[] = [];
+  private coedit = false;
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     groupInfo: GroupInfo,
@@ -137,6 +164,22 @@ export class coderunner {
     this.editor.setSyncSwitch(on);
   }
 
+  /** Editing together: every edit goes to the group and the others' edits come in, cursors named. */
+  setCoEdit(on: boolean): void {
+    this.coedit = on;
+    this.editor.setSyncSwitch(on);
+    if (!on) this.cancelAnswer();
+  }
+
+  get coEditing(): boolean {
+    return this.coedit;
+  }
+
+  /** A member who comes in while the group edits together asks for the text as it stands. */
+  askSharedCode(): void {
+    this.send('/codeinitask', { groupInfo: this.groupInfo });
+  }
+
   turnAsAsker(info: GroupInfo): void {
     this.groupInfo = info;
     this.subscribeGroup();
@@ -153,6 +196,15 @@ export class coderunner {
 
   unscribe(): void {
     this.receiver.unsubscribe();
+  }
+
+  /** Follows the group its group info names now (the screen moved it): a run of the old group is left. */
+  rejoin(): void {
+    const running = this.currentRunSession !== null;
+    this.currentRunSession = null;
+    this.stopping = null;
+    this.subscribeGroup();
+    if (running) this.doRunOverEvent();
   }
 
   initCodeAndSync(type: string, code: string): void {
@@ -195,9 +247,21 @@ export class coderunner {
     const current = (id: unknown) => this.currentRunSession !== null && id === this.currentRunSession;
     switch (msg.cmd) {
       case 'code_init_sync':
+        // Someone handed the shared text over: no second answer to the same ask.
+        this.cancelAnswer();
         if (this.isOwn(data.groupInfo)) return;
+        this.onForeignCode(text((data.groupInfo as Partial<GroupInfo> | undefined)?.userName));
         this.editor.syncAllDo({ code: text(data.code), type: text(data.type) });
         this.pane.setOut(text(data.type), text(data.out));
+        if (this.coedit) this.holdsShared = true;
+        return;
+      case 'code_init_ask_sync':
+        if (this.isOwn(data.groupInfo) || !this.coedit || !this.holdsShared) return;
+        this.answerLater();
+        return;
+      case 'group_coedit_sync':
+        if (data.groupId !== this.groupInfo.id || typeof data.on !== 'boolean') return;
+        this.onCoEditChange(data.on);
         return;
       case 'run_start_sync': {
         if (typeof data.runSessionId !== 'string' || data.runSessionId === this.currentRunSession) return;
@@ -207,6 +271,7 @@ export class coderunner {
         this.currentRunSession = data.runSessionId;
         const info = (data.runCodeInfo ?? {}) as Partial<RunCodeInfo>;
         const runCodeInfo: RunCodeInfo = { codeType: text(info.codeType), code: text(info.code) };
+        if (mine < 0 && typeof info.code === 'string') this.onForeignCode(text((data.groupInfo as Partial<GroupInfo> | undefined)?.userName));
         this.initCodeAndNotSync(runCodeInfo.codeType, typeof info.code === 'string' ? info.code : undefined);
         // Every member sees the session ids; the starter named in groupInfo is checked by the server.
         this.showRunStart({ runCodeInfo, groupInfo: data.groupInfo as Partial<GroupInfo> | undefined }, mine >= 0 && this.isOwn(data.groupInfo));
@@ -230,11 +295,11 @@ export class coderunner {
         return;
       case 'code_sync':
         if (this.isOwn(data.groupInfo) || !data.codeSyncInfo) return;
-        this.editor.syncChangeDo(data.codeSyncInfo as ChangeBatch);
+        this.editor.syncChangeDo(data.codeSyncInfo as ChangeBatch, peerof(data.groupInfo));
         return;
       case 'code_cursor_sync':
         if (this.isOwn(data.groupInfo) || !data.cursorSyncInfo) return;
-        this.editor.syncCursorDo(data.cursorSyncInfo as CursorRecord);
+        this.editor.syncCursorDo(data.cursorSyncInfo as CursorRecord, peerof(data.groupInfo));
         return;
       default:
     }
@@ -250,14 +315,34 @@ export class coderunner {
   }
 
   private showRunStart(d: { runCodeInfo: RunCodeInfo; groupInfo?: Partial<GroupInfo> }, own: boolean): void {
-    this.tips.showSuccess(own ? '运行代码！' : `${text(d.groupInfo?.userName)}运行代码！`);
+    this.tips.showSuccess(own ? '运行代码！' : `${shownname(text(d.groupInfo?.userName))}运行代码！`);
     this.pane.doRunStart(d.runCodeInfo, own);
     this.doRunStartEvent(own);
   }
 
+  /** A typed console line goes to the current run; one that cannot go says so in the console. */
   private sendInputLine(line: string): void {
-    if (this.currentRunSession === null) return;
-    this.send('/input', { runSessionId: this.currentRunSession, input: line, groupInfo: this.groupInfo });
+    if (this.currentRunSession === null) {
+      this.pane.refuseInput?.(INPUT_RUN_OVER);
+      return;
+    }
+    if (this.send('/input', { runSessionId: this.currentRunSession, input: line, groupInfo: this.groupInfo }) === false) {
+      this.pane.refuseInput?.(INPUT_NOT_CONNECTED);
+    }
+  }
+
+  private answerLater(): void {
+    if (this.answerTimer !== undefined) return;
+    const wait = this.ownsGroup ? SHARE_ANSWER_MS.owner : SHARE_ANSWER_MS.member + Math.floor(Math.random() * SHARE_ANSWER_MS.spread);
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = undefined;
+      if (this.coedit && this.holdsShared) this.syncInitCode();
+    }, wait);
+  }
+
+  private cancelAnswer(): void {
+    if (this.answerTimer !== undefined) clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
   }
 
   private subscribeGroup(): void {
@@ -269,9 +354,22 @@ export class coderunner {
     );
   }
 
-  private send(suffix: string, body: unknown): void {
-    this.channel.send(this.tools.stompUrl(RUN_BASE, suffix), {}, JSON.stringify(body));
+  private send(suffix: string, body: unknown): boolean | void {
+    return this.channel.send(this.tools.stompUrl(RUN_BASE, suffix), {}, JSON.stringify(body));
   }
+}
+
+/** The sender of an edit as its cursor names it: the member's id as key, the name the message carries. */
+function peerof(info: unknown): PeerName | undefined {
+  if (!info || typeof info !== 'object') return undefined;
+  const g = info as Partial<GroupInfo>;
+  const id = text(g.userId);
+  return id ? { id, name: shownname(text(g.userName) || id) } : undefined;
+}
+
+/** How another member is named on the screen: a phone number never in full. */
+export function shownname(name: string): string {
+  return /^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(-4)}` : name;
 }
 
 function text(v: unknown): string {

@@ -184,6 +184,12 @@ export class dorunreturn {
     this.appendText('\n');
   }
 
+  /** A typed line that did not reach the run: the line ends and the reason follows in words. */
+  refuseInput(reason: string): void {
+    this.appendText('\n');
+    this.appendLog(reason, 'out-error');
+  }
+
   doRunOver(data: RunOutData | null | undefined, stopped = false): void {
     if (!CONSOLE_TYPES.has(data?.codeType ?? '')) return;
     if (stopped) this.appendText(STOPPED_TEXT);

@@ -212,6 +212,57 @@ describe('loads', () => {
   });
 });
 
+describe('undo and loaded texts', () => {
+  test.each([
+    ['a template or type draft (setInitCode)', (ed: sync_code_editor) => { ed.changeMode('SQL'); ed.setInitCode('select 1;'); }],
+    ['a text loaded silently (setInitCodeAndNotSync)', (ed: sync_code_editor) => { ed.changeMode('SQL'); ed.setInitCodeAndNotSync('select 1;'); }],
+    ['another member\'s whole code (syncAllDo)', (ed: sync_code_editor) => ed.syncAllDo({ code: 'select 1;', type: 'SQL' })],
+  ])('undo never goes back across %s: type and text stay together', (_name, load) => {
+    const ed = neweditor('C', 'int main(){return 0;}');
+    const view = viewof(ed);
+    view.dispatch({ selection: { anchor: 11 } });
+    type(view, 'R');
+    load(ed);
+    expect(undo(view)).toBe(false);
+    expect(ed.getValue()).toBe('select 1;');
+    expect(ed.getCodeType()).toBe('SQL');
+    // Own edits after the load undo as ever, and only down to the loaded text.
+    view.dispatch({ selection: { anchor: 9 } });
+    type(view, ' -- x');
+    expect(undo(view)).toBe(true);
+    expect(ed.getValue()).toBe('select 1;');
+    expect(undo(view)).toBe(false);
+  });
+});
+
+describe('editing together', () => {
+  test('another member\'s batch and selection show as their named cursor; the own cursor stays where it was', () => {
+    const ed = neweditor('C', 'int a;\nint b;');
+    ed.followPeers = false;
+    const raw = ed.getRawEditor();
+    raw.setCursor({ line: 1, ch: 4 });
+    const from = { id: '13900000002', name: '小红' };
+    ed.syncChangeDo({ changes: [{ from: { line: 0, ch: 0 }, to: { line: 0, ch: 0 }, text: ['// x', ''], removed: [''], origin: '+input' }], cursor: { line: 1, ch: 0 } }, from);
+    expect(ed.getValue()).toBe('// x\nint a;\nint b;');
+    // The own cursor moved along with the text above it, not to the other member's.
+    expect(raw.getCursor()).toEqual({ line: 2, ch: 4 });
+    expect(raw.peers()).toEqual([{ id: '13900000002', name: '小红', from: { line: 1, ch: 0 }, to: { line: 1, ch: 0 } }]);
+    ed.syncCursorDo({ cursor: { line: 2, ch: 0 }, end: { line: 2, ch: 3 } }, from);
+    expect(raw.peers()).toEqual([{ id: '13900000002', name: '小红', from: { line: 2, ch: 0 }, to: { line: 2, ch: 3 } }]);
+    expect(raw.getCursor()).toEqual({ line: 2, ch: 4 });
+    // The name is text, never markup.
+    ed.syncCursorDo({ cursor: { line: 0, ch: 1 } }, { id: 'x', name: '<b>坏</b>' });
+    const label = Array.from(viewof(ed).dom.querySelectorAll<HTMLElement>('.cm-peerName')).map((n) => n.dataset.name);
+    expect(label).toContain('<b>坏</b>');
+    expect(viewof(ed).dom.querySelector('.cm-peerName b')).toBeNull();
+    // Not part of the line's text.
+    expect(Array.from(viewof(ed).dom.querySelectorAll('.cm-line')).map((l) => l.textContent).join('\n')).toBe(ed.getValue());
+    // A whole-code load starts afresh: no cursors of before.
+    ed.syncAllDo({ code: 'x', type: 'C' });
+    expect(raw.peers()).toEqual([]);
+  });
+});
+
 describe('remote edits', () => {
   test('a remote batch is applied in one transaction, puts the cursor, and is never echoed', () => {
     const ed = neweditor('C', 'int a;\nint b;');

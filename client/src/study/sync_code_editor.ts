@@ -65,6 +65,13 @@ export class sync_code_editor {
   syncChangeSend: (batch: ChangeBatch) => void = () => {};
   /** Replaced by the runner: receives each outgoing cursor record. */
   syncCursorSend: (record: CursorRecord) => void = () => {};
+  /** Called whenever the code type changes (the screen's type label follows it). */
+  onTypeChange: (codeType: string) => void = () => {};
+  /**
+   * true: another member's batch or selection moves this editor's cursor (two people, live help).
+   * false: it shows as that member's named cursor and the own cursor stays (a group editing together).
+   */
+  followPeers = true;
 
   private readonly editor: CodeEditor;
   private codeType: string;
@@ -101,11 +108,15 @@ export class sync_code_editor {
       if (typeof data.code === 'string') this.editor.setValue(data.code, 'setValue', false);
       if (typeof data.type === 'string') this.changeMode(data.type);
     });
+    // Undo never reaches back into the text that was there before a whole-code load.
+    if (typeof data.code === 'string') this.editor.clearHistory();
+    this.editor.clearPeers();
   }
 
   /** Another member's batch: every record in order, in one editor operation, then their cursor. */
-  syncChangeDo(batch: ChangeBatch): void {
+  syncChangeDo(batch: ChangeBatch, from?: { id: string; name: string }): void {
     if (!batch || !Array.isArray(batch.changes)) return;
+    const follow = this.followPeers || !from;
     this.holdoff(() => {
       this.editor.operation(
         () => {
@@ -115,20 +126,22 @@ export class sync_code_editor {
             if (!isPos(from) || !isPos(to) || !isLines(text)) continue;
             this.editor.replaceRange(text, from, to, typeof origin === 'string' ? origin : '*', false);
           }
-          if (isPos(batch.cursor)) this.editor.setCursor(batch.cursor);
+          if (follow && isPos(batch.cursor)) this.editor.setCursor(batch.cursor);
         },
         '*',
         false,
       );
+      if (!follow && from && isPos(batch.cursor)) this.editor.setPeer(from.id, from.name, { from: batch.cursor });
     });
   }
 
   /** Another member's selection; without `end` (or with `end` equal) it only moves the cursor. */
-  syncCursorDo(record: CursorRecord): void {
+  syncCursorDo(record: CursorRecord, from?: { id: string; name: string }): void {
     if (!record || !isPos(record.cursor)) return;
     const { cursor, end } = record;
     this.holdoff(() => {
-      if (!isPos(end) || samepos(end, cursor)) this.editor.setCursor(cursor);
+      if (!this.followPeers && from) this.editor.setPeer(from.id, from.name, { from: cursor, to: isPos(end) ? end : cursor });
+      else if (!isPos(end) || samepos(end, cursor)) this.editor.setCursor(cursor);
       else this.editor.setSelection(cursor, end);
     });
   }
@@ -136,6 +149,7 @@ export class sync_code_editor {
   changeMode(codeType: string): void {
     this.codeType = codeType;
     this.editor.setOption('mode', getMode(codeType));
+    this.onTypeChange(codeType);
   }
 
   getValue(): string {
@@ -146,13 +160,16 @@ export class sync_code_editor {
     this.editor.setValue(text);
   }
 
+  /** A loaded text (a template, a type's draft): sent like an edit while the switch is on; undo stops at it. */
   setInitCode(text: string): void {
     this.setValue(text);
+    this.editor.clearHistory();
   }
 
   setInitCodeAndNotSync(text?: string | null): void {
     if (typeof text !== 'string') return;
     this.holdoff(() => this.editor.setValue(text, 'setValue', false));
+    this.editor.clearHistory();
   }
 
   /** True while another member's edit, selection or whole-code load is being applied. */

@@ -30,19 +30,23 @@ describe('commonheader', () => {
     expect(document.querySelector('.hb-title')!.textContent).toBe('');
   });
 
-  test('right buttons: the first keeps its place, each later one sits the offset left of the last added, newest first', () => {
+  test('right buttons: the first keeps its place, each later one sits the offset (a 44 px target at least) left of the last added, newest first', () => {
     const header = makeheader();
     header.show();
+    const bar = document.getElementById('commonheader')!;
+    bar.getBoundingClientRect = () => ({ left: 0, top: 0, right: 390, bottom: 50, width: 390, height: 50, x: 0, y: 0, toJSON: () => ({}) });
     const run = button('run');
     header.appendrightobj(run, 30);
     expect(run.style.left).toBe('');
     place(run, 340);
     const view = button('view');
     header.appendrightobj(view, 45);
-    expect(view.style.left).toBe('295px');
+    // 295 px from the left of a 390 px bar, kept as its distance from the right edge
+    expect(view.style.left).toBe('calc(100% - 95px)');
     place(view, 295);
     const menu = header.appendrightmenu('#', 'download', '获取');
-    expect(menu.style.left).toBe('258px');
+    // an offset of 37 would lay the menu over the button beside it
+    expect(menu.style.left).toBe('calc(100% - 139px)');
     expect(menu.textContent).toBe('获取');
     expect([...document.querySelector('.hb-right')!.children]).toEqual([menu, view, run]);
   });

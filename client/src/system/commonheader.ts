@@ -18,6 +18,9 @@ export interface Commonheader {
 
 export const RIGHTMENU_OFFSET = 37;
 
+/** The smallest touch target, in pixels, that header buttons keep. */
+export const TOUCH_TARGET = 44;
+
 function bar(): HTMLElement | null {
   return document.getElementById('commonheader');
 }
@@ -64,7 +67,10 @@ export const commonheader = (): Commonheader => {
     button.classList.add('hb-right-btn');
     const first = right.firstElementChild;
     if (first) {
-      button.style.left = `${leftwithin(first, h) - offset}px`;
+      // Each button is a thumb-sized target: a smaller offset would lay it over its neighbour. The place
+      // is kept as a distance from the bar's right edge, so a turned or resized screen keeps the row.
+      const fromright = h.getBoundingClientRect().width - (leftwithin(first, h) - Math.max(offset, TOUCH_TARGET));
+      button.style.left = `calc(100% - ${fromright}px)`;
       button.style.right = 'auto';
     }
     right.prepend(button);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { makelogin, type LoginSeams, type PasswordStore } from './login';
+import { makelogin, nextscreen, type LoginSeams, type PasswordStore } from './login';
 import { tips as maketips } from './tips';
 import { popup } from '../platform/toolkit';
 import type { AjaxRecord } from '../platform/http';
@@ -155,3 +155,19 @@ describe('login', () => {
     expect(r.moves).toEqual(['endsession /api/', 'home']);
   });
 });
+
+test.each([
+  ['code.html', 'code.html'],
+  ['getcode.html?myshareid=ab-12', 'getcode.html?myshareid=ab-12'],
+  ['home.html?ask=1', 'home.html?ask=1'],
+  ['mygroups.html', 'mygroups.html'],
+  ['register.html', undefined],
+  ['https://elsewhere.example/code.html', undefined],
+  ['//elsewhere.example/code.html', undefined],
+  ['javascript:alert(1)//code.html', undefined],
+  ['../code.html', undefined],
+  ['nothere.html', undefined],
+  ['code.html#x', undefined],
+  ['', undefined],
+  [null, undefined],
+])('registration may lead on to %s: %s', (address, next) => expect(nextscreen(address)).toBe(next));

@@ -16,7 +16,14 @@ export interface Login {
   onLoginSuccess(reply: unknown): void;
   onLoginFailure(reply: unknown): void;
   onDeny(reply: unknown): void;
-  showlogin(cont?: () => void): void;
+  /**
+   * Opens the sign-in popup; `cont` runs after a sign-in from it. `next` names where the learner was
+   * going (a screen address such as `code.html`), so that registering from the popup continues there;
+   * the current screen when not given.
+   */
+  showlogin(cont?: () => void, next?: string): void;
+  /** Where a registration begun now should lead: what the last `showlogin` named. */
+  readonly next: string;
   logoutapp(): void;
 }
 
@@ -45,7 +52,24 @@ export interface LoginSeams {
   doc: Document;
 }
 
+/** The current screen's own address (file and query), which registration may lead back to. */
+function currentscreen(): string {
+  const file = location.pathname.slice(location.pathname.lastIndexOf('/') + 1);
+  return nextscreen(file + location.search) ?? '';
+}
+
+/**
+ * A screen address that registration may lead to: one of this app's screens by its file name, with
+ * its query; anything else (another site, a path, a script address) is no place to go.
+ */
+export function nextscreen(address: string | null | undefined): string | undefined {
+  const m = /^([a-z]+)\.html(\?[^#]*)?$/.exec(address ?? '');
+  if (!m || !NEXT_SCREENS.includes(m[1])) return undefined;
+  return m[1] + '.html' + (m[2] ?? '');
+}
+
 const SCREENS = ['home', 'code', 'getcoderun', 'getcode', 'sharemycode', 'shares', 'searchshare', 'mycodes', 'queue', 'register'];
+const NEXT_SCREENS = [...SCREENS.filter((s) => s !== 'register'), 'mygroups', 'desk'];
 
 function reloadscreen(): void {
   const m = /\/([a-z]+)\.html$/.exec(location.pathname);
@@ -87,6 +111,7 @@ export function makelogin(info: Globalinfo, tips: Tips, seams: LoginSeams): Logi
     return userid;
   };
 
+  let pendingnext = '';
   const self: Login = {
     login(phone, password, cont) {
       seams.ajax({
@@ -144,9 +169,13 @@ export function makelogin(info: Globalinfo, tips: Tips, seams: LoginSeams): Logi
     onDeny() {
       tips.showpopmsg(LOGIN_POPUP, MSG_DENY);
     },
-    showlogin(cont) {
+    get next() {
+      return pendingnext;
+    },
+    showlogin(cont, next) {
       const el = seams.doc.getElementById(LOGIN_POPUP);
       if (!el) return;
+      pendingnext = next ?? currentscreen();
       const submit = el.querySelector<HTMLElement>('#login_submit');
       const phone = el.querySelector<HTMLInputElement>('#login_id');
       const pwd = el.querySelector<HTMLInputElement>('#login_pwd');

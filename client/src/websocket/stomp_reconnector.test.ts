@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StompSubscription } from '@stomp/stompjs';
-import { openearly, sendFrameBytes, stomp_reconnector, transportTimeout, type ClientFactory, type MessageHandler, type StompClientLike } from './stomp_reconnector';
+import { openearly, sendFrameBytes, stomp_reconnector, transportTimeout, type BrowserWatch, type ClientFactory, type MessageHandler, type StompClientLike } from './stomp_reconnector';
 
 class FakeClient implements StompClientLike {
   onConnect: (frame: unknown) => void = () => {};
@@ -44,6 +44,84 @@ function setup(hostName = 'http://127.0.0.1:9') {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+class FakeBrowser implements BrowserWatch {
+  net = true;
+  shown = true;
+  handlers: Record<string, (() => void)[]> = {};
+  online() { return this.net; }
+  visible() { return this.shown; }
+  on(event: string, handler: () => void) { (this.handlers[event] ??= []).push(handler); }
+  fire(event: 'online' | 'offline' | 'visible') {
+    if (event === 'online') this.net = true;
+    if (event === 'offline') this.net = false;
+    for (const h of this.handlers[event] ?? []) h();
+  }
+}
+
+describe('stomp_reconnector and the browser', () => {
+  test('the network back or the page shown again: an attempt at once, not at the end of the wait', () => {
+    for (const event of ['online', 'visible'] as const) {
+      const { channel, clients, last } = setup();
+      const browser = new FakeBrowser();
+      channel.watchBrowser(browser);
+      last().connected();
+      last().drop();
+      expect(channel.state).toBe('waiting');
+      browser.fire(event);
+      expect(clients).toHaveLength(2);
+      last().connected();
+      expect(channel.state).toBe('connected');
+      // Nothing more comes of the timer that was waiting.
+      vi.advanceTimersByTime(10_000);
+      expect(clients).toHaveLength(2);
+      // While connected, the reports change nothing.
+      browser.fire(event);
+      expect(clients).toHaveLength(2);
+    }
+  });
+
+  test('the browser offline: the connection counts as lost at once, no attempt until it is back', () => {
+    const { channel, clients, last, reconnect } = setup();
+    const browser = new FakeBrowser();
+    const offline = vi.fn();
+    channel.onOffline = offline;
+    channel.watchBrowser(browser);
+    last().connected();
+    browser.fire('offline');
+    expect(channel.state).toBe('waiting');
+    expect(reconnect.mock.calls).toEqual([[5]]);
+    expect(offline).toHaveBeenCalled();
+    expect(last().deactivated).toBe(1);
+    vi.advanceTimersByTime(600_000);
+    expect(clients).toHaveLength(1);
+    browser.fire('online');
+    expect(clients).toHaveLength(2);
+    last().connected();
+    expect(channel.state).toBe('connected');
+  });
+
+  test('after the last retry the channel connects again when asked, from the start of the schedule', () => {
+    const { channel, clients, last, fail, reconnect } = setup();
+    last().drop();
+    for (const wait of [5000, 25000, 125000]) {
+      vi.advanceTimersByTime(wait);
+      last().drop();
+    }
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(channel.state).toBe('givenup');
+    const before = clients.length;
+    channel.reconnect();
+    expect(clients).toHaveLength(before + 1);
+    reconnect.mockClear();
+    last().drop();
+    expect(reconnect.mock.calls).toEqual([[5]]);
+    // Asking again while an attempt is under way makes no second one.
+    vi.advanceTimersByTime(5000);
+    channel.reconnect();
+    expect(clients).toHaveLength(before + 2);
+  });
+});
 
 describe('stomp_reconnector', () => {
   test('a server down at start: retries after 5, 25 and 125 s, then gives up', () => {

@@ -122,6 +122,25 @@ export const sockjsStompClient: ClientFactory = (endpoint, connectHeaders, trans
     connectTimeout: transportTimeout(transport.rtt ?? 0),
   });
 
+/** What the channel watches of the browser: its network reports and the page's visibility. */
+export interface BrowserWatch {
+  online(): boolean;
+  visible(): boolean;
+  on(event: 'online' | 'offline' | 'visible', handler: () => void): void;
+}
+
+/** The page's own window and document. */
+export function pagewatch(win: Window = window, doc: Document = document): BrowserWatch {
+  return {
+    online: () => win.navigator.onLine !== false,
+    visible: () => doc.visibilityState !== 'hidden',
+    on(event, handler) {
+      if (event === 'visible') doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') handler(); });
+      else win.addEventListener(event, handler);
+    },
+  };
+}
+
 export class stomp_reconnector {
   readonly endpoint: string;
   readonly connectOptions: ConnectOptions;
@@ -131,6 +150,8 @@ export class stomp_reconnector {
   onReconnectFail: () => void = () => {};
   /** The server refused the channel for good; no further attempt is made. */
   onRefused: (reason: RefusalReason, message: string) => void = () => {};
+  /** The browser reports no network: no attempt is made until it reports the network back. */
+  onOffline: () => void = () => {};
   /** Largest frame the server takes, as its CONNECTED frame says (none said: no check here). */
   frameLimit = Infinity;
 
@@ -141,6 +162,7 @@ export class stomp_reconnector {
   private closedOnPurpose = false;
   private current: StompClientLike | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private watch: BrowserWatch | undefined;
 
   constructor(
     subscriptions: InitialSubscription[] | null | undefined,
@@ -191,6 +213,42 @@ export class stomp_reconnector {
     }
     this.current.publish({ destination, headers, body });
     return true;
+  }
+
+  /**
+   * Besides the schedule: an attempt at once when the browser reports the network back or the page
+   * is shown again, and the connection counted as lost the moment the browser reports no network.
+   */
+  watchBrowser(watch: BrowserWatch): void {
+    this.watch = watch;
+    watch.on('online', () => this.retryNow());
+    watch.on('visible', () => this.retryNow());
+    watch.on('offline', () => {
+      if (this.state === 'connected' || this.state === 'connecting') this.dropCurrent();
+      if (this.state === 'waiting') this.onOffline();
+    });
+  }
+
+  /** While waiting for a retry (or given up): the next attempt now, without a page reload. */
+  retryNow(): void {
+    if (this.state === 'givenup') {
+      this.reconnect();
+      return;
+    }
+    if (this.state !== 'waiting') return;
+    if (this.watch && !this.watch.online()) return;
+    this.clearRetry();
+    // As if the timer had fired: a failure goes on with the schedule's next step.
+    this.currentDelay *= 5;
+    this.connect();
+  }
+
+  /** A new connection from the start of the schedule, after it gave up or was refused; nothing while one is up. */
+  reconnect(): void {
+    if (this.state === 'connected' || this.state === 'connecting') return;
+    this.clearRetry();
+    this.currentDelay = INITIAL_DELAY;
+    this.connect();
   }
 
   close(): void {
@@ -246,13 +304,28 @@ export class stomp_reconnector {
     client.activate();
   }
 
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** Ends the current attempt as lost (the browser says there is no network). */
+  private dropCurrent(): void {
+    const client = this.current;
+    if (!client) return;
+    client.onWebSocketClose({ code: 4003, reason: 'the browser is offline' });
+  }
+
   private lossHandling(): void {
     if (this.closedOnPurpose) return;
     if (this.currentDelay <= DELAY_CEILING) {
       this.state = 'waiting';
       this.onReconnect(this.currentDelay / 1000);
+      if (this.watch && !this.watch.online()) this.onOffline();
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
+        // Without a network an attempt can only fail: it waits for the browser's report instead.
+        if (this.watch && !this.watch.online()) return;
         this.currentDelay *= 5;
         this.connect();
       }, this.currentDelay);

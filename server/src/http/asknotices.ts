@@ -9,7 +9,8 @@ export type AskNotice =
   | { cmd: 'help_ask_sync'; data: { helpId: string; uuid: string; expertName: string } }
   | { cmd: 'help_reply_sync'; data: { helpId: string; accepted: boolean } }
   | { cmd: 'help_joined_sync'; data: { helpId: string } }
-  | { cmd: 'help_end_sync'; data: { helpId: string; left?: boolean } };
+  | { cmd: 'help_end_sync'; data: { helpId: string; left?: boolean } }
+  | { cmd: 'group_left_sync'; data: { groupId: string; reason: 'removed' | 'closed' | 'left' } };
 
 export function askTopic(userId: string): string {
   return '/user/ss/run/MYCODE' + userId;

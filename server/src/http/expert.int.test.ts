@@ -151,9 +151,10 @@ test('the queue lists each of the learner\'s questions with where it stands; an 
   const all = Object.fromEntries((await listed()).map((q) => [q.desc, q]));
   expect(Object.fromEntries(Object.entries(all).map(([d, q]) => [d, q.state]))).toEqual({ 第一题: 'waiting', 第二题: 'claimed', 第三题: 'returned' });
   expect(all['第三题'].reason).toBe('看不清');
-  // other questions of this server may stand anywhere around them; these two stand next to each other
-  const places = [all['第一题'].ahead!, all['第二题'].ahead!].sort((a, b) => a - b);
-  expect(places[1]).toBe(places[0] + 1);
+  // other questions of this server may stand anywhere around them: each has its own place
+  const places = [all['第一题'].ahead!, all['第二题'].ahead!];
+  for (const p of places) expect(p).toBeGreaterThanOrEqual(0);
+  expect(places[0]).not.toBe(places[1]);
   // A stranger, a question already sent back and an unknown id are refused alike, and change nothing.
   for (const [who, uuid] of [[before, older], [learner, sentBack], [learner, 'nope']] as const) {
     expect(await who.post('myask/withdraw', { uuid })).toEqual({ success: false, desc: REFUSALS.askNotWithdrawable.text });

@@ -12,7 +12,7 @@ import { signedIn, type ApiClient } from '../../test/api';
 import { testDatabaseUrl } from '../../test/databases';
 
 type Envelope<T = Record<string, unknown>> = { success: boolean; desc?: string; data?: T };
-type GroupRow = { groupId: string; name: string; memberCount: number; owner: boolean; joinCode: string };
+type GroupRow = { groupId: string; name: string; memberCount: number; owner: boolean; joinCode: string; coEdit: boolean };
 type Learner = ApiClient & { userId: string };
 
 let server: TestServer;
@@ -149,6 +149,8 @@ describe('a removed member on the realtime channel', () => {
     const [a, b] = [await signedIn(server), await signedIn(server)];
     const g = await create(a, '实时');
     await b.post('group/joingroup', { joincode: g.joinCode });
+    // Edits reach the others only while the group edits together.
+    expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toMatchObject({ success: true });
     const topic = `/ss/run/MYCODE${g.groupId}`;
     const ca = new TestClient(server.url, { cookie: a.cookie });
     const cb = new TestClient(server.url, { cookie: b.cookie });
@@ -158,6 +160,7 @@ describe('a removed member on the realtime channel', () => {
         c.subscribe(topic);
         c.subscribe(`/user${topic}`);
       }
+      cb.subscribe(`/user/ss/run/MYCODE${b.userId}`);
       // Each one's own echo shows that its subscriptions are in place (a connection's frames are taken in order).
       for (const [c, l] of [[cb, b], [ca, a]] as const) {
         c.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: l.userId }, codeSyncInfo: [] });
@@ -176,10 +179,67 @@ describe('a removed member on the realtime channel', () => {
       await ca.until(() => fromA(ca).length === 3, 10_000, 'the second edit');
       expect(fromA(cb)).toHaveLength(2);
       expect(cb.isClosed).toBe(false);
+      // Told on their own private topic, at once, why the group went quiet.
+      await cb.until(() => cb.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the notice');
+      expect(cb.received.filter((m) => m.json.cmd === 'group_left_sync').map((m) => m.json.data)).toEqual([{ groupId: g.groupId, reason: 'removed' }]);
 
       cb.send('/ws/run/codesync', { groupInfo: { type: 'MYCODE', id: g.groupId, userId: b.userId }, codeSyncInfo: [] });
       await cb.until(() => cb.errors.length > 0, 10_000, 'the refusal');
       expect(cb.errors[0]).toBe('not a member of that group');
+    } finally {
+      await Promise.all([ca.close(), cb.close()]);
+    }
+  });
+});
+
+describe('editing together', () => {
+  test('off by default: runs reach the members, edits do not; the owner switches it, everyone hears the switch', async () => {
+    const [a, b, c] = [await signedIn(server), await signedIn(server), await signedIn(server)];
+    const g = await create(a, '一起编辑');
+    expect(g.coEdit).toBe(false);
+    for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const topic = `/ss/run/MYCODE${g.groupId}`;
+    const ca = new TestClient(server.url, { cookie: a.cookie });
+    const cb = new TestClient(server.url, { cookie: b.cookie });
+    try {
+      await Promise.all([ca.connected, cb.connected]);
+      for (const t of [ca, cb]) t.subscribe(topic);
+      await Promise.all([ca.settled(), cb.settled()]);
+      const of = (t: TestClient, cmd: string) => t.received.filter((m) => m.json.cmd === cmd);
+      const info = (l: Learner) => ({ type: 'MYCODE', id: g.groupId, userId: l.userId });
+      const edit = (l: Learner, n: number) => ({ groupInfo: info(l), codeSyncInfo: { changes: [], cursor: { line: n, ch: 0 } } });
+      // Off: neither edits, selections, whole-code loads nor asks for the text go out.
+      cb.send('/ws/run/codesync', edit(b, 1));
+      cb.send('/ws/run/codecursorsync', { groupInfo: info(b), cursorSyncInfo: { cursor: { line: 0, ch: 0 } } });
+      cb.send('/ws/run/codeinitsync', { groupInfo: info(b), type: 'C', code: 'x', out: '' });
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await cb.settled();
+      expect(await c.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: false, desc: REFUSALS.groupNotOwner.text });
+      expect(await b.post('group/setcoedit', { groupid: 'nosuchgroup', on: '1' })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+      // The switch: acknowledged, kept, and told to every member on the group topic.
+      expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: true, desc: GROUP_TEXT.coEditOn, data: { groupId: g.groupId, coEdit: true } });
+      expect((await mygroups(b))[0].coEdit).toBe(true);
+      await cb.until(() => of(cb, 'group_coedit_sync').length === 1, 10_000, 'the switch');
+      expect(of(cb, 'group_coedit_sync')[0].json.data).toEqual({ groupId: g.groupId, on: true });
+      cb.send('/ws/run/codesync', edit(b, 2));
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await ca.until(() => of(ca, 'code_init_ask_sync').length === 1, 10_000, 'the ask');
+      expect(of(ca, 'code_sync').map((m) => (m.json.data?.codeSyncInfo as { cursor: { line: number } }).cursor.line)).toEqual([2]);
+      expect(of(ca, 'code_cursor_sync')).toHaveLength(0);
+      expect(of(ca, 'code_init_sync')).toHaveLength(0);
+      // The ask names the member by their tag, never their number.
+      expect((of(ca, 'code_init_ask_sync')[0].json.data?.groupInfo as { userId: string }).userId).toBe((await server.app.service.store.learners.get(b.userId))?.memberTag);
+      // Off again: held again.
+      expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '0' })).toMatchObject({ success: true, desc: GROUP_TEXT.coEditOff });
+      await cb.until(() => of(cb, 'group_coedit_sync').length === 2, 10_000, 'the second switch');
+      cb.send('/ws/run/codesync', edit(b, 3));
+      cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
+      await cb.settled();
+      await a.post('group/setcoedit', { groupid: g.groupId, on: '1' });
+      cb.send('/ws/run/codesync', edit(b, 4));
+      await ca.until(() => of(ca, 'code_sync').length === 2, 10_000, 'the last edit');
+      expect(of(ca, 'code_sync').map((m) => (m.json.data?.codeSyncInfo as { cursor: { line: number } }).cursor.line)).toEqual([2, 4]);
+      expect(of(ca, 'code_init_ask_sync')).toHaveLength(1);
     } finally {
       await Promise.all([ca.close(), cb.close()]);
     }
@@ -252,9 +312,10 @@ describe('a removed member on another instance', () => {
     const [a, b, c] = [await signedIn(one), await signedIn(one), await signedIn(one)];
     const g = await create(a, '跨实例');
     for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    await a.post('group/setcoedit', { groupid: g.groupId, on: '1' });
     const topic = `/ss/run/MYCODE${g.groupId}`;
     const ca = await connect(one, a.cookie, [topic]);
-    const cb = await connect(two, b.cookie, [topic, `/user${topic}`]);
+    const cb = await connect(two, b.cookie, [topic, `/user${topic}`, `/user/ss/run/MYCODE${b.userId}`]);
     const cc = await connect(two, c.cookie, [topic]);
     try {
       const edits = (t: TestClient) => t.received.filter((m) => m.json.cmd === 'code_sync');
@@ -267,6 +328,16 @@ describe('a removed member on another instance', () => {
       await cc.until(() => edits(cc).length === 2, 10_000, 'the second edit on the other instance');
       expect(edits(cb)).toHaveLength(1);
       expect(two.app.realtime.broker.topicSize(topic)).toBe(1);
+      // The notice reaches them on the other instance too; closing the group tells the rest.
+      await cb.until(() => cb.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the removal notice');
+      const ccPrivate = await connect(two, c.cookie, [`/user/ss/run/MYCODE${c.userId}`]);
+      try {
+        expect(await a.post('group/closegroup', { groupid: g.groupId })).toMatchObject({ success: true });
+        await ccPrivate.until(() => ccPrivate.received.some((m) => m.json.cmd === 'group_left_sync'), 10_000, 'the closing notice');
+        expect(ccPrivate.received.find((m) => m.json.cmd === 'group_left_sync')?.json.data).toEqual({ groupId: g.groupId, reason: 'closed' });
+      } finally {
+        await ccPrivate.close();
+      }
     } finally {
       await Promise.all([ca.close(), cb.close(), cc.close()]);
     }

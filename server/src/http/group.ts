@@ -8,6 +8,7 @@ import { maskedPhone } from './names';
 import { param } from './params';
 import { REFUSALS, refuse, type RefusalEntry } from './refusals';
 import { ok } from './replies';
+import { notify } from './asknotices';
 import { MAX_GROUP_NAME } from './rules';
 
 // Kept here too for callers that took it from this module.
@@ -25,6 +26,8 @@ export const GROUP_TEXT = {
   left: '已退出小组',
   renewed: '加入码已更换',
   closedNow: '小组已关闭',
+  coEditOn: '已开启一起编辑',
+  coEditOff: '已关闭一起编辑',
 } as const;
 
 const OWNER_REFUSAL: Record<Exclude<OwnerOutcome, 'done'>, RefusalEntry> = {
@@ -47,17 +50,21 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const id = param(src, 'groupid', 64);
     return GROUP_ID.test(id) ? id : undefined;
   };
-  // The learner's channels, on whichever instance they are, stop hearing the group at once.
-  const cutOff = (userIds: string[], groupId: string): void => {
+  // The learner's channels, on whichever instance they are, stop hearing the group at once, and
+  // their screens are told why, so that they go back to the learner's own code there and then.
+  const cutOff = (userIds: string[], groupId: string, reason: 'removed' | 'closed' | 'left'): void => {
     const broker = ctx.service.app.realtime?.broker;
-    for (const userId of userIds) broker?.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
+    for (const userId of userIds) {
+      broker?.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
+      notify(ctx.service, userId, { cmd: 'group_left_sync', data: { groupId, reason } });
+    }
   };
 
   api.get('/group/getmygroups', signedIn(ctx), async (req) => {
     const { learner } = req;
     const list = await groups.listOf(learner.userId);
     return ok(
-      list.map((g) => ({ groupId: g.groupId, name: g.name || g.groupId, memberCount: g.memberCount, owner: g.ownerId === learner.userId, joinCode: g.joinCode })),
+      list.map((g) => ({ groupId: g.groupId, name: g.name || g.groupId, memberCount: g.memberCount, owner: g.ownerId === learner.userId, joinCode: g.joinCode, coEdit: g.coEdit })),
     );
   });
 
@@ -69,7 +76,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const made = await groups.create(learner.userId, name, settings.groupsPerLearner);
     if (made === 'limit') return refuse(reply, REFUSALS.groupLimit);
     if (made === 'busy') return refuse(reply, REFUSALS.busy);
-    return ok({ groupId: made.groupId, name: made.name, memberCount: made.memberCount, owner: true, joinCode: made.joinCode }, GROUP_TEXT.created);
+    return ok({ groupId: made.groupId, name: made.name, memberCount: made.memberCount, owner: true, joinCode: made.joinCode, coEdit: made.coEdit }, GROUP_TEXT.created);
   });
 
   api.post('/group/joingroup', signedIn(ctx), async (req, reply) => {
@@ -129,7 +136,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const memberId = (await store.learners.byTag(param(req.body, 'memberid', 64)))?.userId ?? '';
     const outcome = await groups.remove(groupId, learner.userId, memberId);
     if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
-    cutOff([memberId], groupId);
+    cutOff([memberId], groupId, 'removed');
     return ok(undefined, GROUP_TEXT.removed);
   });
 
@@ -140,7 +147,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const outcome = await groups.leave(groupId, learner.userId);
     if (outcome === 'self') return refuse(reply, REFUSALS.groupOwnerLeave);
     if (outcome !== 'done') return refuse(reply, REFUSALS.groupMissing);
-    cutOff([learner.userId], groupId);
+    cutOff([learner.userId], groupId, 'left');
     return ok(undefined, GROUP_TEXT.left);
   });
 
@@ -160,7 +167,19 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
     const outcome = await groups.close(groupId, learner.userId);
     if (typeof outcome === 'string') return refuse(reply, OWNER_REFUSAL[outcome === 'done' ? 'missing' : outcome]);
-    cutOff(outcome.members, groupId);
+    cutOff(outcome.members, groupId, 'closed');
     return ok(undefined, GROUP_TEXT.closedNow);
+  });
+
+  api.post('/group/setcoedit', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
+    const groupId = groupIdOf(req.body);
+    if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
+    const on = param(req.body, 'on', 8) === '1';
+    const outcome = await groups.setCoEdit(groupId, learner.userId, on);
+    if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
+    // Every member's workbench, on whichever instance, switches with it.
+    ctx.service.app.realtime?.broker.publish(groupTopic('MYCODE', groupId), JSON.stringify({ cmd: 'group_coedit_sync', data: { groupId, on } }));
+    return ok({ groupId, coEdit: on }, on ? GROUP_TEXT.coEditOn : GROUP_TEXT.coEditOff);
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { signedIn, type ApiContext } from './context';
 import { looksLikeJpeg, writeQuestionPicture, type StoredPicture } from './pics';
-import { REFUSALS, refuse } from './refusals';
+import { noSpace, REFUSALS, refuse } from './refusals';
 import { ok } from './replies';
 import { PRICE_RULE } from './rules';
 
@@ -62,6 +62,16 @@ export function myaskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     } catch (err) {
       // A JPEG of more pixels than the decoder is allowed is too large, not the wrong kind.
       if (err instanceof Error && /pixel limit/i.test(err.message)) return refuse(reply, REFUSALS.pictureTooLarge);
+      // A file that could not be written is the server's trouble, not the picture's: nothing of it
+      // stays (the files written are removed), no question is recorded, and the learner may send it again.
+      if (noSpace(err)) {
+        console.error(`myask: a question picture was not stored, the data folder is full (${(err as Error).message})`);
+        return refuse(reply, REFUSALS.uploadStorageFull);
+      }
+      if (typeof (err as { syscall?: unknown }).syscall === 'string') {
+        console.error(`myask: a question picture was not stored (${(err as Error).message})`);
+        return refuse(reply, REFUSALS.uploadNotStored);
+      }
       return refuse(reply, REFUSALS.uploadNotJpeg);
     }
     // Parallel uploads all pass the early check; the count that holds is the one stored with the question.

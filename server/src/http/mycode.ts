@@ -6,7 +6,7 @@ import { isCodeType } from '../store/codetypes';
 import { signedIn, type ApiContext } from './context';
 import { pageSize, param, paramList } from './params';
 import { codeLibraryRecord, codeRecord } from './records';
-import { REFUSALS, refuse } from './refusals';
+import { noSpace, REFUSALS, refuse } from './refusals';
 import { DONE_TEXT, ok } from './replies';
 import { PRICE_RULE } from './rules';
 
@@ -75,8 +75,8 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     } catch (err) {
       // A mail that never left does not count against the learner's hourly number.
       await claim.release();
-      console.warn(`mail to ${email} not sent: ${err instanceof Error ? err.message : String(err)}`);
-      return refuse(reply, REFUSALS.mailFailed);
+      console.warn(`a mail was not sent: ${err instanceof Error ? err.message : String(err)}`);
+      return refuse(reply, noSpace(err) ? REFUSALS.mailStorageFull : REFUSALS.mailFailed);
     }
     return ok(undefined, DONE_TEXT.mailSent);
   });

@@ -164,6 +164,8 @@ describe('no realtime message to another member holds the sender\'s number', () 
     const hong = await signedIn(server);
     const g = (await ming.post<Envelope<{ groupId: string; joinCode: string }>>('group/creategroup', { name: '实时' })).data!;
     await hong.post('group/joingroup', { joincode: g.joinCode });
+    // Edits travel only while the group edits together.
+    await ming.post('group/setcoedit', { groupid: g.groupId, on: '1' });
     const topic = `/ss/run/MYCODE${g.groupId}`;
     const cm = await channel(server, ming, [topic]);
     const ch = await channel(server, hong, [topic]);
@@ -226,6 +228,8 @@ describe('across instances', () => {
     const hong = await signedIn(one);
     const g = (await ming.post<Envelope<{ groupId: string; joinCode: string }>>('group/creategroup', { name: '跨实例' })).data!;
     await hong.post('group/joingroup', { joincode: g.joinCode });
+    // Edits travel only while the group edits together.
+    await ming.post('group/setcoedit', { groupid: g.groupId, on: '1' });
     const topic = `/ss/run/MYCODE${g.groupId}`;
     const sender = await channel(one, ming, [topic]);
     const mingElsewhere = await channel(two, ming, [topic]);

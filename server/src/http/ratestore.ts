@@ -46,6 +46,9 @@ export function rateLimitBackend(store: Store, redisUrl: string, storeName: stri
       maxRetriesPerRequest: 1,
       retryStrategy: (times: number) => Math.min(100 * times, 2000),
       connectionName: 'quillmoor-limits',
+      // A stalled Redis refuses the request after this long instead of holding it without end.
+      connectTimeout: 2000,
+      commandTimeout: 2000,
     });
     let down = false;
     redis.on('error', (err) => {

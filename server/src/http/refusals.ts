@@ -15,6 +15,13 @@ export interface RefusalEntry {
 // Texts that more than one refusal shows.
 const BAD_PARAM = '请求参数不正确';
 const SERVER_BUSY = '服务器繁忙，请稍后再试';
+const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
+
+/** Whether a file system error says the disk (or the quota) is full. */
+export function noSpace(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
 const BAD_PRICE = '价格只能是0到3个金币';
 const OPEN_QUESTIONS = '你还有未解答的问题，请等待解答后再提问';
 const PICTURE_SPACE = '你的提问图片已达到存储上限，无法再上传';
@@ -55,6 +62,7 @@ export const REFUSALS = {
   tooManyCodes: { code: 'QM_TOO_MANY_CODES', status: 200, text: '一次最多发送20道题' },
   mailLimit: { code: 'QM_MAIL_LIMIT', status: 200, text: '发送太频繁，请稍后再试' },
   mailFailed: { code: 'QM_MAIL_FAILED', status: 200, text: '邮件发送失败，请稍后再试' },
+  mailStorageFull: { code: 'QM_MAIL_STORAGE_FULL', status: 200, text: STORAGE_FULL },
   badPrice: { code: 'QM_BAD_PRICE', status: 200, text: BAD_PRICE },
   emptyCode: { code: 'QM_EMPTY_CODE', status: 200, text: '代码为空，不能分享' },
   emptySave: { code: 'QM_EMPTY_SAVE', status: 200, text: '代码为空，不能保存' },
@@ -74,6 +82,8 @@ export const REFUSALS = {
   uploadBadPrice: { code: 'QM_UPLOAD_BAD_PRICE', status: 400, text: BAD_PRICE },
   uploadNotJpeg: { code: 'QM_UPLOAD_NOT_JPEG', status: 415, text: '只能上传JPEG图片' },
   pictureTooLarge: { code: 'QM_PICTURE_TOO_LARGE', status: 413, text: '图片太大' },
+  uploadStorageFull: { code: 'QM_UPLOAD_STORAGE_FULL', status: 507, text: STORAGE_FULL },
+  uploadNotStored: { code: 'QM_UPLOAD_NOT_STORED', status: 500, text: SERVER_BUSY },
   uploadOpenQuestions: { code: 'QM_UPLOAD_OPEN_QUESTIONS', status: 409, text: OPEN_QUESTIONS },
   uploadPictureSpace: { code: 'QM_UPLOAD_PICTURE_SPACE', status: 409, text: PICTURE_SPACE },
 

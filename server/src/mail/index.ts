@@ -1,6 +1,6 @@
 // Outgoing mail: .eml files in the outbox folder by default, an SMTP server when one is set.
 import nodemailer, { type Transporter } from 'nodemailer';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Settings } from '../settings';
@@ -52,7 +52,16 @@ export function createMailer(settings: Settings): Mailer {
       const info = await transport.sendMail({ from: settings.mailFrom, to: m.to, subject: m.subject, text: m.text });
       mkdirSync(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      writeFileSync(join(dir, name), info.message as Buffer);
+      // Written whole under a dot name (which readers of the outbox pass over) and then renamed: a
+      // disk that fills midway leaves no empty or partial mail, and the error goes to the sender.
+      const part = join(dir, `.${name}.part`);
+      try {
+        writeFileSync(part, info.message as Buffer);
+        renameSync(part, join(dir, name));
+      } catch (err) {
+        rmSync(part, { force: true });
+        throw err;
+      }
     },
     close: () => transport.close(),
   };

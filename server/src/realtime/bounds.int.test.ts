@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { groupInfo, makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { clientAddress } from './sockjs';
 import { MAX_WAITING_FRAMES } from './broker';
+import { sessionEndedOrder } from './index';
 
 let server: TestServer;
 let alice: TestLearner;
@@ -192,16 +193,18 @@ describe('the end of the sign-in ends the channel', () => {
     expect(c.errors).toEqual(['the sign-in has ended']);
   });
 
-  test('a SEND after the session ended elsewhere starts no run', async () => {
+  test('a SEND after the session ended on another instance starts no run', async () => {
     const { l, c } = await signedIn();
     const raw = await sock(l.cookie);
     raw.stomp(CONNECT);
+    // Ended as another instance ends it: the row goes, and the order comes over the bus.
     await dropRow(l);
+    server.app.realtime.bus.publish(sessionEndedOrder(sidOf(l)));
     const body = startBody(l, 'JS', 'console.log(1)');
     raw.stomp(`SEND\ndestination:/ws/run/start\n\n${JSON.stringify(body)}\0`);
     await raw.closed;
     expect(errorOf(raw)).toMatchObject({ reason: 'not-signed-in' });
-    // The channel opened before stays open until the sweep, but nothing was started in the group.
+    // Nothing was started in the group.
     await new Promise((r) => setTimeout(r, 200));
     expect(c.cmds(body.runSessionId)).toEqual([]);
   });

@@ -50,13 +50,16 @@ export interface BrokerApp {
   maySubscribe(learner: SignedInLearner, destination: string): Promise<boolean>;
   /** A SEND from a connected session; throws (or rejects with) Refusal to refuse it. */
   onSend(session: StompSession, destination: string, body: string): void | Promise<void>;
-  /** Whether the session's sign-in still holds; asked before each SUBSCRIBE and SEND. */
+  /** Whether the session's sign-in still holds; asked before each SUBSCRIBE and SEND (answered without the store). */
   signedIn(session: StompSession): Promise<boolean>;
   onClose(session: StompSession): void;
 }
 
 /** Frames of one session that may wait behind a store lookup; a client past it is dropped. */
 export const MAX_WAITING_FRAMES = 256;
+/** How long a frame waits for a store that cannot be reached before the session ends after all. */
+const STORE_WAIT_MS = 60_000;
+const STORE_RETRY_MS = 500;
 
 interface Subscription {
   session: StompSession;
@@ -81,8 +84,16 @@ export class Broker {
     bus.onMessage((m) => {
       if (m.destination === DROP_ORDER) this.dropLocal(m.body);
       else if (m.destination === RENAME_ORDER) this.renameLocal(m.body);
-      else this.deliver(m);
+      else if (!this.screen || this.screen(m)) this.deliver(m);
     });
+  }
+
+  /** Set once: messages from the bus it turns down are not delivered here. */
+  screen: ((msg: BusMessage) => boolean) | undefined;
+
+  /** Delivers to this instance's subscribers only, not through the bus. */
+  deliverHere(destination: string, body: string): void {
+    this.deliver({ destination, body });
   }
 
   /** The learner's open sessions, on every instance, show their new display name from now on. */
@@ -239,6 +250,8 @@ export class StompSession {
   private expectEvery = 0;
   private timer: NodeJS.Timeout | undefined;
   private beats: NodeJS.Timeout | undefined;
+  private tickMs = 0;
+  private lastTick = 0;
   // The session's frames are handled one after another, each after the store lookups of the one
   // before, so a SEND never overtakes the SUBSCRIBE or the SEND that came first.
   private chain: Promise<void> = Promise.resolve();
@@ -287,13 +300,40 @@ export class StompSession {
       }
       this.waiting--;
       try {
-        await this.handle(f);
+        await this.handleWhileStoreAway(f);
       } catch (err) {
         this.waiting -= frames.length - i - 1;
         this.end(err, f);
         return;
       }
     }
+  }
+
+  /**
+   * A frame whose store lookups fail because the store is away waits for it (up to STORE_WAIT_MS),
+   * the session's later frames behind it, instead of closing the channel; its lookups come before
+   * anything it does, so it is handled once when the store is back.
+   */
+  private async handleWhileStoreAway(f: Frame): Promise<void> {
+    const until = Date.now() + STORE_WAIT_MS;
+    let told = false;
+    for (;;) {
+      try {
+        return await this.handle(f);
+      } catch (err) {
+        if (!storeUnavailable(err) || Date.now() > until || this.isClosed()) throw err;
+        if (!told) console.error(`realtime: a ${f.command} frame waits for the store (${storeFault(err)})`);
+        told = true;
+        await new Promise((r) => setTimeout(r, STORE_RETRY_MS));
+        if (this.isClosed()) return;
+      }
+    }
+  }
+
+  /** Whether this session holds a subscription to the topic (a group topic, or its private form by key). */
+  holds(key: string): boolean {
+    for (const sub of this.subs.values()) if (sub.key === key) return true;
+    return false;
   }
 
   private async handle(f: Frame): Promise<void> {
@@ -369,6 +409,8 @@ export class StompSession {
     );
     if (this.sendEvery || this.expectEvery) {
       const tick = Math.max(250, Math.min(this.sendEvery || Infinity, this.expectEvery || Infinity) / 2);
+      this.tickMs = tick;
+      this.lastTick = Date.now();
       this.beats = setInterval(() => this.beat(), tick);
       this.beats.unref();
     }
@@ -376,7 +418,11 @@ export class StompSession {
 
   private beat(): void {
     const now = Date.now();
-    if (this.expectEvery && now - this.lastReceived > this.expectEvery * 2 + 1000) {
+    // A tick this late means this process stood still (paused, or swapped out): the client's heart-beats
+    // of that time are still waiting to be read, so the silence is judged at the next tick, after them.
+    const stood = now - this.lastTick > this.tickMs * 2 + 1000;
+    this.lastTick = now;
+    if (!stood && this.expectEvery && now - this.lastReceived > this.expectEvery * 2 + 1000) {
       this.close();
       return;
     }

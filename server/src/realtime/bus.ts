@@ -5,6 +5,8 @@ export interface BusMessage {
   /** "/ss/…" for a group topic, or "/user/<userId>/ss/…" for one learner's private topic. */
   destination: string;
   body: string;
+  /** The instance that published it, when another one did (messages of this process have none). */
+  origin?: string;
   /** The sender's own copy: subscribers signed in as `userId` get `body` from here instead. */
   own?: { userId: string; body: string };
 }

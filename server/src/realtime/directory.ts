@@ -7,6 +7,8 @@ export interface Directory {
   learner(sid: string): Promise<SignedInLearner | undefined>;
   isMember(groupId: string, userId: string): Promise<boolean>;
   ownerOf(codeId: string): Promise<string | undefined>;
+  /** Members' edits of this group stay with each one (a learner's group not editing together). */
+  editsHeld(groupId: string): Promise<boolean>;
   saveRunCode(codeId: string, userId: string, runCode: string): Promise<boolean>;
 }
 
@@ -17,6 +19,7 @@ export function directoryOf(service: Service): Directory {
     // A live-help session is a group of two (expert and asker) for as long as it is live.
     isMember: async (groupId, userId) => (await groups.isMember(groupId, userId)) || (await desk.inLiveHelp(groupId, userId)),
     ownerOf: (codeId) => codes.ownerOf(codeId),
+    editsHeld: (groupId) => groups.editsHeld(groupId),
     saveRunCode: (codeId, userId, runCode) => codes.saveRunCode(codeId, userId, runCode),
   };
 }

@@ -107,7 +107,7 @@ describe('STOMP', () => {
     r.send('CONNECT\naccept-version:1.0,1.2\nheart-beat:5000,20000\nuserName:爱丽丝\n');
     r.send('\n\0');
     await r.until(() => r.frames.length >= 1);
-    expect(r.frames[0]).toMatch(/^CONNECTED\nversion:1\.2\nheart-beat:20000,10000\n/);
+    expect(r.frames[0]).toMatch(/^CONNECTED\nversion:1\.2\nheart-beat:20000,5000\n/);
     r.send(`SUBSCRIBE\nid:s1\ndestination:/ss/run/MYCODE${alice.userId}\nreceipt:r-1\n\n\0`);
     await r.until(() => r.frames.some((f) => f.startsWith('RECEIPT\nreceipt-id:r-1\n')));
     const body = JSON.stringify({ groupInfo: groupInfo(alice), codeSyncInfo: { changes: [], cursor: { line: 0, ch: 0 } }, note: '中文' });

@@ -96,6 +96,17 @@ describe('two instances', () => {
   });
 });
 
+describe('a sign-in held by open channels', () => {
+  test('a sign-out on one instance closes the learner\'s channels on the other at once', async () => {
+    const carol = await makeLearner(one.app, '卡罗尔');
+    const onOne = await connect(one, carol, ['/ss/run/MYCODE' + carol.userId]);
+    const res = await fetch(`${two.url}/api/system/logout`, { method: 'POST', headers: { Cookie: carol.cookie, 'X-Requested-With': 'XMLHttpRequest', Origin: two.url } });
+    expect(res.status).toBe(200);
+    await onOne.closed;
+    expect(onOne.errors).toEqual(['the sign-in has ended']);
+  });
+});
+
 describe('the bus through a Redis outage', () => {
   test('local delivery goes on, the outage is logged once each way, and remote delivery comes back', async () => {
     const lines: string[] = [];

@@ -22,8 +22,16 @@ export interface BusLog {
 export interface RedisBusStats {
   /** Messages published but not sent to Redis because it was out of reach. */
   dropped: number;
+  /** Both links are up and Redis answered the last look (a stalled Redis keeps its sockets open). */
   connected: boolean;
 }
+
+/** How long Redis may take to answer a PING, a publish or a connection before it counts as down. */
+export const REDIS_TIMEOUT_MS = 1500;
+const LOOK_EVERY_MS = 1000;
+/** Each instance marks itself alive every second; a mark lapses this long after it was last written. */
+export const PRESENCE_MS = 3000;
+const presenceKey = (instance: string): string => `quillmoor:bus:alive:${instance}`;
 
 type LinkName = 'publisher' | 'subscriber';
 interface Link {
@@ -45,6 +53,9 @@ export class RedisBus implements MessageBus {
   private subscribed = false;
   private droppedCount = 0;
   private droppedSinceUp = 0;
+  /** Whether Redis answered the last PING in time. */
+  private answering = true;
+  private readonly looker: NodeJS.Timeout;
 
   /** Connects both links; waits up to `waitMs` for them, then goes on and keeps trying. */
   static async open(url: string, log: BusLog, waitMs = 5000, channel = BUS_CHANNEL): Promise<RedisBus> {
@@ -67,8 +78,9 @@ export class RedisBus implements MessageBus {
       maxRetriesPerRequest: null,
       retryStrategy: (times: number) => Math.min(100 * times, 2000),
       connectionName: 'quillmoor-bus',
+      connectTimeout: REDIS_TIMEOUT_MS,
     };
-    this.pub = new Redis(url, options);
+    this.pub = new Redis(url, { ...options, commandTimeout: REDIS_TIMEOUT_MS });
     // The subscriber only issues SUBSCRIBE, which ioredis repeats by itself after a reconnection.
     this.sub = new Redis(url, { ...options, enableOfflineQueue: true, autoResubscribe: true });
     this.watch('publisher', this.pub, url);
@@ -79,6 +91,49 @@ export class RedisBus implements MessageBus {
     this.sub.subscribe(this.channel).then(() => (this.subscribed = true), (err: unknown) => {
       if (!this.closed) log.error(`realtime bus: subscribing to ${this.channel} failed: ${String(err)}`);
     });
+    this.pub.on('ready', () => void this.look());
+    this.looker = setInterval(() => void this.look(), LOOK_EVERY_MS);
+    this.looker.unref();
+  }
+
+  /** Whether Redis answers a PING within the time-out. */
+  async ping(): Promise<boolean> {
+    if (this.closed || this.pub.status !== 'ready') return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((res) => (timer = setTimeout(() => res(false), REDIS_TIMEOUT_MS)));
+    try {
+      return await Promise.race([this.pub.ping().then((r) => r === 'PONG'), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Which of these instances have marked themselves alive within the last PRESENCE_MS; undefined
+   * when Redis cannot say.
+   */
+  async present(ids: string[]): Promise<Set<string> | undefined> {
+    if (this.closed || this.pub.status !== 'ready' || !ids.length) return ids.length ? undefined : new Set();
+    try {
+      const p = this.pub.pipeline();
+      for (const id of ids) p.exists(presenceKey(id));
+      const res = (await p.exec()) ?? [];
+      if (res.some(([err]) => err)) return undefined;
+      return new Set(ids.filter((_, i) => res[i]?.[1] === 1));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async look(): Promise<void> {
+    if (this.pub.status === 'ready') this.pub.set(presenceKey(this.instanceId), '1', 'PX', PRESENCE_MS).catch(() => {});
+    const ok = await this.ping();
+    if (this.closed || ok === this.answering) return;
+    this.answering = ok;
+    if (ok) this.log.info('realtime bus: Redis answers again');
+    else if (this.pub.status === 'ready') this.log.error(`realtime bus: Redis does not answer within ${REDIS_TIMEOUT_MS} ms`);
   }
 
   private watch(name: LinkName, conn: Redis, url: string): void {
@@ -154,11 +209,12 @@ export class RedisBus implements MessageBus {
       this.log.warn('realtime bus: a message without origin and destination was ignored');
       return;
     }
-    if (raw.slice(0, a) === this.instanceId) return;
+    const origin = raw.slice(0, a);
+    if (origin === this.instanceId) return;
     const head = raw.slice(a + 1, b);
     const [destination, ownUserId, sharedLength] = head.split(SEP);
     if (ownUserId === undefined) {
-      this.dispatch({ destination: head, body: raw.slice(b + 1) });
+      this.dispatch({ destination: head, body: raw.slice(b + 1), origin });
       return;
     }
     const n = Number(sharedLength);
@@ -166,7 +222,7 @@ export class RedisBus implements MessageBus {
       this.log.warn('realtime bus: a message with a malformed own copy was ignored');
       return;
     }
-    this.dispatch({ destination, body: raw.slice(b + 1, b + 1 + n), own: { userId: ownUserId, body: raw.slice(b + 1 + n) } });
+    this.dispatch({ destination, body: raw.slice(b + 1, b + 1 + n), own: { userId: ownUserId, body: raw.slice(b + 1 + n) }, origin });
   }
 
   private dispatch(msg: BusMessage): void {
@@ -188,12 +244,15 @@ export class RedisBus implements MessageBus {
   }
 
   private connected(): boolean {
-    return this.links.publisher.state === 'up' && this.links.subscriber.state === 'up';
+    return this.links.publisher.state === 'up' && this.links.subscriber.state === 'up' && this.answering;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.looker);
+    // Gone on purpose: the other instances need not wait for the mark to lapse.
+    if (this.pub.status === 'ready') this.pub.del(presenceKey(this.instanceId)).catch(() => {});
     this.handlers = [];
     this.sub.disconnect();
     if (this.pub.status === 'ready') this.pub.quit().catch(() => this.pub.disconnect());

@@ -3,14 +3,18 @@
 // this process, or run workers). Every start gets exactly one run_over_sync.
 import { Refusal, type Broker, type StompSession } from './broker';
 import type { Directory } from './directory';
-import type { SignedInLearner } from '../store/sessions';
+import { storeFault, storeUnavailable } from '../store/sql';
 import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
 import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
+import { RUN_NOTICES } from '../run/notices';
 import { shownName } from '../http/names';
 
 const RUN_SESSION_ID = /^\d{8}$/;
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
 const MAX_INPUT_BYTES = 64 * 1024;
+/** How long a run code waits for a store that is away before it is given up. */
+const KEEP_WAIT_MS = 10 * 60_000;
+const KEEP_RETRY_MS = 2000;
 
 /** Where runs execute: the executor in this process, or run workers reached over Redis. */
 export interface RunBackend {
@@ -38,11 +42,15 @@ interface LiveRun {
   over: boolean;
   inputBytes: number;
   handle: RunHandle;
+  /** Publishes the run's end now with a line that says why (once, whatever comes later from the backend). */
+  end(line: string): void;
 }
 
 export class RunService {
   private readonly runs = new Map<string, LiveRun>();
   private readonly groupRuns = new Map<string, LiveRun>();
+  /** Codes whose run code is being kept, by code id: a later start of the same code takes over. */
+  private readonly keeping = new Map<string, object>();
   private closed = false;
 
   constructor(
@@ -80,7 +88,7 @@ export class RunService {
     } catch {
       throw new Refusal('RUN_NOT_JSON', 'body is not a JSON object', 'malformed');
     }
-    const group = await this.checkGroup(session.learner, data.groupInfo);
+    const group = await this.checkGroup(session, data.groupInfo);
     // Other members are shown this name; it is the signed-in learner's, not whatever the client says,
     // and never their phone number.
     group.userName = shownName(session.learner.realName, session.learner.userId);
@@ -93,22 +101,34 @@ export class RunService {
       case 'stop':
         return this.stopRun(session, group, data);
       case 'codeinitsync':
-        return this.relay(session, group, 'code_init_sync', data);
+        return this.relayEdit(session, group, 'code_init_sync', data);
       case 'codesync':
-        return this.relay(session, group, 'code_sync', data);
+        return this.relayEdit(session, group, 'code_sync', data);
       case 'codecursorsync':
-        return this.relay(session, group, 'code_cursor_sync', data);
+        return this.relayEdit(session, group, 'code_cursor_sync', data);
+      case 'codeinitask':
+        return this.relayEdit(session, group, 'code_init_ask_sync', { groupInfo: group });
       default:
         throw new Refusal('RUN_UNKNOWN_DESTINATION', `unknown destination ${destination.slice(0, 100)}`, 'malformed');
     }
   }
 
-  private async checkGroup(learner: SignedInLearner, gi: unknown): Promise<GroupInfo> {
+  private async checkGroup(session: StompSession, gi: unknown): Promise<GroupInfo> {
+    const learner = session.learner;
     if (!gi || typeof gi !== 'object') throw new Refusal('RUN_NO_GROUP', 'groupInfo missing', 'malformed');
     const g = gi as Record<string, unknown>;
     if (typeof g.type !== 'string' || typeof g.id !== 'string' || typeof g.userId !== 'string') throw new Refusal('RUN_GROUP_INCOMPLETE', 'groupInfo incomplete', 'malformed');
     if (g.userId !== learner.userId) throw new Refusal('RUN_GROUP_OTHER_LEARNER', 'groupInfo names another learner');
-    if (!(await mayJoin(this.dir, learner, g.type, g.id))) throw new Refusal('RUN_NOT_MEMBER', 'not a member of that group');
+    let may: boolean;
+    try {
+      may = await mayJoin(this.dir, learner, g.type, g.id);
+    } catch (err) {
+      // The store is away. A session that holds the group's topic was let in by the store when it
+      // subscribed, and leaving the group ends that subscription on every instance: it goes on.
+      if (!storeUnavailable(err) || !session.holds(groupTopic(g.type, g.id))) throw err;
+      may = true;
+    }
+    if (!may) throw new Refusal('RUN_NOT_MEMBER', 'not a member of that group');
     return { ...g } as unknown as GroupInfo;
   }
 
@@ -135,6 +155,12 @@ export class RunService {
 
   private relay(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): void {
     this.publishNamed(session, groupTopic(group.type, group.id), cmd, data);
+  }
+
+  /** Edits, selections and whole-code loads reach the group only while it edits together. */
+  private async relayEdit(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): Promise<void> {
+    if (await this.dir.editsHeld(group.id)) return;
+    this.relay(session, group, cmd, data);
   }
 
   private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
@@ -170,6 +196,10 @@ export class RunService {
       over: false,
       inputBytes: 0,
       handle: { input: () => {}, stop: () => {} },
+      end: (line) => {
+        sink.out(codeType.startsWith('SQL') ? JSON.stringify(line.trim()) : line);
+        sink.over();
+      },
     };
     this.runs.set(key, live);
     this.groupRuns.set(topic, live);
@@ -199,9 +229,29 @@ export class RunService {
 
   /** Keeps a started code as the owner's saved code; the run goes ahead whether or not that succeeds. */
   private keepRunCode(codeId: string, userId: string, code: string): void {
-    void (async () => {
-      if ((await this.dir.ownerOf(codeId)) === userId) await this.dir.saveRunCode(codeId, userId, code);
-    })().catch((err: unknown) => console.error('run: keeping the run code failed', err));
+    // While the store is away the code waits for it (the latest start of that code wins), so a run
+    // started meanwhile loses no edit; a wait longer than KEEP_WAIT_MS gives up with a log line.
+    const mine = {};
+    this.keeping.set(codeId, mine);
+    const until = Date.now() + KEEP_WAIT_MS;
+    const attempt = async (): Promise<void> => {
+      for (let told = false; ; told = true) {
+        if (this.keeping.get(codeId) !== mine || this.closed) return;
+        try {
+          if ((await this.dir.ownerOf(codeId)) === userId) await this.dir.saveRunCode(codeId, userId, code);
+          return;
+        } catch (err) {
+          if (!storeUnavailable(err) || Date.now() > until) throw err;
+          if (!told) console.error('run: the run code waits for the store to keep it');
+          await new Promise((r) => setTimeout(r, KEEP_RETRY_MS).unref());
+        }
+      }
+    };
+    void attempt()
+      .catch((err: unknown) => console.error('run: keeping the run code failed', storeUnavailable(err) ? storeFault(err) : err))
+      .finally(() => {
+        if (this.keeping.get(codeId) === mine) this.keeping.delete(codeId);
+      });
   }
 
   private input(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
@@ -231,9 +281,17 @@ export class RunService {
     for (const run of [...this.runs.values()]) if (run.starter === session) run.handle.stop();
   }
 
-  async close(): Promise<void> {
+  /** Ends every run at once, its end published now rather than when its backend has stopped it. */
+  endAll(): void {
     this.closed = true;
-    for (const run of [...this.runs.values()]) run.handle.stop();
+    for (const run of [...this.runs.values()]) {
+      run.handle.stop();
+      run.end(RUN_NOTICES.cutOff);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.endAll();
     await this.backend.close();
   }
 }

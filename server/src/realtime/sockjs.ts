@@ -218,7 +218,8 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
     counts,
     close() {
       app.server.off('upgrade', onUpgrade);
-      for (const c of wss.clients) c.terminate();
+      // Sockets already closing (behind what was sent on them) end by their own time-out.
+      for (const c of wss.clients) if (c.readyState !== c.CLOSING) c.terminate();
       wss.close();
     },
   };

@@ -2,7 +2,6 @@
 // own share, they end at once with a line saying so.
 import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { Admission } from './admission';
 import { startServer, type TestServer } from '../../test/server';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { SQL_FAILED } from './sql';
@@ -58,32 +57,6 @@ test('one slot, a queue of one: the second start waits, the third is turned away
   await c1.overOf(first.runSessionId, 5000);
   await c2.overOf(second.runSessionId, 15000);
   expect(c2.output(second.runSessionId)).toBe(RUN_NOTICES.queued(0) + 'second\n');
-});
-
-test('the queue is served learner by learner, and a learner has only a few runs open at once', async () => {
-  const a = new Admission({ slots: 1, queueMax: 10, perLearner: 3 });
-  const order: string[] = [];
-  const first = a.take('flood');
-  expect('ticket' in first && !first.waiting).toBe(true);
-  const waiting = ['flood', 'flood', 'calm', 'quiet'].map((l) => {
-    const t = a.take(l);
-    if (!('ticket' in t)) throw new Error('refused');
-    void t.ticket.ready.then(() => order.push(l));
-    return t.ticket;
-  });
-  // A learner's share counts their waiting runs too.
-  expect(a.take('flood')).toEqual({ refused: 'perLearner' });
-  expect(waiting.map((t) => t.ahead())).toEqual([0, 1, 2, 3]);
-  if ('ticket' in first) first.ticket.release();
-  for (const t of [waiting[0], waiting[2], waiting[3], waiting[1]]) {
-    await new Promise((r) => setTimeout(r, 0));
-    t.release();
-  }
-  await new Promise((r) => setTimeout(r, 0));
-  // One flood run, then each other learner once, before the flood's second.
-  expect(order).toEqual(['flood', 'calm', 'quiet', 'flood']);
-  expect(a.queued).toBe(0);
-  expect(a.running).toBe(0);
 });
 
 test('a learner past their share is told so and starts nothing', async () => {

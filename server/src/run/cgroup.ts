@@ -24,6 +24,11 @@ export interface RunGroup {
   memoryBytes(): number;
   /** Whether the kernel has killed a process of the group for memory. */
   memoryKilled(): boolean;
+  /**
+   * Times the group met its own memory bound. A kill for memory with no new one came from above: the
+   * host, or a parent's bound, ran short.
+   */
+  memoryLimitHits(): number;
   /** Whether a fork or clone of the group was refused at the process bound. */
   processesRefused(): boolean;
   setMemory(bytes: number): void;
@@ -121,16 +126,17 @@ function heldBytes(statFile: string, v2: boolean): number {
 interface Final {
   cpu: number;
   memoryKilled: boolean;
+  memoryLimitHits: number;
   processesRefused: boolean;
 }
 
-async function emptyAndRemove(dirs: string[], procsFile: string, g: { final?: Final } & Pick<RunGroup, 'cpuSeconds' | 'memoryKilled' | 'processesRefused'>): Promise<void> {
+async function emptyAndRemove(dirs: string[], procsFile: string, g: { final?: Final } & Pick<RunGroup, 'cpuSeconds' | 'memoryKilled' | 'memoryLimitHits' | 'processesRefused'>): Promise<void> {
   // A process deep in memory reclaim may take a while to die; the group is only done once it has.
   for (let i = 0; i < 3000; i++) {
     if (killAll(procsFile).length === 0) break;
     await new Promise((r) => setTimeout(r, i < 20 ? 1 : 10));
   }
-  g.final = { cpu: g.cpuSeconds(), memoryKilled: g.memoryKilled(), processesRefused: g.processesRefused() };
+  g.final = { cpu: g.cpuSeconds(), memoryKilled: g.memoryKilled(), memoryLimitHits: g.memoryLimitHits(), processesRefused: g.processesRefused() };
   for (const d of dirs) {
     for (let i = 0; i < 400; i++) {
       try {
@@ -378,6 +384,12 @@ class V1Group implements RunGroup {
     return m ? Number(m[1]) > 0 : false;
   }
 
+  memoryLimitHits(): number {
+    if (this.final) return this.final.memoryLimitHits;
+    // With swap accounted, the memory-and-swap counter is met first when both share one bound.
+    return Number(read(join(this.dirs.memory, 'memory.failcnt')) || 0) + Number(read(join(this.dirs.memory, 'memory.memsw.failcnt')) || 0);
+  }
+
   processesRefused(): boolean {
     if (this.final) return this.final.processesRefused;
     return Number(/max (\d+)/.exec(read(join(this.dirs.pids, 'pids.events')))?.[1] ?? 0) > 0;
@@ -441,6 +453,11 @@ class V2Group implements RunGroup {
   memoryKilled(): boolean {
     if (this.final) return this.final.memoryKilled;
     return Number(/oom_kill (\d+)/.exec(read(join(this.dir, 'memory.events')))?.[1] ?? 0) > 0;
+  }
+
+  memoryLimitHits(): number {
+    if (this.final) return this.final.memoryLimitHits;
+    return Number(/^max (\d+)/m.exec(read(join(this.dir, 'memory.events')))?.[1] ?? 0);
   }
 
   processesRefused(): boolean {

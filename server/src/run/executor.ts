@@ -4,12 +4,12 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { observeRunStart } from '../metrics';
 import type { Settings } from '../settings';
-import { Admission } from './admission';
+import { Admission, type SlotTicket } from './admission';
 import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
 import { CompileGate } from './compilegate';
 import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
-import { sandboxLimits, startProgram } from './process';
+import { sandboxLimits, startProgram, type ProgramProcess } from './process';
 import { chooseProgram } from './programs';
 import { caseKind, compileOutcome, javaCase, javaCompile, nativeCase, nativeCompile, sqlResultText } from './cases';
 import { javaClassName, MAIN_CLASS } from './java';
@@ -21,10 +21,18 @@ import { SQL_FAILED, SqlRunner } from './sql';
 import { RUN_NOTICES } from './notices';
 import { prepareTools, type Tools } from './toolcache';
 import { BLOCK_SIZE, claimUids, type UidBlock } from './uids';
+import { HostMemoryWatch, type Hungry } from './hostmemory';
 import { WatchedGroup } from './watchdog';
 
 const MB = 1024 * 1024;
 const COMPILE_CORES = 2;
+/** Compiles at once: about one per core, and no more than a quarter of the budget can hold beyond their runs' bounds. */
+function compileTurns(budget: number, extra: number): number {
+  return Math.max(1, Math.min(availableParallelism(), extra > 0 ? Math.floor(budget / 4 / extra) : Infinity));
+}
+/** What a sandbox started ahead may hold before a run takes it (bubblewrap and a shell: about 1.5 MB). */
+const WARM_BYTES = 32 * MB;
+export const UID_LOCK_DIR = '/run/quillmoor-uids';
 
 interface WarmSandbox {
   proc: SandboxProcess;
@@ -38,6 +46,8 @@ export interface RunStats {
   running: number;
   queued: number;
   capacity: number;
+  reservedBytes?: number;
+  budgetBytes?: number;
 }
 
 export interface RunJob {
@@ -87,15 +97,19 @@ export class RunExecutor {
   readonly limitsMode: LimitsMode;
   private readonly groups: RunGroups | undefined;
   readonly uids: UidBlock;
-  private readonly held = new Set<RunGroup>();
   private readonly live = new Set<Run>();
+  /** Programs past their compile, with what they hold, for the host's memory watch. */
+  private readonly programs = new Map<ProgramProcess, Hungry>();
+  private readonly hostWatch: HostMemoryWatch;
+  /** Memory the open runs may reserve together. */
+  readonly budgetBytes: number;
   private tools: Tools = {};
   private javac: WarmJavac | undefined;
   private readonly toolsReady: Promise<void>;
   private closed = false;
   private woken = false;
   private spawners: SpawnerPool | undefined;
-  private readonly compileGate = new CompileGate(availableParallelism());
+  private readonly compileGate: CompileGate;
   /** Uids of the server's block that no sandbox holds now. */
   private readonly freeUids: number[];
   private warm: WarmSandbox[] = [];
@@ -103,22 +117,33 @@ export class RunExecutor {
   private spawnersReady: Promise<void> = Promise.resolve();
 
   constructor(private readonly settings: Settings) {
-    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor(totalmem() / MB / 2)) * MB;
-    // The budget also bounds the open runs together in the kernel, so runs that all grow at once after
-    // they were let in cannot take the host's memory: the largest is ended instead.
-    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open({ memoryBytes: budget, processes: 32 * 1024 });
-    this.limitsMode = this.groups?.mode ?? 'watchdog';
-    this.uids = claimUids(settings.sandboxUidBase, '/run/quillmoor-uids');
-    this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
+    const budget = (settings.runMemoryBudgetMb > 0 ? settings.runMemoryBudgetMb : Math.floor((totalmem() / MB) * 0.75)) * MB;
+    this.budgetBytes = budget;
     this.warmTarget = Math.max(0, Math.min(64, settings.runWarmSandboxes));
+    // Each run reserves its bound out of the budget when it is let in, and the server's long-lived
+    // helpers (the SQL engines, the warm compiler, the sandboxes started ahead) have bounds of their
+    // own: the parent group's bound is their sum, so no group can ever be cut short by the parent.
+    const helpers = this.sqlPoolBytes() + this.javacBytes() + this.warmTarget * WARM_BYTES;
+    this.groups = settings.runLimits === 'watchdog' ? undefined : RunGroups.open({ memoryBytes: budget + helpers, processes: 32 * 1024 });
+    this.limitsMode = this.groups?.mode ?? 'watchdog';
+    this.uids = claimUids(settings.sandboxUidBase, UID_LOCK_DIR);
+    this.freeUids = Array.from({ length: BLOCK_SIZE - 2 }, (_, i) => this.uids.slot(i));
+    // Runs reserve their program's bound; what a compile may hold beyond it is kept aside for as many
+    // compiles as take their turn at once.
+    const extra = Math.max(0, settings.compileMemoryMb - settings.runMemoryMb) * MB;
+    const turns = compileTurns(budget, extra);
+    this.compileGate = new CompileGate(turns);
+    const compileExtra = turns * extra;
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
       slots: Math.min(settings.runSlots, BLOCK_SIZE - 2 - this.warmTarget),
       queueMax: settings.runQueue,
       perLearner: settings.runPerLearner,
-      // Room for one more run's compile on top of what the open runs hold now.
-      fits: () => this.heldMemory() + settings.compileMemoryMb * MB <= budget,
+      budget: Math.max(settings.runMemoryMb * MB, budget - compileExtra),
+      idleMs: settings.runIdleSeconds * 1000,
     });
+    // The budget is ours to promise; the host's memory is shared with everything else on it.
+    this.hostWatch = new HostMemoryWatch(() => [...this.programs.values()], budget);
     this.sql = new SqlRunner({
       seconds: settings.sqlSeconds,
       memoryMb: settings.sqlMemoryMb,
@@ -126,7 +151,7 @@ export class RunExecutor {
       maxBytes: settings.runOutputBytes,
       cutTip: RUN_NOTICES.outputCut(Math.round(settings.runOutputBytes / 1024)).trim(),
       uid: this.uids.sql,
-      pool: this.groups?.create({ memoryBytes: 4 * (settings.sqlMemoryMb + 128) * MB, processes: 256, cpuCores: 2 }, 'sql'),
+      pool: this.groups?.create({ memoryBytes: this.sqlPoolBytes(), processes: 256, cpuCores: 2 }, 'sql'),
     });
     this.toolsReady = prepareTools().then(
       (t) => {
@@ -140,7 +165,7 @@ export class RunExecutor {
             memoryMb,
             spawner: () => this.spawners,
             // The compiler's JVM lives long, so it has a group of its own with room for the JVM itself.
-            group: () => this.newGroup({ memoryBytes: (memoryMb + 256) * MB, processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
+            group: () => this.newGroup({ memoryBytes: this.javacBytes(), processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
           });
           if (this.woken) void this.javac.warm();
         }
@@ -165,19 +190,21 @@ export class RunExecutor {
     return this.groups ? await this.groups.make(bounds, kind) : new WatchedGroup(bounds);
   }
 
-  /** Asked at every admission: one read of the parent group, or the watchdog's sums at most every 100 ms. */
-  private heldMemory(): number {
-    if (this.groups) return this.groups.memoryBytes();
-    const now = performance.now();
-    if (now - this.heldAt > 100) {
-      this.heldSum = 0;
-      for (const g of this.held) this.heldSum += g.memoryBytes();
-      this.heldAt = now;
-    }
-    return this.heldSum;
+  /** The SQL engines waiting between jobs, four at most. */
+  private sqlPoolBytes(): number {
+    return 4 * (this.settings.sqlMemoryMb + 128) * MB;
   }
-  private heldSum = 0;
-  private heldAt = -Infinity;
+
+  /** The warm Java compiler's JVM, with room for the JVM itself. */
+  private javacBytes(): number {
+    return (this.settings.compileMemoryMb + 256) * MB;
+  }
+
+  /** What a run reserves when it is let in: its program's bound (its compile's turn brings the rest). */
+  private startBytes(isSql: boolean): number {
+    const s = this.settings;
+    return isSql ? (s.sqlMemoryMb + 128) * MB : s.runMemoryMb * MB;
+  }
 
   /** Uids of the sandboxes started ahead and waiting for a run. */
   waitingUids(): number[] {
@@ -185,13 +212,17 @@ export class RunExecutor {
   }
 
   stats(): RunStats {
-    return { running: this.admission.running, queued: this.admission.queued, capacity: this.admission.capacity };
+    return { running: this.admission.running, queued: this.admission.queued, capacity: this.admission.capacity, reservedBytes: this.admission.reservedBytes, budgetBytes: this.budgetBytes };
   }
 
   /** Whether a job taken now would start at once (a worker takes jobs only then). */
   hasRoom(): boolean {
-    const s = this.stats();
-    return !this.closed && s.queued === 0 && s.running < s.capacity;
+    return !this.closed && this.admission.hasRoom(this.startBytes(false));
+  }
+
+  /** Memory the open runs reserve now, and the budget they reserve it from. */
+  reservation(): { reserved: number; budget: number } {
+    return { reserved: this.admission.reservedBytes, budget: this.budgetBytes };
   }
 
   /**
@@ -234,7 +265,7 @@ export class RunExecutor {
       return handle;
     }
     const isSql = job.codeType.startsWith('SQL');
-    const admitted = this.admission.take(run.userId);
+    const admitted = this.admission.take(run.userId, this.startBytes(isSql));
     if ('refused' in admitted) {
       if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()));
       else run.out(admitted.refused === 'busy' ? RUN_NOTICES.busy : RUN_NOTICES.perLearner(this.settings.runPerLearner));
@@ -247,12 +278,17 @@ export class RunExecutor {
     // SQL output is one JSON message, so only a program's console says that the run waits.
     if (waiting && !isSql) run.out(RUN_NOTICES.queued(ticket.ahead()));
     void ticket.ready.then(async (slot) => {
+      if (slot === 'displaced') {
+        // Its place in a full queue went to a learner who holds less.
+        run.out(isSql ? JSON.stringify(SQL_FAILED) : RUN_NOTICES.busy);
+        return run.finish();
+      }
       await this.toolsReady;
       await this.spawnersReady;
       if (run.over) return;
       if (isSql) this.runSql(run, job.code);
       else
-        await this.runProgram(run, job.code, slot).catch((err: unknown) => {
+        await this.runProgram(run, job.code, slot, ticket).catch((err: unknown) => {
           console.error('run: failed', err);
           run.out(RUN_NOTICES.failed);
           run.finish();
@@ -264,7 +300,6 @@ export class RunExecutor {
   private runSql(run: Run, code: string): void {
     const s = this.settings;
     const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
-    if (group) this.held.add(group);
     const job = this.sql.run(code, group);
     let stopped = false;
     run.enter('running', () => {
@@ -273,16 +308,13 @@ export class RunExecutor {
     });
     void job.done.then(async (out) => {
       // The engine is back in its pool (or killed) by now; what is left of the job's group goes first.
-      if (group) {
-        await group.destroy();
-        this.held.delete(group);
-      }
+      if (group) await group.destroy();
       if (!stopped) run.out(out);
       run.finish();
     });
   }
 
-  private async runProgram(run: Run, code: string, slot: number): Promise<void> {
+  private async runProgram(run: Run, code: string, slot: number, ticket: SlotTicket): Promise<void> {
     run.enter('compiling', () => run.finish());
     const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac }) : undefined;
     if (run.over) return;
@@ -312,8 +344,9 @@ export class RunExecutor {
         await group.destroy();
         break;
       }
-      this.held.add(group);
-      const proc = startProgram({
+      // A sandbox started ahead was held small until now: it gets the run's bound, which its reservation covers.
+      if (warm) group.setMemory(this.compileBounds().memoryBytes);
+      const proc: ProgramProcess = startProgram({
         program: chosen.program,
         uid,
         settings: this.settings,
@@ -325,13 +358,17 @@ export class RunExecutor {
         onRunning: () => {
           observeRunStart(performance.now() - run.startedAt);
           run.enter('running', () => proc.stop());
+          // While it waits for input or sleeps it may be ended to let in a learner who holds fewer runs.
+          ticket.idle(() => proc.idleSince(), () => proc.endFor('idle'));
+          this.programs.set(proc, { learner: run.userId, bound: this.settings.runMemoryMb * MB, held: () => group.memoryBytes(), end: () => proc.endFor('serverMemory') });
+          this.hostWatch.start();
         },
       });
       run.enter('compiling', () => proc.stop());
       run.attachInput((text) => proc.input(text));
       const ended = await proc.done;
       // The sandbox has already emptied and removed the group.
-      this.held.delete(group);
+      this.programs.delete(proc);
       // A sandbox whose spawner died just then (before the pool heard of it): the run starts afresh.
       if (ended !== 'lost' || run.over) break;
       if (attempt === 3) {
@@ -344,10 +381,13 @@ export class RunExecutor {
     run.finish();
   }
 
-  /** The compilers run a pipeline of a few processes; the program itself gets the run's own cap later. */
+  /**
+   * A run's group until its program starts: the run's memory bound (its compile's turn raises it to the
+   * compile's), and the cores of the compilers' pipeline of a few processes.
+   */
   private compileBounds(): GroupBounds {
     const s = this.settings;
-    return { memoryBytes: s.compileMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) };
+    return { memoryBytes: s.runMemoryMb * MB, processes: s.runProcesses, cpuCores: Math.max(COMPILE_CORES, s.runCpuCores) };
   }
 
   private refillQueued = false;
@@ -378,7 +418,7 @@ export class RunExecutor {
       let group: RunGroup;
       try {
         await this.compileGate.untilFree();
-        group = await this.makeGroup(this.compileBounds(), 'warm');
+        group = await this.makeGroup({ ...this.compileBounds(), memoryBytes: WARM_BYTES }, 'warm');
       } catch {
         this.freeUids.push(uid);
         return;
@@ -390,7 +430,6 @@ export class RunExecutor {
         this.freeUids.push(uid);
         return;
       }
-      this.held.add(group);
       const binds = [
         ...(this.tools.cppPch ? [{ src: this.tools.cppPch, dest: '/opt/qm/pch' }] : []),
         ...(this.tools.javaLauncher ? [{ src: this.tools.javaLauncher, dest: '/opt/qm/java' }] : []),
@@ -399,7 +438,6 @@ export class RunExecutor {
       try {
         proc = prestartSandbox({ uid, group, binds, spawner: this.spawners, limits: sandboxLimits(this.settings) });
       } catch {
-        this.held.delete(group);
         void group.destroy();
         this.freeUids.push(uid);
         return;
@@ -412,7 +450,6 @@ export class RunExecutor {
       void proc.done.then(() => {
         if (!this.warm.includes(w)) return;
         this.warm = this.warm.filter((x) => x !== w);
-        this.held.delete(group);
         this.freeUids.push(uid);
         if (performance.now() - startedAt > 1000) void this.prewarm();
         else setTimeout(() => void this.prewarm(), 1000).unref();
@@ -432,11 +469,12 @@ export class RunExecutor {
     const kind = caseKind(job.codeType);
     if (!kind || this.closed) return { refused: 'unavailable' };
     this.wake();
-    const admitted = this.admission.take(job.userId);
+    const admitted = this.admission.take(job.userId, this.startBytes(kind === 'sql'));
     if ('refused' in admitted) return { refused: admitted.refused };
     const { ticket } = admitted;
     try {
-      await ticket.ready;
+      // Its place in a full queue may go to a learner who holds less.
+      if ((await ticket.ready) === 'displaced') return { refused: 'busy' };
       await this.toolsReady;
       await this.spawnersReady;
       if (this.closed) return { refused: 'unavailable' };
@@ -488,14 +526,9 @@ export class RunExecutor {
     const runs: CaseRun[] = [];
     for (const input of job.inputs) {
       const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
-      if (group) this.held.add(group);
-      const out = await this.sql.run(input.trim() ? `${input}
-;
-${job.code}` : job.code, group).done;
-      if (group) {
-        await group.destroy();
-        this.held.delete(group);
-      }
+      // The case's input (the tables and rows the task starts from) runs first, then the learner's code.
+      const out = await this.sql.run(input.trim() ? `${input}\n;\n${job.code}` : job.code, group).done;
+      if (group) await group.destroy();
       const { text, failed } = sqlResultText(out);
       // The engine's own stops (its time and memory bounds) read as those bounds.
       const bound: RunBound | undefined = !failed ? undefined : text.includes('运行超过') ? 'cpu' : text.includes('内存超出限制') ? 'memory' : undefined;
@@ -520,7 +553,8 @@ ${job.code}` : job.code, group).done;
     try {
       for (let attempt = 1; ; attempt++) {
         const group = warm?.group ?? (await this.makeGroup(this.compileBounds()));
-        this.held.add(group);
+        // A sandbox started ahead was held small until now: it gets the run's bound, which the check's reservation covers.
+        if (warm) group.setMemory(this.compileBounds().memoryBytes);
         const pieces: string[] = [];
         const proc = startProgram({
           program,
@@ -534,7 +568,6 @@ ${job.code}` : job.code, group).done;
           onRunning: () => {},
         });
         const ended = await proc.done;
-        this.held.delete(group);
         if (ended !== 'lost') return { output: pieces.join(''), ...(ended ? { bound: ended } : {}), exitCode: proc.exitCode };
         if (attempt === 3 || this.closed) return { output: RUN_NOTICES.failed, exitCode: 1 };
         warm = undefined;
@@ -548,6 +581,7 @@ ${job.code}` : job.code, group).done;
     this.closed = true;
     for (const run of [...this.live]) run.stop();
     this.admission.close();
+    this.hostWatch.stop();
     this.sql.close();
     this.javac?.close();
     for (const w of this.warm) w.proc.kill();

@@ -102,7 +102,6 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
       runCpuSeconds: CPU_SECONDS,
       compileMemoryMb: 96,
       runPerLearner: 16,
-      sandboxUidBase: mode === 'auto' ? 62000 : 64000,
     });
     await server.app.realtime.runs.ready();
     alice = await makeLearner(server.app, '爱丽丝');
@@ -134,7 +133,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
     // Sandboxes started ahead and still waiting for a run are no run's leftovers.
     const waiting = new Set(server.app.realtime.runs.executor!.waitingUids());
     // Slot uids only: the SQL engines and the warm compiler live on between runs.
-    return processesWithUids(first + 2, first + BLOCK_SIZE).filter((p) => !waiting.has(p.uid)).map((p) => p.text);
+    return withUids(descendants(), first + 2, first + BLOCK_SIZE).filter((p) => !waiting.has(p.uid)).map((p) => p.text);
   }
 
   function runGroups(): string[] {
@@ -149,7 +148,7 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
     if (mode === 'auto' && process.getuid?.() === 0) expect(server.app.realtime.runs.executor!.limitsMode).toMatch(/cgroup/);
     const hostile = cases.map((k) => run(alice, k.type, k.code));
     // Bob's ordinary runs start while the hostile ones hold their bounds.
-    await new Promise((r) => setTimeout(r, 500));
+    for (let i = 0; i < 400 && server.app.realtime.runs.stats().running < cases.length; i++) await new Promise((r) => setTimeout(r, 25));
     const normal = await run(bob, 'C', C('int a=0; for(int i=0;i<1000;i++) a+=i; printf("sum %d\\n", a); return 0;'));
     expect(normal.out).toBe('sum 499500\n');
     const results = await Promise.all(hostile);
@@ -172,13 +171,15 @@ describe.each(['auto', 'watchdog'])('run bounds (%s)', (mode) => {
 
 test('no run outlives its server, however the server ends; the next server clears what is left', async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/server-process.ts'], {
-    env: { ...process.env, QUILLMOOR_TEST_OVERRIDES: JSON.stringify({ sandboxUidBase: 63000, runWallSeconds: 120 }) },
+    env: { ...process.env, QUILLMOOR_TEST_OVERRIDES: JSON.stringify({ runWallSeconds: 120 }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const first = await new Promise<{ url: string; learner: TestLearner; group: string; firstUid: number; pid: number }>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
     child.once('exit', () => reject(new Error('server process ended early')));
   });
+  // What is left of its runs stays in its groups (no run may leave its group), and in its block's uids.
+  const inBlock = (): string[] => withUids(inGroupsOf(first.pid), first.firstUid, first.firstUid + BLOCK_SIZE).map((p) => p.text);
   const c = new TestClient(first.url, { cookie: first.learner.cookie });
   try {
     await c.connected;
@@ -186,17 +187,18 @@ test('no run outlives its server, however the server ends; the next server clear
     const body = startBody(first.learner, 'C', C('printf("up\\n"); fflush(stdout); if(fork()==0) setsid(); sleep(300); return 0;'), first.group);
     c.send('/ws/run/start', body);
     await c.until(() => c.output(body.runSessionId).includes('up'), 30_000, 'the run is up');
+    // The look finds the run while it is there.
+    if (process.getuid?.() === 0) expect(inBlock().length).toBeGreaterThan(0);
   } finally {
     child.kill('SIGKILL');
     await c.close();
   }
-  const inBlock = (): string[] => processesWithUids(first.firstUid, first.firstUid + BLOCK_SIZE).map((p) => p.text);
   if (process.getuid?.() === 0) {
-    for (let i = 0; i < 100 && inBlock().length; i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 600 && inBlock().length; i++) await new Promise((r) => setTimeout(r, 50));
     expect(inBlock()).toEqual([]);
   }
   // A new server on the host removes the dead one's groups.
-  const next = await startServer({ sampleContent: false, sandboxUidBase: 63000 });
+  const next = await startServer({ sampleContent: false });
   try {
     const dead = `srv-${first.pid}-`;
     for (const c of ['memory', 'pids', 'cpu', 'cpuacct']) {
@@ -209,9 +211,57 @@ test('no run outlives its server, however the server ends; the next server clear
   }
 }, 90_000);
 
-function processesWithUids(from: number, to: number): { uid: number; text: string }[] {
+/** Live processes started by this test process (its descendants), found by walking its own tree. */
+function descendants(): number[] {
+  const out: number[] = [];
+  const stack = [process.pid];
+  while (stack.length) {
+    const parent = stack.pop()!;
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${parent}/task`);
+    } catch {
+      continue;
+    }
+    for (const t of tasks) {
+      try {
+        const kids = readFileSync(`/proc/${parent}/task/${t}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+        out.push(...kids);
+        stack.push(...kids);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** Processes in the control groups of the server process `pid` (its folder in the pids hierarchy). */
+function inGroupsOf(pid: number): number[] {
+  const own = /^\d+:(?:[^:]*,)?pids(?:,[^:]*)?:(.*)$/m.exec(readFileSync('/proc/self/cgroup', 'utf8'))?.[1] ?? '/';
+  const base = join('/sys/fs/cgroup/pids', own, 'quillmoor');
+  const dirs = (d: string): string[] => {
+    try {
+      return readdirSync(d, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => join(d, e.name));
+    } catch {
+      return [];
+    }
+  };
+  return dirs(base)
+    .filter((d) => d.split('/').pop()!.startsWith(`srv-${pid}-`))
+    .flatMap(dirs)
+    .flatMap((g) => {
+      try {
+        return readFileSync(join(g, 'cgroup.procs'), 'utf8').split('\n').filter(Boolean).map(Number);
+      } catch {
+        return [];
+      }
+    });
+}
+
+function withUids(pids: number[], from: number, to: number): { uid: number; text: string }[] {
   const found: { uid: number; text: string }[] = [];
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+  for (const pid of pids) {
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);

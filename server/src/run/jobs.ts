@@ -9,8 +9,13 @@ export const WORKER_GROUP = 'workers';
 export const CONTROL_CHANNEL = 'quillmoor:runctl';
 export const eventsChannel = (instance: string): string => `quillmoor:runevents:${instance}`;
 export const leaseKey = (runKey: string): string => `quillmoor:lease:${runKey}`;
+/** Set by the worker when a run is over, for an instance that missed the end while its link was down. */
+export const doneKey = (runKey: string): string => `quillmoor:done:${runKey}`;
+export const DONE_MS = 60_000;
 export const instanceKey = (instance: string): string => `quillmoor:instance:${instance}`;
 export const learnerRunsKey = (userId: string): string => `quillmoor:learnerruns:${userId}`;
+/** The workers alive: a sorted set of worker ids, each scored by the time its mark lapses. */
+export const WORKERS_KEY = 'quillmoor:workers';
 export const groupRunKey = (topic: string): string => `quillmoor:grouprun:${topic}`;
 
 /** A lease lapses this long after its worker last renewed it; workers renew every third of it. */

@@ -1,6 +1,8 @@
 // One compiled-language run in the sandbox: its output coalesced and capped, its input fed, and its
 // bounds watched as a whole (the run's group): CPU time of every process, memory, processes, wall
 // time. Whatever ends it, the console gets one closing line that says which bound it was.
+import { readFileSync } from 'node:fs';
+import { countServerEnding } from '../metrics';
 import type { Settings } from '../settings';
 import type { RunGroup } from './cgroup';
 import type { CompileGate } from './compilegate';
@@ -14,7 +16,22 @@ const SIGNALS: Record<number, string> = { 4: 'SIGILL', 6: 'SIGABRT', 7: 'SIGBUS'
 const TICK_MS = 100;
 export const WORK_BYTES = 32 * 1024 * 1024;
 
-export type RunBound = 'memory' | 'cpu' | 'wall' | 'processes' | 'output' | 'fileSize' | 'compileCpu' | 'compileMemory';
+export type RunBound = 'memory' | 'cpu' | 'wall' | 'processes' | 'output' | 'fileSize' | 'compileCpu' | 'compileMemory' | ServerEnding;
+
+/** Endings that are not the run's own doing: the server made room for others, or ran short of memory. */
+export type ServerEnding = 'idle' | 'serverMemory';
+
+/** CPU time a run must use within a second to count as busy, not waiting or asleep. */
+const BUSY_CPU_SECONDS = 0.1;
+
+/** Processes the kernel has killed for want of memory on the whole host, since boot. */
+export function hostOomKills(): number {
+  try {
+    return Number(/^oom_kill (\d+)$/m.exec(readFileSync('/proc/vmstat', 'latin1'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
 
 export interface ProgramProcess {
   input(text: string): void;
@@ -25,6 +42,10 @@ export interface ProgramProcess {
    * sandbox was gone before it took the program (nothing of the run has happened yet).
    */
   done: Promise<RunBound | 'lost' | undefined>;
+  /** Ends the program for the server's sake, with a line saying so. */
+  endFor(why: ServerEnding): void;
+  /** Since when (performance.now()) the program has neither used the CPU nor been given input. */
+  idleSince(): number;
   /** The sandbox's exit status once `done` has resolved (null: ended by a signal from outside). */
   exitCode?: number | null;
 }
@@ -62,6 +83,10 @@ export function boundText(bound: RunBound, s: Settings): string {
       return RUN_NOTICES.compileCpu(s.compileCpuSeconds);
     case 'compileMemory':
       return RUN_NOTICES.compileMemory(s.compileMemoryMb);
+    case 'idle':
+      return RUN_NOTICES.idleEnded;
+    case 'serverMemory':
+      return RUN_NOTICES.serverMemory;
   }
 }
 
@@ -92,9 +117,26 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     proc?.kill();
   };
   let begun = false;
+  // Times the group met its own memory bound: a kill without a new one was the host's or the server's doing.
+  let hitsBase = 0;
+  const oomBase = hostOomKills();
+  const ownMemory = (): boolean => !group || group.memoryLimitHits() > hitsBase;
+  let lastActive = performance.now();
+  let windowAt = lastActive;
+  let windowCpu = 0;
   const onCompile = (go: () => void): void => {
     begun = true;
-    leaveGate = o.compileGate ? o.compileGate.enter(go) : (go(), () => {});
+    // Until its turn to compile the run is held to its program's bound; a turn brings the compile's
+    // (the turns are few, and the server keeps room for that many compiles).
+    const start = (): void => {
+      try {
+        group?.setMemory(s.compileMemoryMb * 1024 * 1024);
+      } catch {
+        // The bound stays the run's own.
+      }
+      go();
+    };
+    leaveGate = o.compileGate ? o.compileGate.enter(start) : (start(), () => {});
   };
   const onPhase = (go: () => void): void => {
     begun = true;
@@ -110,7 +152,10 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
         // The kernel could not bring the run under its bound: it holds more than it may.
         return end('memory');
       }
+      hitsBase = group.memoryLimitHits();
+      windowCpu = cpuBase;
     }
+    lastActive = windowAt = performance.now();
     o.onRunning();
     go();
   };
@@ -148,13 +193,23 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     ? setInterval(() => {
         if (endedBy !== undefined) return;
         if (compiling) {
-          if (group.memoryKilled()) return end('compileMemory');
+          if (group.memoryKilled()) return end(ownMemory() ? 'compileMemory' : 'serverMemory');
           if (group.cpuSeconds() >= s.compileCpuSeconds) return end('compileCpu');
           return;
         }
-        if (group.memoryKilled()) return end('memory');
+        if (group.memoryKilled()) return end(ownMemory() ? 'memory' : 'serverMemory');
         if (group.processesRefused()) return end('processes');
-        if (group.cpuSeconds() - cpuBase >= s.runCpuSeconds) return end('cpu');
+        const cpu = group.cpuSeconds();
+        if (cpu - cpuBase >= s.runCpuSeconds) return end('cpu');
+        const now = performance.now();
+        if (cpu - windowCpu >= BUSY_CPU_SECONDS) {
+          lastActive = now;
+          windowAt = now;
+          windowCpu = cpu;
+        } else if (now - windowAt >= 1000) {
+          windowAt = now;
+          windowCpu = cpu;
+        }
       }, TICK_MS)
     : undefined;
   const done = p.done.then(({ code, signal }): RunBound | 'lost' | undefined => {
@@ -165,9 +220,12 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     // Gone before the script reached the compile: its spawner died under it, not the program's doing.
     if (!begun && endedBy === undefined && (o.warm || code === null)) return 'lost';
     let bound: RunBound | undefined = endedBy === 'stop' ? undefined : endedBy;
-    if (endedBy === undefined && group?.memoryKilled()) bound = compiling ? 'compileMemory' : 'memory';
+    if (endedBy === undefined && group?.memoryKilled()) bound = !ownMemory() ? 'serverMemory' : compiling ? 'compileMemory' : 'memory';
     // The per-process CPU limit may strike between two looks at the group.
     else if (endedBy === undefined && code === 128 + 9 && group && !compiling && group.cpuSeconds() - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
+    // Killed by the kernel when the whole host ran short (the watchdog's runs have no group of their own to say so).
+    else if (endedBy === undefined && (code === 128 + 9 || signal === 'SIGKILL') && hostOomKills() > oomBase) bound = 'serverMemory';
+    if (bound === 'idle' || bound === 'serverMemory') countServerEnding(bound === 'idle' ? 'idle' : 'memory');
     if (bound) pieces.note(boundText(bound, s));
     // The sandbox itself was killed from outside (its spawner died): not the program's doing.
     else if (endedBy === undefined && code === null && signal) pieces.note('\n' + RUN_NOTICES.failed);
@@ -180,9 +238,13 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
   });
   const handle: ProgramProcess = {
     input: (text) => {
-      if (endedBy === undefined) p.child.stdin?.write(text);
+      if (endedBy !== undefined) return;
+      lastActive = performance.now();
+      p.child.stdin?.write(text);
     },
     stop: () => end('stop'),
+    endFor: (why) => end(why),
+    idleSince: () => (compiling ? performance.now() : lastActive),
     done,
   };
   return handle;

@@ -7,10 +7,12 @@ import type { Settings } from '../settings';
 import type { RunHandle, RunJob, RunSink, RunStats } from './executor';
 import {
   CONTROL_CHANNEL,
+  doneKey,
   eventsChannel,
   groupRunKey,
   instanceKey,
   JOB_STREAM,
+  WORKERS_KEY,
   learnerRunsKey,
   LEASE_MS,
   leaseKey,
@@ -34,9 +36,13 @@ interface RemoteRun {
   claimed: boolean;
   stopped: boolean;
   pending: string[];
+  /** When its job was first seen neither in the stream nor under a lease (0: not seen so). */
+  lostSince: number;
 }
 
 const REAP_MS = 1000;
+// A stalled Redis fails commands after this long instead of holding runs without end.
+const REDIS_TIMEOUT_MS = 2000;
 
 export class RemoteBackend {
   readonly instance = randomBytes(8).toString('hex');
@@ -45,13 +51,15 @@ export class RemoteBackend {
   private readonly runs = new Map<string, RemoteRun>();
   private readonly timer: NodeJS.Timeout;
   private closed = false;
+  private reaped = false;
+  private graceUntil = 0;
 
   constructor(
     url: string,
     private readonly settings: Settings,
     private readonly log: RemoteLog,
   ) {
-    const opts = { maxRetriesPerRequest: 2, enableOfflineQueue: true, lazyConnect: false };
+    const opts = { maxRetriesPerRequest: 2, enableOfflineQueue: true, lazyConnect: false, connectTimeout: REDIS_TIMEOUT_MS, commandTimeout: REDIS_TIMEOUT_MS };
     this.cmd = new Redis(url, opts);
     this.sub = new Redis(url, opts);
     for (const r of [this.cmd, this.sub]) r.on('error', (err: Error) => this.log.warn(`run workers: Redis: ${err.message}`));
@@ -68,7 +76,8 @@ export class RemoteBackend {
   stats(): RunStats {
     let running = 0;
     for (const r of this.runs.values()) if (r.claimed) running++;
-    return { running, queued: this.runs.size - running, capacity: 0 };
+    // The slots are the workers': each worker's own /metrics shows them.
+    return { running, queued: this.runs.size - running, capacity: Number.NaN };
   }
 
   wake(): void {}
@@ -78,7 +87,7 @@ export class RemoteBackend {
   }
 
   execute(job: RunJob, sink: RunSink): RunHandle {
-    const run: RemoteRun = { job, sink, claimed: false, stopped: false, pending: [] };
+    const run: RemoteRun = { job, sink, claimed: false, stopped: false, pending: [], lostSince: 0 };
     this.runs.set(job.key, run);
     void this.enqueue(run);
     return {
@@ -123,14 +132,31 @@ export class RemoteBackend {
         return this.finish(run, false);
       }
       if (run.stopped) return this.finish(run);
-      const queued: QueuedJob = { ...job, instance: this.instance };
-      run.streamId = (await this.cmd.xadd(JOB_STREAM, '*', 'job', JSON.stringify(queued))) ?? undefined;
+      // With no worker alive the job would wait for nobody: the learner is told at once.
+      await this.cmd.zremrangebyscore(WORKERS_KEY, 0, Date.now());
+      if ((await this.cmd.zcard(WORKERS_KEY)) === 0) {
+        this.log.error('run workers: no run worker is alive; a run was refused');
+        run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify(RUN_NOTICES.noWorker.trim()) : RUN_NOTICES.noWorker);
+        return this.finish(run);
+      }
+      await this.queue(run);
       if (run.stopped) await this.stop(run);
     } catch (err) {
       this.log.error(`run workers: a run could not be queued: ${(err as Error).message}`);
-      run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify('数据库操作出错，请稍后再试！') : RUN_NOTICES.failed);
-      this.finish(run);
+      this.fail(run, job.codeType.startsWith('SQL') ? '数据库操作出错，请稍后再试！' : RUN_NOTICES.failed);
     }
+  }
+
+  private async queue(run: RemoteRun): Promise<void> {
+    const queued: QueuedJob = { ...run.job, instance: this.instance };
+    run.streamId = (await this.cmd.xadd(JOB_STREAM, '*', 'job', JSON.stringify(queued))) ?? undefined;
+  }
+
+  /** Ends a run that cannot go on here, with a line that says why. */
+  private fail(run: RemoteRun, notice: string): void {
+    if (this.runs.get(run.job.key) !== run) return;
+    run.sink.out(run.job.codeType.startsWith('SQL') ? JSON.stringify(notice.trim()) : notice);
+    this.finish(run);
   }
 
   private async stop(run: RemoteRun): Promise<void> {
@@ -155,8 +181,11 @@ export class RemoteBackend {
       run.claimed = true;
       for (const text of run.pending.splice(0)) this.control({ key: e.key, kind: 'input', text });
       if (run.stopped) this.control({ key: e.key, kind: 'stop' });
-    } else if (e.kind === 'out') run.sink.out(e.text);
-    else this.finish(run);
+    } else if (e.kind === 'out') {
+      // Output before the claim: the claim was lost on the way; the run is held all the same.
+      if (!run.claimed) this.onEvent({ key: e.key, kind: 'claimed', worker: '' });
+      run.sink.out(e.text);
+    } else this.finish(run);
   }
 
   private finish(run: RemoteRun, counted = true): void {
@@ -166,19 +195,65 @@ export class RemoteBackend {
     run.sink.over();
   }
 
-  /** Says this instance is alive (workers end runs whose instance is gone) and cuts off runs whose worker is. */
+  /**
+   * Says this instance is alive (workers end runs whose instance is gone), cuts off runs whose worker
+   * is, and queues again the jobs that Redis lost (restarted empty or flushed) before a worker took them.
+   */
   private async reap(): Promise<void> {
     if (this.closed) return;
     try {
-      await this.cmd.set(instanceKey(this.instance), '1', 'PX', LEASE_MS);
-      const claimed = [...this.runs.values()].filter((r) => r.claimed);
-      if (!claimed.length) return;
-      const alive = await Promise.all(claimed.map((r) => this.cmd.exists(leaseKey(r.job.key))));
-      claimed.forEach((r, i) => {
-        if (alive[i] || this.runs.get(r.job.key) !== r) return;
-        r.sink.out(RUN_NOTICES.cutOff);
-        this.finish(r);
-      });
+      const now = Date.now();
+      // No earlier mark of this instance: Redis has lost its keys (or this process stood still), so
+      // leases missing now say nothing of their workers until the workers have written them again.
+      const seen = await this.cmd.set(instanceKey(this.instance), '1', 'PX', LEASE_MS, 'GET');
+      if (seen === null && this.reaped) {
+        this.graceUntil = now + LEASE_MS;
+        this.log.warn('run workers: Redis has lost this instance\'s keys; runs are looked after again as the workers renew them');
+      }
+      this.reaped = true;
+      const runs = [...this.runs.values()].filter((r) => r.claimed || r.streamId);
+      if (!runs.length) return;
+      const p = this.cmd.pipeline();
+      for (const r of runs) {
+        p.exists(leaseKey(r.job.key));
+        p.xrange(JOB_STREAM, r.streamId ?? '0-0', r.streamId ?? '0-0');
+        p.exists(doneKey(r.job.key));
+      }
+      const res = (await p.exec()) ?? [];
+      const grace = now < this.graceUntil;
+      for (const [i, r] of runs.entries()) {
+        const [lease, entry, done] = [res[3 * i], res[3 * i + 1], res[3 * i + 2]];
+        if (this.runs.get(r.job.key) !== r || lease?.[0] || entry?.[0] || done?.[0]) continue;
+        // Its end went by while this instance's link to Redis was down.
+        if (done?.[1] === 1) {
+          this.finish(r);
+          continue;
+        }
+        const leased = lease?.[1] === 1;
+        if (r.claimed) {
+          if (leased || grace) continue;
+          // Told to the worker too, should it still be there: nobody here hears the run any more.
+          this.control({ key: r.job.key, kind: 'stop' });
+          this.fail(r, RUN_NOTICES.cutOff);
+          continue;
+        }
+        const inStream = ((entry?.[1] as unknown[] | undefined) ?? []).length > 0;
+        if (leased || inStream) {
+          r.lostSince = 0;
+          continue;
+        }
+        // Neither waiting nor taken: seen so twice (a worker's claim is on its way for a moment), it is queued again.
+        if (!r.lostSince) {
+          r.lostSince = now;
+          continue;
+        }
+        r.lostSince = 0;
+        this.log.warn('run workers: a queued run was lost by Redis and is queued again');
+        await this.queue(r).catch((err: Error) => {
+          this.log.error(`run workers: a run could not be queued again: ${err.message}`);
+          this.fail(r, RUN_NOTICES.failed);
+        });
+      }
     } catch (err) {
       this.log.warn(`run workers: cannot look after runs: ${(err as Error).message}`);
     }

@@ -10,10 +10,9 @@ import { BLOCK_SIZE } from './uids';
 let server: TestServer;
 let alice: TestLearner;
 const clients: TestClient[] = [];
-const UID_BASE = 61500;
 
 beforeAll(async () => {
-  server = await startServer({ sampleContent: false, runWallSeconds: 10, sqlSeconds: 3, runSlots: 16, runPerLearner: 32, sandboxUidBase: UID_BASE });
+  server = await startServer({ sampleContent: false, runWallSeconds: 10, sqlSeconds: 3, runSlots: 16, runPerLearner: 32});
   await server.app.realtime.runs.ready();
   alice = await makeLearner(server.app, '爱丽丝');
 }, 60_000);
@@ -22,7 +21,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function run(codeType: string, code: string, ms = 30000): Promise<{ out: string; cmds: string[] }> {
+/** Runs a code to its end; `seen` resolves once its output holds `text`. */
+async function run(codeType: string, code: string, ms = 30000, seen?: { text: string; reached: () => void }): Promise<{ out: string; cmds: string[] }> {
   const group = (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' })).uuid;
   const c = new TestClient(server.url, { cookie: alice.cookie });
   clients.push(c);
@@ -30,6 +30,7 @@ async function run(codeType: string, code: string, ms = 30000): Promise<{ out: s
   c.subscribe('/ss/run/MYCODE' + group);
   const body = startBody(alice, codeType, code, group);
   c.send('/ws/run/start', body);
+  if (seen) void c.until(() => c.output(body.runSessionId).includes(seen.text), ms, seen.text).then(seen.reached, () => {});
   await c.overOf(body.runSessionId, ms);
   return { out: c.output(body.runSessionId), cmds: c.cmds(body.runSessionId).map((m) => String(m.json.cmd)) };
 }
@@ -43,30 +44,46 @@ interface Proc {
   capEff: string;
 }
 
-/** Live processes started by this test process (its descendants). */
+/** Live processes started by this test process (its descendants), found by walking its own tree. */
 function descendants(): Proc[] {
-  const info = new Map<number, Proc>();
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+  const out: Proc[] = [];
+  const stack = [process.pid];
+  while (stack.length) {
+    const parent = stack.pop()!;
+    let tasks: string[] = [];
     try {
-      const status = readFileSync(join('/proc', pid, 'status'), 'utf8');
-      info.set(Number(pid), {
-        pid: Number(pid),
-        ppid: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]),
-        uid: Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]),
-        state: /^State:\s+(\S)/m.exec(status)?.[1] ?? '',
-        name: /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '',
-        capEff: /^CapEff:\s+(\S+)/m.exec(status)?.[1] ?? '',
-      });
+      tasks = readdirSync(join('/proc', String(parent), 'task'));
     } catch {
-      // gone meanwhile
+      continue;
+    }
+    for (const t of tasks) {
+      let kids: number[] = [];
+      try {
+        kids = readFileSync(join('/proc', String(parent), 'task', t, 'children'), 'utf8').split(' ').filter(Boolean).map(Number);
+      } catch {
+        // gone meanwhile
+      }
+      for (const pid of kids) {
+        stack.push(pid);
+        try {
+          const status = readFileSync(join('/proc', String(pid), 'status'), 'utf8');
+          const p: Proc = {
+            pid,
+            ppid: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]),
+            uid: Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]),
+            state: /^State:\s+(\S)/m.exec(status)?.[1] ?? '',
+            name: /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '',
+            capEff: /^CapEff:\s+(\S+)/m.exec(status)?.[1] ?? '',
+          };
+          // A zombie has ended; it only waits for its parent to collect its status.
+          if (p.state !== 'Z') out.push(p);
+        } catch {
+          // gone meanwhile
+        }
+      }
     }
   }
-  const ours = (pid: number): boolean => {
-    for (let p = info.get(pid)?.ppid, n = 0; p && n < 64; p = info.get(p)?.ppid, n++) if (p === process.pid) return true;
-    return false;
-  };
-  // A zombie has ended; it only waits for its parent to collect its status.
-  return [...info.values()].filter((p) => p.state !== 'Z' && ours(p.pid));
+  return out;
 }
 
 /** The server's block of uids: the warm Java compiler's and the SQL engines' first, then one per slot. */
@@ -153,13 +170,16 @@ test('attack programs end cleanly, each in its own run, and the host is unharmed
     [
       'seen from outside: an unprivileged uid without capabilities',
       'C',
-      C('printf("up\\n"); fflush(stdout); sleep(2); return 0;'),
+      C('printf("up\\n"); fflush(stdout); sleep(5); return 0;'),
       () => {},
     ],
   ];
-  const running = attacks.map(([, type, code]) => run(type, code));
-  // While the runs are going, every process of theirs has a sandbox uid and no capabilities.
-  await new Promise((r) => setTimeout(r, 1500));
+  let upNow!: () => void;
+  const up = new Promise<void>((r) => (upNow = r));
+  const running = attacks.map(([name, type, code]) => run(type, code, 30000, name.startsWith('seen from outside') ? { text: 'up', reached: upNow } : undefined));
+  // While the runs are going (one is past its compile and asleep), every process of theirs has a
+  // sandbox uid and no capabilities.
+  await up;
   // (Run by an ordinary user, the sandbox keeps that user's uid outside; as root it must drop it.)
   const programs = descendants().filter((p) => ['main', 'bwrap', 'sh', 'java'].includes(p.name));
   expect(programs.some((p) => p.name === 'main')).toBe(true);

@@ -143,7 +143,9 @@ let binds: string[] | undefined;
 
 // Joins the run's control group (one cgroup.procs file per hierarchy), sets the per-process limits,
 // then becomes the rest of the command: an exec chain, so the pid that node knows stays the sandbox's.
+// Should the host itself run out of memory, the kernel is to end a run before anything else on it.
 const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125; shift; n=$((n-1)); done\n'
+  + '{ echo 500 > /proc/self/oom_score_adj; } 2>/dev/null\n'
   + 'ulimit -t "$1" && ulimit -f "$2" && ulimit -n "$3" && ulimit -c 0 || exit 125\n'
   + 'if [ "$4" != - ]; then ulimit -p "$4" || exit 125; fi\n'
   + 'shift 4; exec "$@"';

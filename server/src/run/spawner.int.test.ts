@@ -1,6 +1,6 @@
 // Sandboxes start from small spawner processes: a spawner that dies takes its runs with it (they end
 // with a line, nothing is left), and a new one takes its place for the next run.
-import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../../test/server';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
@@ -20,12 +20,22 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The spawners: children of this process (from its own tasks' child lists) that run spawner-child.ts. */
 function spawners(): number[] {
-  const rows = execFileSync('ps', ['-o', 'pid=,ppid=,args=', '-e'], { encoding: 'utf8' }).split('\n');
-  return rows
-    .map((r) => r.trim().split(/\s+/))
-    .filter((r) => Number(r[1]) === process.pid && r.some((a) => a.endsWith('spawner-child.ts')))
-    .map((r) => Number(r[0]));
+  const children = readdirSync(`/proc/${process.pid}/task`).flatMap((t) => {
+    try {
+      return readFileSync(`/proc/${process.pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return children.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith('spawner-child.ts'));
+    } catch {
+      return false;
+    }
+  });
 }
 
 test('a spawner killed under a run ends the run with a line; the next run starts from a new spawner', async () => {

@@ -102,6 +102,11 @@ export class WatchedGroup implements RunGroup {
     return this.memoryOver;
   }
 
+  /** The watchdog ends a run only at its own bound. */
+  memoryLimitHits(): number {
+    return this.memoryOver ? 1 : 0;
+  }
+
   processesRefused(): boolean {
     return this.look().length > this.bounds.processes;
   }

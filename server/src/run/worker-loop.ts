@@ -7,9 +7,12 @@ import { Redis } from 'ioredis';
 import type { RunExecutor, RunHandle } from './executor';
 import {
   CONTROL_CHANNEL,
+  DONE_MS,
+  doneKey,
   eventsChannel,
   instanceKey,
   JOB_STREAM,
+  WORKERS_KEY,
   LEASE_MS,
   leaseKey,
   parseJson,
@@ -21,12 +24,15 @@ import {
 import type { RemoteLog } from './remote';
 
 const RENEW_MS = LEASE_MS / 3;
+const READ_BLOCK_MS = 1000;
 /** A job taken by a worker that died before it claimed it is taken over after this long. */
 const ORPHAN_MS = 5000;
 
 interface Held {
   handle: RunHandle;
   instance: string;
+  /** Since when the instance's mark has been missing (0: it was there at the last look). */
+  missingSince: number;
 }
 
 export class RunWorker {
@@ -44,24 +50,48 @@ export class RunWorker {
     url: string,
     private readonly log: RemoteLog,
   ) {
-    const opts = { maxRetriesPerRequest: null };
+    // A Redis that stalls fails commands after a while instead of holding them without end.
+    const opts = { maxRetriesPerRequest: null, connectTimeout: 2000, commandTimeout: 2000 };
     this.cmd = new Redis(url, opts);
-    // XREADGROUP blocks its connection, so it has one of its own.
-    this.reader = new Redis(url, opts);
-    this.sub = new Redis(url, opts);
-    for (const r of [this.cmd, this.reader, this.sub]) r.on('error', (err: Error) => this.log.warn(`run worker: Redis: ${err.message}`));
+    // XREADGROUP blocks its connection for up to a second, so it has one of its own.
+    this.reader = new Redis(url, { ...opts, commandTimeout: 1000 + READ_BLOCK_MS });
+    this.sub = new Redis(url, { maxRetriesPerRequest: null, connectTimeout: 2000 });
+    // ioredis retries by itself: one line per outage (per ten seconds), not one per attempt.
+    let told = 0;
+    for (const r of [this.cmd, this.reader, this.sub]) {
+      r.on('error', (err: Error) => {
+        if (Date.now() - told < 10_000) return;
+        told = Date.now();
+        this.log.warn(`run worker: Redis: ${err.message}; retrying`);
+      });
+    }
   }
 
   get running(): number {
     return this.held.size;
   }
 
-  async start(): Promise<void> {
+  /** Whether the connection for commands is up. */
+  get connected(): boolean {
+    return this.cmd.status === 'ready';
+  }
+
+  /**
+   * Makes the workers' consumer group when it is missing (a new Redis, or one restarted empty or
+   * flushed). It starts at the stream's beginning: jobs waiting there were queued for it, and each
+   * is run at most once all the same (its lease is taken before it runs).
+   */
+  private async makeGroup(): Promise<void> {
     try {
-      await this.cmd.xgroup('CREATE', JOB_STREAM, WORKER_GROUP, '$', 'MKSTREAM');
+      await this.cmd.xgroup('CREATE', JOB_STREAM, WORKER_GROUP, '0', 'MKSTREAM');
+      this.log.info(`run worker ${this.id}: made the consumer group ${WORKER_GROUP} of ${JOB_STREAM}`);
     } catch (err) {
       if (!/BUSYGROUP/.test((err as Error).message)) throw err;
     }
+  }
+
+  async start(): Promise<void> {
+    await this.makeGroup();
     await this.sub.subscribe(CONTROL_CHANNEL);
     this.sub.on('message', (_c: string, text: string) => {
       const c = parseJson<RunControl>(text);
@@ -71,6 +101,7 @@ export class RunWorker {
       else h.handle.stop();
     });
     this.timers.push(setInterval(() => void this.renew(), RENEW_MS), setInterval(() => void this.adopt(), ORPHAN_MS));
+    await this.renew();
     this.loop = this.read();
     this.log.info(`run worker ${this.id}: taking runs`);
   }
@@ -82,10 +113,19 @@ export class RunWorker {
         continue;
       }
       try {
-        const got = (await this.reader.xreadgroup('GROUP', WORKER_GROUP, this.id, 'COUNT', 1, 'BLOCK', 1000, 'STREAMS', JOB_STREAM, '>')) as [string, [string, string[]][]][] | null;
+        const got = (await this.reader.xreadgroup('GROUP', WORKER_GROUP, this.id, 'COUNT', 1, 'BLOCK', READ_BLOCK_MS, 'STREAMS', JOB_STREAM, '>')) as [string, [string, string[]][]][] | null;
         for (const [, entries] of got ?? []) for (const [id, fields] of entries) await this.take(id, fields);
       } catch (err) {
         if (this.closed) return;
+        if (/NOGROUP/.test((err as Error).message)) {
+          // Redis lost the group (restarted empty, flushed): made again, the next read goes on.
+          const made = await this.makeGroup().then(
+            () => true,
+            (e: Error) => this.log.warn(`run worker: cannot make the consumer group: ${e.message}`),
+          );
+          if (!made) await new Promise((r) => setTimeout(r, 500));
+          continue;
+        }
         this.log.warn(`run worker: reading jobs failed: ${(err as Error).message}`);
         await new Promise((r) => setTimeout(r, 500));
       }
@@ -113,27 +153,36 @@ export class RunWorker {
       over: () => {
         over = true;
         this.held.delete(job.key);
+        this.cmd.set(doneKey(job.key), '1', 'PX', DONE_MS).catch(() => {});
         send({ key: job.key, kind: 'over' });
       },
     });
     // A run refused or over at once (JS, a full queue) is not held.
-    if (!over) this.held.set(job.key, { handle, instance: job.instance });
+    if (!over) this.held.set(job.key, { handle, instance: job.instance, missingSince: 0 });
     send({ key: job.key, kind: 'claimed', worker: this.id });
   }
 
-  /** Renews the leases of the runs held; ends those whose instance is gone. */
+  /**
+   * Says this worker is alive, renews the leases of the runs held (written again should Redis have
+   * lost them) and ends the runs whose instance has been gone for a lease's time: an instance's mark
+   * missing only for a moment is a Redis restarted empty, which the instance writes again within a second.
+   */
   private async renew(): Promise<void> {
     const held = [...this.held.entries()];
-    if (!held.length) return;
     try {
+      const now = Date.now();
       const p = this.cmd.pipeline();
+      p.zadd(WORKERS_KEY, now + LEASE_MS, this.id);
       for (const [key, h] of held) {
-        p.pexpire(leaseKey(key), LEASE_MS);
+        p.set(leaseKey(key), this.id, 'PX', LEASE_MS);
         p.exists(instanceKey(h.instance));
       }
       const res = (await p.exec()) ?? [];
-      held.forEach(([, h], i) => {
-        if (res[2 * i + 1]?.[1] === 0) h.handle.stop();
+      held.forEach(([key, h], i) => {
+        if (this.held.get(key) !== h) return;
+        if (res[2 * i + 2]?.[1] !== 0) h.missingSince = 0;
+        else if (!h.missingSince) h.missingSince = now;
+        else if (now - h.missingSince >= LEASE_MS) h.handle.stop();
       });
     } catch (err) {
       this.log.warn(`run worker: leases not renewed: ${(err as Error).message}`);
@@ -154,6 +203,7 @@ export class RunWorker {
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
+    await this.cmd.zrem(WORKERS_KEY, this.id).catch(() => {});
     for (const h of this.held.values()) h.handle.stop();
     this.reader.disconnect();
     await this.loop;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startRedis, type RedisEngine } from '../../test/engines';
+import { freePort, startRedis, type RedisEngine } from '../../test/engines';
 import { startServer, type TestServer } from '../../test/server';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { RUN_NOTICES } from './notices';
@@ -22,9 +22,12 @@ let bob: TestLearner;
 const workers: { proc: ChildProcess; id: string }[] = [];
 const clients: TestClient[] = [];
 
-function startWorker(uidBase: number): Promise<{ proc: ChildProcess; id: string }> {
+const METRICS_TOKEN = 'worker-metrics-token';
+let metricsPort = 0;
+
+function startWorker(uidBase: number, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; id: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/worker.ts'], {
-    env: { ...process.env, QUILLMOOR_REDIS_URL: redis.url, QUILLMOOR_SANDBOX_UID_BASE: String(uidBase), QUILLMOOR_RUN_WALL_SECONDS: '60' },
+    env: { ...process.env, QUILLMOOR_REDIS_URL: redis.url, QUILLMOOR_SANDBOX_UID_BASE: String(uidBase), QUILLMOOR_RUN_WALL_SECONDS: '60', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -55,7 +58,8 @@ beforeAll(async () => {
   alice = await makeLearner(one.app, '爱丽丝');
   bob = await makeLearner(one.app, '鲍勃');
   await one.app.service.store.groups.addMember(alice.userId, bob.userId);
-  workers.push(...(await Promise.all([startWorker(65000), startWorker(65500)])));
+  metricsPort = await freePort();
+  workers.push(...(await Promise.all([startWorker(65000, { QUILLMOOR_WORKER_METRICS_PORT: String(metricsPort), QUILLMOOR_METRICS_TOKEN: METRICS_TOKEN }), startWorker(65500)])));
 }, 120_000);
 
 afterAll(async () => {
@@ -97,6 +101,19 @@ test('a new start on the other instance ends the group\'s run on its worker', as
   await a.overOf(second.runSessionId, 20_000);
   expect(a.output(second.runSessionId)).toContain('42');
 }, 60_000);
+
+test('a worker serves its own figures behind the bearer token; the instances say theirs count their runs on workers', async () => {
+  const url = `http://127.0.0.1:${metricsPort}/metrics`;
+  expect((await fetch(url)).status).toBe(401);
+  const res = await fetch(url, { headers: { Authorization: `Bearer ${METRICS_TOKEN}` } });
+  expect(res.status).toBe(200);
+  const text = await res.text();
+  expect(text).toMatch(/^quillmoor_run_slots [1-9]\d*$/m);
+  expect(text).toMatch(/^quillmoor_worker_redis_connected 1$/m);
+  expect(text).toContain('# TYPE quillmoor_run_start_seconds histogram');
+  expect(text).toContain('# TYPE quillmoor_process_cpu_seconds_total');
+  expect(one.app.realtime.runs.stats().capacity).toBeNaN();
+});
 
 test('killing the worker that holds a run cuts the run off with a line that says so; the other worker takes the next', async () => {
   const a = await connect(one, alice, alice.userId);

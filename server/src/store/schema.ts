@@ -173,6 +173,10 @@ const migrations: string[] = [
   UPDATE learners SET member_tag = RANDOM_MEMBER_TAG;
   CREATE UNIQUE INDEX learners_member_tag ON learners(member_tag);
   `,
+  // Editing together in a learner's group, switched by its owner; off, members see runs and not edits.
+  `
+  ALTER TABLE groups ADD COLUMN co_edit INTEGER NOT NULL DEFAULT 0;
+  `,
   // Homework of a group: tasks with their test cases (JSON), who opened each, and the submissions
   // with their verdicts (a submission still running has passed = -1).
   `

@@ -25,6 +25,8 @@ export interface GroupSummary {
   memberCount: number;
   joinCode: string;
   createdAt: string;
+  /** The owner lets every member's edits reach the others. */
+  coEdit: boolean;
 }
 
 export interface GroupMember {
@@ -57,6 +59,7 @@ interface GroupRow {
   join_code: string | null;
   closed_at: string | null;
   created_at: string;
+  co_edit: number | string;
 }
 
 // One in a million: the code space is small by design (it is typed on a phone); guessing is held
@@ -64,7 +67,7 @@ interface GroupRow {
 const joinCodeOf = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
 const CODE_TRIES = 20;
 
-const GROUP_COLS = 'group_id, name, owner_id, join_code, closed_at, created_at';
+const GROUP_COLS = 'group_id, name, owner_id, join_code, closed_at, created_at, co_edit';
 // A closed group has no members; the join keeps an admin-added member of a closed group out as well.
 const IS_MEMBER = 'SELECT 1 AS one FROM group_members m JOIN groups g ON g.group_id = m.group_id WHERE m.group_id = ? AND m.user_id = ? AND g.closed_at IS NULL';
 const JOIN = 'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
@@ -120,12 +123,12 @@ export function groupRepo(sql: Sql, clock: Clock) {
         const now = dateText(clock());
         await t.run('INSERT INTO groups (group_id, created_at, name, owner_id, join_code) VALUES (?, ?, ?, ?, ?)', [groupId, now, name, ownerId, code]);
         await t.run(JOIN, [groupId, ownerId, now]);
-        return { groupId, name, ownerId, memberCount: 1, joinCode: code, createdAt: now };
+        return { groupId, name, ownerId, memberCount: 1, joinCode: code, createdAt: now, coEdit: false };
       }),
     /** The open groups the learner belongs to, latest joined first. */
     async listOf(userId: string): Promise<GroupSummary[]> {
       const rows = await sql.all<GroupRow & { members: number | string }>(
-        `SELECT g.group_id, g.name, g.owner_id, g.join_code, g.closed_at, g.created_at,
+        `SELECT g.group_id, g.name, g.owner_id, g.join_code, g.closed_at, g.created_at, g.co_edit,
            (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS members
          FROM group_members m JOIN groups g ON g.group_id = m.group_id
          WHERE m.user_id = ? AND g.closed_at IS NULL
@@ -139,13 +142,25 @@ export function groupRepo(sql: Sql, clock: Clock) {
         memberCount: Number(r.members),
         joinCode: r.owner_id === userId ? (r.join_code ?? '') : '',
         createdAt: r.created_at,
+        coEdit: Number(r.co_edit) === 1,
       }));
     },
     /** The open group, or undefined. */
-    async get(groupId: string): Promise<{ groupId: string; name: string; ownerId: string } | undefined> {
+    async get(groupId: string): Promise<{ groupId: string; name: string; ownerId: string; coEdit: boolean } | undefined> {
       const g = await byId(sql, groupId);
-      return g && g.closed_at === null ? { groupId: g.group_id, name: g.name, ownerId: g.owner_id ?? '' } : undefined;
+      return g && g.closed_at === null ? { groupId: g.group_id, name: g.name, ownerId: g.owner_id ?? '', coEdit: Number(g.co_edit) === 1 } : undefined;
     },
+    /** Whether members' edits stay with each one: an open group of a learner whose owner has not switched editing together on. */
+    editsHeld: async (groupId: string): Promise<boolean> =>
+      (await sql.get('SELECT 1 AS one FROM groups WHERE group_id = ? AND owner_id IS NOT NULL AND closed_at IS NULL AND co_edit = 0', [groupId])) !== undefined,
+    /** The owner switches editing together on or off. */
+    setCoEdit: (groupId: string, ownerId: string, on: boolean): Promise<OwnerOutcome> =>
+      sql.tx(async (t) => {
+        const g = await openOwned(t, groupId, ownerId);
+        if (typeof g === 'string') return g;
+        await t.run('UPDATE groups SET co_edit = ? WHERE group_id = ?', [on ? 1 : 0, groupId]);
+        return 'done';
+      }),
     async memberList(groupId: string): Promise<GroupMember[]> {
       const rows = await sql.all<{ user_id: string; real_name: string; member_tag: string }>(
         'SELECT m.user_id, l.real_name, l.member_tag FROM group_members m JOIN learners l ON l.user_id = m.user_id WHERE m.group_id = ? ORDER BY m.joined_at, m.user_id',

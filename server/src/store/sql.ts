@@ -36,7 +36,7 @@ export interface Sql extends Queries {
 }
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'SQLITE_BUSY']);
-const CONNECTION_TEXT = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|the database connection is not open|pool is ended|Stream isn't writeable|Connection is closed|Query read timeout/i;
+const CONNECTION_TEXT = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|the database connection is not open|pool is ended|Stream isn't writeable|Connection is closed|Query read timeout|Command timed out/i;
 
 /**
  * Whether an error means the store cannot be reached now (the connection refused or lost, the engine

@@ -6,6 +6,7 @@ import { codegroupid, startworkbench, workbenchfactories, type Workbench } from 
 import { CODE_TYPES } from './codetoolbar';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
+import { workgroup } from './workgroup';
 import type { Modal } from '../../system/modal';
 import type { Tips } from '../../system/tips';
 import type { Globalinfo } from '../../system/globalinfo';
@@ -54,12 +55,14 @@ startscreen('code', workbenchfactories, (get) => {
         fillTask();
       })
     : undefined;
-  const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info: get<Globalinfo>('globalinfo') });
+  const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info });
+  const group = workgroup(info.apiurl);
   startworkbench(get, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
     ...(taskId ? { draftScope: memberId === undefined ? `task|${info.userid ?? ''}|${taskId}` : `taskview|${info.userid ?? ''}|${taskId}` } : {}),
+    ongroupgone: () => group.gone(),
     onconnected(b) {
       bench = b;
       const runner = bench.newRunner();
@@ -78,6 +81,7 @@ startscreen('code', workbenchfactories, (get) => {
       if (!panel) started = true;
       bench.adopt(runner);
       help.connected(bench, runner);
+      group.connected(bench, runner);
     },
   });
   savecode(get);

@@ -100,6 +100,8 @@ export class codetoolbar {
   runState: RunState = 'idle';
   /** The learner's finger is on the pane: the automatic slide-out waits. */
   touching = false;
+  /** A type was loaded from the menu (or at start): its draft or template replaced the text. */
+  onTypeLoad: (type: string) => void = () => {};
 
   private autoHide: ReturnType<typeof setTimeout> | undefined;
   /** A slide-out is due once the pane has been left alone for the auto-hide time. */
@@ -247,6 +249,13 @@ export class codetoolbar {
     const text = this.drafts?.get(type) ?? template(type);
     runner.initCodeAndSync(type, text);
     this.drafts?.put(type, text);
+    this.onTypeLoad(type);
+  }
+
+  /** The type label shows the editor's type, however it changed (a member's run brings its own). */
+  showType(type: string): void {
+    const label = this.el(IDS.typeLabel);
+    if (label) label.textContent = type;
   }
 
   disableBtns(flag: boolean): void {

@@ -10,12 +10,18 @@ export class drafts {
   /** The text a type starts with; a draft equal to it is not kept. */
   starterOf: (type: string) => string | null = () => null;
 
-  private readonly base: string;
+  private base: string;
   private pending: { type: string; text: string } | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   /** `scope` names what the drafts belong to, e.g. "code|13800000001|13800000001". */
   constructor(private readonly store: KeyValueStore, scope: string) {
+    this.base = `${DRAFT_PREFIX}|${scope}`;
+  }
+
+  /** From now on the drafts belong to another scope (the learner left a group); what waits is written first. */
+  moveTo(scope: string): void {
+    this.flush();
     this.base = `${DRAFT_PREFIX}|${scope}`;
   }
 

@@ -23,6 +23,8 @@ class FakeChannel {
   static last: FakeChannel;
   onReconnect: (s: number) => void = () => {};
   onReconnectFail: () => void = () => {};
+  watching = 0;
+  watchBrowser() { this.watching++; }
   constructor(readonly subs: unknown, readonly options: { userName: string; hostName: string }, readonly onConnected: () => void, readonly transport: unknown) { FakeChannel.last = this; }
 }
 class FakeRunner {

@@ -13,10 +13,12 @@ import { sync_code_editor } from '../../study/sync_code_editor';
 import { dorunreturn } from '../../study/dorunreturn';
 import { coderunner, tooLongText, type GroupInfo } from '../../study/coderunner';
 import { groupreceiver } from '../../study/groupreceiver';
-import { stomp_reconnector } from '../../websocket/stomp_reconnector';
+import { pagewatch, stomp_reconnector } from '../../websocket/stomp_reconnector';
 import { codeglobal, type Codeglobal } from './codeglobal';
 import { codetoolbarfactory, CODE_TYPES, IDS, template, type Toolbar, type codetoolbar } from './codetoolbar';
 import { drafts } from './drafts';
+import { STRIP_TEXT, wbstrip } from './wbstrip';
+import { owncode } from './owncode';
 
 /** The extra components of both workbench screens, by their names in the component table. */
 export const workbenchfactories = {
@@ -37,7 +39,6 @@ export const TITLE_GIVEN_UP = '连接失败，等稍后再试....';
 export const TITLE_REFUSED = '连接已停止';
 export const TITLE_RUNNING = '运行中…';
 export const NOTICE_NOT_ALLOWED = '你没有权限查看这段代码';
-export const NOTICE_LEFT_GROUP = '你已不在这个小组中，将回到自己的代码';
 export const NOTICE_MALFORMED = '发送的数据有误，请刷新页面后再试';
 
 export interface Workbench {
@@ -51,6 +52,10 @@ export interface Workbench {
   header: Commonheader;
   /** The learner's texts kept on this device for this screen's group or code. */
   drafts: drafts;
+  /** The strip under the header: group, whose code is shown, notices, the connection. */
+  strip: wbstrip;
+  /** The learner's own code kept aside while another member's is shown (not on the expert's desk). */
+  own: owncode | undefined;
   /** A new runner on the current connection (not yet in the registry). */
   newRunner(): coderunner;
   /** Puts the runner into the registry, enables the buttons and wires the pane's slides to its runs. */
@@ -66,6 +71,8 @@ export interface WorkbenchOptions {
   onconnected(bench: Workbench): void;
   /** Tap on the question button (screen `getcoderun`). */
   onquestion?(): void;
+  /** The server refused the screen's group: true when the screen dealt with it (screen `code`). */
+  ongroupgone?(): boolean;
   /** What the drafts belong to, when not the screen's group (a homework task keeps its own). */
   draftScope?: string;
 }
@@ -142,10 +149,13 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   // is the code's id). The learner's own edits make the draft of the editor's type; a group member's run
   // that replaces the text does not overwrite it.
   const kept = new drafts(store, options.draftScope ?? `${options.screen}|${userId}|${options.groupId}`);
+  const strip = new wbstrip(document.getElementById('content')!);
+  const own = options.screen === 'desk' ? undefined : new owncode(editor, kept, strip);
   let loaded = false;
   raw.on('change', () => {
-    if (loaded && !editor.applyingRemote) kept.later(editor.getCodeType(), editor.getValue());
+    if (loaded && !editor.applyingRemote && !own?.viewing) kept.later(editor.getCodeType(), editor.getValue());
   });
+  editor.onTypeChange = (type) => late.toolbar?.showType(type);
   const keepnow = () => kept.flush();
   window.addEventListener('pagehide', keepnow);
   document.addEventListener('visibilitychange', () => {
@@ -185,6 +195,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
       connected = true;
       late.toolbar?.setRunState('idle');
       header.changetitle(TITLE_CONNECTED);
+      strip.showConnection(null);
       raw.setOption('readOnly', false);
       if (late.bench) options.onconnected(late.bench);
       else connectedEarly = true;
@@ -195,14 +206,18 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     connected = false;
     header.changetitle(TITLE_RETRYING);
     tips.showWarning(`服务器连接中断，将在${seconds}秒内自动重新连接，或刷新页面`);
+    strip.showConnection(null);
     late.toolbar?.disableBtns(true);
   };
+  channel.onOffline = () => strip.showConnection(STRIP_TEXT.offline);
   channel.onReconnectFail = () => {
     connected = false;
     header.changetitle(TITLE_GIVEN_UP);
     tips.showWarning('多次重新连接失败，请刷新页面后再试');
+    strip.showConnection(STRIP_TEXT.lost, true);
     late.toolbar?.disableBtns(true);
   };
+  strip.onReconnect = () => channel.reconnect();
   channel.onRefused = (reason) => {
     // A reply still on its way for this connection belongs to a runner nobody uses.
     generation++;
@@ -211,16 +226,16 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     raw.setOption('readOnly', 'nocursor');
     late.toolbar?.disableBtns(true);
     if (reason === 'not-signed-in') get<Login>('login').showlogin();
-    else if (reason === 'not-allowed' && options.screen === 'code' && stored('vornCodeId') === options.groupId) {
-      // The chosen group is no longer the learner's (removed, or the group closed): back to their own.
-      store.removeItem('vornCodeId');
-      tips.showWarning(NOTICE_LEFT_GROUP);
-      setTimeout(() => location.reload(), 2000);
-    } else if (reason === 'not-allowed') tips.showWarning(NOTICE_NOT_ALLOWED);
-    else if (reason === 'too-large' && Number.isFinite(channel.frameLimit)) tips.showWarning(tooLongText(channel.frameLimit));
-    else tips.showWarning(NOTICE_MALFORMED);
+    // The chosen group is no longer the learner's (removed, or the group closed): back to their own.
+    else if (reason === 'not-allowed' && options.ongroupgone?.()) return;
+    else if (reason === 'not-allowed') tips.showWarning(NOTICE_NOT_ALLOWED);
+    else {
+      tips.showWarning(reason === 'too-large' && Number.isFinite(channel.frameLimit) ? tooLongText(channel.frameLimit) : NOTICE_MALFORMED);
+      strip.showConnection(STRIP_TEXT.lost, true);
+    }
   };
   registry.s.stompClient = channel;
+  channel.watchBrowser(pagewatch());
 
   const run = button(IDS.run, 'wb-run', '运行');
   run.append(svgicon('play', true));
@@ -242,6 +257,8 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   kept.starterOf = (type) => template(type);
   const tb = new ToolbarClass(tips, { runLog: options.runLog, drafts: kept, outText: () => pane.getText() });
   late.toolbar = tb;
+  // A type's own draft chosen from the menu: the member's code that was shown is left behind.
+  tb.onTypeLoad = () => own?.drop();
   tb.disableBtns(true);
 
   const bench: Workbench = {
@@ -254,10 +271,13 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     tips,
     header,
     drafts: kept,
+    strip,
+    own,
     newRunner() {
       const mine = generation;
       const runner = new Runner(groupInfo, editor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
       stale.set(runner, () => mine !== generation);
+      runner.onForeignCode = (name) => own?.keep(name);
       return runner;
     },
     adopt(runner) {

@@ -1,0 +1,125 @@
+// Every screen at phone size for a learner who zooms, reads by contrast or uses a screen reader: axe-core
+// finds no serious or critical fault, pinch zoom is allowed, nothing scrolls sideways at 320 px, and
+// every control a finger meets is at least 44 × 44 px.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { registerLearner, signInPhone, type Learner } from './learners';
+import { addCode, setExpert, shareCode } from '../server/src/admin';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let server: TestServer;
+let browser: Browser;
+let learner: Learner;
+let codeid = '';
+let shareid = '';
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  learner = await registerLearner(server, { realName: '读屏同学' });
+  const owner = await registerLearner(server);
+  const store = server.app.service.store;
+  await setExpert(store, learner.phone);
+  codeid = (await addCode(store, { userId: learner.phone, codeType: 'C', runCode: 'int main(void) { return 0; }\n', desc: '我的题目' })).uuid;
+  const theirs = await addCode(store, { userId: owner.phone, codeType: 'JS', runCode: 'console.log(1);\n', desc: '别人的题目' });
+  shareid = (await shareCode(store, owner.phone, theirs.uuid, 1)).uuid;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Violation {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** axe-core's serious and critical findings for the page as it stands (WCAG 2.x A and AA). */
+async function axe(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  const found = await page.evaluate(async () => {
+    const run = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }).axe.run;
+    const r = await run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return r.violations;
+  });
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Visible controls smaller than a fingertip: buttons, links, fields and tick boxes under 44 px. */
+async function small(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), select, textarea, [role=button], label.mycode-tick')) {
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
+      // a box inside a label counts as the label's target
+      if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio') && el.closest('label')) continue;
+      if (r.width < 43.5 || r.height < 43.5) out.push(`${el.tagName.toLowerCase()}#${el.id}.${[...el.classList].join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return out;
+  });
+}
+
+const screens: { screen: string; query?: () => string; signedIn: boolean }[] = [
+  { screen: 'home', signedIn: false },
+  { screen: 'home', signedIn: true },
+  { screen: 'register', signedIn: false },
+  { screen: 'code', signedIn: true },
+  { screen: 'getcoderun', query: () => `?codeid=${codeid}`, signedIn: true },
+  { screen: 'getcode', query: () => `?myshareid=${shareid}`, signedIn: true },
+  { screen: 'sharemycode', query: () => `?codeid=${codeid}`, signedIn: true },
+  { screen: 'shares', signedIn: true },
+  { screen: 'searchshare', signedIn: true },
+  { screen: 'mycodes', signedIn: true },
+  { screen: 'mygroups', signedIn: true },
+  { screen: 'queue', signedIn: true },
+  { screen: 'desk', signedIn: true },
+];
+
+test.each(screens)('$screen (signed in: $signedIn): no serious fault, zoom allowed, no sideways scroll at 320 px, thumb-sized controls', async ({ screen, query, signedIn }) => {
+  const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
+  const { page } = phone;
+  if (signedIn) await signInPhone(page, learner);
+  await page.goto(`/screens/${screen}.html${query ? query() : ''}`);
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  await page.waitForLoadState('networkidle');
+  await page.screenshot({ path: `dist/a11y-${screen}${signedIn ? '' : '-visitor'}-360.png` });
+  const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+  expect.soft(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+  expect.soft(await axe(page), screen).toEqual([]);
+  expect.soft(await small(page), screen).toEqual([]);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.screenshot({ path: `dist/a11y-${screen}${signedIn ? '' : '-visitor'}-320.png` });
+  expect.soft(await page.evaluate(() => document.documentElement.scrollWidth), screen).toBeLessThanOrEqual(320);
+  await phone.context.close();
+});
+
+test('dialogs and menus take the focus, close with Escape as with the back key, and give the focus back', async () => {
+  const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
+  const { page } = phone;
+  await page.goto('/screens/home.html');
+  await page.waitForSelector('#login-prompt', { state: 'attached' });
+  // the sign-in popup, opened from the code tile: named by its heading, focus inside, Escape closes it
+  await page.locator('#codep').focus();
+  await page.keyboard.press('Enter');
+  const prompt = page.getByRole('dialog', { name: '帐号登录' });
+  await prompt.waitFor({ state: 'visible' });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('login_id');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => prompt.isVisible()).toBe(false);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('codep');
+  // the user menu from the footer: Escape closes it and the page stays
+  await page.locator('#mine').tap();
+  await page.locator('#usermenu').waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('#usermenu').evaluate((el) => el.classList.contains('tk-panel-open'))).toBe(false);
+  expect(new URL(page.url()).pathname).toBe('/screens/home.html');
+  await phone.context.close();
+});
