@@ -27,10 +27,14 @@ function versiontagged(): Plugin {
   };
 }
 
-// The pieces a page's default code type loads on demand, named up front as module preloads so that
-// they arrive with the page's own scripts instead of after them (screen code opens in C).
+// The pieces a page loads on demand that it will surely need, named up front as module preloads of
+// low priority so that they arrive right after the page's own scripts instead of after those have run:
+// the workbench's editor (its code type's grammar and aids wait for the connection).
+const EDITOR = ['/client/src/study/sync_code_editor.ts'];
 const PRELOADS: Record<string, string[]> = {
-  'screens/code.html': ['/client/src/platform/clikemode.ts', '/client/src/platform/editoraids.ts'],
+  'screens/code.html': EDITOR,
+  'screens/getcoderun.html': EDITOR,
+  'screens/desk.html': EDITOR,
 };
 // Entries that a page runs before its own script, as soon as they have loaded.
 const EARLY: Record<string, string> = {
@@ -71,15 +75,26 @@ const SHELL_WORKER = 'sw.js';
 
 /**
  * Gives the service worker its build's shell: every page, the scripts, styles and icons the pages
- * name, and the sandbox page, with a version drawn from their contents (so a new build is a new worker).
+ * name, every chunk those load later on demand (the editor, a code type's grammar, the photo
+ * question) with its styles, and the sandbox page, with a version drawn from their contents (so a new
+ * build is a new worker).
  */
 function shellworker(): Plugin {
   let outDir = '';
+  // Each chunk's static and on-demand imports and its style sheets, as the bundle names them.
+  const graph = new Map<string, string[]>();
   return {
     name: 'quillmoor-shellworker',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue;
+        const css = [...((file as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
+        graph.set(file.fileName, [...file.imports, ...file.dynamicImports, ...css]);
+      }
     },
     closeBundle() {
       const worker = join(outDir, SHELL_WORKER);
@@ -91,6 +106,15 @@ function shellworker(): Plugin {
         // As the pages name them (with the version tag), so the worker's fetch finds them in the HTTP cache.
         for (const m of html.matchAll(/\b(?:src|href)="(\/[^"?#]+\.(?:js|css|svg|webmanifest)(?:\?[^"#]*)?)"/g)) files.add(m[1]);
       }
+      // What the pages' scripts load later, under the same version tag as the pages' own.
+      const seen = new Set<string>();
+      const follow = (file: string) => {
+        if (seen.has(file)) return;
+        seen.add(file);
+        if (/\.(js|css)$/.test(file)) files.add(`/${versiontag(file)}`);
+        for (const next of graph.get(file) ?? []) follow(next);
+      };
+      for (const f of [...files]) if (f.startsWith('/assets/')) follow(f.slice(1).replace(/\?.*$/, ''));
       if (existsSync(join(outDir, 'sandbox/jsrun.html'))) files.add('/sandbox/jsrun.html');
       const disk = (f: string) => join(outDir, f.replace(/\?.*$/, ''));
       const list = [...files].filter((f) => existsSync(disk(f))).sort();
@@ -119,6 +143,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsDir: 'assets',
+    // Every browser the client serves knows module preloads; the polyfill would weigh on every page.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         ...pages,

@@ -82,7 +82,7 @@ if (pick('swarm')) {
   const runs = await twoRuns(145, C('printf("zz\\n"); fflush(stdout); sleep(120); return 0;'));
   const t = performance.now();
   while (performance.now() - t < 120_000 && runs.filter((r) => r.who.output(r.id).includes('zz') || r.who.isOver(r.id)).length + server.app.realtime.runs.stats().queued < runs.length) await pause(100);
-  const busy = runs.filter((r) => r.who.output(r.id).endsWith('服务器繁忙，请稍后再试。\n')).length;
+  const busy = runs.filter((r) => /服务器繁忙，(请稍后再试|你排队的位置)/.test(r.who.output(r.id)) && r.who.isOver(r.id)).length;
   // The swarm holds its places a while, as an attacker's would, starting again whatever ends.
   const again = keepRestarting(runs);
   await pause(15_000);
@@ -92,6 +92,16 @@ if (pick('swarm')) {
   console.log(`swarm: a learner's C run: first line after ${c.ms.toFixed(0)} ms, output ${show(c.out)}`);
   const sql = await victim('127.0.50.2', 'SQL', 'select 1 as one;', /one/);
   console.log(`swarm: a learner's SQL run: result after ${sql.ms.toFixed(0)} ms, output ${show(sql.out)}`);
+  // A learner whose program waits at its prompt while they think (8 s, past the idle time).
+  const thinker = await learner('127.0.50.3');
+  const t1 = performance.now();
+  const ask = thinker.start('C', C('int n=0; printf("请输入：\\n"); fflush(stdout); if(scanf("%d",&n)!=1) return 1; printf("got %d\\n", n); return 0;'));
+  await thinker.until(() => thinker.output(ask).includes('请输入'), 60_000, 'the prompt');
+  const promptMs = performance.now() - t1;
+  await pause(8_000);
+  thinker.input(ask, '7\n');
+  await thinker.until(() => thinker.isOver(ask), 60_000, 'the end');
+  console.log(`swarm: a learner's prompt after ${promptMs.toFixed(0)} ms, answered 8 s later: output ${show(thinker.output(ask))}`);
   again.stop();
   console.log(`swarm: the attacker restarted ${again.restarts()} programs in all`);
   await close();

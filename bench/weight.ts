@@ -1,13 +1,15 @@
-// Page weight: the JS and CSS that each screen's page loads at start, gzipped, against its budget.
-// Dynamic imports (loaded later, on demand) are listed apart and not counted.
+// Page weight: the JS and CSS that each screen's page loads at start, gzipped, against its goal (home:
+// 15 KB) or budget. Dynamic imports (loaded later, on demand: the photo question, the name popup, a
+// code type's grammar) are listed apart and not counted; the editor pages name their editor up front.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dir = resolve(process.env.QUILLMOOR_CLIENT_DIR || 'dist/client');
 const EDITOR_PAGES = new Set(['code', 'getcoderun', 'desk']);
-// Screen code's start-up set names its default type's mode (module preloads), so its budget counts it.
-const budget = (page: string) => (page === 'home' ? 30 : page === 'code' ? 170 : EDITOR_PAGES.has(page) ? undefined : 45);
+/** Home's goal; the other pages keep the project's budget; the editor pages are timed by bench/workbench.ts instead. */
+const HOME_GOAL = 15;
+const budget = (page: string) => (page === 'home' ? HOME_GOAL : EDITOR_PAGES.has(page) ? undefined : 45);
 
 const strip = (url: string) => url.replace(/^\//, '').replace(/[?#].*$/, '');
 const gz = new Map<string, number>();
@@ -36,7 +38,7 @@ function startfiles(html: string): { files: Set<string>; lazy: Set<string> } {
   return { files, lazy };
 }
 
-const rows: string[][] = [['page', 'js KB', 'css KB', 'total KB', 'budget KB', 'verdict', 'later (KB)']];
+const rows: string[][] = [['page', 'js KB', 'css KB', 'total KB', 'goal/budget KB', 'verdict', 'later (KB)']];
 let over = 0;
 for (const name of readdirSync(join(dir, 'screens')).filter((f) => f.endsWith('.html')).sort()) {
   const page = name.replace(/\.html$/, '');
@@ -50,10 +52,10 @@ for (const name of readdirSync(join(dir, 'screens')).filter((f) => f.endsWith('.
   const lazyKB = [...lazy].reduce((n, f) => n + gzipped(f), 0) / 1024;
   const total = (js + css) / 1024;
   const limit = budget(page);
-  const verdict = limit === undefined ? 'editor page' : total <= limit ? 'within' : 'OVER';
-  if (verdict === 'OVER') over += 1;
-  rows.push([page, (js / 1024).toFixed(1), (css / 1024).toFixed(1), total.toFixed(1), limit === undefined ? '-' : String(limit), verdict, lazy.size ? lazyKB.toFixed(1) : '-']);
+  const verdict = limit === undefined ? 'editor page' : total <= limit ? (page === 'home' ? 'met' : 'within') : page === 'home' ? 'MISSED' : 'OVER';
+  if (verdict === 'OVER' || verdict === 'MISSED') over += 1;
+  rows.push([page, (js / 1024).toFixed(1), (css / 1024).toFixed(1), total.toFixed(1), limit === undefined ? '-' : `${page === 'home' ? '≤ ' : ''}${limit}`, verdict, lazy.size ? lazyKB.toFixed(1) : '-']);
 }
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
-console.log(`\n${dir}: JS+CSS gzipped (level 9) per page at start-up; ${over} page(s) over budget`);
+console.log(`\n${dir}: JS+CSS gzipped (level 9, KB of 1024 bytes) per page at start-up; ${over} page(s) past their goal or budget`);

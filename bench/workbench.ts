@@ -1,18 +1,21 @@
-// The code workbench in Chromium: what screen `code` loads (JS+CSS gzipped) by "已连接", the time
-// from navigation to "已连接" on a first and a repeat load under a phone's conditions (CPU slowed 4×,
-// 150 ms round trip, 1.6 Mbps down, 750 kbps up), the same on plain loopback, and run tap → first
-// output line for the C template set against the server's own share (a bare STOMP client sending the
-// same start and waiting for the first output).
+// The code workbench in Chromium, as a learner on a cheap phone waits for it (CPU slowed 4×, 150 ms
+// round trip, 1.6 Mbps down, 750 kbps up): navigation → "已连接" on a first load in a fresh browser
+// context (nothing cached, no service worker; only the sign-in kept) and on a repeat load in the same
+// context (the service worker serving the shell), each beside its floor measured in the same run,
+// interleaved: for the repeat load a bare socket to the same endpoint, opened and sent CONNECT by hand
+// in the same throttled browser (the three round trips of connection, upgrade and CONNECT); for the
+// first load the bytes the page fetched by "已连接" at 1.6 Mbps plus two round trips.
+// Then run tap → first output line for the C template beside a bare STOMP client's start → first output.
 import { gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from '../e2e/harness';
 import { registerLearner, signInPhone, type Learner } from '../e2e/learners';
 import { template } from '../client/src/biz/study/codetoolbar';
 
 const RUNS = Number(process.env.BENCH_RUNS || 10);
-const BUDGET_KB = 170;
-const GOAL_FIRST_MS = 1400;
+/** The goals of these figures. */
+const GOAL_FIRST_MS = 1300;
 const GOAL_REPEAT_MS = 500;
 /** The phone's conditions, as the figures' goals are stated for them. */
 const SLOW = { cpu: 4, latency: 150, down: 1.6e6 / 8, up: 750e3 / 8 };
@@ -23,12 +26,6 @@ async function throttle(context: BrowserContext, page: Page): Promise<CDPSession
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW.latency, downloadThroughput: SLOW.down, uploadThroughput: SLOW.up });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu });
   return cdp;
-}
-
-/** A first visit: nothing of the site in the HTTP cache, no service worker, no cache storage (the sign-in stays). */
-async function forget(cdp: CDPSession, origin: string): Promise<void> {
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
 }
 
 const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'MISSED');
@@ -149,82 +146,131 @@ async function signInCookie(server: TestServer, learner: Learner): Promise<strin
   return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
 }
 
+interface Load {
+  ms: number;
+  /** Bytes on the wire (headers included) of the page and everything it fetched by "已连接". */
+  bytes: number;
+  /** The same for everything fetched until the network is quiet. */
+  allBytes: number;
+}
+
+/** One load of screen code in a context that has the sign-in and nothing else of the site, throttled. */
+async function firstload(browser: Browser, server: TestServer, state: Awaited<ReturnType<BrowserContext['storageState']>>, watch?: { html: string }): Promise<Load & { phone: { context: BrowserContext; page: Page }; cdp: CDPSession; weight?: Awaited<ReturnType<typeof weight>> }> {
+  const phone = await newPhone(browser, server.url, { storageState: state });
+  await phone.context.addInitScript(MARKS);
+  const cdp = await throttle(phone.context, phone.page);
+  let w: Awaited<ReturnType<typeof weight>> | undefined;
+  if (watch) w = await weight(phone.page, watch.html);
+  else {
+    await phone.page.goto('/screens/code.html');
+    await phone.page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
+  }
+  const ms = (await marks(phone.page)).connected!;
+  const bytes = await wirebytes(phone.page, ms);
+  await phone.page.waitForLoadState('networkidle');
+  const allBytes = await wirebytes(phone.page, Infinity);
+  return { ms, bytes, allBytes, phone, cdp, weight: w };
+}
+
+/** Bytes on the wire of the navigation and of the resources that had arrived by `t` (page clock). */
+function wirebytes(page: Page, t: number): Promise<number> {
+  return page.evaluate((until) => {
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    return entries.filter((e) => e.responseEnd <= until).reduce((n, e) => n + e.transferSize, 0);
+  }, t === Infinity ? Number.MAX_VALUE : t);
+}
+
+/** The repeat load: the same context again, once its service worker controls the site. */
+async function repeatload(page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+    if (reg) await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]);
+  });
+  await page.goto('/screens/code.html');
+  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
+  return (await marks(page)).connected!;
+}
+
+/**
+ * The floor of the repeat load: on a page of the site already open in a throttled context, a bare
+ * socket to the channel's endpoint, opened and sent CONNECT by hand, timed to CONNECTED.
+ */
+async function barefloor(page: Page, server: TestServer): Promise<number> {
+  const wsurl = `${server.url.replace(/^http/, 'ws')}/ws/000/floor${Math.floor(Math.random() * 1e6)}/websocket`;
+  return page.evaluate((url) => new Promise<number>((resolve, reject) => {
+    const t0 = performance.now();
+    const ws = new WebSocket(url);
+    ws.onopen = () => ws.send(JSON.stringify(['CONNECT\naccept-version:1.2\nheart-beat:0,0\n\n\u0000']));
+    ws.onmessage = (e) => {
+      if (!String(e.data).includes('CONNECTED')) return;
+      resolve(performance.now() - t0);
+      ws.close();
+    };
+    ws.onclose = () => reject(new Error('the bare socket closed before CONNECTED'));
+  }), wsurl);
+}
+
+const floorOfBytes = (bytes: number) => (bytes / SLOW.down) * 1000 + 2 * SLOW.latency;
+
 async function main(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
     const learner = await registerLearner(server, { realName: '测速' });
-    const phone = await newPhone(browser, server.url);
-    await signInPhone(phone.page, learner);
-    await phone.context.addInitScript(MARKS);
-    const { page } = phone;
-
-    // 1. On loopback: what is loaded by "已连接" (the C mode included, since the screen opens in C).
+    const signin = await newPhone(browser, server.url);
+    await signInPhone(signin.page, learner);
+    const state = await signin.context.storageState();
+    await signin.context.close();
     const html = await (await fetch(`${server.url}/screens/code.html`)).text();
-    const loop = await throttle(phone.context, page);
-    await loop.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    await loop.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await forget(loop, server.url);
-    const w = await weight(page, html);
-    const total = (w.js + w.css) / 1024;
-    const start = total - w.later / 1024;
-    console.log(`code.html JS+CSS gzipped (level 9), the C mode included: ${(w.js / 1024).toFixed(1)} KB JS + ${(w.css / 1024).toFixed(1)} KB CSS = ${total.toFixed(1)} KB in ${w.files} files`);
-    console.log(`  of which named by the page: ${start.toFixed(1)} KB; fetched after the page's scripts ran: ${(w.later / 1024).toFixed(1)} KB`);
-    const connect: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await page.goto('/screens/code.html');
-      await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
-      connect.push((await marks(page)).connected!);
-    }
-    console.log(`navigation → "已连接" on loopback, repeat loads: ${fmt(connect)}`);
 
-    // 2. A phone's conditions: first loads (nothing kept) alternated with repeat loads.
-    const slowPhone = await newPhone(browser, server.url);
-    await signInPhone(slowPhone.page, learner);
-    await slowPhone.context.addInitScript(MARKS);
-    const cdp = await throttle(slowPhone.context, slowPhone.page);
+    // 1. A phone's conditions: each round a first load in a fresh context, the floor, a repeat load, the floor.
     const first: number[] = [];
+    const firstFloor: number[] = [];
     const repeat: number[] = [];
-    let slowWeight = 0;
-    let slowByConnected = 0;
+    const repeatFloor: number[] = [];
+    let sample: Load | undefined;
+    const floorContext = await newPhone(browser, server.url, { storageState: state, serviceWorkers: 'block' });
+    await throttle(floorContext.context, floorContext.page);
+    await floorContext.page.goto('/icon.svg');
+    let w: Awaited<ReturnType<typeof weight>> | undefined;
     for (let i = 0; i < RUNS; i++) {
-      await forget(cdp, server.url);
+      const load = await firstload(browser, server, state, i === 0 ? { html } : undefined);
+      first.push(load.ms);
+      firstFloor.push(floorOfBytes(load.bytes));
       if (i === 0) {
-        const sw = await weight(slowPhone.page, html);
-        slowWeight = (sw.js + sw.css) / 1024;
-        slowByConnected = sw.byConnected / 1024;
-        first.push(sw.ms);
-      } else {
-        await slowPhone.page.goto('/screens/code.html');
-        await slowPhone.page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
-        first.push((await marks(slowPhone.page)).connected!);
+        sample = load;
+        w = load.weight;
       }
-      // A service worker, where the page registers one, is given the time to take over before the repeat.
-      await slowPhone.page.evaluate(async () => {
-        const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-        if (reg) await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]);
-      });
-      await slowPhone.page.waitForTimeout(500);
-      await slowPhone.page.goto('/screens/code.html');
-      await slowPhone.page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.connected !== undefined);
-      repeat.push((await marks(slowPhone.page)).connected!);
+      repeatFloor.push(await barefloor(floorContext.page, server));
+      repeat.push(await repeatload(load.phone.page));
+      await load.phone.context.close();
     }
-    await slowPhone.context.close();
-    console.log(`\nscreen code under a phone's conditions (CPU ÷${SLOW.cpu}, ${SLOW.latency} ms round trip, ${(SLOW.down * 8) / 1e6} Mbps down, ${(SLOW.up * 8) / 1e3} kbps up):`);
+    await floorContext.context.close();
+    const conditions = `CPU ÷${SLOW.cpu}, ${SLOW.latency} ms round trip, ${(SLOW.down * 8) / 1e6} Mbps down, ${(SLOW.up * 8) / 1e3} kbps up`;
+    console.log(`screen code under a phone's conditions (${conditions}), ${RUNS} rounds:`);
+    if (w && sample) {
+      console.log(`  JS+CSS gzipped (level 9): ${((w.js + w.css) / 1024).toFixed(1)} KB in ${w.files} files, of which ${(w.byConnected / 1024).toFixed(1)} KB had arrived by "已连接"`);
+      console.log(`  on the wire (br/gzip as served, headers included): ${(sample.bytes / 1024).toFixed(1)} KB by "已连接", ${(sample.allBytes / 1024).toFixed(1)} KB in all`);
+    }
     console.log(`  first load  → "已连接": ${fmt(first)}`);
+    console.log(`    floor (bytes by "已连接" at ${(SLOW.down * 8) / 1e6} Mbps + 2 round trips): ${fmt(firstFloor)}`);
     console.log(`  repeat load → "已连接": ${fmt(repeat)}`);
+    console.log(`    floor (a bare socket opened → CONNECTED, same throttling): ${fmt(repeatFloor)}; 3 round trips = ${3 * SLOW.latency} ms`);
     const rows = [
-      ['figure', 'measured', 'goal', ''],
-      ['code.html JS+CSS gzipped (C mode included)', `${slowWeight.toFixed(1)} KB`, `≤ ${BUDGET_KB} KB`, verdict(slowWeight, BUDGET_KB)],
-      ['  of which arrived by "已连接"', `${slowByConnected.toFixed(1)} KB`, '', ''],
-      ['code.html first load → "已连接" (median)', `${(median(first) / 1000).toFixed(2)} s`, `≤ ${GOAL_FIRST_MS / 1000} s`, verdict(median(first), GOAL_FIRST_MS)],
-      ['code.html repeat load → "已连接" (median)', `${(median(repeat) / 1000).toFixed(2)} s`, `≤ ${GOAL_REPEAT_MS / 1000} s`, verdict(median(repeat), GOAL_REPEAT_MS)],
+      ['figure', 'measured', 'floor', 'ratio', 'goal', ''],
+      ['code.html → "已连接", repeat load (median)', `${(median(repeat) / 1000).toFixed(2)} s`, `${(median(repeatFloor) / 1000).toFixed(2)} s`, (median(repeat) / median(repeatFloor)).toFixed(2), `≤ ${GOAL_REPEAT_MS / 1000} s`, verdict(median(repeat), GOAL_REPEAT_MS)],
+      ['the same, first load in a fresh context (median)', `${(median(first) / 1000).toFixed(2)} s`, `${(median(firstFloor) / 1000).toFixed(2)} s`, (median(first) / median(firstFloor)).toFixed(2), `≤ ${GOAL_FIRST_MS / 1000} s`, verdict(median(first), GOAL_FIRST_MS)],
     ];
     const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
     for (const r of rows) console.log('  ' + r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   '));
     console.log('');
 
-    // 3. Run tap → first output line, alternated with the bare client's start → first output.
+    // 2. On loopback (no throttling): the page's own run against a bare client's.
+    const phone = await newPhone(browser, server.url, { storageState: state });
+    await phone.context.addInitScript(MARKS);
+    const { page } = phone;
+
+    // Run tap → first output line, alternated with the bare client's start → first output.
     const bare = new BareClient(server, await signInCookie(server, learner));
     await bare.open();
     const topic = `/ss/run/MYCODE${learner.phone}`;
@@ -265,7 +311,7 @@ async function main(): Promise<void> {
     bare.close();
     console.log(`C template, bare client start → first output (server share): ${fmt(serverRuns)}`);
     console.log(`C template, page run tap → first output line:             ${fmt(browserRuns)}`);
-    console.log(`client's share of the latency (median difference): ${(median(browserRuns) - median(serverRuns)).toFixed(1)} ms (target < 50 ms)`);
+    console.log(`client's share of the latency (median difference): ${(median(browserRuns) - median(serverRuns)).toFixed(1)} ms`);
   } finally {
     await browser.close();
     await server.close();

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { registerLearner, signInPhone, type Learner } from './learners';
 import { addCode, setExpert, shareCode } from '../server/src/admin';
+import { replaceCode, waitConsole, waitPane, waitTitle } from './workbench-helpers';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -121,5 +122,30 @@ test('dialogs and menus take the focus, close with Escape as with the back key, 
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('#usermenu').evaluate((el) => el.classList.contains('tk-panel-open'))).toBe(false);
   expect(new URL(page.url()).pathname).toBe('/screens/home.html');
+  await phone.context.close();
+});
+
+test('the console gets out of the way: at a scanf prompt its input has the focus, and its close control gives the code back', async () => {
+  const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
+  const { page } = phone;
+  await signInPhone(page, learner, 'code');
+  await waitTitle(page, '已连接');
+  await replaceCode(page, '#include <stdio.h>\nint main(){ int n; printf("请输入一个数："); fflush(stdout); scanf("%d", &n); printf("%d\\n", n * n); return 0; }');
+  await page.locator('#runbtn').tap();
+  await waitConsole(page, '请输入一个数：');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('out-input');
+  await page.keyboard.type('12');
+  await page.keyboard.press('Enter');
+  await waitConsole(page, '144');
+  await waitPane(page, '0%');
+  await page.screenshot({ path: 'dist/a11y-console-open-360.png' });
+  const close = page.getByRole('button', { name: '关闭运行结果' });
+  const box = await close.boundingBox();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+  await close.tap();
+  await waitPane(page, '-70%');
+  // the code under where the pane was takes a tap again
+  await page.locator('.cm-line').nth(0).tap({ position: { x: 300, y: 5 } });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
   await phone.context.close();
 });

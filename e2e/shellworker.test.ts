@@ -62,6 +62,8 @@ test('a repeat visit of screen code with no static file on the server: shell and
     return urls;
   });
   expect(kept).toContain('/screens/code.html');
+  // The pieces the pages load later are kept too: the editor, the C grammar and aids, the photo question.
+  for (const chunk of ['sync_code_editor', 'clikemode', 'editoraids', 'vorncamera', 'credentials']) expect(kept.some((u) => u.startsWith(`/assets/${chunk}-`)), chunk).toBe(true);
   expect(kept.filter((u) => !/^\/(screens|assets|sandbox)\/|^\/(icon\.svg|manifest\.webmanifest)$/.test(u))).toEqual([]);
   await me.context.close();
 }, 90_000);

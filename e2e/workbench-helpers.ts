@@ -20,8 +20,19 @@ export async function title(page: Page): Promise<string> {
   return (await page.locator('#commonheader .hb-title').textContent()) ?? '';
 }
 
+/**
+ * Waits for the header's title. The header says "已连接" as soon as the channel is up, which may be
+ * before the editor's code has come; for that title this also waits for the editor to be editable,
+ * which happens in the same task as the workbench's own start on that connection (the code loaded).
+ */
 export async function waitTitle(page: Page, text: string, timeout = 20_000): Promise<void> {
-  await page.waitForFunction((t) => document.querySelector('#commonheader .hb-title')?.textContent === t, text, { timeout });
+  await page.waitForFunction(
+    (t) =>
+      document.querySelector('#commonheader .hb-title')?.textContent === t &&
+      (t !== '已连接' || document.querySelector('#content .cm-content')?.getAttribute('contenteditable') === 'true'),
+    text,
+    { timeout },
+  );
 }
 
 export async function editorText(page: Page): Promise<string> {

@@ -2,7 +2,8 @@
 // every code type's template run, and an interactive C program.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type TestServer } from './harness';
+import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
+import { registerLearner, signInPhone } from './learners';
 import { chooseType, consoleText, editorText, paneRight, realProblems, replaceCode, signedInPhone, waitConsole, waitPane, waitTitle, type Bench } from './workbench-helpers';
 import { template } from '../client/src/biz/study/codetoolbar';
 
@@ -50,6 +51,36 @@ describe('screen code', () => {
     await waitPane(page, '-70%', 15_000);
     expect(realProblems(timed)).toEqual([]);
     await timed.context.close();
+  }, 60_000);
+
+  test('"已连接" shows while the editor\'s code is still on its way; the editor then opens with the template, its C grammar fetched only after the connection', async () => {
+    // No service worker: it would serve the editor's code from its store, past the route that holds it.
+    const phone = await newPhone(browser, server.url, { serviceWorkers: 'block' });
+    await signInPhone(phone.page, await registerLearner(server, { realName: '小明' }));
+    const { page } = phone;
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/assets/')) fetched.push(path);
+    });
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    await page.route(/\/assets\/sync_code_editor-[^/]*\.js/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/screens/code.html');
+    await page.waitForFunction(() => document.querySelector('#commonheader .hb-title')?.textContent === '已连接');
+    expect(await page.locator('#content .cm-content').count()).toBe(0);
+    expect(await page.locator('#runbtn').isDisabled()).toBe(true);
+    expect(fetched.filter((f) => /\/assets\/(clikemode|editoraids)-/.test(f))).toEqual([]);
+    release();
+    await waitTitle(page, '已连接');
+    expect(await editorText(page)).toBe(template('C'));
+    expect(await page.locator('#runbtn').isDisabled()).toBe(false);
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/clikemode-/.test(e.name)));
+    expect(realProblems(phone)).toEqual([]);
+    await phone.context.close();
   }, 60_000);
 
   test('each code type\'s template loads exactly and runs', async () => {

@@ -13,7 +13,8 @@ import type { Vorncamera } from './cplugin/vorncamera';
 import { registershell } from './platform/shellcache';
 import { replyfields } from './system/reply';
 import type { Tips } from './system/tips';
-import { namepopup, type NamePopup } from './system/namepopup';
+import type { NamePopup } from './system/namepopup';
+import { reportfault } from './platform/errorsink';
 
 export interface App {
   initapp(): void;
@@ -98,19 +99,22 @@ export function makeapp(get: Getter): App {
       tap(document.getElementById('logoutmenu')!, () => login.logoutapp());
       tap(document.getElementById('namemenu')!, () => {
         menu?.close();
-        names ??= namepopup({
-          apiurl: info.apiurl,
-          userid: info.userid,
-          ajax,
-          tips: get<Tips>('tips'),
-          current: ownname,
-          saved(name) {
-            store.setItem('vornRealName', name === '' ? (info.userid ?? '') : name);
-            const shown = document.getElementById('showusername')?.firstChild;
-            if (shown && shown.nodeType === Node.TEXT_NODE) shown.textContent = shownname();
-          },
-        });
-        names.open();
+        // The popup's code comes with its first use: a screen where the name is never changed does not carry it.
+        import('./system/namepopup').then(({ namepopup }) => {
+          names ??= namepopup({
+            apiurl: info.apiurl,
+            userid: info.userid,
+            ajax,
+            tips: get<Tips>('tips'),
+            current: ownname,
+            saved(name) {
+              store.setItem('vornRealName', name === '' ? (info.userid ?? '') : name);
+              const shown = document.getElementById('showusername')?.firstChild;
+              if (shown && shown.nodeType === Node.TEXT_NODE) shown.textContent = shownname();
+            },
+          });
+          names.open();
+        }, (err: unknown) => reportfault('name popup', err));
       });
       tap(document.getElementById('mycodesmenu')!, () => gotoscreen('mycodes'));
       tap(document.getElementById('queuemenu')!, () => gotoscreen('queue'));

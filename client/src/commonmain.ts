@@ -1,6 +1,6 @@
 // The loader configuration: the component table, the common component set, the version-tag rule,
 // and the common start-up that every screen goes through.
-import { Loader, type Factory, type Getter } from './platform/loader';
+import { Loader, type Deferred, type Factory, type Getter } from './platform/loader';
 import { commonfactories } from './commonset';
 import { onpageinit, setdefaulttransitions } from './platform/toolkit';
 import { loaddevicebridge } from './platform/device';
@@ -61,22 +61,29 @@ export type ScreenName = 'home' | 'code' | 'getcoderun' | 'desk' | 'getcode' | '
 /** The screens whose pages load the device bridge. */
 export const DEVICE_BRIDGE_SCREENS: readonly ScreenName[] = ['home', 'searchshare'];
 
+/** Creates components of the screen's set that were deferred, loading their code first, then runs `ready`. */
+export type Need = (names: readonly string[], ready: () => void) => void;
+
 /**
  * The common start-up of a screen: when the page is initialised, set the transitions, create the
- * screen's component set (the common factories plus the screen's own), then run its start-up.
+ * screen's component set (the common factories plus the screen's own), then run its start-up. The
+ * code of deferred components (a screen that has them brings the deferring registry) starts loading
+ * at once; the start-up creates them through `need`.
  */
-export function startscreen(screen: ScreenName, extras: Record<string, Factory>, start: (get: Getter) => void): Loader {
-  const loader = new Loader();
-  const factories: Record<string, Factory> = { ...commonfactories, ...extras };
+export function startscreen(screen: ScreenName, extras: Record<string, Factory | Deferred>, start: (get: Getter, need: Need) => void, loader = new Loader()): Loader {
+  const factories: Record<string, Factory | Deferred> = { ...commonfactories, ...extras };
   for (const [name, factory] of Object.entries(factories)) {
     const deps = vorndeps[name];
     if (!deps) throw new Error(`component "${name}" has no entry in the component table`);
     loader.define(name, deps, factory);
   }
   if (DEVICE_BRIDGE_SCREENS.includes(screen)) loaddevicebridge();
+  // The deferred components' code starts coming now; they are created when it is here.
+  const later = Object.keys(extras).filter((name) => typeof extras[name] !== 'function');
+  if (later.length) loader.require(later, () => undefined);
   onpageinit(() => {
     if (navigator.userAgent.includes('Android')) setdefaulttransitions('none', 'none');
-    loader.require(vorndeps[screen], () => start((name) => loader.get(name)));
+    loader.require(vorndeps[screen].filter((name) => !later.includes(name)), () => start((name) => loader.get(name), (names, ready) => loader.require(names, ready)));
   });
   return loader;
 }

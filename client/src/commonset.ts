@@ -12,7 +12,7 @@ import { dateutils } from './common/dateutils';
 import { validator } from './common/validator';
 import { strutils } from './common/strutils';
 import { stringbufferfactory } from './common/stringbuffer';
-import { vorncamera } from './cplugin/vorncamera';
+import { vorncamera } from './cplugin/lazycamera';
 import { app } from './app';
 
 export const commonfactories: Record<string, Factory> = {

@@ -172,6 +172,25 @@ async function realtimeRun(base: string, who: { userId: string; cookie: string }
   }
 }
 
+/** One realtime handshake and STOMP CONNECT through nginx: whether CONNECTED came. */
+function handshake(base: string, who: { cookie: string }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + '/ws/websocket', ['v12.stomp'], { headers: { Cookie: who.cookie, Origin: base }, ca });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      ws.terminate();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), 15_000);
+    ws.once('open', () => ws.send('CONNECT\naccept-version:1.2\nhost:quillmoor\nheart-beat:0,0\n\n\0'));
+    ws.on('message', (d) => {
+      if (d.toString().startsWith('CONNECTED')) done(true);
+    });
+    ws.once('unexpected-response', () => done(false));
+    ws.once('error', () => done(false));
+  });
+}
+
 async function startInstanceOn(i: number): Promise<void> {
   instances[i] = await startInstance({ ...shared, port: ports[i], sandboxUidBase: 60000 + i * 1000 });
 }
@@ -233,7 +252,7 @@ describe.skipIf(!usable)('deploy/nginx.conf in front of two instances', () => {
     expect((await call(base, 'GET', '/metrics')).status).toBe(404);
   }, 60_000);
 
-  test('a rolling restart of both instances under a stream of requests gives no error', async () => {
+  test('a rolling restart of both instances under a stream of requests and realtime handshakes gives no error', async () => {
     const who = await signIn(httpBase);
     const statuses = new Map<number, number>();
     let errors = 0;
@@ -252,7 +271,15 @@ describe.skipIf(!usable)('deploy/nginx.conf in front of two instances', () => {
         }
       }
     };
-    const streams = [stream(), stream(), stream(), stream()];
+    let channels = 0;
+    let refusedChannels = 0;
+    const sockets = async () => {
+      while (going) {
+        if (await handshake(httpBase, who)) channels++;
+        else refusedChannels++;
+      }
+    };
+    const streams = [stream(), stream(), stream(), stream(), sockets()];
     const t0 = Date.now();
     for (const i of [0, 1]) {
       await instances[i]!.kill('SIGTERM');
@@ -261,8 +288,10 @@ describe.skipIf(!usable)('deploy/nginx.conf in front of two instances', () => {
     going = false;
     await Promise.all(streams);
     const seen = Object.fromEntries(statuses);
-    console.log(`rolling restart in ${Date.now() - t0} ms: statuses ${JSON.stringify(seen)}, transport errors ${errors}`);
+    console.log(`rolling restart in ${Date.now() - t0} ms: statuses ${JSON.stringify(seen)}, transport errors ${errors}, realtime handshakes ${channels} (refused ${refusedChannels})`);
     expect(errors).toBe(0);
+    expect(refusedChannels).toBe(0);
+    expect(channels).toBeGreaterThan(5);
     expect(Object.keys(seen)).toEqual(['200']);
     expect(seen[200]).toBeGreaterThan(20);
   }, 120_000);

@@ -2,6 +2,7 @@
 // the same workbench as screen `code` (editor, sandboxed runs), published into the asker's library or
 // sent back with a reason; live help joins the asker's workbench once the asker agrees.
 import { startscreen } from '../commonmain';
+import { DeferringLoader } from '../platform/deferringloader';
 import type { App } from '../app';
 import type { Apputils } from '../system/apputils';
 import type { Globalinfo } from '../system/globalinfo';
@@ -74,7 +75,7 @@ function byid<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-startscreen('desk', workbenchfactories, (get) => {
+startscreen('desk', workbenchfactories, (get, need) => {
   get<App>('app').initapp();
   const info = get<Globalinfo>('globalinfo');
   const apputils = get<Apputils>('apputils');
@@ -385,10 +386,21 @@ startscreen('desk', workbenchfactories, (get) => {
       byid('deskempty').textContent = text(reply.desc);
       return;
     }
-    bench = startworkbench(get, {
+    startworkbench(get, need, {
       screen: 'desk',
       groupId: userId,
       runLog: null,
+      onready(b) {
+        bench = b;
+        // What the last run said of the text, so that publishing a text that did not compile asks first.
+        const pane = b.pane;
+        const marks = pane.onDiagnostics;
+        pane.onDiagnostics = (list) => {
+          marks(list);
+          checked = { code: b.editor.getValue(), errors: list.filter((d) => d.severity === 'error').length };
+        };
+        loadlist();
+      },
       onconnected(b) {
         // Each connection has its own subscriptions; the last one's went with it.
         b.channel.subscribe(asktopic(userId), (m) => onnotice(m.body));
@@ -410,14 +422,6 @@ startscreen('desk', workbenchfactories, (get) => {
         }
       },
     });
-    // What the last run said of the text, so that publishing a text that did not compile asks first.
-    const pane = bench.pane;
-    const marks = pane.onDiagnostics;
-    pane.onDiagnostics = (list) => {
-      marks(list);
-      checked = { code: bench?.editor.getValue() ?? '', errors: list.filter((d) => d.severity === 'error').length };
-    };
-    loadlist();
   });
   // New questions come in while the desk is open: the list is fetched again now and then while it shows.
   setInterval(() => {
@@ -428,4 +432,4 @@ startscreen('desk', workbenchfactories, (get) => {
   new ResizeObserver(() => document.body.style.setProperty('--desk-q', `${strip.offsetHeight}px`)).observe(strip);
   tap(byid('deskphoto'), () => byid('deskphoto').classList.toggle('desk-photo-big'));
   listing(true);
-});
+}, new DeferringLoader());

@@ -1,5 +1,5 @@
 // Finding one share by its sequence code: the header's search form, and a search that shows one result item or one line.
-import { icon } from '../common/icons';
+import { icon } from '../common/moreicons';
 import type { AjaxRecord } from '../platform/http';
 import { buildshareitem, sharelist, type ItemTools } from './shareitem';
 import { replyfields } from '../system/reply';

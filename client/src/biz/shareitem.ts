@@ -1,6 +1,6 @@
 // One homework share as a list item (feed and search result), and getting its answer to run it.
 // Everything in a share record is another learner's text: it reaches the page through textContent only.
-import { icon } from '../common/icons';
+import { icon } from '../common/moreicons';
 import type { AjaxRecord } from '../platform/http';
 import { seqcodeline } from './seqcode';
 import { replyfields } from '../system/reply';

@@ -1,6 +1,6 @@
 // Screen "shares": the feed of homework shares (friends' first), paged through the list scroller.
 import { startscreen } from '../commonmain';
-import { icon } from '../common/icons';
+import { icon } from '../common/moreicons';
 import { ajax } from '../platform/http';
 import { gotoscreen } from '../platform/toolkit';
 import { vornscroll, type Vornscroll } from '../system/vornscroll';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AjaxRecord } from '../platform/http';
-import type { CameraOptions, UploadOptions } from '../platform/device';
+import type { CameraOptions, UploadOptions } from '../platform/devicecamera';
 import { makevorncamera, filenameof, type CameraSeams, type Vorncamera } from './vorncamera';
 
 interface Upload {

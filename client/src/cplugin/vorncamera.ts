@@ -4,7 +4,7 @@
 // be sent stays in the form, description and photo, with a notice.
 import type { Getter } from '../platform/loader';
 import { ajax, type AjaxRecord } from '../platform/http';
-import * as device from '../platform/device';
+import * as device from '../platform/devicecamera';
 import { fixbar, gotoscreen, tap, untap } from '../platform/toolkit';
 import type { Tips } from '../system/tips';
 import type { Globalinfo } from '../system/globalinfo';
@@ -64,6 +64,12 @@ const defaultseams = (): CameraSeams => ({
   later: (fn, ms) => void setTimeout(fn, ms),
   doc: document,
 });
+
+/** The JPEG quality of a photo question's picture. */
+export const CAPTURE_QUALITY = 50;
+
+/** For a chooser opened before this code had loaded: the picture kept as a capture would keep it. */
+export { keepphoto } from '../platform/devicecamera';
 
 /** The part of a path after its last "/". */
 export const filenameof = (path: string): string => path.substring(path.lastIndexOf('/') + 1);
@@ -196,7 +202,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     capturePhoto() {
       if (!destinationType) return;
       seams.device.getPicture((path) => cam.onCapturePhoto(path), (message) => cam.onFail(message), {
-        quality: 50,
+        quality: CAPTURE_QUALITY,
         destinationType: destinationType.FILE_URI,
       });
     },

@@ -1,4 +1,5 @@
-// The device bridge: its ready event (only on the screens that load the bridge) and keyboard focus.
+// The device bridge: its ready event (only on the screens that load the bridge), keyboard focus and
+// the camera's file chooser; what becomes of the photo, and the upload, are in devicecamera.ts.
 import { guarded } from './errorsink';
 
 type Hook = () => void;
@@ -44,77 +45,19 @@ export function focuskeyboard(el: HTMLElement): void {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Camera and file upload. The camera is a file chooser with `capture` (the phone opens its camera);
-// the photo lands in a temporary store under a path of its own, as a camera service's file would.
-
-export const PictureSourceType = { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 } as const;
-export const DestinationType = { DATA_URL: 0, FILE_URI: 1 } as const;
-
-export interface CameraOptions {
-  /** JPEG quality, 0–100. */
-  quality: number;
-  destinationType: number;
-  sourceType?: number;
-  allowEdit?: boolean;
-}
-
-export interface UploadOptions {
-  fileKey: string;
-  fileName: string;
-  mimeType: string;
-  params: Record<string, string>;
-  /** Asked for, but a browser sends a body it holds whole with a length, never chunked. */
-  chunkedMode: boolean;
-}
-
-interface TempPhoto {
-  blob: Blob;
-  url?: string;
-}
-
-const photos = new Map<string, TempPhoto>();
-let photoSeq = 0;
 /** Settles the chooser still open, if any: browsers without a cancel event never report one. */
 let pendingChooser: (() => void) | null = null;
 
-/** An upload that has not ended after this long counts as failed. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
-
 /**
- * The longest side a photo keeps. Cameras of 48 MP and more would pass the server's picture size and
- * pixel limits only to be refused, losing the question; the server keeps 1600 pixels at most anyway.
+ * Opens the phone's camera (`camera`) or its photo library as a file chooser and hands over the picture
+ * chosen, or says why there is none ("cancelled", "no picture"). Must run inside a tap handler, which
+ * is why it is here with the bridge: the photo question's own code may still be on its way.
  */
-export const PHOTO_MAX_SIDE = 4096;
-
-/** Re-encodes a picture as JPEG at `quality`; the original stays when it is a JPEG no larger than that and not too large. */
-async function asjpeg(file: Blob, quality: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
-  try {
-    const scale = Math.min(1, PHOTO_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2D context to re-encode the photo');
-    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
-    if (!encoded) throw new Error('the photo could not be encoded as JPEG');
-    return scale === 1 && file.type === 'image/jpeg' && file.size <= encoded.size ? file : encoded;
-  } finally {
-    bitmap.close();
-  }
-}
-
-/**
- * Opens the camera (or the photo library for the other sources) and reports the photo's path, or a
- * failure when the learner cancels or the picture cannot be read. Must run inside a tap handler.
- */
-export function getPicture(success: (path: string) => void, fail: (message: string) => void, options: CameraOptions): void {
+export function choosephoto(camera: boolean, chosen: (file: File) => void, none: (why: string) => void): void {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
-  if ((options.sourceType ?? PictureSourceType.CAMERA) === PictureSourceType.CAMERA) input.setAttribute('capture', 'environment');
+  if (camera) input.setAttribute('capture', 'environment');
   input.style.display = 'none';
   document.body.append(input);
   pendingChooser?.();
@@ -126,96 +69,12 @@ export function getPicture(success: (path: string) => void, fail: (message: stri
     input.remove();
     runhook(fn);
   };
-  const cancel = () => finish(() => fail('cancelled'));
+  const cancel = () => finish(() => none('cancelled'));
   pendingChooser = cancel;
   input.addEventListener('cancel', cancel);
   input.addEventListener('change', () => {
-    if (pendingChooser === cancel) pendingChooser = null;
     const file = input.files?.[0];
-    if (!file) {
-      finish(() => fail('no picture'));
-      return;
-    }
-    asjpeg(file, options.quality).then(
-      (blob) => {
-        photoSeq += 1;
-        const path = `/cache/photo${photoSeq}.jpg`;
-        photos.set(path, { blob });
-        finish(() => success(path));
-      },
-      (err: unknown) => finish(() => fail(String(err))),
-    );
+    finish(file ? () => chosen(file) : () => none('no picture'));
   });
   input.click();
-}
-
-/** An address the page can show a temporary photo from (empty when the photo is gone). */
-export function photourl(path: string): string {
-  const photo = photos.get(path);
-  if (!photo) return '';
-  photo.url ??= URL.createObjectURL(photo.blob);
-  return photo.url;
-}
-
-/** Deletes the temporary photos and releases their addresses. */
-export function cleanupphotos(): void {
-  for (const photo of photos.values()) if (photo.url) URL.revokeObjectURL(photo.url);
-  photos.clear();
-}
-
-/** The `desc` of a JSON refusal, when the reply is one. */
-function refusalText(text: string): string | undefined {
-  try {
-    const r = JSON.parse(text) as { success?: unknown; desc?: unknown };
-    return r && r.success === false && typeof r.desc === 'string' && r.desc !== '' ? r.desc : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Sends a temporary photo as a multipart/form-data POST; success means the server took it (2xx).
- * XMLHttpRequest rather than fetch, since only it reports how much of the body has gone out.
- */
-export function uploadfile(
-  path: string,
-  url: string,
-  options: UploadOptions,
-  success: () => void,
-  /**
-   * `said`: the server's own words when it refused the upload itself (`desc` of its JSON reply); none
-   * when it was away or too busy to take it (502 to 504), which is a transfer that did not get through.
-   */
-  fail: (message: string, said?: string) => void,
-  progress?: (fraction: number) => void,
-): void {
-  const photo = photos.get(path);
-  if (!photo) {
-    setTimeout(() => runhook(() => fail('the photo is gone')), 0);
-    return;
-  }
-  const form = new FormData();
-  for (const [name, value] of Object.entries(options.params)) form.append(name, value);
-  form.append(options.fileKey, new Blob([photo.blob], { type: options.mimeType }), options.fileName);
-  const xhr = new XMLHttpRequest();
-  let ended = false;
-  const end = (fn: () => void) => {
-    if (ended) return;
-    ended = true;
-    runhook(fn);
-  };
-  xhr.open('POST', url);
-  xhr.timeout = UPLOAD_TIMEOUT_MS;
-  // The API answers only requests that say they come from the app's own scripts.
-  xhr.setRequestHeader('X-Requested-With', 'XMLHttpRequest');
-  if (progress) {
-    xhr.upload.addEventListener('progress', (ev) => {
-      if (ev.lengthComputable && ev.total > 0) runhook(() => progress(ev.loaded / ev.total));
-    });
-  }
-  xhr.addEventListener('load', () => end(xhr.status >= 200 && xhr.status < 300 ? success : () => fail(`HTTP ${xhr.status}`, xhr.status >= 502 && xhr.status <= 504 ? undefined : refusalText(xhr.responseText))));
-  xhr.addEventListener('error', () => end(() => fail('network error')));
-  xhr.addEventListener('timeout', () => end(() => fail('timeout')));
-  xhr.addEventListener('abort', () => end(() => fail('aborted')));
-  xhr.send(form);
 }

@@ -35,6 +35,8 @@ export type ReadOnly = boolean | 'nocursor';
 export interface EditorOptions {
   theme?: string;
   readOnly?: ReadOnly;
+  /** The mode's grammar and typing aids are fetched once this settles (what the page needs first comes first). */
+  modeAfter?: Promise<unknown>;
 }
 
 export interface EditorEvents {
@@ -170,7 +172,8 @@ export class CodeEditor {
       ],
     });
     this.view = new EditorView({ state, parent });
-    this.loadmode(mode);
+    if (options.modeAfter) void options.modeAfter.then(() => this.loadmode(this.options.mode), () => this.loadmode(this.options.mode));
+    else this.loadmode(mode);
   }
 
   on<K extends EventName>(event: K, handler: EditorEvents[K]): void {

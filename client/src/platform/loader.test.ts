@@ -37,3 +37,7 @@ describe('Loader', () => {
     expect(ran).toBe(false);
   });
 });
+
+test('this registry refuses a component loaded on demand', () => {
+  expect(() => new Loader().define('editor', [], { deferred: async () => () => 1 })).toThrow(/loaded on demand/);
+});

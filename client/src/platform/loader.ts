@@ -1,7 +1,13 @@
 // The component registry: each component is created once per page, after the components it depends on.
+// A screen whose heavier parts load on demand uses the deferring registry (deferringloader.ts).
 
 export type Getter = <T>(name: string) => T;
 export type Factory = (get: Getter) => unknown;
+
+/** A component whose factory lives in code loaded on demand (see deferringloader.ts). */
+export interface Deferred {
+  readonly deferred: () => Promise<Factory>;
+}
 
 interface Entry {
   deps: readonly string[];
@@ -9,11 +15,12 @@ interface Entry {
 }
 
 export class Loader {
-  private readonly entries = new Map<string, Entry>();
+  protected readonly entries = new Map<string, Entry>();
   private readonly instances = new Map<string, unknown>();
   private readonly creating = new Set<string>();
 
-  define(name: string, deps: readonly string[], factory: Factory): void {
+  define(name: string, deps: readonly string[], factory: Factory | Deferred): void {
+    if (typeof factory !== 'function') throw new Error(`component "${name}" is loaded on demand, which this registry does not do`);
     if (this.entries.has(name)) throw new Error(`component "${name}" is defined twice`);
     this.entries.set(name, { deps, factory });
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { dorunreturn, JS_TIMEOUT_LINE, HELD_TEXT, STILL_NOTE } from './dorunreturn';
+import { dorunreturn, JS_TIMEOUT_LINE, HELD_TEXT, PROMPT_QUIET_MS, STILL_NOTE } from './dorunreturn';
 import { rebuildmarkup } from './panemarkup';
 import { STATIC_POLICY } from '../platform/staticpage';
 import type { JsRunHooks } from '../platform/sandbox';
@@ -33,6 +33,48 @@ function type(chars: string) {
 function enter() {
   input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
 }
+
+describe('the console takes the focus when the learner\'s own program waits', () => {
+  test.each([
+    ['a prompt without a line break, at once', [{ out: '请输入一个数：' }], 0, true],
+    ['a run that stays quiet a moment', [{ out: 'ok\n' }], PROMPT_QUIET_MS, true],
+    ['not before that moment', [{ out: 'ok\n' }], PROMPT_QUIET_MS - 1, false],
+  ])('%s', (_name, outs, wait, focused) => {
+    vi.useFakeTimers();
+    try {
+      pane.doRunStart({ codeType: 'C', code: '...' }, true);
+      for (const o of outs) pane.doRunOut({ codeType: 'C', ...o });
+      vi.advanceTimersByTime(wait);
+      expect(document.activeElement === input()).toBe(focused);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('not while the learner types in another field, nor for another member\'s run or after the end', () => {
+    vi.useFakeTimers();
+    try {
+      const field = document.createElement('textarea');
+      document.body.append(field);
+      field.focus();
+      pane.doRunStart({ codeType: 'C', code: '...' }, true);
+      pane.doRunOut({ codeType: 'C', out: '请输入：' });
+      vi.advanceTimersByTime(PROMPT_QUIET_MS);
+      expect(document.activeElement).toBe(field);
+      field.blur();
+      pane.doRunStart({ codeType: 'C', code: '...' }, false);
+      pane.doRunOut({ codeType: 'C', out: '请输入：' });
+      vi.advanceTimersByTime(PROMPT_QUIET_MS);
+      expect(document.activeElement === input()).toBe(false);
+      pane.doRunStart({ codeType: 'C', code: '...' }, true);
+      pane.doRunOver({ codeType: 'C' });
+      vi.advanceTimersByTime(PROMPT_QUIET_MS);
+      expect(document.activeElement === input()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe('dorunreturn console', () => {
   test('an own C run: begin, output, typed input, echo, end', () => {

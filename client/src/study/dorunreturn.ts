@@ -35,6 +35,8 @@ export const RUN_BEGIN = '=====运行开始======\n';
 export const RUN_END = '\n=====运行结束======';
 export const JS_TIMEOUT_LINE = '代码运行超过5秒，已停止';
 export const STOPPED_TEXT = '\n[运行已停止]\n';
+/** How long the learner's own run may stay quiet before the console's input takes the focus. */
+export const PROMPT_QUIET_MS = 600;
 export const JS_STOPPED_LINE = '运行已停止';
 
 /** The words above a compiler's own text: which lines have errors, marked in the code. */
@@ -65,6 +67,7 @@ export class dorunreturn {
   readonly noteView: HTMLElement;
   currentView: PaneView = 'console';
   inputAllowed = false;
+  private promptTimer: ReturnType<typeof setTimeout> | undefined;
   /** Compiler diagnostics of a console run, given when the run ends (an empty list clears the marks). */
   onDiagnostics: (list: Diagnostic[]) => void = () => {};
 
@@ -156,7 +159,27 @@ export class dorunreturn {
     if (CONSOLE_TYPES.has(type)) {
       this.appendText(RUN_BEGIN);
       this.setInputAllowed(own);
+      if (own) this.awaitInput('');
     }
+  }
+
+  /**
+   * The learner's own program may be waiting for a line: output that ends without a line break is a
+   * prompt ("请输入："), and a run that stays quiet a moment is most likely at its scanf. Then the
+   * console's input takes the focus, so that the phone's keyboard comes up, unless the learner is busy
+   * in another field (the editor).
+   */
+  private awaitInput(out: string): void {
+    clearTimeout(this.promptTimer);
+    if (!this.inputAllowed) return;
+    const take = () => {
+      if (!this.inputAllowed || !this.inputEl.isConnected) return;
+      const active = this.doc.activeElement;
+      const busy = active instanceof HTMLElement && active !== this.inputEl && (active.isContentEditable || active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement);
+      if (!busy) this.focusInput();
+    };
+    if (out !== '' && !out.endsWith('\n')) take();
+    else this.promptTimer = setTimeout(take, PROMPT_QUIET_MS);
   }
 
   doRunOut(data: RunOutData | null | undefined): void {
@@ -165,6 +188,7 @@ export class dorunreturn {
       const out = text(data?.out);
       if (this.runText.length < 200_000) this.runText += out;
       this.appendText(out);
+      this.awaitInput(out);
     } else if (SQL_TYPES.has(type)) {
       let parsed: unknown;
       try {
@@ -340,6 +364,7 @@ export class dorunreturn {
 
   private setInputAllowed(on: boolean): void {
     this.inputAllowed = on;
+    if (!on) clearTimeout(this.promptTimer);
     try {
       this.inputEl.contentEditable = on ? 'plaintext-only' : 'false';
     } catch {

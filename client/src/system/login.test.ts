@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
-import { makelogin, nextscreen, type LoginSeams, type PasswordStore } from './login';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { lazypasswords, makelogin, nextscreen, type LoginSeams, type PasswordStore } from './login';
 import { tips as maketips } from './tips';
 import { popup } from '../platform/toolkit';
 import type { AjaxRecord } from '../platform/http';
@@ -153,6 +153,30 @@ describe('login', () => {
     expect([r.info.userid, r.info.logined]).toEqual(['', false]);
     expect(r.calls).toEqual([]);
     expect(r.moves).toEqual(['endsession /api/', 'home']);
+  });
+});
+
+describe('the password store loaded on first use', () => {
+  test('loads once, on the first call, and a failed load is tried again', async () => {
+    const kept = new Map<string, string>();
+    let fail = true;
+    const load = vi.fn(async (): Promise<PasswordStore> => {
+      if (fail) throw new Error('offline');
+      return {
+        remember: async (u, p) => void kept.set(u, p),
+        recall: async (u) => kept.get(u) ?? null,
+        forgetall: async () => kept.clear(),
+      };
+    });
+    const passwords = lazypasswords(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(passwords.recall('13900000000')).rejects.toThrow('offline');
+    fail = false;
+    await passwords.remember('13900000000', 'pw');
+    expect(await passwords.recall('13900000000')).toBe('pw');
+    await passwords.forgetall();
+    expect(await passwords.recall('13900000000')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 

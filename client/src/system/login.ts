@@ -3,7 +3,6 @@
 import type { Getter } from '../platform/loader';
 import { ajax as defaultajax, type AjaxRecord } from '../platform/http';
 import { store as defaultstore, type KeyValueStore } from '../platform/store';
-import { credentials as defaultcredentials } from '../platform/credentials';
 import { gotoscreen, popup, reloadscreen as reloadhere, tap, untap } from '../platform/toolkit';
 import type { Globalinfo } from './globalinfo';
 import type { Tips } from './tips';
@@ -77,10 +76,31 @@ function reloadscreen(): void {
   else gotoscreen('home');
 }
 
+/**
+ * The protected store, loaded the first time a password is remembered, recalled or forgotten: a
+ * screen that only shows the signed-in state never carries its code.
+ */
+export function lazypasswords(load: () => Promise<PasswordStore> = () => import('../platform/credentials').then((m) => m.credentials())): PasswordStore {
+  let store: Promise<PasswordStore> | null = null;
+  const get = () => {
+    // A failed chunk fetch (a network blip) is tried again at the next use.
+    store ??= load().catch((err: unknown) => {
+      store = null;
+      throw err;
+    });
+    return store;
+  };
+  return {
+    remember: (userid, password) => get().then((s) => s.remember(userid, password)),
+    recall: (userid) => get().then((s) => s.recall(userid)),
+    forgetall: () => get().then((s) => s.forgetall()),
+  };
+}
+
 export const defaultloginseams = (): LoginSeams => ({
   ajax: defaultajax,
   store: defaultstore,
-  passwords: defaultcredentials(),
+  passwords: lazypasswords(),
   reload: reloadscreen,
   go: (screen) => gotoscreen(screen),
   endsession: (apiurl) => {

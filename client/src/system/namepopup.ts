@@ -5,6 +5,7 @@ import { popup, tap, type Popup } from '../platform/toolkit';
 import type { Tips } from './tips';
 import { replyfields } from './reply';
 import { MAX_NAME, nameproblem, tidyname } from './namerule';
+import '../styles/namepopup.css';
 
 export const NAME_POPUP = 'namepopup';
 export const NAME_POPUP_TEXT = {

@@ -308,6 +308,18 @@ describe('the channel opened early', () => {
     channel.close();
   });
 
+  test('the early script run after the page\'s channel was made opens no second socket', () => {
+    const channel = new stomp_reconnector(null, { userName: '小明', hostName: '' }, () => {}, {});
+    expect(PageSocket.made).toHaveLength(1);
+    openearly({ userName: '小明', hostName: '' });
+    expect(PageSocket.made).toHaveLength(1);
+    channel.close();
+    // With no channel of the page left, an early socket opens again (a page's first script).
+    openearly({ userName: '小明', hostName: '' });
+    expect(PageSocket.made).toHaveLength(2);
+    new stomp_reconnector(null, { userName: '小明', hostName: '' }, () => {}, {}).close();
+  });
+
   test('other CONNECT headers than the early socket sent: it is closed and a new one opened', () => {
     openearly({ userName: '小明', hostName: '' });
     const first = PageSocket.made[0];

@@ -89,13 +89,16 @@ const absolute = (endpoint: string) => new URL(endpoint, location.href).href;
 
 // The one client opened by `openearly`, until the page's channel takes it.
 let early: StompClient | undefined;
+// The page's channels open now (on the browser's socket): the early script may run after the page's
+// own, and a socket it opened then would be a second connection that nobody takes.
+let pagechannels = 0;
 
 /**
  * Opens the channel's socket and sends CONNECT while the page's scripts are still loading; the
  * page's channel takes this client when it asks for the same endpoint and headers.
  */
 export function openearly(options: ConnectOptions, transport: TransportOptions = {}): void {
-  if (early) return;
+  if (early || pagechannels > 0) return;
   const target = channeltarget(options);
   early = new StompClient({ endpoint: absolute(target.endpoint), connectHeaders: target.connectHeaders, framing: 'sockjs', connectTimeout: transportTimeout(transport.rtt ?? 0) });
   early.activate();
@@ -160,6 +163,7 @@ export class stomp_reconnector {
   private readonly onConnected: (session: StompClientLike) => void;
   private readonly createClient: ClientFactory;
   private closedOnPurpose = false;
+  private readonly pagechannel: boolean;
   private current: StompClientLike | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private watch: BrowserWatch | undefined;
@@ -178,6 +182,8 @@ export class stomp_reconnector {
     this.onConnected = onConnected;
     this.transport = transport ?? {};
     this.createClient = createClient;
+    this.pagechannel = createClient === sockjsStompClient;
+    if (this.pagechannel) pagechannels++;
     this.connect();
   }
 
@@ -252,6 +258,7 @@ export class stomp_reconnector {
   }
 
   close(): void {
+    if (this.pagechannel && this.state !== 'closed') pagechannels--;
     this.closedOnPurpose = true;
     this.state = 'closed';
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);

@@ -94,3 +94,23 @@ test.skipIf(!root)('a full data folder: the upload and the mail say so, leave no
   expect(await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'a@b.com', mycodeids: [code.uuid] })).toMatchObject({ success: true });
   expect(readdirSync(join(data, 'outbox')).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
 }, 60_000);
+
+test.skipIf(!root)('the SQLite store on a full disk: a save is refused in words, nothing half-done; it goes once there is room', async () => {
+  // A server of its own whose database file lives in the full folder too (the embedded shape).
+  const dbDir = join(data, 'db');
+  mkdirSync(dbDir);
+  const embedded = await startServer({ sampleContent: false, dataDir: join(data, 'embedded'), dbFile: join(dbDir, 'quillmoor.db') });
+  try {
+    const c = await signedIn(embedded);
+    fill();
+    const save = () => c.call('POST', 'mycode/savemycode', { userid: c.userId, codeType: 'C', runCode: 'int main(){return 0;}'.repeat(400) });
+    const refused = await save();
+    expect([refused.status, refused.body]).toEqual([507, { success: false, desc: '服务器存储空间不足，请稍后再试' }]);
+    expect(await embedded.app.service.store.codes.page(c.userId, '', 10)).toEqual([]);
+    for (const f of readdirSync(data)) if (f.startsWith('filler-')) rmSync(join(data, f));
+    expect((await save()).body).toMatchObject({ success: true });
+    expect(await embedded.app.service.store.codes.page(c.userId, '', 10)).toHaveLength(1);
+  } finally {
+    await embedded.close();
+  }
+}, 60_000);

@@ -18,7 +18,7 @@ import { rateLimitBackend } from './ratestore';
 import { storeFault, storeUnavailable } from '../store/sql';
 import { dbPath } from '../store';
 import { registerPics } from './pics';
-import { REFUSALS, ApiRefusal, sendRefusal } from './refusals';
+import { REFUSALS, ApiRefusal, noSpace, sendRefusal } from './refusals';
 import { fail } from './replies';
 import { systemRoutes } from './system';
 import { taskRoutes } from './task';
@@ -46,6 +46,11 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
     if (storeUnavailable(err)) {
       req.log.error(`${req.method} ${req.url.split('?')[0]} refused: the store is unavailable (${storeFault(err)})`);
       return sendRefusal(reply, REFUSALS.storeAway);
+    }
+    // A full disk under the store: said in words, and the learner may try again later.
+    if (noSpace(err)) {
+      req.log.error(`${req.method} ${req.url.split('?')[0]} refused: no space left for the store (${storeFault(err)})`);
+      return sendRefusal(reply, REFUSALS.storageFull);
     }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
       return sendRefusal(reply, REFUSALS.pictureTooLarge);

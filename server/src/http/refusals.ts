@@ -17,10 +17,10 @@ const BAD_PARAM = '请求参数不正确';
 const SERVER_BUSY = '服务器繁忙，请稍后再试';
 const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
 
-/** Whether a file system error says the disk (or the quota) is full. */
+/** Whether an error says the disk (or the quota) is full: a file's write, SQLite's or PostgreSQL's. */
 export function noSpace(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 const BAD_PRICE = '价格只能是0到3个金币';
 const OPEN_QUESTIONS = '你还有未解答的问题，请等待解答后再提问';
@@ -36,6 +36,7 @@ export const REFUSALS = {
   notFound: { code: 'QM_NOT_FOUND', status: 404, text: '请求的地址不存在' },
   serverError: { code: 'QM_SERVER_ERROR', status: 500, text: SERVER_BUSY },
   storeAway: { code: 'QM_STORE_UNAVAILABLE', status: 503, text: SERVER_BUSY },
+  storageFull: { code: 'QM_STORAGE_FULL', status: 507, text: STORAGE_FULL },
   busy: { code: 'QM_BUSY', status: 200, text: SERVER_BUSY },
   notYours: { code: 'QM_NOT_YOURS', status: 200, text: '只能操作自己的数据' },
 

@@ -15,6 +15,7 @@ let shared: Partial<Settings>;
 let two: TestServer;
 let one: InstanceProcess | undefined;
 const clients: TestClient[] = [];
+const CUT_AFTER_UP = new RegExp(`^up\\n?${RUN_NOTICES.cutOff.replace(/[[\]]/g, '\\$&')}$`);
 
 // Short heart-beats, so that a pause of a few seconds is past what a socket may stay silent.
 const HEARTBEAT_MS = 500;
@@ -72,7 +73,8 @@ test('the starter\'s instance killed mid-run: the member on the other instance g
   const t0 = Date.now();
   await member.overOf(runSessionId, 15_000);
   const waited = Date.now() - t0;
-  expect(member.output(runSessionId)).toBe('up\n' + RUN_NOTICES.cutOff);
+  // What the program printed before the cut (its last line break may still have been on its way), then the line.
+  expect(member.output(runSessionId)).toMatch(CUT_AFTER_UP);
   await settle();
   expect(overs(member, runSessionId)).toBe(1);
   expect(member.isClosed).toBe(false);
@@ -86,7 +88,8 @@ test('SIGTERM during a run: the end reaches the starter before the socket closes
   await starter.overOf(runSessionId, 5000);
   expect(overs(starter, runSessionId)).toBe(1);
   await member.overOf(runSessionId, 5000);
-  expect(member.output(runSessionId)).toBe('up\n' + RUN_NOTICES.cutOff);
+  // What the program printed before the cut (its last line break may still have been on its way), then the line.
+  expect(member.output(runSessionId)).toMatch(CUT_AFTER_UP);
   await settle();
   expect(overs(member, runSessionId)).toBe(1);
   expect(member.isClosed).toBe(false);

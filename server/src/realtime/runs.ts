@@ -49,6 +49,8 @@ interface LiveRun {
 export class RunService {
   private readonly runs = new Map<string, LiveRun>();
   private readonly groupRuns = new Map<string, LiveRun>();
+  /** The store's last answer to whether a group holds its members' edits, by group id. */
+  private readonly editsHeldSeen = new Map<string, boolean>();
   /** Codes whose run code is being kept, by code id: a later start of the same code takes over. */
   private readonly keeping = new Map<string, object>();
   private closed = false;
@@ -159,8 +161,25 @@ export class RunService {
 
   /** Edits, selections and whole-code loads reach the group only while it edits together. */
   private async relayEdit(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): Promise<void> {
-    if (await this.dir.editsHeld(group.id)) return;
+    if (await this.editsHeld(group.id)) return;
     this.relay(session, group, cmd, data);
+  }
+
+  /**
+   * Whether the group holds its members' edits. While the store is away the answer it last gave
+   * holds (changing it needs the store too), so members go on editing together meanwhile.
+   */
+  private async editsHeld(groupId: string): Promise<boolean> {
+    try {
+      const held = await this.dir.editsHeld(groupId);
+      if (this.editsHeldSeen.size >= 10_000) this.editsHeldSeen.clear();
+      this.editsHeldSeen.set(groupId, held);
+      return held;
+    } catch (err) {
+      const known = this.editsHeldSeen.get(groupId);
+      if (known === undefined || !storeUnavailable(err)) throw err;
+      return known;
+    }
   }
 
   private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {

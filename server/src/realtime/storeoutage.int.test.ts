@@ -47,6 +47,12 @@ test('a 15 s outage of PostgreSQL closes no channel; edits and runs go on; a wai
   const a = await connect(one, alice, [topic, '/ss/run/MYCODE' + second]);
   const b = await connect(two, bob, [topic]);
 
+  // They are editing together already.
+  const cursor = (line: number) => ({ groupInfo: groupInfo(bob, alice.userId), cursorSyncInfo: { cursor: { line, ch: 2 }, end: { line, ch: 2 } } });
+  const cursors = () => a.received.filter((m) => m.json.cmd === 'code_cursor_sync').length;
+  b.send('/ws/run/codecursorsync', cursor(0));
+  await a.until(() => cursors() === 1, 10_000, 'the edit across instances');
+
   await pg.pause();
   const t0 = Date.now();
   // The balancer and the API are told.
@@ -57,8 +63,8 @@ test('a 15 s outage of PostgreSQL closes no channel; edits and runs go on; a wai
   expect(api.status).toBe(503);
 
   // An edit on instance two reaches the member on instance one; a run starts and ends for both.
-  b.send('/ws/run/codecursorsync', { groupInfo: groupInfo(bob, alice.userId), cursorSyncInfo: { cursor: { line: 1, ch: 2 }, end: { line: 1, ch: 2 } } });
-  await a.until(() => a.received.some((m) => m.json.cmd === 'code_cursor_sync'), 10_000, 'the edit across instances');
+  b.send('/ws/run/codecursorsync', cursor(1));
+  await a.until(() => cursors() === 2, 10_000, 'the edit across instances during the outage');
   const run = startBody(alice, 'C', '#include <stdio.h>\nint main(){printf("still running\\n");return 0;}');
   a.send('/ws/run/start', run);
   await b.overOf(run.runSessionId, 30_000);

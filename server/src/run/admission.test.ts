@@ -111,3 +111,29 @@ test('a full queue gives the newest place of the learner who holds most to a new
   expect(a.take('same-standing')).toEqual({ refused: 'busy' });
   expect(a.queued).toBe(2);
 });
+
+test('an account that has kept the server busy lately cannot end the idle run of a learner who hardly uses it; a newcomer can', async () => {
+  const { a, take, started, tick, at } = judge({ budget: 100, idleMs: 1000 });
+  const ended: string[] = [];
+  const held = take('swarm', 100);
+  tick(60_000);
+  held.release();
+  const mine = take('learner', 100);
+  const since = at();
+  mine.idle(
+    () => since,
+    () => {
+      ended.push('learner');
+      mine.release();
+    },
+  );
+  tick(10_000);
+  take('swarm', 100);
+  a.serve();
+  await settle();
+  expect(ended).toEqual([]);
+  take('newcomer', 100);
+  await settle();
+  expect(ended).toEqual(['learner']);
+  expect(started.at(-1)).toBe('newcomer');
+});

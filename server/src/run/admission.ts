@@ -8,7 +8,9 @@
 // over minutes), then in order of arrival: a learner who has nothing open goes before accounts that
 // hold runs, however many accounts there are. To make room for a waiting learner, runs that have
 // waited for input or slept for a while are ended, the longest-idle runs of whoever holds most first,
-// and only runs of learners who hold more open runs than the one waiting. A full queue gives a place
+// and only runs of learners who hold more open runs than the one waiting and have held more lately
+// than the waiting one has held or waited for (so that accounts which keep the server busy, or keep
+// asking, cannot end the runs of a learner who hardly uses it). A full queue gives a place
 // up to a newcomer who holds less than the learner who holds most in it.
 
 export interface SlotTicket {
@@ -48,6 +50,8 @@ interface Learner {
   waiting: number;
   /** Open runs integrated over time, fading: what the learner has held lately (run-ms). */
   score: number;
+  /** The same of open and waiting runs together: how much the learner has been asking for lately. */
+  presence: number;
   at: number;
 }
 
@@ -112,7 +116,7 @@ export class Admission {
   hasRoom(bytes: number): boolean {
     if (this.queuedCount > 0) return false;
     if (this.fits(bytes)) return true;
-    return this.candidates(0).length > 0;
+    return this.candidates(0, 0).length > 0;
   }
 
   private fits(bytes: number): boolean {
@@ -125,7 +129,7 @@ export class Admission {
   private learner(id: string): Learner {
     let l = this.learners.get(id);
     if (!l) {
-      l = { open: 0, waiting: 0, score: 0, at: this.now() };
+      l = { open: 0, waiting: 0, score: 0, presence: 0, at: this.now() };
       this.learners.set(id, l);
     }
     return l;
@@ -137,13 +141,14 @@ export class Admission {
     const dt = Math.max(0, now - l.at);
     const keep = Math.exp(-dt / this.fadeMs);
     l.score = l.score * keep + l.open * this.fadeMs * (1 - keep);
+    l.presence = l.presence * keep + (l.open + l.waiting) * this.fadeMs * (1 - keep);
     l.at = now;
     return l;
   }
 
   private forget(id: string): void {
     const l = this.learners.get(id);
-    if (l && l.open === 0 && l.waiting === 0 && this.touch(l).score < 1000) this.learners.delete(id);
+    if (l && l.open === 0 && l.waiting === 0 && this.touch(l).presence < 1000) this.learners.delete(id);
   }
 
   /** The order of service: fewest open runs, then fewest waiting, then least held lately (then earliest). */
@@ -223,7 +228,7 @@ export class Admission {
     if (!list || i < 0) return false;
     list.splice(i, 1);
     this.queuedCount--;
-    this.learner(entry.learner).waiting--;
+    this.touch(this.learner(entry.learner)).waiting--;
     if (!list.length) this.waiting.delete(entry.learner);
     return true;
   }
@@ -291,8 +296,12 @@ export class Admission {
     };
   }
 
-  /** Runs that may be ended for a learner holding `open` runs, the first to go first. */
-  private candidates(open: number): Open[] {
+  /**
+   * Runs that may be ended for a learner who holds `open` runs and has held or waited for `presence`
+   * lately: only runs of learners who hold more now and have held more lately than that (a learner who
+   * has waited long is not owed another's run that has been open for less), the first to go first.
+   */
+  private candidates(open: number, presence: number): Open[] {
     const idleMs = this.opts.idleMs;
     if (idleMs === undefined) return [];
     const now = this.now();
@@ -302,7 +311,7 @@ export class Admission {
       const since = o.idleSince();
       if (now - since < idleMs) continue;
       const l = this.touch(this.learner(o.learner));
-      if (l.open <= open) continue;
+      if (l.open <= open || l.score <= presence) continue;
       found.push({ o, held: l.open, score: l.score, since });
     }
     found.sort((a, b) => b.held - a.held || b.score - a.score || a.since - b.since);
@@ -335,7 +344,7 @@ export class Admission {
       const room = (): boolean => this.free.length + ending > 0 && (this.reserved - endingBytes + entry.bytes <= budget || this.reserved - endingBytes === 0);
       if (!room()) {
         const l = this.touch(this.learner(entry.learner));
-        for (const o of this.candidates(l.open)) {
+        for (const o of this.candidates(l.open, l.presence)) {
           o.ending = true;
           ending++;
           endingBytes += o.bytes;

@@ -280,7 +280,7 @@ export class RunExecutor {
     void ticket.ready.then(async (slot) => {
       if (slot === 'displaced') {
         // Its place in a full queue went to a learner who holds less.
-        run.out(isSql ? JSON.stringify(SQL_FAILED) : RUN_NOTICES.busy);
+        run.out(isSql ? JSON.stringify(SQL_FAILED) : RUN_NOTICES.displaced);
         return run.finish();
       }
       await this.toolsReady;

@@ -87,7 +87,7 @@ test('accounts that hold sleeping programs from three addresses: a learner from 
   expect(ended.length).toBeGreaterThan(0);
   for (const r of ended) expect(r.who.output(r.id)).toMatch(/(^|\n)zz\n\n\[服务器繁忙，你的程序等待输入太久，已被结束\]\n$/);
   // The queue was full: a swarm account that held most gave its place up to the learner.
-  expect(runs.some((r) => r.who.output(r.id).endsWith(RUN_NOTICES.busy))).toBe(true);
+  expect(runs.some((r) => r.who.output(r.id).endsWith(RUN_NOTICES.displaced))).toBe(true);
 }, 120_000);
 
 test('a class of fifty behind one address, all registered today, all running a program that asks for input at once', async () => {

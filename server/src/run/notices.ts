@@ -15,6 +15,7 @@ export const RUN_NOTICES = {
   compileCpu: (s: number) => `\n[编译超过 ${s} 秒 CPU 时间，已停止]\n`,
   compileMemory: (mb: number) => `\n[编译使用的内存超过 ${mb} MB，已停止]\n`,
   cutOff: '\n[运行这段代码的服务器中断了，程序已被终止，请重新运行]\n',
+  displaced: '\n[服务器繁忙，你排队的位置已让给运行程序较少的同学，请稍后再运行]\n',
   idleEnded: '\n[服务器繁忙，你的程序等待输入太久，已被结束]\n',
   serverMemory: '\n[服务器内存不足，程序已被终止，请稍后再运行]\n',
   signal: (name: string) => `\n[程序异常终止（${name}）]\n`,

@@ -1,5 +1,6 @@
 // Screen "code": free coding in one of six code types, run through the server, shared with the group.
 import { startscreen } from '../../commonmain';
+import { DeferringLoader } from '../../platform/deferringloader';
 import type { App } from '../../app';
 import type { Uuid } from '../../platform/digits';
 import { codegroupid, startworkbench, workbenchfactories, type Workbench } from './workbench';
@@ -14,7 +15,7 @@ import { taskpanel, type TaskInfo } from './taskpanel';
 import '../../styles/code.css';
 import '../../styles/taskpanel.css';
 
-startscreen('code', workbenchfactories, (get) => {
+startscreen('code', workbenchfactories, (get, need) => {
   get<App>('app').initapp();
   const uuid = get<Uuid>('uuid');
   // Only the first connection loads the text: a reconnection keeps the type and the text the
@@ -57,7 +58,7 @@ startscreen('code', workbenchfactories, (get) => {
     : undefined;
   const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info });
   const group = workgroup(info.apiurl);
-  startworkbench(get, {
+  startworkbench(get, need, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
@@ -85,4 +86,4 @@ startscreen('code', workbenchfactories, (get) => {
     },
   });
   savecode(get);
-});
+}, new DeferringLoader());

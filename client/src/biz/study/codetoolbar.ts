@@ -36,6 +36,7 @@ export const IDS = {
   pane: 'outpane',
   copy: 'copyoutbtn',
   stop: 'stoprunbtn',
+  close: 'closeoutbtn',
 } as const;
 
 export const COPY_DONE = '已复制运行结果';
@@ -125,6 +126,9 @@ export class codetoolbar {
     this.el(IDS.run)?.addEventListener('click', () => this.runTapped());
     this.el(IDS.stop)?.addEventListener('click', () => this.stopTapped());
     this.el(IDS.copy)?.addEventListener('click', () => void this.copyOut());
+    this.el(IDS.close)?.addEventListener('click', () => {
+      if (this.state === 'shown' || this.state === 'slidingIn') this.hideOut();
+    });
     this.bindPaneHold();
     this.el(IDS.out)?.addEventListener('click', () => {
       if (this.offset < 0) this.showOut();

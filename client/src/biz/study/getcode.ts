@@ -13,6 +13,8 @@ import type { Tips } from '../../system/tips';
 import { confirmget, type PricedShare } from '../confirmget';
 import { filldetail } from './sharedetail';
 import { getanswer } from '../shareitem';
+// The header's get button shows the download icon.
+import '../../common/moreicons';
 import '../../styles/getcode.css';
 
 startscreen('getcode', {}, (get) => {

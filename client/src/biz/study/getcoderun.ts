@@ -1,5 +1,6 @@
 // Screen "getcoderun": opens one code of the learner's library in its own type, with its question.
 import { startscreen } from '../../commonmain';
+import { DeferringLoader } from '../../platform/deferringloader';
 import type { App } from '../../app';
 import type { Apputils } from '../../system/apputils';
 import type { Globalinfo } from '../../system/globalinfo';
@@ -17,7 +18,7 @@ interface CodeDetail {
   runCode?: unknown;
 }
 
-startscreen('getcoderun', workbenchfactories, (get) => {
+startscreen('getcoderun', workbenchfactories, (get, need) => {
   get<App>('app').initapp();
   const apputils = get<Apputils>('apputils');
   const info = get<Globalinfo>('globalinfo');
@@ -50,7 +51,7 @@ startscreen('getcoderun', workbenchfactories, (get) => {
   };
 
   let loaded = false;
-  startworkbench(get, {
+  startworkbench(get, need, {
     screen: 'getcoderun',
     groupId: codeid,
     runLog: {},
@@ -88,4 +89,4 @@ startscreen('getcoderun', workbenchfactories, (get) => {
       });
     },
   });
-});
+}, new DeferringLoader());

@@ -8,7 +8,7 @@ import type { Globalinfo } from '../../system/globalinfo';
 import type { Tips } from '../../system/tips';
 import type { Codeglobal } from './codeglobal';
 import { isreplyobject, replyfield, replyfields } from '../../system/reply';
-import { icon } from '../../common/icons';
+import { icon } from '../../common/moreicons';
 import '../../styles/savecode.css';
 
 export const SAVE_BUTTON = 'savebtn';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Getter } from '../../platform/loader';
+import type { Need } from '../../commonmain';
 import { codegroupid, startworkbench, TITLE_CONNECTED, TITLE_GIVEN_UP, TITLE_RETRYING, TITLE_WAITING, type Workbench } from './workbench';
 import { codetoolbarfactory, IDS, template } from './codetoolbar';
 import { codeglobal, type Codeglobal } from './codeglobal';
@@ -16,7 +17,11 @@ class FakeEditor {
   raw = new FakeRaw();
   text = '';
   type: string;
-  constructor(type: string, readonly area: string, readonly options: unknown) { this.type = type; FakeEditor.last = this; }
+  constructor(type: string, readonly area: string, readonly options: { readOnly?: unknown; modeAfter?: Promise<unknown> }) {
+    this.type = type;
+    this.raw.readOnly = options.readOnly ?? false;
+    FakeEditor.last = this;
+  }
   getRawEditor() { return this.raw; }
 }
 class FakeChannel {
@@ -48,18 +53,33 @@ function buttons(): boolean[] {
   return [IDS.run, IDS.out, IDS.typeToggle].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
 }
 
-function start(): Workbench {
-  return startworkbench(get, {
+/** The editor's code: here at once, or held until `arrive` is called. */
+let arrive: (() => void) | null;
+
+function start(hold = false): Workbench {
+  let made: Workbench | undefined;
+  const need: Need = (names, ready) => {
+    expect(names).toEqual(['sync_code_editor']);
+    if (hold) arrive = ready;
+    else ready();
+  };
+  startworkbench(get, need, {
     screen: 'code',
     groupId: '13800000001',
     runLog: null,
+    onready(bench) {
+      expect(made).toBeUndefined();
+      made = bench;
+    },
     onconnected(bench) {
+      expect(bench).toBe(made);
       const runner = bench.newRunner();
       bench.registry.s.runner = runner;
       bench.toolbar.initCodeByType('C');
       bench.adopt(runner);
     },
   });
+  return made as Workbench;
 }
 
 beforeEach(() => {
@@ -70,6 +90,7 @@ beforeEach(() => {
   localStorage.setItem('hostName', 'http://127.0.0.1:8080');
   titles = [];
   warnings = [];
+  arrive = null;
   FakeRunner.made = [];
   registry = codeglobal();
   const header = document.getElementById('commonheader')!;
@@ -97,7 +118,7 @@ describe('workbench start-up and connection states', () => {
     start();
     expect(titles).toEqual([TITLE_WAITING]);
     expect(FakeEditor.last.raw.readOnly).toBe('nocursor');
-    expect(FakeEditor.last.options).toEqual({ theme: 'practise', readOnly: false });
+    expect(FakeEditor.last.options).toEqual({ theme: 'practise', readOnly: 'nocursor', modeAfter: expect.any(Promise) });
     expect(FakeChannel.last.options).toEqual({ userName: '小明', hostName: 'http://127.0.0.1:8080' });
     expect(FakeChannel.last.transport).toEqual({ transports: ['websocket'], rtt: 1500 });
     expect(buttons()).toEqual([true, true, true]);
@@ -120,6 +141,35 @@ describe('workbench start-up and connection states', () => {
     expect(FakeRunner.made).toHaveLength(1);
     expect(FakeRunner.made[0].loaded).toEqual([['C', template('C')]]);
     expect(buttons()).toEqual([false, false, false]);
+  });
+
+  test('the header says "已连接" before the editor\'s code has come; the editor then opens editable, the code loaded once', async () => {
+    start(true);
+    expect(titles).toEqual([TITLE_WAITING]);
+    expect(document.getElementById(IDS.run)).not.toBeNull();
+    expect(document.getElementById('content')!.hidden).toBe(true);
+    FakeChannel.last.onConnected();
+    expect(titles).toEqual([TITLE_WAITING, TITLE_CONNECTED]);
+    expect(FakeRunner.made).toHaveLength(0);
+    expect(buttons()).toEqual([true, true, true]);
+    arrive!();
+    expect(document.getElementById('content')!.hidden).toBe(false);
+    expect(FakeEditor.last.raw.readOnly).toBe(false);
+    expect(FakeRunner.made).toHaveLength(1);
+    expect(FakeRunner.made[0].loaded).toEqual([['C', template('C')]]);
+    expect(buttons()).toEqual([false, false, false]);
+    // The grammar was held back until the connection.
+    await expect(FakeEditor.last.options.modeAfter).resolves.toBeUndefined();
+  });
+
+  test('the grammar waits for the connection', async () => {
+    start();
+    let settled = false;
+    void FakeEditor.last.options.modeAfter!.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    FakeChannel.last.onConnected();
+    await vi.waitFor(() => expect(settled).toBe(true));
   });
 
   test('the connection-state table, through two connections and the final failure', () => {

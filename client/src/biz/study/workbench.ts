@@ -1,15 +1,18 @@
-// What the two workbench screens build alike: editor, output pane, realtime channel, header
-// buttons, toolbar, and the header's connection states.
-import type { Getter } from '../../platform/loader';
+// What the workbench screens build alike: editor, output pane, realtime channel, header buttons,
+// toolbar, and the header's connection states. The editor's code is loaded apart (it is most of the
+// screen's weight), so the header shows the channel's state before the editor is ready.
 import type { Commonheader } from '../../system/commonheader';
 import type { Tips } from '../../system/tips';
 import type { Login } from '../../system/login';
 import type { Strutils } from '../../common/strutils';
 import { uuidfactory, type Uuid } from '../../platform/digits';
 import { store } from '../../platform/store';
-import { icon } from '../../common/icons';
+import { icon } from '../../common/moreicons';
 import { keybar, touchdevice } from '../../platform/keybar';
-import { sync_code_editor } from '../../study/sync_code_editor';
+import type { sync_code_editor } from '../../study/sync_code_editor';
+import type { Getter } from '../../platform/loader';
+import { deferred } from '../../platform/deferringloader';
+import type { Need } from '../../commonmain';
 import { dorunreturn } from '../../study/dorunreturn';
 import { coderunner, tooLongText, type GroupInfo } from '../../study/coderunner';
 import { groupreceiver } from '../../study/groupreceiver';
@@ -23,7 +26,8 @@ import { owncode } from './owncode';
 /** The extra components of both workbench screens, by their names in the component table. */
 export const workbenchfactories = {
   uuid: uuidfactory,
-  sync_code_editor: () => sync_code_editor,
+  // The editor's code (the largest part of the screen) loads while the frame is already up.
+  sync_code_editor: deferred(() => import('../../study/sync_code_editor').then((m) => () => m.sync_code_editor)),
   stomp_reconnector: () => stomp_reconnector,
   dorunreturn: () => dorunreturn,
   groupreceiver: () => groupreceiver,
@@ -67,7 +71,9 @@ export interface WorkbenchOptions {
   /** 'code' and 'desk' add the code-type menu, 'getcoderun' the question button. */
   screen: 'code' | 'getcoderun' | 'desk';
   runLog: Record<string, unknown> | null;
-  /** Runs on every successful connection, after the title, the editable editor. */
+  /** Runs once, when the editor is in (before its first `onconnected`). */
+  onready?(bench: Workbench): void;
+  /** Runs on every successful connection once the editor is in, after the title, the editable editor. */
   onconnected(bench: Workbench): void;
   /** Tap on the question button (screen `getcoderun`). */
   onquestion?(): void;
@@ -117,14 +123,22 @@ function stored(key: string): string {
   return store.getItem(key) ?? '';
 }
 
-/** Builds the workbench into the page after `initapp`, in the order both screens need. */
-export function startworkbench(get: Getter, options: WorkbenchOptions): Workbench {
+/** The components the workbench creates once the editor's code has loaded. */
+export const WORKBENCH_LATER = ['sync_code_editor'] as const;
+
+/**
+ * Builds the workbench into the page after `initapp`, in the order both screens need. At once: the
+ * header's connection state (the channel takes the socket the page opened first), its buttons, the
+ * output pane and the toolbar; once the editor's code has come (`need`), the editor, and then, on
+ * every connection, `onconnected`. The header says "已连接" as soon as the channel is connected,
+ * whether or not the editor is in yet; the editor stays read-only until both are.
+ */
+export function startworkbench(get: Getter, need: Need, options: WorkbenchOptions): void {
   const header = get<Commonheader>('commonheader');
   const tips = get<Tips>('tips');
   const strutils = get<Strutils>('strutils');
   const uuid = get<Uuid>('uuid');
   const registry = get<Codeglobal>('codeglobal');
-  const Editor = get<typeof sync_code_editor>('sync_code_editor');
   const Pane = get<typeof dorunreturn>('dorunreturn');
   const Channel = get<typeof stomp_reconnector>('stomp_reconnector');
   const Runner = get<typeof coderunner>('coderunner');
@@ -133,40 +147,28 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   const userId = stored('vornuserid');
   const userName = stored('vornRealName');
 
-  const editor = new Editor('C', 'code_editor', { theme: 'practise', readOnly: false });
   const groupInfo: GroupInfo = { type: 'MYCODE', id: options.groupId, userId, userName, role: 'ANSWERER' };
-  registry.s.editor = editor;
   registry.s.groupInfo = groupInfo;
 
-  // The toolbar is made after the channel; the hooks below reach it once it exists.
-  const late: { toolbar?: codetoolbar; bench?: Workbench } = {};
-  const raw = editor.getRawEditor();
-  raw.on('focus', () => late.toolbar?.hideOut());
-  // Braces, brackets and quotes are layers deep on a phone keyboard: a row of them above it.
-  if (touchdevice()) new keybar(raw);
+  // The toolbar is made after the channel, the editor once its code is here and the bench with it;
+  // the hooks below reach them once they exist.
+  const late: { toolbar?: codetoolbar; editor?: sync_code_editor; own?: owncode; bench?: Workbench } = {};
+  const editable = (on: boolean) => late.editor?.getRawEditor().setOption('readOnly', on ? false : 'nocursor');
 
   // Drafts belong to the learner and the group (`code`) or the got code (`getcoderun`, whose group id
   // is the code's id). The learner's own edits make the draft of the editor's type; a group member's run
   // that replaces the text does not overwrite it.
   const kept = new drafts(store, options.draftScope ?? `${options.screen}|${userId}|${options.groupId}`);
   const strip = new wbstrip(document.getElementById('content')!);
-  const own = options.screen === 'desk' ? undefined : new owncode(editor, kept, strip);
-  let loaded = false;
-  raw.on('change', () => {
-    if (loaded && !editor.applyingRemote && !own?.viewing) kept.later(editor.getCodeType(), editor.getValue());
-  });
-  editor.onTypeChange = (type) => late.toolbar?.showType(type);
   const keepnow = () => kept.flush();
   window.addEventListener('pagehide', keepnow);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') keepnow();
   });
-  raw.setOption('readOnly', 'nocursor');
   header.changetitle(TITLE_WAITING);
 
   const pane = new Pane(document.getElementById('out_pre') as HTMLElement, document.getElementById('out_iframe') as HTMLIFrameElement);
 
-  pane.onDiagnostics = (list) => raw.markLines(list);
   // The pane's own actions, at its top right: stop (while the learner's run goes) and copy.
   const actions = document.createElement('div');
   actions.className = 'wb-paneactions';
@@ -177,28 +179,32 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   stopbtn.hidden = true;
   const copy = button(IDS.copy, 'wb-copy', '复制运行结果');
   copy.append(svgicon('copy'));
+  // A close on the pane itself: the output no longer covers the code once the learner has read it.
+  const close = button(IDS.close, 'wb-close', '关闭运行结果');
+  close.append(svgicon('close'));
   const panetitle = document.createElement('span');
   panetitle.className = 'wb-panetitle';
   panetitle.textContent = '运行结果';
-  actions.append(panetitle, stopbtn, copy);
+  actions.append(panetitle, stopbtn, copy, close);
   document.getElementById(IDS.pane)?.append(actions);
 
   let generation = 0;
   let connected = false;
-  // A channel that took an already open socket may report the connection before the workbench is built.
-  let connectedEarly = false;
+  let connectedonce!: () => void;
+  const connection = new Promise<void>((res) => (connectedonce = res));
   const channel = new Channel(
     null,
     { userName, hostName: stored('hostName') },
     () => {
       generation++;
       connected = true;
-      late.toolbar?.setRunState('idle');
       header.changetitle(TITLE_CONNECTED);
       strip.showConnection(null);
-      raw.setOption('readOnly', false);
-      if (late.bench) options.onconnected(late.bench);
-      else connectedEarly = true;
+      connectedonce();
+      if (!late.bench) return;
+      late.toolbar?.setRunState('idle');
+      editable(true);
+      options.onconnected(late.bench);
     },
     { transports: ['websocket'], rtt: 1500 },
   );
@@ -223,7 +229,7 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
     generation++;
     connected = false;
     header.changetitle(TITLE_REFUSED);
-    raw.setOption('readOnly', 'nocursor');
+    editable(false);
     late.toolbar?.disableBtns(true);
     if (reason === 'not-signed-in') get<Login>('login').showlogin();
     // The chosen group is no longer the learner's (removed, or the group closed): back to their own.
@@ -255,51 +261,76 @@ export function startworkbench(get: Getter, options: WorkbenchOptions): Workbenc
   }
 
   kept.starterOf = (type) => template(type);
-  const tb = new ToolbarClass(tips, { runLog: options.runLog, drafts: kept, outText: () => pane.getText() });
-  late.toolbar = tb;
+  const toolbar = new ToolbarClass(tips, { runLog: options.runLog, drafts: kept, outText: () => pane.getText() });
+  late.toolbar = toolbar;
   // A type's own draft chosen from the menu: the member's code that was shown is left behind.
-  tb.onTypeLoad = () => own?.drop();
-  tb.disableBtns(true);
+  toolbar.onTypeLoad = () => late.own?.drop();
+  toolbar.disableBtns(true);
 
-  const bench: Workbench = {
-    editor,
-    pane,
-    channel,
-    toolbar: tb,
-    groupInfo,
-    registry,
-    tips,
-    header,
-    drafts: kept,
-    strip,
-    own,
-    newRunner() {
-      const mine = generation;
-      const runner = new Runner(groupInfo, editor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
-      stale.set(runner, () => mine !== generation);
-      runner.onForeignCode = (name) => own?.keep(name);
-      return runner;
-    },
-    adopt(runner) {
-      registry.s.runner = runner;
-      loaded = true;
-      tb.disableBtns(false);
-      tb.setRunState('idle');
-      runner.doRunStartEvent = (own) => {
-        tb.runStarted(own);
-        if (connected) header.changetitle(TITLE_RUNNING);
-      };
-      runner.doRunOverEvent = () => {
-        tb.runEnded();
-        if (connected) header.changetitle(TITLE_CONNECTED);
-      };
-    },
-  };
+  need(WORKBENCH_LATER, () => {
+    const Editor = get<typeof sync_code_editor>('sync_code_editor');
+    // The grammar and typing aids of the code type wait for the connection: until then the editor is
+    // read-only, and the channel and the editor itself come first.
+    const editor = new Editor('C', 'code_editor', { theme: 'practise', readOnly: 'nocursor', modeAfter: connection });
+    late.editor = editor;
+    registry.s.editor = editor;
+    const raw = editor.getRawEditor();
+    raw.on('focus', () => toolbar.hideOut());
+    // Braces, brackets and quotes are layers deep on a phone keyboard: a row of them above it.
+    if (touchdevice()) new keybar(raw);
+    const own = options.screen === 'desk' ? undefined : new owncode(editor, kept, strip);
+    late.own = own;
+    let loaded = false;
+    raw.on('change', () => {
+      if (loaded && !editor.applyingRemote && !own?.viewing) kept.later(editor.getCodeType(), editor.getValue());
+    });
+    editor.onTypeChange = (type) => toolbar.showType(type);
+    pane.onDiagnostics = (list) => raw.markLines(list);
 
-  late.bench = bench;
-  document.getElementById('content')!.hidden = false;
-  if (connectedEarly && connected) options.onconnected(bench);
-  return bench;
+    const bench: Workbench = {
+      editor,
+      pane,
+      channel,
+      toolbar,
+      groupInfo,
+      registry,
+      tips,
+      header,
+      drafts: kept,
+      strip,
+      own,
+      newRunner() {
+        const mine = generation;
+        const runner = new Runner(groupInfo, editor, pane, channel, tips, { digits: (n) => uuid.digits(n), stompUrl: strutils.stompUrl });
+        stale.set(runner, () => mine !== generation);
+        runner.onForeignCode = (name) => own?.keep(name);
+        return runner;
+      },
+      adopt(runner) {
+        registry.s.runner = runner;
+        loaded = true;
+        toolbar.disableBtns(false);
+        toolbar.setRunState('idle');
+        runner.doRunStartEvent = (own) => {
+          toolbar.runStarted(own);
+          if (connected) header.changetitle(TITLE_RUNNING);
+        };
+        runner.doRunOverEvent = () => {
+          toolbar.runEnded();
+          if (connected) header.changetitle(TITLE_CONNECTED);
+        };
+      },
+    };
+
+    late.bench = bench;
+    document.getElementById('content')!.hidden = false;
+    options.onready?.(bench);
+    if (connected) {
+      toolbar.setRunState('idle');
+      editable(true);
+      options.onconnected(bench);
+    }
+  });
 }
 
 const stale = new WeakMap<coderunner, () => boolean>();
