@@ -3,7 +3,7 @@
 // every call, so a learner who left or was removed reaches nothing of the group's tasks. Hidden
 // cases' inputs and outputs go to the owner only, never into a learner's reply.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { RunExecutor, type CaseRun } from '../run/executor';
+import { RunExecutor, type CaseRun, type CasesJob, type CasesOutcome } from '../run/executor';
 import { caseKind } from '../run/cases';
 import { isDateText, dateText } from '../store/dates';
 import type { CaseResult, CompareMode, Submission, Task, TaskCase, TaskFields } from '../store/tasks';
@@ -44,6 +44,10 @@ export const TASK_TEXT = {
 } as const;
 
 const TASK_ID = /^t[0-9a-f]{20}$/;
+
+interface CaseChecker {
+  runCases(job: CasesJob): Promise<CasesOutcome>;
+}
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL']);
 // Room for 20 cases of 64 KB input and output each, JSON-escaped, besides the statement and code.
 const TASK_BODY_LIMIT = 12 * 1024 * 1024;
@@ -177,11 +181,13 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const tasks = store.tasks;
   const groups = store.groups;
 
-  // With run workers the instance keeps no executor for runs; checks of homework then run here.
+  // Checks go where runs go: the executor in this process, or the run workers' queue.
   let ownExecutor: RunExecutor | undefined;
-  const executor = (): RunExecutor => {
-    const shared = ctx.service.app.realtime?.runs.executor;
-    if (shared) return shared;
+  const executor = (): CaseChecker => {
+    const runs = ctx.service.app.realtime?.runs;
+    if (runs?.executor) return runs.executor;
+    const backend = runs?.backend as Partial<CaseChecker> | undefined;
+    if (backend && typeof backend.runCases === 'function') return backend as CaseChecker;
     ownExecutor ??= new RunExecutor(settings);
     return ownExecutor;
   };

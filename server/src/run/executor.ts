@@ -56,6 +56,8 @@ export interface RunJob {
   codeType: string;
   code: string;
   userId: string;
+  /** A case check instead of a run: the cases' inputs (run workers answer it with one `out`, the outcome as JSON). */
+  cases?: string[];
 }
 
 export interface RunSink {
