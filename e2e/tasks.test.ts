@@ -60,7 +60,9 @@ describe('homework', () => {
     await teacher.page.locator('#creategroupbtn').click();
     await teacher.page.locator('#groupname').fill('编程一班');
     await teacher.page.locator('#creategroup_submit').click();
-    const code = (await teacher.page.locator('#createdcode').textContent()) ?? '';
+    await teacher.page.waitForFunction(() => /^\d{6}$/.test(document.querySelector('#createdcode .gp-code, #createdcode')?.textContent?.trim() ?? ''), undefined, { timeout: 15_000 }).catch(() => {});
+    const code = ((await teacher.page.locator('#createdcode').textContent()) ?? '').trim();
+    expect(code, `join code shown (${realProblems(teacher).join('; ')})`).toMatch(/^\d{6}$/);
     for (const l of learners) {
       await l.page.goto('/screens/mygroups.html?join=1');
       await l.page.locator('#joincode').fill(code);
@@ -154,6 +156,14 @@ describe('homework', () => {
     await learners[0].page.waitForFunction((t) => Array.from(document.querySelectorAll('#content .cm-content .cm-line')).map((l) => l.textContent).join('\n') === t, RIGHT);
     await learners[0].page.locator('#taskstatementtoggle').click();
     expect(await learners[0].page.locator('#taskstatement').isHidden()).toBe(true);
+    // The group's tasks are also at hand from the workbench's strip.
+    await learners[0].page.locator('#wbtasks').click();
+    await learners[0].page.locator('#wbtasklist .gt-task', { hasText: '两数之和' }).filter({ hasText: '全部通过' }).waitFor();
+    await learners[0].page.setViewportSize({ width: 360, height: 640 });
+    await shot(learners[0].page, 'tasks-7-menu-360');
+    await learners[0].page.locator('#wbtaskmenu').getByText('返回', { exact: true }).click();
+    await learners[0].page.locator('#taskstatementtoggle').click();
+    await shot(learners[0].page, 'tasks-8-statement-360');
 
     for (const p of [teacher, ...learners]) expect(realProblems(p)).toEqual([]);
   }, 180_000);

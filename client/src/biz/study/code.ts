@@ -12,6 +12,7 @@ import type { Modal } from '../../system/modal';
 import type { Tips } from '../../system/tips';
 import type { Globalinfo } from '../../system/globalinfo';
 import { taskpanel, type TaskInfo } from './taskpanel';
+import { taskmenu } from './taskmenu';
 import '../../styles/code.css';
 import '../../styles/taskpanel.css';
 
@@ -83,6 +84,8 @@ startscreen('code', workbenchfactories, (get, need) => {
       bench.adopt(runner);
       help.connected(bench, runner);
       group.connected(bench, runner);
+      // The group's homework, from the strip's group row.
+      taskmenu(info.apiurl, bench.groupInfo.id, (t) => get<Tips>('tips').showtip(t), taskId);
     },
   });
   savecode(get);
