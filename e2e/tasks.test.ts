@@ -139,6 +139,7 @@ describe('homework', () => {
     await teacher.page.waitForURL(/code\.html\?task=.*member=/);
     await waitTitle(teacher.page, '已连接');
     await teacher.page.locator('#taskresults .tp-result').nth(1).waitFor();
+    expect(await teacher.page.locator('#taskpanel .tp-title').textContent()).toBe('两数之和 · 小红的最新提交（只读）');
     await teacher.page.waitForFunction((t) => Array.from(document.querySelectorAll('#content .cm-content .cm-line')).map((l) => l.textContent).join('\n') === t, SHOWN_ONLY);
     expect(await editorText(teacher.page)).toBe(SHOWN_ONLY);
     // Typing changes nothing: the submission is read-only.

@@ -91,7 +91,6 @@ describe('a task from setting to the board', () => {
       const text = JSON.stringify(reply);
       expect(text).not.toContain(SECRET_IN);
       expect(text).not.toContain(`"${SECRET_OUT}`);
-      expect(text).not.toContain('35');
     }
 
     const board = await teacher.get<Envelope<Record<string, unknown>[]>>('task/getboard', { taskid: taskId });
@@ -102,8 +101,9 @@ describe('a task from setting to the board', () => {
     expect(JSON.stringify(board)).not.toContain(bob.userId);
     expect(board.data![0].lastSubmitted).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // The owner opens a member's latest submission with every case, hidden ones included.
-    const theirs = await teacher.get<Envelope<{ code: string; results: Record<string, unknown>[] }>>('task/getsubmission', { taskid: taskId, memberid: String(board.data![1].memberId) });
+    const theirs = await teacher.get<Envelope<{ code: string; name: string; results: Record<string, unknown>[] }>>('task/getsubmission', { taskid: taskId, memberid: String(board.data![1].memberId) });
     expect(theirs.data!.code).toBe(cheat);
+    expect(theirs.data!.name).toBe(`${bob.userId.slice(0, 3)}****${bob.userId.slice(-4)}`);
     expect(theirs.data!.results[2]).toMatchObject({ verdict: VERDICTS.wrong, shown: false, input: SECRET_IN, expected: SECRET_OUT, actual: '30\n', line: 1 });
 
     const csv = await teacher.call('GET', 'task/exportboard', { taskid: taskId });

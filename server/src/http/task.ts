@@ -350,15 +350,17 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const { task, ownerId } = found;
     const tag = param(req.query, 'memberid', 64);
     let userId = learner.userId;
+    let name = shownName(learner.realName, learner.userId);
     if (tag) {
       if (ownerId !== learner.userId) return refuse(reply, REFUSALS.groupNotOwner);
       const member = await store.learners.byTag(tag);
       if (!member || !(await groups.isMember(task.groupId, member.userId))) return refuse(reply, REFUSALS.groupNotMember);
       userId = member.userId;
+      name = shownName(member.realName, member.userId);
     }
     const sub = await tasks.latest(task.taskId, userId);
     if (!sub) return refuse(reply, REFUSALS.taskNoSubmission);
-    return ok({ ...submissionReply(task, sub, ownerId === learner.userId), code: sub.code, codeType: task.codeType, title: task.title });
+    return ok({ ...submissionReply(task, sub, ownerId === learner.userId), code: sub.code, codeType: task.codeType, title: task.title, name });
   });
 
   const board = async (task: Task) => {

@@ -63,7 +63,7 @@ export function taskmenu(api: string, groupId: string, showtip: (t: string) => v
             const state = t.submitted === true ? TASKMENU_TEXT.passed(passed, total) : TASKMENU_TEXT.notstarted;
             const meta = el('div', { className: 'gt-meta' }, el('span', { className: 'gt-type', textContent: str(t.codeType) }));
             if (t.closed === true) meta.append(el('span', { className: 'gt-closed', textContent: TASKMENU_TEXT.closed }));
-            const li = el('li', { className: `gt-task${str(t.taskId) === current ? ' tm-current' : ''}` }, el('div', { className: 'gt-top' }, el('div', { className: 'gt-main' }, el('div', { className: 'gt-title', textContent: str(t.title) }), meta), el('span', { className: 'gt-state', textContent: state })));
+            const li = el('li', { className: `gt-task${str(t.taskId) === current ? ' tm-current' : ''}` }, el('div', { className: 'gt-top' }, el('div', { className: 'gt-main' }, el('div', { className: 'gt-title', textContent: str(t.title) }), meta), el('span', { className: `gt-state${t.submitted === true && passed === total ? ' gt-allpassed' : ''}`, textContent: state })));
             tap(li, () => gotoscreen('code', { task: str(t.taskId) }));
             return li;
           }),

@@ -203,7 +203,7 @@ export function taskpanel(opts: TaskPanelOptions, loaded: (task: TaskInfo, code?
           return;
         }
         const data = (sub.data ?? {}) as Record<string, unknown>;
-        title.textContent = `${t.title} · ${PANEL_TEXT.readonly('')}`;
+        title.textContent = `${t.title} · ${PANEL_TEXT.readonly(str(data.name))}`;
         showresults(data);
         loaded(t, str(data.code));
       });
