@@ -75,7 +75,7 @@ describe('homework', () => {
     await card.locator('.gp-tasks').click();
     await teacher.page.locator('#tasklist .gt-empty').waitFor();
     await teacher.page.locator('#assigntask').click();
-    await teacher.page.locator('#tasktitle').fill('两数之和');
+    await teacher.page.locator('#tasktitle').fill('两数求和');
     await teacher.page.locator('#taskstatement').fill('读入两个整数 a 和 b，输出 a+b。');
     expect(await teacher.page.locator('#taskstart').inputValue()).toContain('#include');
     await teacher.page.locator('#taskcases .gt-in').first().fill('1 2');
@@ -85,6 +85,13 @@ describe('homework', () => {
     await teacher.page.locator('#taskcases .gt-out').nth(1).fill('42');
     expect(await teacher.page.locator('#taskcases .gt-shown').nth(1).isChecked()).toBe(false);
     await shot(teacher.page, 'tasks-1-form');
+    await teacher.page.locator('#taskform_submit').click();
+    // Edited before anyone submits: the form comes back with every case as it was set.
+    await teacher.page.locator('#tasklist .gt-task', { hasText: '两数求和' }).locator('.gt-editbtn').click();
+    await teacher.page.waitForFunction(() => (document.getElementById('tasktitle') as HTMLInputElement | null)?.value === '两数求和');
+    expect(await teacher.page.locator('#taskcases .gt-out').nth(1).inputValue()).toBe('42');
+    expect(await teacher.page.locator('#taskcases .gt-shown').nth(1).isChecked()).toBe(false);
+    await teacher.page.locator('#tasktitle').fill('两数之和');
     await teacher.page.locator('#taskform_submit').click();
     const row = teacher.page.locator('#tasklist .gt-task', { hasText: '两数之和' });
     await row.waitFor();

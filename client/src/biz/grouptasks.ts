@@ -32,6 +32,9 @@ export const TASK_TEXT = {
   compare: '忽略行尾空格和末尾空行',
   closed: '已关闭',
   close: '关闭作业',
+  edit: '修改',
+  editing: '修改作业',
+  update: '保存',
   reopen: '重新开放',
   download: '下载表格',
   notstarted: '未开始',
@@ -74,6 +77,7 @@ export interface BoardRow {
   total: number;
   lastSubmitted: string;
   late: boolean;
+  verdicts: string[];
 }
 
 export interface GroupTasksDeps {
@@ -111,7 +115,16 @@ export function taskrow(v: unknown): TaskRow | undefined {
 export function boardrow(v: unknown): BoardRow | undefined {
   if (!v || typeof v !== 'object') return undefined;
   const r = v as Record<string, unknown>;
-  return { name: str(r.name), memberId: str(r.memberId), state: str(r.state), passed: Number(r.passed) || 0, total: Number(r.total) || 0, lastSubmitted: str(r.lastSubmitted), late: r.late === true };
+  return {
+    name: str(r.name),
+    memberId: str(r.memberId),
+    state: str(r.state),
+    passed: Number(r.passed) || 0,
+    total: Number(r.total) || 0,
+    lastSubmitted: str(r.lastSubmitted),
+    late: r.late === true,
+    verdicts: (Array.isArray(r.verdicts) ? r.verdicts : []).map(str),
+  };
 }
 
 function dialog(id: string, title: string, wide = false): { root: HTMLElement; body: HTMLElement; buttons: HTMLElement; heading: HTMLElement; pop: Popup } {
@@ -174,12 +187,14 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
           if (group.owner) {
             const boardbtn = button(TASK_TEXT.board, 'btn-primary gt-boardbtn');
             tap(boardbtn, () => openboard(t));
+            const editbtn = button(TASK_TEXT.edit, 'btn-default gt-editbtn');
+            tap(editbtn, () => editform(t.taskId));
             const closebtn = button(t.closed ? TASK_TEXT.reopen : TASK_TEXT.close, 'btn-default');
             tap(closebtn, () => call('POST', 'task/closetask', { taskid: t.taskId, closed: t.closed ? '0' : '1' }, (r) => {
               deps.tips.showtip(str(r.desc));
               showlist();
             }));
-            li.append(el('div', { className: 'gt-actions' }, closebtn, boardbtn));
+            li.append(el('div', { className: 'gt-actions' }, editbtn, closebtn, boardbtn));
           }
           return li;
         }),
@@ -247,6 +262,7 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
   const formsave = button(TASK_TEXT.save, 'btn-primary', 'taskform_submit');
   form.buttons.append(formcancel, formsave);
   tap(formcancel, () => form.pop.close());
+  let editing = '';
   tap(formsave, () => {
     deps.tips.hidepopmsg('taskform');
     const cases = [...caselist.querySelectorAll<HTMLElement>('.gt-case')].map((li) => ({
@@ -257,8 +273,8 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
     const d = due.value ? due.value.replace('T', ' ') + (due.value.length === 16 ? ':00' : '') : '';
     call(
       'POST',
-      'task/createtask',
-      { groupid: group.groupId, title: title.value, statement: statement.value, codetype: codetype.value, startcode: startcode.value, cases: JSON.stringify(cases), due: d, compare: compare.checked ? 'trim' : 'exact' },
+      editing ? 'task/updatetask' : 'task/createtask',
+      { ...(editing ? { taskid: editing } : {}), groupid: group.groupId, title: title.value, statement: statement.value, codetype: codetype.value, startcode: startcode.value, cases: JSON.stringify(cases), due: d, compare: compare.checked ? 'trim' : 'exact' },
       (reply) => {
         if (reply.success !== true) {
           deps.tips.showpopmsg('taskform', str(reply.desc));
@@ -271,6 +287,9 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
     );
   });
   function openform(): void {
+    editing = '';
+    form.heading.textContent = TASK_TEXT.assign;
+    formsave.textContent = TASK_TEXT.save;
     title.value = '';
     statement.value = '';
     codetype.value = 'C';
@@ -283,6 +302,33 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
     deps.tips.hidepopmsg('taskform');
     form.pop.open();
     title.focus();
+  }
+
+  /** The owner edits a task (the server refuses once someone has submitted). */
+  function editform(taskId: string): void {
+    call('GET', 'task/gettask', { taskid: taskId }, (reply) => {
+      const d = (reply.success === true ? reply.data : undefined) as Record<string, unknown> | undefined;
+      if (!d) {
+        deps.tips.showtip(str(reply.desc));
+        return;
+      }
+      editing = taskId;
+      form.heading.textContent = TASK_TEXT.editing;
+      formsave.textContent = TASK_TEXT.update;
+      title.value = str(d.title);
+      statement.value = str(d.statement);
+      codetype.value = str(d.codeType) || 'C';
+      startcode.value = str(d.startCode);
+      typed = true;
+      const dueText = str(d.due);
+      due.value = dueText ? dueText.replace(' ', 'T') : '';
+      compare.checked = str(d.compare) !== 'exact';
+      caselist.replaceChildren();
+      for (const c of (Array.isArray(d.allCases) ? d.allCases : []) as Record<string, unknown>[]) newcase(str(c.input), str(c.output), c.shown === true);
+      if (!caselist.children.length) newcase('', '', true);
+      deps.tips.hidepopmsg('taskform');
+      form.pop.open();
+    });
   }
 
   // ---- the board ----
@@ -309,6 +355,13 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
           const meta = el('div', { className: 'gt-meta' });
           if (m.lastSubmitted) meta.append(el('span', { textContent: TASK_TEXT.last(m.lastSubmitted) }));
           if (m.late) meta.append(el('span', { className: 'gt-closed', textContent: TASK_TEXT.late }));
+          // The last submission's verdicts, one mark per case.
+          if (m.verdicts.length) {
+            const marks = el('span', { className: 'gt-marks' });
+            marks.setAttribute('aria-label', m.verdicts.join('，'));
+            for (const v of m.verdicts) marks.append(el('span', { className: v === '通过' ? 'gt-ok' : 'gt-bad', textContent: v === '通过' ? '✓' : '✗', title: v }));
+            meta.append(marks);
+          }
           const li = el('li', { className: 'gt-member' }, el('div', { className: 'gt-main' }, el('div', { className: 'gt-title', textContent: m.name }), meta), el('span', { className: `gt-state ${cls}`, textContent: m.state }));
           li.dataset.memberid = m.memberId;
           // A member who has submitted opens read-only in the workbench.
