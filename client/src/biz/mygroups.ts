@@ -224,7 +224,7 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
       });
       const foot = el('div', { className: 'gp-actions' });
       if (g.owner && g.joinCode) foot.append(codeline(g.joinCode));
-      const homework = button(TEXT.tasks, 'btn-default gp-more gp-tasks');
+      const homework = button(TEXT.tasks, 'btn-default gp-tasks');
       tap(homework, (ev) => {
         ev.stopPropagation();
         tasks.open(g);
