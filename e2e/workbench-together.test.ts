@@ -2,11 +2,11 @@
 // own. The learner's homework survives the others' runs (and a reload); the owner switches editing
 // together on and off; removal and closing are seen at once; the connection comes back by itself.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { consoleText, editorText, realProblems, replaceCode, signedInPhone, title, waitConsole, waitTitle, type Bench } from './workbench-helpers';
 import { registerLearner, signInPhone } from './learners';
+import { Line } from './netline';
 import { template } from '../client/src/biz/study/codetoolbar';
 import { STRIP_TEXT } from '../client/src/biz/study/wbstrip';
 import { LEAVE_TEXT } from '../client/src/biz/study/workgroup';
@@ -307,53 +307,6 @@ describe('leaving the group as it happens', () => {
   }, 60_000);
 });
 
-/** A TCP relay in front of the server that can go silent (a dead line) or refuse new connections. */
-class Line {
-  mode: 'pass' | 'silent' | 'refuse' = 'pass';
-  private readonly server: Server;
-  private readonly pairs = new Set<[Socket, Socket]>();
-  port = 0;
-
-  constructor(private readonly target: number) {
-    this.server = createServer((inbound) => {
-      if (this.mode !== 'pass') {
-        inbound.destroy();
-        return;
-      }
-      const outbound = connect(this.target, '127.0.0.1');
-      const pair: [Socket, Socket] = [inbound, outbound];
-      this.pairs.add(pair);
-      const end = () => {
-        this.pairs.delete(pair);
-        inbound.destroy();
-        outbound.destroy();
-      };
-      for (const [from, to] of [[inbound, outbound], [outbound, inbound]] as const) {
-        from.on('data', (d) => {
-          // A silent line drops what it carries and ends nothing.
-          if (this.mode !== 'silent') to.write(d);
-        });
-        from.on('error', end);
-        from.on('close', end);
-      }
-    });
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((res) => this.server.listen(0, '127.0.0.1', res));
-    this.port = (this.server.address() as { port: number }).port;
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async close(): Promise<void> {
-    for (const [a, b] of this.pairs) {
-      a.destroy();
-      b.destroy();
-    }
-    await new Promise<void>((res) => this.server.close(() => res()));
-  }
-}
-
 describe('an honest connection', () => {
   test('offline: the header says so at once, console input is refused in words; online: connected again at once', async () => {
     const me = await signedInPhone(browser, server, '小李');
@@ -391,7 +344,7 @@ describe('an honest connection', () => {
     await me.context.close();
   }, 120_000);
 
-  test('a silently dead line is noticed by heart-beats; after the last retry 重新连接 connects without a reload', async () => {
+  test('a silently dead line is noticed by heart-beats; the page shown again tries at once; after the last retry 重新连接 connects without a reload', async () => {
     const line = new Line(Number(new URL(server.url).port));
     const url = await line.start();
     try {
@@ -408,6 +361,15 @@ describe('an honest connection', () => {
       line.mode = 'silent';
       await waitTitle(page, RETRYING, 30_000);
       console.log(`a silent line noticed after ${Date.now() - dead} ms`);
+      // The page shown again: an attempt at once, with the page's clock standing still (so not the
+      // schedule's retry).
+      await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+      line.mode = 'pass';
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await waitTitle(page, '已连接', 15_000);
+      await page.clock.resume();
+      line.mode = 'silent';
+      await waitTitle(page, RETRYING, 30_000);
       // Every retry is refused now; the schedule is run through on the page's clock.
       line.mode = 'refuse';
       for (const wait of [5_000, 25_000, 125_000]) {

@@ -95,7 +95,7 @@ export function instanceMetrics(src: MetricSources): Registry {
   gauge('quillmoor_run_memory_reserved_bytes', 'Memory the open runs reserve (each its bound)', () => src.runStats()?.reservedBytes);
   gauge('quillmoor_run_memory_budget_bytes', 'Memory the open runs may reserve together', () => src.runStats()?.budgetBytes);
   gauge('quillmoor_realtime_sessions', 'Open realtime (STOMP) sessions', () => src.realtimeSessions());
-  gauge('quillmoor_bus_connected', '1 while the bus to the other instances is connected, 0 while it is not', () => {
+  gauge('quillmoor_bus_connected', '1 while the bus to the other instances is connected and Redis answers, 0 while it does not (down or stalled)', () => {
     const b = src.bus();
     return b === undefined ? undefined : b.connected ? 1 : 0;
   });

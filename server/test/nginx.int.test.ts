@@ -172,22 +172,31 @@ async function realtimeRun(base: string, who: { userId: string; cookie: string }
   }
 }
 
-/** One realtime handshake and STOMP CONNECT through nginx: whether CONNECTED came. */
-function handshake(base: string, who: { cookie: string }): Promise<boolean> {
+/**
+ * One realtime handshake and STOMP CONNECT through nginx: 'connected', 'refused' (an HTTP error such
+ * as 502 instead of the upgrade), or 'closed' (opened on an instance that then shut down, which the
+ * client meets as a channel to open again).
+ */
+function handshake(base: string, who: { cookie: string }): Promise<'connected' | 'refused' | 'closed'> {
   return new Promise((resolve) => {
     const ws = new WebSocket(base.replace(/^http/, 'ws') + '/ws/websocket', ['v12.stomp'], { headers: { Cookie: who.cookie, Origin: base }, ca });
-    const done = (ok: boolean) => {
+    let opened = false;
+    const done = (how: 'connected' | 'refused' | 'closed') => {
       clearTimeout(timer);
       ws.terminate();
-      resolve(ok);
+      resolve(how);
     };
-    const timer = setTimeout(() => done(false), 15_000);
-    ws.once('open', () => ws.send('CONNECT\naccept-version:1.2\nhost:quillmoor\nheart-beat:0,0\n\n\0'));
-    ws.on('message', (d) => {
-      if (d.toString().startsWith('CONNECTED')) done(true);
+    const timer = setTimeout(() => done('refused'), 30_000);
+    ws.once('open', () => {
+      opened = true;
+      ws.send('CONNECT\naccept-version:1.2\nhost:quillmoor\nheart-beat:0,0\n\n\0');
     });
-    ws.once('unexpected-response', () => done(false));
-    ws.once('error', () => done(false));
+    ws.on('message', (d) => {
+      if (d.toString().startsWith('CONNECTED')) done('connected');
+    });
+    ws.once('unexpected-response', () => done('refused'));
+    ws.once('error', () => done(opened ? 'closed' : 'refused'));
+    ws.once('close', () => done(opened ? 'closed' : 'refused'));
   });
 }
 
@@ -271,13 +280,9 @@ describe.skipIf(!usable)('deploy/nginx.conf in front of two instances', () => {
         }
       }
     };
-    let channels = 0;
-    let refusedChannels = 0;
+    const handshakes = { connected: 0, refused: 0, closed: 0 };
     const sockets = async () => {
-      while (going) {
-        if (await handshake(httpBase, who)) channels++;
-        else refusedChannels++;
-      }
+      while (going) handshakes[await handshake(httpBase, who)]++;
     };
     const streams = [stream(), stream(), stream(), stream(), sockets()];
     const t0 = Date.now();
@@ -288,10 +293,10 @@ describe.skipIf(!usable)('deploy/nginx.conf in front of two instances', () => {
     going = false;
     await Promise.all(streams);
     const seen = Object.fromEntries(statuses);
-    console.log(`rolling restart in ${Date.now() - t0} ms: statuses ${JSON.stringify(seen)}, transport errors ${errors}, realtime handshakes ${channels} (refused ${refusedChannels})`);
+    console.log(`rolling restart in ${Date.now() - t0} ms: statuses ${JSON.stringify(seen)}, transport errors ${errors}, realtime handshakes ${JSON.stringify(handshakes)}`);
     expect(errors).toBe(0);
-    expect(refusedChannels).toBe(0);
-    expect(channels).toBeGreaterThan(5);
+    expect(handshakes.refused).toBe(0);
+    expect(handshakes.connected).toBeGreaterThan(5);
     expect(Object.keys(seen)).toEqual(['200']);
     expect(seen[200]).toBeGreaterThan(20);
   }, 120_000);

@@ -18,19 +18,19 @@ export const clearpeers = StateEffect.define<null>();
 
 const COLOURS = ['#ff9800', '#4caf50', '#e91e63', '#03a9f4', '#9c27b0', '#cddc39', '#ff5722', '#00bcd4'];
 
-function colourof(id: string): string {
-  let h = 0;
-  for (let i = 0; i < id.length; i++) h = (h * 31 + id.charCodeAt(i)) >>> 0;
-  return COLOURS[h % COLOURS.length];
+/** The first colour no other member shown has, so that two cursors side by side differ. */
+function colourfor(taken: Iterable<Peer>): string {
+  const used = new Set([...taken].map((p) => p.colour));
+  return COLOURS.find((c) => !used.has(c)) ?? COLOURS[used.size % COLOURS.length];
 }
 
 class PeerCaret extends WidgetType {
-  constructor(readonly name: string, readonly colour: string) {
+  constructor(readonly name: string, readonly colour: string, readonly below: boolean) {
     super();
   }
 
   eq(other: PeerCaret): boolean {
-    return other.name === this.name && other.colour === this.colour;
+    return other.name === this.name && other.colour === this.colour && other.below === this.below;
   }
 
   toDOM(): HTMLElement {
@@ -39,7 +39,8 @@ class PeerCaret extends WidgetType {
     caret.style.borderColor = this.colour;
     // The name is drawn from an attribute, so it is never part of the line's text (nor of a copy).
     const label = document.createElement('span');
-    label.className = 'cm-peerName';
+    // Above the caret, except on the first line, where above is outside the editor.
+    label.className = this.below ? 'cm-peerName cm-peerNameBelow' : 'cm-peerName';
     label.style.background = this.colour;
     label.dataset.name = this.name;
     caret.append(label);
@@ -54,17 +55,24 @@ class PeerCaret extends WidgetType {
 
 interface Peer {
   name: string;
+  colour: string;
   from: number;
   to: number;
+  /** The cursor stands on the first line. */
+  first: boolean;
 }
 
 const peers = StateField.define<Map<string, Peer>>({
   create: () => new Map(),
   update(value, tr) {
     let next = value;
+    const firstline = (pos: number) => tr.state.doc.lineAt(pos).number === 1;
     if (tr.docChanged && value.size > 0) {
       next = new Map();
-      for (const [id, p] of value) next.set(id, { name: p.name, from: tr.changes.mapPos(p.from, 1), to: tr.changes.mapPos(p.to, 1) });
+      for (const [id, p] of value) {
+        const to = tr.changes.mapPos(p.to, 1);
+        next.set(id, { name: p.name, colour: p.colour, from: tr.changes.mapPos(p.from, 1), to, first: firstline(to) });
+      }
     }
     for (const e of tr.effects) {
       if (e.is(clearpeers)) next = new Map();
@@ -78,17 +86,18 @@ const peers = StateField.define<Map<string, Peer>>({
       const len = tr.state.doc.length;
       const a = Math.max(0, Math.min(len, from));
       const b = Math.max(0, Math.min(len, to ?? from));
-      next.set(id, { name, from: Math.min(a, b), to: Math.max(a, b) });
+      const colour = next.get(id)?.colour ?? colourfor(next.values());
+      next.set(id, { name, colour, from: Math.min(a, b), to: Math.max(a, b), first: firstline(Math.max(a, b)) });
     }
     return next;
   },
   provide: (f) =>
     EditorView.decorations.from(f, (map): DecorationSet => {
       const ranges: Range<Decoration>[] = [];
-      for (const [id, p] of map) {
-        const colour = colourof(id);
+      for (const p of map.values()) {
+        const colour = p.colour;
         if (p.to > p.from) ranges.push(Decoration.mark({ class: 'cm-peerSelection', attributes: { style: `background-color: ${colour}33` } }).range(p.from, p.to));
-        ranges.push(Decoration.widget({ widget: new PeerCaret(p.name, colour), side: 1 }).range(p.to));
+        ranges.push(Decoration.widget({ widget: new PeerCaret(p.name, colour, p.first), side: 1 }).range(p.to));
       }
       return Decoration.set(ranges, true);
     }),
@@ -101,11 +110,12 @@ const look = EditorView.baseTheme({
     font: '11px/15px system-ui, "Noto Sans CJK SC", sans-serif', whiteSpace: 'nowrap', pointerEvents: 'none', zIndex: '5',
   },
   '.cm-peerName::after': { content: 'attr(data-name)' },
+  '.cm-peerName.cm-peerNameBelow': { bottom: 'auto', top: '100%', borderRadius: '0 3px 3px 3px' },
 });
 
 export const peercursors: Extension = [peers, look];
 
 /** The members' cursors as they stand (tests read them). */
 export function peersof(view: EditorView): { id: string; name: string; from: number; to: number }[] {
-  return [...view.state.field(peers).entries()].map(([id, p]) => ({ id, ...p }));
+  return [...view.state.field(peers).entries()].map(([id, p]) => ({ id, name: p.name, from: p.from, to: p.to }));
 }

@@ -214,6 +214,23 @@ describe.each(['sockjs', 'plain'] as Framing[])('StompClient over %s framing', (
     expect(2 * HEARTBEAT_MS + HEARTBEAT_GRACE_MS + 1000).toBeLessThanOrEqual(10_000);
   });
 
+  test('a page busy (or asleep) past the silence allowed does not count the wait as the server\'s silence', () => {
+    const { socket, closed } = setup(framing, [HEARTBEAT_MS, HEARTBEAT_MS]);
+    socket.open();
+    socket.deliver(`CONNECTED\nversion:1.2\nheart-beat:${HEARTBEAT_MS},${HEARTBEAT_MS}\n\n\0`);
+    // The page's thread held for 12 s: the timers run late, in one go, before the beats that wait.
+    const start = Date.now();
+    vi.setSystemTime(start + 12_000);
+    vi.advanceTimersToNextTimer();
+    expect(closed).not.toHaveBeenCalled();
+    socket.deliver('\n');
+    vi.advanceTimersByTime(5000);
+    expect(closed).not.toHaveBeenCalled();
+    // Silent from then on: noticed as ever.
+    vi.advanceTimersByTime(5000);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
   test('ERROR goes to onStompError with its headers; the socket\'s close is reported once', () => {
     const { socket, errors, closed } = setup(framing);
     socket.open();

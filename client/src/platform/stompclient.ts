@@ -316,10 +316,17 @@ export class StompClient {
     if (out > 0) this.timers.push(setInterval(() => this.sendRaw('\n'), out));
     if (expect > 0) {
       this.lastSeen = Date.now();
+      const every = Math.min(expect, SILENCE_CHECK_MS);
+      let lastCheck = Date.now();
       this.timers.push(
         setInterval(() => {
-          if (Date.now() - this.lastSeen > expect * 2 + HEARTBEAT_GRACE_MS) this.drop(4002, 'no heart-beat from the server');
-        }, Math.min(expect, SILENCE_CHECK_MS)),
+          const now = Date.now();
+          // A check that comes late followed a page that was busy (or asleep): what the server sent
+          // meanwhile may still wait to be read, so silence is judged at the next check.
+          const late = now - lastCheck > every * 2;
+          lastCheck = now;
+          if (!late && now - this.lastSeen > expect * 2 + HEARTBEAT_GRACE_MS) this.drop(4002, 'no heart-beat from the server');
+        }, every),
       );
     }
   }

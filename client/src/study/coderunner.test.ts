@@ -298,6 +298,14 @@ describe('another member\'s code, input that cannot go, editing together', () =>
       cmd('code_init_ask_sync', { groupInfo: other });
       vi.advanceTimersByTime(0);
       expect(channel.sent.map((s) => s.destination)).toEqual(['/ws/run/codeinitsync']);
+      // Asks that come thick and fast get one answer a second at most.
+      for (let i = 0; i < 10; i++) {
+        cmd('code_init_ask_sync', { groupInfo: other });
+        vi.advanceTimersByTime(100);
+      }
+      expect(channel.sent).toHaveLength(2);
+      vi.advanceTimersByTime(1000);
+      channel.sent.length = 1;
       // A member waits a moment; someone else's answer first makes theirs unneeded.
       runner.ownsGroup = false;
       cmd('code_init_ask_sync', { groupInfo: other });

@@ -75,7 +75,7 @@ const defaultTools: RunnerTools = { digits: randomdigits, stompUrl: (base, suffi
 export const INPUT_NOT_CONNECTED = '没有连接到服务器，这行输入没有发出';
 export const INPUT_RUN_OVER = '这次运行已经结束，这行输入没有发出';
 /** A member who has the shared text answers a late joiner's ask after this much, unless someone did. */
-export const SHARE_ANSWER_MS = { owner: 0, member: 400, spread: 800 } as const;
+export const SHARE_ANSWER_MS = { owner: 0, member: 400, spread: 800, apart: 1000 } as const;
 
 export const RUN_BASE = '/ws/run';
 export const SERVICE = 'run';
@@ -106,6 +106,7 @@ export class coderunner {
   private readonly ownRuns: string[] = [];
   private coedit = false;
   private answerTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastAnswer = -Infinity;
 
   constructor(
     groupInfo: GroupInfo,
@@ -333,10 +334,14 @@ export class coderunner {
 
   private answerLater(): void {
     if (this.answerTimer !== undefined) return;
-    const wait = this.ownsGroup ? SHARE_ANSWER_MS.owner : SHARE_ANSWER_MS.member + Math.floor(Math.random() * SHARE_ANSWER_MS.spread);
+    const base = this.ownsGroup ? SHARE_ANSWER_MS.owner : SHARE_ANSWER_MS.member + Math.floor(Math.random() * SHARE_ANSWER_MS.spread);
+    // However often members ask, the whole text goes out at most once a second.
+    const wait = Math.max(base, this.lastAnswer + SHARE_ANSWER_MS.apart - Date.now());
     this.answerTimer = setTimeout(() => {
       this.answerTimer = undefined;
-      if (this.coedit && this.holdsShared) this.syncInitCode();
+      if (!this.coedit || !this.holdsShared) return;
+      this.lastAnswer = Date.now();
+      this.syncInitCode();
     }, wait);
   }
 

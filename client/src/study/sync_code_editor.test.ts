@@ -257,6 +257,9 @@ describe('editing together', () => {
     expect(viewof(ed).dom.querySelector('.cm-peerName b')).toBeNull();
     // Not part of the line's text.
     expect(Array.from(viewof(ed).dom.querySelectorAll('.cm-line')).map((l) => l.textContent).join('\n')).toBe(ed.getValue());
+    // Two members side by side are told apart by colour too.
+    const colours = Array.from(viewof(ed).dom.querySelectorAll<HTMLElement>('.cm-peerName')).map((n) => n.style.background);
+    expect(new Set(colours).size).toBe(2);
     // A whole-code load starts afresh: no cursors of before.
     ed.syncAllDo({ code: 'x', type: 'C' });
     expect(raw.peers()).toEqual([]);

@@ -58,7 +58,7 @@ export interface BrokerApp {
 /** Frames of one session that may wait behind a store lookup; a client past it is dropped. */
 export const MAX_WAITING_FRAMES = 256;
 /** How long a frame waits for a store that cannot be reached before the session ends after all. */
-const STORE_WAIT_MS = 60_000;
+const STORE_WAIT_MS = 5 * 60_000;
 const STORE_RETRY_MS = 500;
 
 interface Subscription {

@@ -163,6 +163,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
   // The HTTP server's close waits for every open socket, so the channel's sockets go first.
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
+    endpoint.stop();
     // Every run's end goes out while the sockets and the bus are still there, on every instance;
     // then each socket is closed in order, behind what was sent on it.
     runs.endAll();

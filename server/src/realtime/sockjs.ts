@@ -73,7 +73,8 @@ function pageAllowed(req: IncomingMessage, opts: Pick<EndpointOptions, 'allowedO
   return origin !== undefined && originAllowed(opts, upgradeSite(req, opts.trustProxy), origin);
 }
 
-export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { close(): void; counts: ConnectionCounts } {
+/** `stop`: new handshakes are refused with 503 from now on; `close`: that, and every socket still open is cut. */
+export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { stop(): void; close(): void; counts: ConnectionCounts } {
   const counts = new ConnectionCounts(opts.limits);
   const wss = new WebSocketServer({
     noServer: true,
@@ -115,7 +116,9 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
     handler: (_req, reply) => reply.code(404).type('text/plain; charset=UTF-8').send('transport not offered\n'),
   });
 
+  let closing = false;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (closing) return refuse(socket, 503, 'Service Unavailable');
     const path = (req.url ?? '').split('?')[0];
     if (!path.startsWith('/ws/') && path !== '/ws') {
       if (app.server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
@@ -143,6 +146,8 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
   // Without a session the socket still opens, so that the client can be told in STOMP to sign in.
   const admit = (req: IncomingMessage, socket: Duplex, head: Buffer, who: SignedIn | undefined, raw: boolean): void => {
     if (socket.destroyed) return;
+    // The endpoint closed while the handshake was being checked: a balancer tries another instance on a 503.
+    if (closing) return refuse(socket, 503, 'Service Unavailable');
     const place = counts.take(clientAddress(req, opts.trustProxy), who?.learner.userId);
     if (place.admission !== 'ok') return refuse(socket, 429, 'Too Many Requests');
     socket.once('close', place.release);
@@ -216,7 +221,11 @@ export function attachSockJs(app: FastifyInstance, opts: EndpointOptions): { clo
 
   return {
     counts,
+    stop() {
+      closing = true;
+    },
     close() {
+      closing = true;
       app.server.off('upgrade', onUpgrade);
       // Sockets already closing (behind what was sent on them) end by their own time-out.
       for (const c of wss.clients) if (c.readyState !== c.CLOSING) c.terminate();

@@ -137,3 +137,36 @@ test('an account that has kept the server busy lately cannot end the idle run of
   expect(ended).toEqual(['learner']);
   expect(started.at(-1)).toBe('newcomer');
 });
+
+test('a learner who keeps asking is not owed the idle run of one let in after they began; one asking for the first time is, even behind them', async () => {
+  const { a, take, tick, at } = judge({ budget: 100, idleMs: 1000 });
+  const ended: string[] = [];
+  // The asker waited thirty seconds before, then gave up.
+  const old = take('old', 100);
+  const asked = take('asker', 100);
+  tick(30_000);
+  asked.release();
+  old.release();
+  const thinker = take('thinker', 100);
+  const since = at();
+  thinker.idle(
+    () => since,
+    () => {
+      ended.push('thinker');
+      thinker.release();
+    },
+  );
+  take('asker', 100);
+  tick(10_000);
+  a.serve();
+  await settle();
+  expect(ended).toEqual([]);
+  // Someone asking for the first time has a claim on the thinker's idle run, though the asker is ahead.
+  const fresh = a.take('fresh', 100);
+  if (!('ticket' in fresh)) throw new Error('refused');
+  // Let in as soon as the run ended for it is gone, so it is not told to wait.
+  expect(fresh.waiting).toBe(false);
+  expect(typeof (await fresh.ticket.ready)).toBe('number');
+  expect(ended).toEqual(['thinker']);
+  expect(a.queued).toBe(1);
+});

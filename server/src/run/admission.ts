@@ -58,6 +58,8 @@ interface Learner {
 interface Waiting {
   learner: string;
   seq: number;
+  /** When it began to wait. */
+  at: number;
   bytes: number;
   grant(slot: number | 'displaced'): void;
 }
@@ -85,6 +87,8 @@ export class Admission {
   private queuedCount = 0;
   private seq = 0;
   private releases = 0;
+  /** The waiting run that idle runs are being ended for: the room they leave is its. */
+  private owed: Waiting | undefined;
   private timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
   private readonly fadeMs: number;
@@ -168,7 +172,7 @@ export class Admission {
     if (this.queuedCount >= this.opts.queueMax && !this.displaceFor(learner)) return { refused: 'busy' };
     let got: number | 'displaced' | undefined;
     let open: Open | undefined;
-    const entry: Waiting = { learner, seq: ++this.seq, bytes, grant: () => {} };
+    const entry: Waiting = { learner, seq: ++this.seq, at: this.now(), bytes, grant: () => {} };
     const ready = new Promise<number | 'displaced'>((resolve) => {
       entry.grant = (s) => {
         got = s;
@@ -319,19 +323,24 @@ export class Admission {
   }
 
   /**
-   * Lets waiting runs in while they fit, each in its turn; when the next one does not fit, ends idle
-   * runs to make room for it. Returns the waiting run that room is being made for, if any.
+   * Lets waiting runs in while they fit, each in its turn. When the next one does not fit, idle runs
+   * are ended to make room for it, or, where it has no claim on any, for the first after it that has;
+   * the room so made is kept for the one it was made for. Returns the waiting run room is being made
+   * for, if any.
    */
   serve(): Waiting | undefined {
-    let making: Waiting | undefined;
+    if (this.owed && !this.waiting.get(this.owed.learner)?.includes(this.owed)) this.owed = undefined;
     for (;;) {
-      const entry = this.next();
+      const entry = this.owed ?? this.next();
       if (!entry) break;
-      if (this.fits(entry.bytes)) {
-        this.unqueue(entry);
-        entry.grant(this.free.shift()!);
-        continue;
-      }
+      if (!this.fits(entry.bytes)) break;
+      this.unqueue(entry);
+      if (entry === this.owed) this.owed = undefined;
+      entry.grant(this.free.shift()!);
+    }
+    const head = this.owed ?? this.next();
+    let making: Waiting | undefined;
+    if (head) {
       // Room already on its way (runs being ended) counts first.
       let ending = 0;
       let endingBytes = 0;
@@ -341,22 +350,41 @@ export class Admission {
           endingBytes += o.bytes;
         }
       const budget = this.opts.budget ?? Infinity;
-      const room = (): boolean => this.free.length + ending > 0 && (this.reserved - endingBytes + entry.bytes <= budget || this.reserved - endingBytes === 0);
-      if (!room()) {
-        const l = this.touch(this.learner(entry.learner));
-        for (const o of this.candidates(l.open, l.presence)) {
-          o.ending = true;
-          ending++;
-          endingBytes += o.bytes;
-          o.end!();
-          if (room()) break;
+      const room = (w: Waiting): boolean => this.free.length + ending > 0 && (this.reserved - endingBytes + w.bytes <= budget || this.reserved - endingBytes === 0);
+      if (room(head)) {
+        if (ending > 0) making = head;
+      } else {
+        for (const w of this.owed ? [this.owed] : this.order()) {
+          const found = this.candidatesFor(w);
+          if (!found.length) continue;
+          // Set first: an ending may give its room back at once.
+          this.owed = w;
+          making = w;
+          for (const o of found) {
+            o.ending = true;
+            ending++;
+            endingBytes += o.bytes;
+            o.end!();
+            if (room(w)) break;
+          }
+          break;
         }
       }
-      if (ending > 0) making = entry;
-      break;
     }
     this.schedule();
     return making;
+  }
+
+  /**
+   * The idle runs that may be ended for a waiting run, judged by what its learner has held or waited
+   * for before the waits now under way: a run let in while they waited was judged to go first, and
+   * waiting on is no claim against it.
+   */
+  private candidatesFor(w: Waiting): Open[] {
+    const l = this.touch(this.learner(w.learner));
+    const now = this.now();
+    const current = (this.waiting.get(w.learner) ?? []).reduce((sum, x) => sum + (now - x.at), 0);
+    return this.candidates(l.open, Math.max(0, l.presence - current));
   }
 
   /** Idle runs become ones that may be ended as time passes, without an event: look again. */

@@ -192,3 +192,15 @@ test('a stalled Redis is named by /healthz within its time-out', async () => {
   }
   await expect.poll(async () => (await fetch(one.url + '/healthz')).status, { timeout: 20_000, interval: 200 }).toBe(200);
 }, 60_000);
+
+test('a worker stopped with SIGTERM mid-run: the run ends once, with the line, for starter and member', async () => {
+  const { starters, member } = await classroom(1);
+  const [{ l, c }] = starters;
+  const body = startBody(l, 'C', '#include <stdio.h>\n#include <unistd.h>\nint main(){printf("up\\n");fflush(stdout);sleep(60);return 0;}');
+  c.send('/ws/run/start', body);
+  await member.until(() => member.output(body.runSessionId).includes('up'), 60_000, 'the run is up');
+  // Whichever worker holds it: both are asked to stop, as in a restart of the workers.
+  for (const w of workers) w.kill('SIGTERM');
+  await endsOnce([c, member], body.runSessionId, 20_000);
+  expect(member.output(body.runSessionId)).toMatch(CUT_AFTER_UP);
+}, 60_000);

@@ -60,7 +60,7 @@ export function hostIds(): [number, number][] {
   return out;
 }
 
-/** Pids of live processes whose real, effective or saved uid lies in [from, to). */
+/** Pids of live processes (not zombies) whose real, effective or saved uid lies in [from, to). */
 function processesUnder(from: number, to: number): number[] {
   const found: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -68,7 +68,8 @@ function processesUnder(from: number, to: number): number[] {
     try {
       const status = readFileSync(`/proc/${name}/status`, 'utf8');
       const uids = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
-      if (uids && uids.slice(1).some((u) => Number(u) >= from && Number(u) < to)) found.push(Number(name));
+      // A zombie has ended already; it only waits for its parent.
+      if (uids && uids.slice(1).some((u) => Number(u) >= from && Number(u) < to) && !/^State:\s+Z/m.test(status)) found.push(Number(name));
     } catch {
       // gone meanwhile
     }

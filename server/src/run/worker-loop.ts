@@ -22,6 +22,7 @@ import {
   type RunEvent,
 } from './jobs';
 import type { RemoteLog } from './remote';
+import { RUN_NOTICES } from './notices';
 
 const RENEW_MS = LEASE_MS / 3;
 const READ_BLOCK_MS = 1000;
@@ -33,6 +34,8 @@ interface Held {
   instance: string;
   /** Since when the instance's mark has been missing (0: it was there at the last look). */
   missingSince: number;
+  /** Sends a line of ours to the run's console. */
+  say(text: string): void;
 }
 
 export class RunWorker {
@@ -174,7 +177,8 @@ export class RunWorker {
       },
     });
     // A run refused or over at once (JS, a full queue) is not held.
-    if (!over) this.held.set(job.key, { handle, instance: job.instance, missingSince: 0 });
+    const say = (text: string): void => send({ key: job.key, kind: 'out', text: job.codeType.startsWith('SQL') ? JSON.stringify(text.trim()) : text });
+    if (!over) this.held.set(job.key, { handle, instance: job.instance, missingSince: 0, say });
     send({ key: job.key, kind: 'claimed', worker: this.id });
   }
 
@@ -220,7 +224,11 @@ export class RunWorker {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
     await this.cmd.zrem(WORKERS_KEY, this.id).catch(() => {});
-    for (const h of this.held.values()) h.handle.stop();
+    // Stopped on purpose (a restart): each run says so before its end goes out.
+    for (const h of this.held.values()) {
+      h.say(RUN_NOTICES.cutOff);
+      h.handle.stop();
+    }
     this.reader.disconnect();
     await this.loop;
     await this.executor.close();
