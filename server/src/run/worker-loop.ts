@@ -153,7 +153,7 @@ export class RunWorker {
     let over = false;
     if (job.cases) {
       // A case check: held (its lease renewed) until its outcome has gone back as one message.
-      this.held.set(job.key, { handle: { input: () => {}, stop: () => {} }, instance: job.instance, missingSince: 0 });
+      this.held.set(job.key, { handle: { input: () => {}, stop: () => {} }, instance: job.instance, missingSince: 0, say: () => {} });
       send({ key: job.key, kind: 'claimed', worker: this.id });
       // Not waited for here: the worker goes on taking jobs while it has room.
       void this.executor
