@@ -30,6 +30,8 @@ export const TASK_TEXT = {
   removecase: '删除',
   due: '截止时间（可不填）',
   compare: '忽略行尾空格和末尾空行',
+  timelimit: '每个用例的时间限制（秒，可不填）',
+  memorylimit: '每个用例的内存限制（MB，可不填）',
   closed: '已关闭',
   close: '关闭作业',
   edit: '修改',
@@ -224,6 +226,8 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
   for (const [k, name] of TYPES) codetype.append(el('option', { value: k, textContent: name }));
   const startcode = el('textarea', { className: 'field gt-code', rows: 6, spellcheck: false });
   const due = el('input', { type: 'datetime-local', className: 'field', step: '1' });
+  const timelimit = el('input', { type: 'number', className: 'field', min: '1', step: '1', inputMode: 'numeric' });
+  const memorylimit = el('input', { type: 'number', className: 'field', min: '16', step: '1', inputMode: 'numeric' });
   const compare = el('input', { type: 'checkbox', checked: true });
   compare.id = 'taskcompare';
   const caselist = el('ol', { className: 'gt-cases' });
@@ -256,6 +260,8 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
     field('taskstart', TASK_TEXT.startcode, startcode),
     el('div', { className: 'gt-field' }, el('span', { className: 'gp-label', textContent: TASK_TEXT.cases }), caselist, addcase),
     field('taskdue', TASK_TEXT.due, due),
+    field('tasktime', TASK_TEXT.timelimit, timelimit),
+    field('taskmemory', TASK_TEXT.memorylimit, memorylimit),
     el('label', { className: 'gt-check' }, compare, TASK_TEXT.compare),
   );
   const formcancel = button(TASK_TEXT.cancel, 'btn-default');
@@ -274,7 +280,7 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
     call(
       'POST',
       editing ? 'task/updatetask' : 'task/createtask',
-      { ...(editing ? { taskid: editing } : {}), groupid: group.groupId, title: title.value, statement: statement.value, codetype: codetype.value, startcode: startcode.value, cases: JSON.stringify(cases), due: d, compare: compare.checked ? 'trim' : 'exact' },
+      { ...(editing ? { taskid: editing } : {}), groupid: group.groupId, title: title.value, statement: statement.value, codetype: codetype.value, startcode: startcode.value, cases: JSON.stringify(cases), due: d, compare: compare.checked ? 'trim' : 'exact', timelimit: timelimit.value.trim(), memorylimit: memorylimit.value.trim() },
       (reply) => {
         if (reply.success !== true) {
           deps.tips.showpopmsg('taskform', str(reply.desc));
@@ -296,6 +302,8 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
     startcode.value = template('C') ?? '';
     typed = false;
     due.value = '';
+    timelimit.value = '';
+    memorylimit.value = '';
     compare.checked = true;
     caselist.replaceChildren();
     newcase('', '', true);
@@ -323,6 +331,8 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
       const dueText = str(d.due);
       due.value = dueText ? dueText.replace(' ', 'T') : '';
       compare.checked = str(d.compare) !== 'exact';
+      timelimit.value = Number(d.ownTimeLimit) ? String(d.ownTimeLimit) : '';
+      memorylimit.value = Number(d.ownMemoryLimit) ? String(d.ownMemoryLimit) : '';
       caselist.replaceChildren();
       for (const c of (Array.isArray(d.allCases) ? d.allCases : []) as Record<string, unknown>[]) newcase(str(c.input), str(c.output), c.shown === true);
       if (!caselist.children.length) newcase('', '', true);

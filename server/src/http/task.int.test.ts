@@ -159,6 +159,29 @@ describe('a task from setting to the board', () => {
   });
 });
 
+test('a task\'s own bounds hold each case: a second of CPU, 32 MB', async () => {
+  const code = `#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+int main(){ int mb; if (scanf("%d", &mb) != 1) { volatile unsigned long n = 0; for (;;) n++; }
+  for (int i = 0; i < mb; i++) { char *p = malloc(1 << 20); if (!p) return 3; memset(p, 1, 1 << 20); }
+  printf("ok\\n"); return 0; }
+`;
+  const cases = JSON.stringify([
+    { input: '', output: 'ok', shown: true },
+    { input: '64', output: 'ok', shown: true },
+    { input: '8', output: 'ok', shown: true },
+  ]);
+  const tight = await newTask({ cases, timelimit: '1', memorylimit: '32' });
+  expect((await ann.get<Envelope<Record<string, unknown>>>('task/gettask', { taskid: tight })).data).toMatchObject({ timeLimit: 1, memoryLimit: 32 });
+  const r = await ann.post<Envelope<{ results: { verdict: string }[] }>>('task/submit', { taskid: tight, code });
+  expect(r.data!.results.map((x) => x.verdict)).toEqual([VERDICTS.time, VERDICTS.memory, VERDICTS.pass]);
+  // Without bounds of its own, a case has the run's: 64 MB fits.
+  const loose = await newTask({ cases: JSON.stringify([{ input: '64', output: 'ok', shown: true }]) });
+  expect((await ann.get<Envelope<Record<string, unknown>>>('task/gettask', { taskid: loose })).data).toMatchObject({ timeLimit: 5, memoryLimit: 256 });
+  expect((await ann.post<Envelope<{ passed: number }>>('task/submit', { taskid: loose, code })).data!.passed).toBe(1);
+}, 30_000);
+
 describe('refusals', () => {
   const big = 'x'.repeat(64 * 1024 + 1);
   const many = JSON.stringify(Array.from({ length: 21 }, () => ({ input: '', output: '', shown: true })));
@@ -178,6 +201,11 @@ describe('refusals', () => {
     ['a long case output', { cases: JSON.stringify([{ input: '', output: big, shown: false }]) }, REFUSALS.taskLongCase],
     ['a due time of another shape', { due: '2026-13-01 10:00' }, REFUSALS.taskBadDue],
     ['an unknown compare mode', { compare: 'fuzzy' }, REFUSALS.taskBadCompare],
+    ['no time at all', { timelimit: '0' }, { text: '时间限制是 1 到 5 秒' }],
+    ['more time than a run has', { timelimit: '6' }, { text: '时间限制是 1 到 5 秒' }],
+    ['a time that is no number', { timelimit: '1.5' }, { text: '时间限制是 1 到 5 秒' }],
+    ['too little memory', { memorylimit: '8' }, { text: '内存限制是 16 到 256 MB' }],
+    ['more memory than a run has', { memorylimit: '512' }, { text: '内存限制是 16 到 256 MB' }],
   ])('createtask with %s', async (_name, extra, refusal) => {
     expect(await teacher.post('task/createtask', taskParams(extra as Record<string, string>))).toEqual({ success: false, desc: refusal.text });
   });

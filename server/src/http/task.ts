@@ -121,8 +121,16 @@ export function parseCases(text: string): Parsed<TaskCase[]> {
   return { ok: cases };
 }
 
-/** Reads and checks a task's fields from a create or update request. */
-function taskFields(body: unknown): Parsed<TaskFields> {
+/** A whole number from `min` to `max`; '' is 0 (the run bound); undefined when it is neither. */
+function bound(text: string, min: number, max: number): number | undefined {
+  if (text === '') return 0;
+  if (!/^\d{1,6}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
+}
+
+/** Reads and checks a task's fields from a create or update request; the per-case bounds within the run bounds. */
+function taskFields(body: unknown, runBounds: { cpuSeconds: number; memoryMb: number }): Parsed<TaskFields> {
   const title = param(body, 'title', 4000).replace(/[\p{Cc}\p{Cf}\s]+/gu, ' ').trim();
   if (!title) return { refusal: REFUSALS.taskNoTitle };
   if ([...title].length > MAX_TASK_TITLE) return { refusal: REFUSALS.taskLongTitle };
@@ -139,7 +147,11 @@ function taskFields(body: unknown): Parsed<TaskFields> {
   if (due && !isDateText(due)) return { refusal: REFUSALS.taskBadDue };
   const compareRaw = param(body, 'compare', 16).trim() || 'trim';
   if (compareRaw !== 'trim' && compareRaw !== 'exact') return { refusal: REFUSALS.taskBadCompare };
-  return { ok: { title, statement, codeType, startCode, cases: cases.ok, compare: compareRaw, due } };
+  const cpuSeconds = bound(param(body, 'timelimit', 16).trim(), 1, runBounds.cpuSeconds);
+  if (cpuSeconds === undefined) return { refusal: { ...REFUSALS.taskBadTimeLimit, text: `时间限制是 1 到 ${runBounds.cpuSeconds} 秒` } };
+  const memoryMb = bound(param(body, 'memorylimit', 16).trim(), 16, runBounds.memoryMb);
+  if (memoryMb === undefined) return { refusal: { ...REFUSALS.taskBadMemoryLimit, text: `内存限制是 16 到 ${runBounds.memoryMb} MB` } };
+  return { ok: { title, statement, codeType, startCode, cases: cases.ok, compare: compareRaw, due, cpuSeconds, memoryMb } };
 }
 
 /** One case's result as a learner reads it: shown cases with their texts, hidden ones with the verdict alone. */
@@ -223,6 +235,7 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   };
 
   const largeBody = { ...signedIn(ctx), bodyLimit: TASK_BODY_LIMIT };
+  const runBounds = { cpuSeconds: settings.runCpuSeconds, memoryMb: settings.runMemoryMb };
 
   api.post('/task/createtask', largeBody, async (req, reply) => {
     const { learner } = req;
@@ -230,7 +243,7 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const group = GROUP_ID.test(groupId) ? await groups.get(groupId) : undefined;
     if (!group || !(await groups.isMember(group.groupId, learner.userId))) return refuse(reply, REFUSALS.groupMissing);
     if (group.ownerId !== learner.userId) return refuse(reply, REFUSALS.groupNotOwner);
-    const fields = taskFields(req.body);
+    const fields = taskFields(req.body, runBounds);
     if ('refusal' in fields) return refuse(reply, fields.refusal);
     const task = await tasks.create(group.groupId, fields.ok);
     return ok({ taskId: task.taskId }, TASK_TEXT.created);
@@ -239,7 +252,7 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.post('/task/updatetask', largeBody, async (req, reply) => {
     const task = await ownedTask(req.body, req.learner, reply);
     if (!isTask(task)) return task;
-    const fields = taskFields(req.body);
+    const fields = taskFields(req.body, runBounds);
     if ('refusal' in fields) return refuse(reply, fields.refusal);
     const outcome = await tasks.update(task.taskId, fields.ok);
     if (outcome === 'submitted') return refuse(reply, REFUSALS.taskSubmitted);
@@ -294,7 +307,11 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
       due: task.due,
       closed: task.closed,
       compare: task.compare,
+      // Each case's bounds, as the check holds them.
+      timeLimit: task.cpuSeconds || settings.runCpuSeconds,
+      memoryLimit: task.memoryMb || settings.runMemoryMb,
       owner,
+      ...(owner ? { ownTimeLimit: task.cpuSeconds, ownMemoryLimit: task.memoryMb } : {}),
       // The owner edits the task with all its cases, until someone has submitted.
       ...(owner ? { allCases: task.cases } : {}),
     });
@@ -318,7 +335,7 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     req.raw.socket.setTimeout(0);
     let outcome;
     try {
-      outcome = await executor().runCases({ userId: learner.userId, codeType: task.codeType, code, inputs: task.cases.map((c) => c.input) });
+      outcome = await executor().runCases({ userId: learner.userId, codeType: task.codeType, code, inputs: task.cases.map((c) => c.input), cpuSeconds: task.cpuSeconds, memoryMb: task.memoryMb });
     } catch (err) {
       await tasks.drop(subId);
       throw err;

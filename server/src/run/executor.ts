@@ -58,6 +58,8 @@ export interface RunJob {
   userId: string;
   /** A case check instead of a run: the cases' inputs (run workers answer it with one `out`, the outcome as JSON). */
   cases?: string[];
+  /** The case check's own bounds (0: the run bounds). */
+  caseBounds?: { cpuSeconds: number; memoryMb: number };
 }
 
 export interface RunSink {
@@ -72,6 +74,9 @@ export interface CasesJob {
   codeType: string;
   code: string;
   inputs: string[];
+  /** Tighter bounds per case than a run's (0 or absent: the run bounds). */
+  cpuSeconds?: number;
+  memoryMb?: number;
 }
 
 /** One case's run: its output (with a closing line when a bound ended it) and how it ended. */
@@ -482,7 +487,11 @@ export class RunExecutor {
       if (this.closed) return { refused: 'unavailable' };
       if (kind === 'sql') return { runs: await this.sqlCases(job) };
       if (!sandboxTool()) return { refused: 'unavailable' };
-      const s = this.settings;
+      const run = this.settings;
+      const tighter = (asked: number | undefined, bound: number): number => (asked && asked > 0 ? Math.min(asked, bound) : bound);
+      const cpuSeconds = tighter(job.cpuSeconds, run.runCpuSeconds);
+      // Each case is held to the task's bounds; it waits for nothing but its program, so its wall time is a little over its CPU time.
+      const s: Settings = { ...run, runCpuSeconds: cpuSeconds, runMemoryMb: tighter(job.memoryMb, run.runMemoryMb), runWallSeconds: Math.min(run.runWallSeconds, cpuSeconds * 2 + 2) };
       const launcher = this.tools.javaLauncher;
       let caseProgram: (input: string) => Program;
       this.caseCompiles++;
@@ -507,12 +516,10 @@ export class RunExecutor {
         if ('diagnostics' in made) return { compileError: made.diagnostics };
         caseProgram = (input) => nativeCase(made.product, input, s.runCpuSeconds);
       }
-      // A case waits for nothing but its program, so its wall time is a little over its CPU time.
-      const caseSettings: Settings = { ...s, runWallSeconds: Math.min(s.runWallSeconds, s.runCpuSeconds * 2 + 2) };
       const runs: CaseRun[] = [];
       for (const input of job.inputs) {
         if (this.closed) return { refused: 'unavailable' };
-        const r = await this.sandboxRun(caseProgram(input), caseSettings);
+        const r = await this.sandboxRun(caseProgram(input), s);
         // The program's own CPU limit (SIGXCPU) or file limit (SIGXFSZ) ends it before the group's watch looks.
         const bound = r.bound ?? (r.exitCode === 128 + 24 ? 'cpu' : r.exitCode === 128 + 25 ? 'fileSize' : undefined);
         runs.push({ output: r.output, ...(bound ? { bound } : {}), failed: bound !== undefined || r.exitCode !== 0 });

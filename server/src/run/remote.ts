@@ -108,7 +108,7 @@ export class RemoteBackend {
     return new Promise((resolve) => {
       let text = '';
       this.execute(
-        { key: 'case-' + randomBytes(12).toString('hex'), codeType: job.codeType, code: job.code, userId: job.userId, cases: job.inputs },
+        { key: 'case-' + randomBytes(12).toString('hex'), codeType: job.codeType, code: job.code, userId: job.userId, cases: job.inputs, caseBounds: { cpuSeconds: job.cpuSeconds ?? 0, memoryMb: job.memoryMb ?? 0 } },
         {
           out: (t) => (text += t),
           over: () => resolve(casesOutcome(text, this.settings.runPerLearner)),

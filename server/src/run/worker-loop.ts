@@ -157,7 +157,7 @@ export class RunWorker {
       send({ key: job.key, kind: 'claimed', worker: this.id });
       // Not waited for here: the worker goes on taking jobs while it has room.
       void this.executor
-        .runCases({ userId: job.userId, codeType: job.codeType, code: job.code, inputs: job.cases })
+        .runCases({ userId: job.userId, codeType: job.codeType, code: job.code, inputs: job.cases, cpuSeconds: job.caseBounds?.cpuSeconds, memoryMb: job.caseBounds?.memoryMb })
         .catch((): CasesOutcome => ({ refused: 'unavailable' }))
         .then((outcome) => {
           this.held.delete(job.key);

@@ -189,6 +189,8 @@ const migrations: string[] = [
     start_code TEXT NOT NULL,
     cases TEXT NOT NULL,
     compare TEXT NOT NULL,
+    cpu_seconds INTEGER NOT NULL,
+    memory_mb INTEGER NOT NULL,
     due TEXT,
     closed_at TEXT,
     created_at TEXT NOT NULL

@@ -23,6 +23,9 @@ export interface TaskFields {
   compare: CompareMode;
   /** "yyyy-MM-dd HH:mm:ss" in the server's time, or '' for none. */
   due: string;
+  /** Each case's CPU seconds and memory; 0: the run bounds. */
+  cpuSeconds: number;
+  memoryMb: number;
 }
 
 export interface Task extends TaskFields {
@@ -61,6 +64,8 @@ interface TaskRow {
   start_code: string;
   cases: string;
   compare: string;
+  cpu_seconds: number | string;
+  memory_mb: number | string;
   due: string | null;
   closed_at: string | null;
   created_at: string;
@@ -79,7 +84,7 @@ interface SubRow {
   compile_output: string;
 }
 
-const TASK_COLS = 'task_id, group_id, title, statement, code_type, start_code, cases, compare, due, closed_at, created_at';
+const TASK_COLS = 'task_id, group_id, title, statement, code_type, start_code, cases, compare, cpu_seconds, memory_mb, due, closed_at, created_at';
 const SUB_COLS = 'sub_id, task_id, user_id, code, passed, total, results, late, submitted_at, compile_output';
 /** Marks a submission whose cases are still running (it counts against the limit, not on the board). */
 const PENDING = -1;
@@ -94,6 +99,8 @@ function taskOf(r: TaskRow): Task {
     startCode: r.start_code,
     cases: JSON.parse(r.cases) as TaskCase[],
     compare: r.compare === 'exact' ? 'exact' : 'trim',
+    cpuSeconds: Number(r.cpu_seconds) || 0,
+    memoryMb: Number(r.memory_mb) || 0,
     due: r.due ?? '',
     closed: r.closed_at !== null,
     createdAt: r.created_at,
@@ -138,8 +145,8 @@ export function taskRepo(sql: Sql, clock: Clock) {
     async create(groupId: string, f: TaskFields): Promise<Task> {
       const taskId = 't' + randomBytes(10).toString('hex');
       const now = dateText(clock());
-      await sql.run(`INSERT INTO tasks (${TASK_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`, [
-        taskId, groupId, f.title, f.statement, f.codeType, f.startCode, JSON.stringify(f.cases), f.compare, f.due || null, now,
+      await sql.run(`INSERT INTO tasks (${TASK_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`, [
+        taskId, groupId, f.title, f.statement, f.codeType, f.startCode, JSON.stringify(f.cases), f.compare, f.cpuSeconds, f.memoryMb, f.due || null, now,
       ]);
       return { ...f, taskId, groupId, closed: false, createdAt: now };
     },
@@ -150,8 +157,8 @@ export function taskRepo(sql: Sql, clock: Clock) {
         await t.lock('task:' + taskId);
         if (!(await byId(t, taskId))) return 'missing';
         if (await submitted(t, taskId)) return 'submitted';
-        await t.run('UPDATE tasks SET title = ?, statement = ?, code_type = ?, start_code = ?, cases = ?, compare = ?, due = ? WHERE task_id = ?', [
-          f.title, f.statement, f.codeType, f.startCode, JSON.stringify(f.cases), f.compare, f.due || null, taskId,
+        await t.run('UPDATE tasks SET title = ?, statement = ?, code_type = ?, start_code = ?, cases = ?, compare = ?, cpu_seconds = ?, memory_mb = ?, due = ? WHERE task_id = ?', [
+          f.title, f.statement, f.codeType, f.startCode, JSON.stringify(f.cases), f.compare, f.cpuSeconds, f.memoryMb, f.due || null, taskId,
         ]);
         return 'done';
       }),

@@ -28,6 +28,7 @@ export const PANEL_TEXT = {
   readonly: (name: string) => `${name}的最新提交（只读）`,
   line: (n: number) => `第 ${n} 行不同`,
   due: (d: string) => `截止 ${d.slice(0, 16)}`,
+  bounds: (s: number, mb: number) => `每个用例 ${s} 秒 · ${mb} MB`,
   network: '网络异常！',
 } as const;
 
@@ -43,6 +44,8 @@ export interface TaskInfo {
   due: string;
   closed: boolean;
   compare: string;
+  timeLimit: number;
+  memoryLimit: number;
 }
 
 export interface CaseView {
@@ -80,6 +83,8 @@ export function readtask(v: unknown): TaskInfo | undefined {
     due: str(r.due),
     closed: r.closed === true,
     compare: str(r.compare),
+    timeLimit: Number(r.timeLimit) || 0,
+    memoryLimit: Number(r.memoryLimit) || 0,
   };
 }
 
@@ -179,6 +184,7 @@ export function taskpanel(opts: TaskPanelOptions, loaded: (task: TaskInfo, code?
     task = t;
     title.textContent = t.title;
     const meta = el('div', { className: 'tp-meta', textContent: PANEL_TEXT.cases(t.caseCount) });
+    if (t.timeLimit && t.memoryLimit) meta.append(el('span', { textContent: PANEL_TEXT.bounds(t.timeLimit, t.memoryLimit) }));
     if (t.due) meta.append(el('span', { textContent: PANEL_TEXT.due(t.due) }));
     if (t.closed) meta.append(el('span', { className: 'tp-late', textContent: PANEL_TEXT.closed }));
     body.replaceChildren(el('div', { className: 'tp-statement', textContent: t.statement }), meta);
