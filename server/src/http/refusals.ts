@@ -129,6 +129,7 @@ export const REFUSALS = {
   taskCaseCount: { code: 'QM_TASK_CASE_COUNT', status: 200, text: `测试用例需要 1 到 ${MAX_TASK_CASES} 个` },
   taskLongCase: { code: 'QM_TASK_LONG_CASE', status: 200, text: '测试用例的输入和输出各自最多 64 KB' },
   taskBadDue: { code: 'QM_TASK_BAD_DUE', status: 200, text: '截止时间格式不正确' },
+  taskPictureNotJpeg: { code: 'QM_TASK_PICTURE_NOT_JPEG', status: 200, text: '只能上传JPEG图片' },
   taskBadTimeLimit: { code: 'QM_TASK_BAD_TIME_LIMIT', status: 200, text: '时间限制不正确' },
   taskBadMemoryLimit: { code: 'QM_TASK_BAD_MEMORY_LIMIT', status: 200, text: '内存限制不正确' },
   taskBadCompare: { code: 'QM_TASK_BAD_COMPARE', status: 200, text: '输出比较方式不正确' },

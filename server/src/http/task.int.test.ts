@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../../test/server';
 import { signedIn, type ApiClient } from '../../test/api';
 import { REFUSALS } from './refusals';
+import sharp from 'sharp';
 import { BOARD_STATE, TASK_TEXT, VERDICTS } from './task';
 
 type Envelope<T = Record<string, unknown>> = { success: boolean; desc?: string; data?: T };
@@ -181,6 +182,32 @@ int main(){ int mb; if (scanf("%d", &mb) != 1) { volatile unsigned long n = 0; f
   expect((await ann.get<Envelope<Record<string, unknown>>>('task/gettask', { taskid: loose })).data).toMatchObject({ timeLimit: 5, memoryLimit: 256 });
   expect((await ann.post<Envelope<{ passed: number }>>('task/submit', { taskid: loose, code })).data!.passed).toBe(1);
 }, 30_000);
+
+test('the statement\'s picture: set as a JPEG, shown to members, replaced, taken away; fixed once someone submits', async () => {
+  const taskId = await newTask();
+  const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+  const upload = async (who: Learner, bytes: Buffer): Promise<Envelope<{ picture: string }>> => {
+    const form = new FormData();
+    form.append('taskid', taskId);
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'p.jpg');
+    const res = await fetch(`${server.url}/api/task/setpicture`, { method: 'POST', headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: who.cookie }, body: form });
+    return (await res.json()) as Envelope<{ picture: string }>;
+  };
+  expect(await upload(ann, jpeg)).toEqual({ success: false, desc: REFUSALS.groupNotOwner.text });
+  expect(await upload(teacher, Buffer.from('GIF89a not a jpeg'))).toEqual({ success: false, desc: REFUSALS.taskPictureNotJpeg.text });
+  const first = (await upload(teacher, jpeg)).data!.picture;
+  expect(first).toMatch(/^\/q\/[0-9a-f-]{36}\.jpg$/);
+  expect((await ann.get<Envelope<{ picture: string }>>('task/gettask', { taskid: taskId })).data!.picture).toBe(first);
+  expect((await fetch(`${server.url}/pics${first}`)).status).toBe(200);
+  const second = (await upload(teacher, jpeg)).data!.picture;
+  expect(second).not.toBe(first);
+  // The one it replaced is gone.
+  expect((await fetch(`${server.url}/pics${first}`)).status).toBe(404);
+  expect(await teacher.post('task/setpicture', { taskid: taskId, clear: '1' })).toMatchObject({ success: true, data: { picture: '' } });
+  expect((await fetch(`${server.url}/pics${second}`)).status).toBe(404);
+  expect((await ann.post('task/submit', { taskid: taskId, code: SUM })).success).toBe(true);
+  expect(await upload(teacher, jpeg)).toEqual({ success: false, desc: REFUSALS.taskSubmitted.text });
+});
 
 describe('refusals', () => {
   const big = 'x'.repeat(64 * 1024 + 1);

@@ -9,7 +9,9 @@ import { isDateText, dateText } from '../store/dates';
 import type { CaseResult, CompareMode, Submission, Task, TaskCase, TaskFields } from '../store/tasks';
 import { GROUP_ID } from '../realtime/rungroups';
 import type { SignedInLearner } from '../store/sessions';
+import { randomUUID } from 'node:crypto';
 import { askTopic } from './asknotices';
+import { looksLikeJpeg, removeQuestionPicture, writeQuestionPicture } from './pics';
 import { signedIn, type ApiContext } from './context';
 import { shownName } from './names';
 import { param } from './params';
@@ -260,6 +262,50 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     return ok({ taskId: task.taskId }, TASK_TEXT.updated);
   });
 
+  // The statement's picture (a JPEG, stored as question pictures are): multipart `taskid` and `file`,
+  // or `clear`=1 to take it away. Like the rest of the task, until someone has submitted.
+  api.post('/task/setpicture', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
+    const fields: Record<string, string> = {};
+    let picture: Buffer | undefined;
+    if (req.isMultipart()) {
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || picture) part.file.resume();
+            else picture = await part.toBuffer();
+          } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        }
+      } catch (err) {
+        if ((err as { code?: string }).code?.startsWith('FST_')) throw err;
+        return refuse(reply, REFUSALS.badParam);
+      }
+    } else Object.assign(fields, { taskid: param(req.body, 'taskid', 64), clear: param(req.body, 'clear', 4) });
+    const task = await ownedTask(fields, learner, reply);
+    if (!isTask(task)) return task;
+    let stored = '';
+    let drop = async (): Promise<void> => {};
+    if (fields.clear !== '1') {
+      if (!picture || !looksLikeJpeg(picture)) return refuse(reply, REFUSALS.taskPictureNotJpeg);
+      try {
+        const written = await writeQuestionPicture(settings, randomUUID(), picture);
+        stored = written.qimageUrl;
+        drop = written.remove;
+      } catch (err) {
+        if (err instanceof Error && /pixel limit/i.test(err.message)) return refuse(reply, REFUSALS.pictureTooLarge);
+        if (typeof (err as { syscall?: unknown }).syscall === 'string') return refuse(reply, REFUSALS.uploadNotStored);
+        return refuse(reply, REFUSALS.taskPictureNotJpeg);
+      }
+    }
+    const outcome = await tasks.setPicture(task.taskId, stored);
+    if (typeof outcome === 'string') {
+      await drop();
+      return refuse(reply, outcome === 'submitted' ? REFUSALS.taskSubmitted : REFUSALS.taskMissing);
+    }
+    if (outcome.old) await removeQuestionPicture(settings, outcome.old);
+    return ok({ taskId: task.taskId, picture: stored }, TASK_TEXT.updated);
+  });
+
   api.post('/task/closetask', signedIn(ctx), async (req, reply) => {
     const task = await ownedTask(req.body, req.learner, reply);
     if (!isTask(task)) return task;
@@ -307,6 +353,7 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
       due: task.due,
       closed: task.closed,
       compare: task.compare,
+      picture: task.picture,
       // Each case's bounds, as the check holds them.
       timeLimit: task.cpuSeconds || settings.runCpuSeconds,
       memoryLimit: task.memoryMb || settings.runMemoryMb,

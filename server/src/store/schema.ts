@@ -191,6 +191,7 @@ const migrations: string[] = [
     compare TEXT NOT NULL,
     cpu_seconds INTEGER NOT NULL,
     memory_mb INTEGER NOT NULL,
+    picture_url TEXT NOT NULL DEFAULT '',
     due TEXT,
     closed_at TEXT,
     created_at TEXT NOT NULL

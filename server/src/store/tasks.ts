@@ -30,6 +30,8 @@ export interface TaskFields {
 
 export interface Task extends TaskFields {
   taskId: string;
+  /** The statement's picture as stored under /pics/ ('' for none). */
+  picture: string;
   groupId: string;
   closed: boolean;
   createdAt: string;
@@ -66,6 +68,7 @@ interface TaskRow {
   compare: string;
   cpu_seconds: number | string;
   memory_mb: number | string;
+  picture_url: string;
   due: string | null;
   closed_at: string | null;
   created_at: string;
@@ -84,7 +87,7 @@ interface SubRow {
   compile_output: string;
 }
 
-const TASK_COLS = 'task_id, group_id, title, statement, code_type, start_code, cases, compare, cpu_seconds, memory_mb, due, closed_at, created_at';
+const TASK_COLS = 'task_id, group_id, title, statement, code_type, start_code, cases, compare, cpu_seconds, memory_mb, picture_url, due, closed_at, created_at';
 const SUB_COLS = 'sub_id, task_id, user_id, code, passed, total, results, late, submitted_at, compile_output';
 /** Marks a submission whose cases are still running (it counts against the limit, not on the board). */
 const PENDING = -1;
@@ -101,6 +104,7 @@ function taskOf(r: TaskRow): Task {
     compare: r.compare === 'exact' ? 'exact' : 'trim',
     cpuSeconds: Number(r.cpu_seconds) || 0,
     memoryMb: Number(r.memory_mb) || 0,
+    picture: r.picture_url,
     due: r.due ?? '',
     closed: r.closed_at !== null,
     createdAt: r.created_at,
@@ -145,10 +149,10 @@ export function taskRepo(sql: Sql, clock: Clock) {
     async create(groupId: string, f: TaskFields): Promise<Task> {
       const taskId = 't' + randomBytes(10).toString('hex');
       const now = dateText(clock());
-      await sql.run(`INSERT INTO tasks (${TASK_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`, [
+      await sql.run(`INSERT INTO tasks (${TASK_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, NULL, ?)`, [
         taskId, groupId, f.title, f.statement, f.codeType, f.startCode, JSON.stringify(f.cases), f.compare, f.cpuSeconds, f.memoryMb, f.due || null, now,
       ]);
-      return { ...f, taskId, groupId, closed: false, createdAt: now };
+      return { ...f, taskId, groupId, picture: '', closed: false, createdAt: now };
     },
 
     /** Changes a task no one has submitted to yet; 'submitted' once someone has. */
@@ -161,6 +165,17 @@ export function taskRepo(sql: Sql, clock: Clock) {
           f.title, f.statement, f.codeType, f.startCode, JSON.stringify(f.cases), f.compare, f.cpuSeconds, f.memoryMb, f.due || null, taskId,
         ]);
         return 'done';
+      }),
+
+    /** Sets the statement's picture until someone has submitted; answers the picture it replaced. */
+    setPicture: (taskId: string, picture: string): Promise<{ old: string } | 'submitted' | 'missing'> =>
+      sql.tx(async (t) => {
+        await t.lock('task:' + taskId);
+        const task = await byId(t, taskId);
+        if (!task) return 'missing';
+        if (await submitted(t, taskId)) return 'submitted';
+        await t.run('UPDATE tasks SET picture_url = ? WHERE task_id = ?', [picture, taskId]);
+        return { old: task.picture };
       }),
 
     setClosed: async (taskId: string, closed: boolean): Promise<void> => {
