@@ -31,6 +31,8 @@ export const TASK_TEXT = {
   due: '截止时间（可不填）',
   compare: '忽略行尾空格和末尾空行',
   timelimit: '每个用例的时间限制（秒，可不填）',
+  picture: '题目图片（JPEG，可不选）',
+  clearpicture: '去掉已有的图片',
   memorylimit: '每个用例的内存限制（MB，可不填）',
   closed: '已关闭',
   close: '关闭作业',
@@ -228,6 +230,10 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
   const due = el('input', { type: 'datetime-local', className: 'field', step: '1' });
   const timelimit = el('input', { type: 'number', className: 'field', min: '1', step: '1', inputMode: 'numeric' });
   const memorylimit = el('input', { type: 'number', className: 'field', min: '16', step: '1', inputMode: 'numeric' });
+  const picture = el('input', { type: 'file', className: 'field', accept: 'image/jpeg' });
+  const clearpicture = el('input', { type: 'checkbox' });
+  const clearrow = el('label', { className: 'gt-check' }, clearpicture, TASK_TEXT.clearpicture);
+  clearrow.hidden = true;
   const compare = el('input', { type: 'checkbox', checked: true });
   compare.id = 'taskcompare';
   const caselist = el('ol', { className: 'gt-cases' });
@@ -262,6 +268,8 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
     field('taskdue', TASK_TEXT.due, due),
     field('tasktime', TASK_TEXT.timelimit, timelimit),
     field('taskmemory', TASK_TEXT.memorylimit, memorylimit),
+    field('taskpicture', TASK_TEXT.picture, picture),
+    clearrow,
     el('label', { className: 'gt-check' }, compare, TASK_TEXT.compare),
   );
   const formcancel = button(TASK_TEXT.cancel, 'btn-default');
@@ -286,14 +294,38 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
           deps.tips.showpopmsg('taskform', str(reply.desc));
           return;
         }
-        deps.tips.showtip(str(reply.desc));
-        form.pop.close();
-        showlist();
+        const taskId = str((reply.data as Record<string, unknown> | undefined)?.taskId);
+        const done = (): void => {
+          deps.tips.showtip(str(reply.desc));
+          form.pop.close();
+          showlist();
+        };
+        const file = picture.files?.[0];
+        if (file) void sendpicture(taskId, file).then((error) => (error ? deps.tips.showpopmsg('taskform', error) : done()));
+        else if (clearpicture.checked) call('POST', 'task/setpicture', { taskid: taskId, clear: '1' }, () => done());
+        else done();
       },
     );
   });
+  /** The statement's picture goes up on its own (multipart); answers the refusal's text, or '' when it is stored. */
+  async function sendpicture(taskId: string, file: File): Promise<string> {
+    const body = new FormData();
+    body.append('taskid', taskId);
+    body.append('file', file, 'picture.jpg');
+    try {
+      const res = await fetch(`${deps.api}task/setpicture`, { method: 'POST', headers: { 'X-Requested-With': 'XMLHttpRequest' }, body, credentials: 'same-origin' });
+      const reply = (await res.json()) as Reply;
+      return reply.success === true ? '' : str(reply.desc) || '图片上传失败';
+    } catch {
+      return '图片上传失败，请稍后再试';
+    }
+  }
+
   function openform(): void {
     editing = '';
+    picture.value = '';
+    clearpicture.checked = false;
+    clearrow.hidden = true;
     form.heading.textContent = TASK_TEXT.assign;
     formsave.textContent = TASK_TEXT.save;
     title.value = '';
@@ -321,6 +353,9 @@ export function grouptasks(deps: GroupTasksDeps): GroupTasks {
         return;
       }
       editing = taskId;
+      picture.value = '';
+      clearpicture.checked = false;
+      clearrow.hidden = !str(d.picture);
       form.heading.textContent = TASK_TEXT.editing;
       formsave.textContent = TASK_TEXT.update;
       title.value = str(d.title);

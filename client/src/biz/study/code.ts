@@ -11,6 +11,7 @@ import { workgroup } from './workgroup';
 import type { Modal } from '../../system/modal';
 import type { Tips } from '../../system/tips';
 import type { Globalinfo } from '../../system/globalinfo';
+import type { Apputils } from '../../system/apputils';
 import { taskpanel, type TaskInfo } from './taskpanel';
 import { taskmenu } from './taskmenu';
 import '../../styles/code.css';
@@ -51,7 +52,7 @@ startscreen('code', workbenchfactories, (get, need) => {
     }
   };
   const panel = taskId
-    ? taskpanel({ api: info.apiurl, taskId, memberId, showtip: (t) => get<Tips>('tips').showtip(t) }, (t, code) => {
+    ? taskpanel({ api: info.apiurl, taskId, memberId, showtip: (t) => get<Tips>('tips').showtip(t), picture: { middle: (p) => get<Apputils>('apputils').getmiddleimg(p), origin: (p) => get<Apputils>('apputils').getoriginimg(p) } }, (t, code) => {
         task = t;
         taskCode = code;
         fillTask();

@@ -44,6 +44,8 @@ export interface TaskInfo {
   due: string;
   closed: boolean;
   compare: string;
+  /** The statement's picture under /pics/ ('' for none). */
+  picture: string;
   timeLimit: number;
   memoryLimit: number;
 }
@@ -83,6 +85,7 @@ export function readtask(v: unknown): TaskInfo | undefined {
     due: str(r.due),
     closed: r.closed === true,
     compare: str(r.compare),
+    picture: str(r.picture),
     timeLimit: Number(r.timeLimit) || 0,
     memoryLimit: Number(r.memoryLimit) || 0,
   };
@@ -142,6 +145,8 @@ export interface TaskPanelOptions {
   /** The owner reads this member's latest submission. */
   memberId?: string;
   showtip(text: string): void;
+  /** The address of a stored picture at the size the panel shows, and whole. */
+  picture?: { middle(path: string): string; origin(path: string): string };
 }
 
 /** Sets up the panel; `loaded` runs once with the task, when the workbench may fill the editor. */
@@ -187,7 +192,13 @@ export function taskpanel(opts: TaskPanelOptions, loaded: (task: TaskInfo, code?
     if (t.timeLimit && t.memoryLimit) meta.append(el('span', { textContent: PANEL_TEXT.bounds(t.timeLimit, t.memoryLimit) }));
     if (t.due) meta.append(el('span', { textContent: PANEL_TEXT.due(t.due) }));
     if (t.closed) meta.append(el('span', { className: 'tp-late', textContent: PANEL_TEXT.closed }));
-    body.replaceChildren(el('div', { className: 'tp-statement', textContent: t.statement }), meta);
+    body.replaceChildren(el('div', { className: 'tp-statement', textContent: t.statement }));
+    if (t.picture && opts.picture && /^\/q\/[0-9a-f-]{36}\.jpg$/.test(t.picture)) {
+      const img = el('img', { className: 'tp-picture', src: opts.picture.middle(t.picture), alt: t.title });
+      const link = el('a', { href: opts.picture.origin(t.picture), target: '_blank', rel: 'noopener' }, img);
+      body.append(link);
+    }
+    body.append(meta);
     t.cases.forEach((c, i) =>
       body.append(el('div', { className: 'tp-sample' }, el('div', { className: 'tp-label', textContent: `${PANEL_TEXT.shownCase(i + 1)} · ${PANEL_TEXT.input}` }), el('pre', { className: 'tp-out', textContent: c.input }), el('div', { className: 'tp-label', textContent: PANEL_TEXT.expected }), el('pre', { className: 'tp-out', textContent: c.output }))),
     );
