@@ -168,6 +168,8 @@ describe('homework', () => {
     await learners[0].page.reload();
     await waitTitle(learners[0].page, '已连接');
     await learners[0].page.waitForFunction((t) => Array.from(document.querySelectorAll('#content .cm-content .cm-line')).map((l) => l.textContent).join('\n') === t, RIGHT);
+    // Its last verdicts are kept and shown again.
+    await learners[0].page.locator('#tasktotal', { hasText: '全部通过' }).waitFor();
     await learners[0].page.locator('#taskstatementtoggle').click();
     expect(await learners[0].page.locator('#taskstatement').isHidden()).toBe(true);
     // The group's tasks are also at hand from the workbench's strip.

@@ -224,7 +224,13 @@ export function taskpanel(opts: TaskPanelOptions, loaded: (task: TaskInfo, code?
         showresults(data);
         loaded(t, str(data.code));
       });
-    } else loaded(t);
+    } else {
+      loaded(t);
+      // The learner's last verdicts come back with the task.
+      call('GET', 'task/getsubmission', { taskid: opts.taskId }, (sub) => {
+        if (sub.success === true && !busy && !verdicts.hasChildNodes()) showresults((sub.data ?? {}) as Record<string, unknown>);
+      });
+    }
   });
 
   tap(submit, () => {
