@@ -67,8 +67,8 @@ export type Need = (names: readonly string[], ready: () => void) => void;
 /**
  * The common start-up of a screen: when the page is initialised, set the transitions, create the
  * screen's component set (the common factories plus the screen's own), then run its start-up. The
- * code of deferred components (a screen that has them brings the deferring registry) starts loading
- * at once; the start-up creates them through `need`.
+ * deferred components (a screen that has them brings the deferring registry) are left to the
+ * start-up, which creates them through `need` (their code loaded then, or named by the page ahead).
  */
 export function startscreen(screen: ScreenName, extras: Record<string, Factory | Deferred>, start: (get: Getter, need: Need) => void, loader = new Loader()): Loader {
   const factories: Record<string, Factory | Deferred> = { ...commonfactories, ...extras };
@@ -78,9 +78,8 @@ export function startscreen(screen: ScreenName, extras: Record<string, Factory |
     loader.define(name, deps, factory);
   }
   if (DEVICE_BRIDGE_SCREENS.includes(screen)) loaddevicebridge();
-  // The deferred components' code starts coming now; they are created when it is here.
+  // The deferred components are created when the start-up asks for them (their code is loaded then).
   const later = Object.keys(extras).filter((name) => typeof extras[name] !== 'function');
-  if (later.length) loader.require(later, () => undefined);
   onpageinit(() => {
     if (navigator.userAgent.includes('Android')) setdefaulttransitions('none', 'none');
     loader.require(vorndeps[screen].filter((name) => !later.includes(name)), () => start((name) => loader.get(name), (names, ready) => loader.require(names, ready)));

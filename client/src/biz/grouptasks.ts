@@ -53,6 +53,7 @@ const TYPES = [
   ['C', 'C'],
   ['CPLUS', 'C++'],
   ['JAVA', 'Java'],
+  ['PYTHON', 'Python'],
   ['SQL', 'SQL'],
 ] as const;
 

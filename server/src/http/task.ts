@@ -50,7 +50,7 @@ const TASK_ID = /^t[0-9a-f]{20}$/;
 interface CaseChecker {
   runCases(job: CasesJob): Promise<CasesOutcome>;
 }
-const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL']);
+const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'PYTHON', 'SQL']);
 // Room for 20 cases of 64 KB input and output each, JSON-escaped, besides the statement and code.
 const TASK_BODY_LIMIT = 12 * 1024 * 1024;
 const CASES_PARAM_MAX = 8 * 1024 * 1024;

@@ -126,3 +126,19 @@ test('C++ and Java read their input from each case; SQL compares its rows', asyn
   const bad = await submit(learners[2], sql, 'SELECT nothing FROM nowhere;');
   expect(bad.results.map((x) => x.verdict)).toEqual([VERDICTS.error, VERDICTS.error]);
 }, 60_000);
+
+test('Python: its syntax checked once (a syntax error is a compile error with its lines), each case run with its input', async () => {
+  const id = await task('PYTHON', [
+    { input: '2 3\n', output: '5', shown: true },
+    { input: '4 4\n', output: '8', shown: false },
+    { input: 'x y\n', output: '', shown: true },
+  ]);
+  const before = compiles();
+  const r = await submit(learners[0], id, 'a, b = input().split()\nprint(int(a) + int(b))\n');
+  expect(compiles() - before).toBe(1);
+  expect(r.results.map((x) => x.verdict)).toEqual([VERDICTS.pass, VERDICTS.pass, VERDICTS.error]);
+  expect(r.results[2].actual).toContain('ValueError');
+  const bad = await submit(learners[0], id, 'print("unclosed"\n');
+  expect(bad.results.map((x) => x.verdict)).toEqual([VERDICTS.compile, VERDICTS.compile, VERDICTS.compile]);
+  expect(bad.compileOutput).toMatch(/File "main\.py", line 1[\s\S]*SyntaxError/);
+}, 60_000);

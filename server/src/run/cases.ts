@@ -5,13 +5,15 @@
 import { COMPILE_FAILED, type Program } from './program';
 import { JAVAC_FLAGS, JVM_RUN_FLAGS } from './java';
 import type { RunBound } from './process';
+import { PYTHON, PYTHON_BOOT } from './python';
 
 /** What a code type needs to be checked case by case. */
-export type CaseKind = 'native' | 'java' | 'sql';
+export type CaseKind = 'native' | 'java' | 'python' | 'sql';
 
 export function caseKind(codeType: string): CaseKind | undefined {
   if (codeType === 'C' || codeType === 'CPLUS') return 'native';
   if (codeType === 'JAVA') return 'java';
+  if (codeType === 'PYTHON') return 'python';
   if (codeType === 'SQL' || codeType === 'SQLMEM' || codeType === 'SQLDHY') return 'sql';
   return undefined;
 }
@@ -50,6 +52,30 @@ compiling
 printf '${PRODUCT_MARK}'
 exec /usr/bin/base64 -w0 app.jar`,
     args: [className],
+    binds: [],
+  };
+}
+
+// Python's compile: the source is read as the interpreter would (a syntax error has its usual lines),
+// and the product is the source itself. Only double quotes inside: the script passes it in single ones.
+const PY_CHECK = `import sys, traceback
+try:
+    compile(open("main.py", "rb").read(), "main.py", "exec")
+except (SyntaxError, ValueError) as e:
+    sys.stderr.write("".join(traceback.format_exception_only(type(e), e)))
+    sys.exit(${COMPILE_FAILED})
+`;
+
+/** Checks a Python program's syntax once; its source is what each case then runs. */
+export function pythonCompile(code: string): Program {
+  return {
+    files: [{ name: 'main.py', content: code }],
+    script: `exec 2>&1
+compiling
+${PYTHON} -I -S -c '${PY_CHECK}' || exit ${COMPILE_FAILED}
+printf '${PRODUCT_MARK}'
+exec /usr/bin/base64 -w0 main.py`,
+    args: [],
     binds: [],
   };
 }
@@ -104,6 +130,22 @@ ulimit -S -t "$2" && ulimit -H -t $(($2 + 1)) || exit 1
 ${CASE_TAIL}`,
     args: [mainClass, String(limits.cpuSeconds)],
     binds: [{ src: launcherDir, dest: '/opt/qm/java' }],
+  };
+}
+
+/** One case of a Python program, run as a run runs it (isolated, standard library only). */
+export function pythonCase(source: Buffer, input: string, limits: { cpuSeconds: number; memoryMb: number }): Program {
+  return {
+    files: [
+      { name: 'main.py', content: source },
+      { name: 'case.in', content: input },
+    ],
+    script: `compiled
+ulimit -S -t "$1" && ulimit -H -t $(($1 + 1)) && ulimit -v "$2" || exit 1
+${PYTHON} -I -S -c '${PYTHON_BOOT}' < case.in 2>/tmp/qm.err
+${CASE_TAIL}`,
+    args: [String(limits.cpuSeconds), String((limits.memoryMb * 2 + 64) * 1024)],
+    binds: [],
   };
 }
 

@@ -11,7 +11,7 @@ import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
 import { sandboxLimits, startProgram, type ProgramProcess } from './process';
 import { chooseProgram } from './programs';
-import { caseKind, compileOutcome, javaCase, javaCompile, nativeCase, nativeCompile, sqlResultText } from './cases';
+import { caseKind, compileOutcome, javaCase, javaCompile, nativeCase, nativeCompile, pythonCase, pythonCompile, sqlResultText } from './cases';
 import { javaClassName, MAIN_CLASS } from './java';
 import type { Program } from './program';
 import type { RunBound } from './process';
@@ -23,6 +23,7 @@ import { prepareTools, type Tools } from './toolcache';
 import { BLOCK_SIZE, claimUids, type UidBlock } from './uids';
 import { HostMemoryWatch, type Hungry } from './hostmemory';
 import { WatchedGroup } from './watchdog';
+import { runKind } from '../../../protocol/codetypes';
 
 const MB = 1024 * 1024;
 const COMPILE_CORES = 2;
@@ -267,11 +268,13 @@ export class RunExecutor {
     });
     this.live.add(run);
     const handle: RunHandle = { input: (text) => run.input(text), stop: () => run.stop() };
-    if (job.codeType === 'JS' || job.codeType === 'HTML' || this.closed) {
+    const kind = runKind(job.codeType);
+    // Browser types run on the learners' phones; the server only says they are over.
+    if (kind === 'browser' || kind === undefined || this.closed) {
       run.finish();
       return handle;
     }
-    const isSql = job.codeType.startsWith('SQL');
+    const isSql = kind === 'sql';
     const admitted = this.admission.take(run.userId, this.startBytes(isSql));
     if ('refused' in admitted) {
       if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()));
@@ -511,6 +514,10 @@ export class RunExecutor {
           jar = made.product;
         }
         caseProgram = (input) => javaCase(jar, mainClass, input, { cpuSeconds: s.runCpuSeconds, memoryMb: s.runMemoryMb }, launcher);
+      } else if (kind === 'python') {
+        const made = await this.compileInSandbox(pythonCompile(job.code));
+        if ('diagnostics' in made) return { compileError: made.diagnostics };
+        caseProgram = (input) => pythonCase(made.product, input, { cpuSeconds: s.runCpuSeconds, memoryMb: s.runMemoryMb });
       } else {
         const made = await this.compileInSandbox(nativeCompile(job.codeType === 'C' ? 'C' : 'CPLUS', job.code, this.tools.cppPch));
         if ('diagnostics' in made) return { compileError: made.diagnostics };

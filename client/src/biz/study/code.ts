@@ -1,37 +1,39 @@
 // Screen "code": free coding in one of six code types, run through the server, shared with the group.
+// With `?task=…` a homework task of the group sits above the editor (its statement, its own draft,
+// 提交 and the verdicts); with `&member=…` the group's owner reads a member's latest submission.
 import { startscreen } from '../../commonmain';
 import { DeferringLoader } from '../../platform/deferringloader';
-import type { App } from '../../app';
-import type { Uuid } from '../../platform/digits';
+
 import { codegroupid, startworkbench, workbenchfactories, type Workbench } from './workbench';
-import { CODE_TYPES } from './codetoolbar';
+import { template } from './codetoolbar';
+import { isCodeType } from '../../../../protocol/codetypes';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
 import { workgroup } from './workgroup';
-import type { Modal } from '../../system/modal';
-import type { Tips } from '../../system/tips';
-import type { Globalinfo } from '../../system/globalinfo';
-import type { Apputils } from '../../system/apputils';
 import { taskpanel, type TaskInfo } from './taskpanel';
 import { taskmenu } from './taskmenu';
 import '../../styles/code.css';
 import '../../styles/taskpanel.css';
 
 startscreen('code', workbenchfactories, (get, need) => {
-  get<App>('app').initapp();
-  const uuid = get<Uuid>('uuid');
+  get('app').initapp();
+  const uuid = get('uuid');
   // Only the first connection loads the text: a reconnection keeps the type and the text the
   // learner has written, which a network blip must not throw away.
   let started = false;
-  // code.html?task=…: a homework task of the group, with its own draft; &member=…: the owner reads a member's submission.
+  const info = get('globalinfo');
+  const tips = get('tips');
+  const help = livehelp({ modal: get('modal'), tips, info });
+  const group = workgroup(info.apiurl);
+
   const query = new URL(location.href).searchParams;
   const taskId = query.get('task') ?? '';
   const memberId = query.get('member') ?? undefined;
-  const info = get<Globalinfo>('globalinfo');
   let task: TaskInfo | undefined;
   let taskCode: string | undefined;
   let bench: Workbench | undefined;
   let current: ReturnType<Workbench['newRunner']> | undefined;
+  /** Fills the editor for the task once both the task and the connection are there. */
   const fillTask = (): void => {
     const runner = current;
     if (!bench || !task || !runner || started) return;
@@ -51,42 +53,59 @@ startscreen('code', workbenchfactories, (get, need) => {
       bench.drafts.put(task.codeType, task.startCode);
     }
   };
+  const apputils = get('apputils');
   const panel = taskId
-    ? taskpanel({ api: info.apiurl, taskId, memberId, showtip: (t) => get<Tips>('tips').showtip(t), picture: { middle: (p) => get<Apputils>('apputils').getmiddleimg(p), origin: (p) => get<Apputils>('apputils').getoriginimg(p) } }, (t, code) => {
-        task = t;
-        taskCode = code;
-        fillTask();
-      })
+    ? taskpanel(
+        { api: info.apiurl, taskId, memberId, showtip: (t) => tips.showtip(t), picture: { middle: (p) => apputils.getmiddleimg(p), origin: (p) => apputils.getoriginimg(p) } },
+        (t, code) => {
+          task = t;
+          taskCode = code;
+          fillTask();
+        },
+      )
     : undefined;
-  const help = livehelp({ modal: get<Modal>('modal'), tips: get<Tips>('tips'), info });
-  const group = workgroup(info.apiurl);
+
   startworkbench(get, need, {
     screen: 'code',
     groupId: codegroupid((n) => uuid.digits(n)),
     runLog: null,
-    ...(taskId ? { draftScope: memberId === undefined ? `task|${info.userid ?? ''}|${taskId}` : `taskview|${info.userid ?? ''}|${taskId}` } : {}),
+    // A task keeps the learner's drafts of its own; a member's submission read here keeps none on the account.
+    ...(taskId
+      ? memberId === undefined
+        ? { draftScope: `task|${info.userid ?? ''}|${taskId}` }
+        : { draftScope: `taskview|${info.userid ?? ''}|${taskId}`, draftsOnAccount: false }
+      : {}),
     ongroupgone: () => group.gone(),
+    // The editor is in before the connection: the draft kept on this device shows at once (read-only
+    // until connected), so an offline reload shows the learner's code rather than an empty editor.
+    onready(b) {
+      if (started || panel) return;
+      const last = b.drafts.lastType();
+      const type = last && isCodeType(last) ? last : 'C';
+      b.editor.setInitCodeAndNotSync(b.drafts.get(type) ?? template(type));
+      b.toolbar.showType(type);
+    },
     onconnected(b) {
       bench = b;
-      const runner = bench.newRunner();
+      const runner = b.newRunner();
       current = runner;
-      bench.registry.s.runner = runner;
+      b.registry.s.runner = runner;
       if (panel) {
-        panel.attach(bench);
+        panel.attach(b);
         fillTask();
         // A member's submission stays read-only after a reconnection too.
-        if (memberId !== undefined) bench.editor.getRawEditor().setOption('readOnly', true);
+        if (memberId !== undefined) b.editor.getRawEditor().setOption('readOnly', true);
       } else if (!started) {
         // The type last worked on, with its draft; a first visit starts with C's template.
-        const last = bench.drafts.lastType();
-        bench.toolbar.initCodeByType(last && (CODE_TYPES as readonly string[]).includes(last) ? last : 'C');
+        const last = b.drafts.lastType();
+        b.toolbar.initCodeByType(last && isCodeType(last) ? last : 'C');
       }
       if (!panel) started = true;
-      bench.adopt(runner);
-      help.connected(bench, runner);
-      group.connected(bench, runner);
+      b.adopt(runner);
+      help.connected(b, runner);
+      group.connected(b, runner);
       // The group's homework, from the strip's group row.
-      taskmenu(info.apiurl, bench.groupInfo.id, (t) => get<Tips>('tips').showtip(t), taskId);
+      taskmenu(info.apiurl, b.groupInfo.id, (t) => tips.showtip(t), taskId);
     },
   });
   savecode(get);

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Getter } from '../../platform/loader';
 import type { Need } from '../../commonmain';
-import { codegroupid, startworkbench, TITLE_CONNECTED, TITLE_GIVEN_UP, TITLE_RETRYING, TITLE_WAITING, type Workbench } from './workbench';
+import { codegroupid, EDITOR_WAIT_MS, startworkbench, TITLE_CONNECTED, TITLE_GIVEN_UP, TITLE_RETRYING, TITLE_WAITING, type Workbench } from './workbench';
 import { codetoolbarfactory, IDS, template } from './codetoolbar';
 import { codeglobal, type Codeglobal } from './codeglobal';
 
@@ -56,7 +56,13 @@ function buttons(): boolean[] {
 /** The editor's code: here at once, or held until `arrive` is called. */
 let arrive: (() => void) | null;
 
-function start(hold = false): Workbench {
+/** Lets the promises settle that hand the editor its turn (the connection, or the wait's end). */
+async function turn(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+/** Starts the workbench; the bench itself comes with the editor, so this hands back a way to reach it. */
+function start(hold = false): () => Workbench {
   let made: Workbench | undefined;
   const need: Need = (names, ready) => {
     expect(names).toEqual(['sync_code_editor']);
@@ -79,7 +85,7 @@ function start(hold = false): Workbench {
       bench.adopt(runner);
     },
   });
-  return made as Workbench;
+  return () => made as Workbench;
 }
 
 beforeEach(() => {
@@ -114,9 +120,16 @@ beforeEach(() => {
 });
 
 describe('workbench start-up and connection states', () => {
-  test('start-up: waiting title, read-only editor, disabled buttons, channel options, area shown', () => {
+  test('start-up: waiting title, disabled buttons, channel options; without a connection the editor comes read-only after its wait', async () => {
+    vi.useFakeTimers();
+    const made = FakeEditor.last;
     start();
     expect(titles).toEqual([TITLE_WAITING]);
+    await turn();
+    expect(FakeEditor.last).toBe(made);
+    expect(document.getElementById('content')!.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(EDITOR_WAIT_MS);
+    expect(FakeEditor.last).not.toBe(made);
     expect(FakeEditor.last.raw.readOnly).toBe('nocursor');
     expect(FakeEditor.last.options).toEqual({ theme: 'practise', readOnly: 'nocursor', modeAfter: expect.any(Promise) });
     expect(FakeChannel.last.options).toEqual({ userName: '小明', hostName: 'http://127.0.0.1:8080' });
@@ -125,9 +138,10 @@ describe('workbench start-up and connection states', () => {
     expect(registry.s.groupInfo).toEqual({ type: 'MYCODE', id: '13800000001', userId: '13800000001', userName: '小明', role: 'ANSWERER' });
     expect(registry.s.stompClient).toBe(FakeChannel.last);
     expect(document.getElementById('content')!.hidden).toBe(false);
+    vi.useRealTimers();
   });
 
-  test('a connection reported while the channel is made (a socket the page opened first) loads the code once the workbench is built', () => {
+  test('a connection reported while the channel is made (a socket the page opened first) loads the code once the workbench is built', async () => {
     class EarlyChannel extends FakeChannel {
       constructor(subs: unknown, options: { userName: string; hostName: string }, onConnected: () => void, transport: unknown) {
         super(subs, options, onConnected, transport);
@@ -138,6 +152,7 @@ describe('workbench start-up and connection states', () => {
     get = ((n: string) => (n === 'stomp_reconnector' ? EarlyChannel : parts(n))) as Getter;
     start();
     expect(titles.at(-1)).toBe(TITLE_CONNECTED);
+    await turn();
     expect(FakeRunner.made).toHaveLength(1);
     expect(FakeRunner.made[0].loaded).toEqual([['C', template('C')]]);
     expect(buttons()).toEqual([false, false, false]);
@@ -152,6 +167,8 @@ describe('workbench start-up and connection states', () => {
     expect(titles).toEqual([TITLE_WAITING, TITLE_CONNECTED]);
     expect(FakeRunner.made).toHaveLength(0);
     expect(buttons()).toEqual([true, true, true]);
+    // The editor's code runs once the channel is up.
+    await turn();
     arrive!();
     expect(document.getElementById('content')!.hidden).toBe(false);
     expect(FakeEditor.last.raw.readOnly).toBe(false);
@@ -163,20 +180,25 @@ describe('workbench start-up and connection states', () => {
   });
 
   test('the grammar waits for the connection', async () => {
+    vi.useFakeTimers();
     start();
+    await vi.advanceTimersByTimeAsync(EDITOR_WAIT_MS);
     let settled = false;
     void FakeEditor.last.options.modeAfter!.then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
     FakeChannel.last.onConnected();
-    await vi.waitFor(() => expect(settled).toBe(true));
+    await turn();
+    expect(settled).toBe(true);
+    vi.useRealTimers();
   });
 
-  test('the connection-state table, through two connections and the final failure', () => {
+  test('the connection-state table, through two connections and the final failure', async () => {
     vi.useFakeTimers();
     start();
     FakeChannel.last.onConnected();
     expect(titles.at(-1)).toBe(TITLE_CONNECTED);
+    await turn();
     expect(FakeEditor.last.raw.readOnly).toBe(false);
     expect(buttons()).toEqual([false, false, false]);
     const first = FakeRunner.made[0];
@@ -205,10 +227,12 @@ describe('workbench start-up and connection states', () => {
     vi.useRealTimers();
   });
 
-  test('runs slide the pane in; their end schedules the auto-hide; focusing the editor slides it out', () => {
+  test('runs slide the pane in; their end schedules the auto-hide; focusing the editor slides it out', async () => {
     vi.useFakeTimers();
-    const bench = start();
+    const benchof = start();
     FakeChannel.last.onConnected();
+    await turn();
+    const bench = benchof();
     const runner = FakeRunner.made[0];
     runner.doRunStartEvent();
     expect(bench.toolbar.state).toBe('slidingIn');
