@@ -10,6 +10,9 @@ import { BOARD_STATE, TASK_TEXT, VERDICTS } from './task';
 type Envelope<T = Record<string, unknown>> = { success: boolean; desc?: string; data?: T };
 type Learner = ApiClient & { userId: string };
 
+/** A refusal's reply: its text and its code. */
+const refused = (r: { text: string; code: string }) => ({ success: false, desc: r.text, code: r.code });
+
 let server: TestServer;
 let teacher: Learner;
 let ann: Learner;
@@ -128,10 +131,10 @@ describe('a task from setting to the board', () => {
     expect((await ann.get<Envelope<{ title: string }>>('task/gettask', { taskid: taskId })).data!.title).toBe('两数相加');
     const late = await ann.post<Envelope<{ late: boolean }>>('task/submit', { taskid: taskId, code: SUM });
     expect(late).toMatchObject({ success: true, desc: `全部通过（${TASK_TEXT.late}）`, data: { late: true } });
-    expect(await teacher.post('task/updatetask', taskParams({ taskid: taskId }))).toEqual({ success: false, desc: REFUSALS.taskSubmitted.text });
+    expect(await teacher.post('task/updatetask', taskParams({ taskid: taskId }))).toEqual(refused(REFUSALS.taskSubmitted));
     expect(await teacher.post('task/closetask', { taskid: taskId })).toMatchObject({ success: true, desc: TASK_TEXT.closed });
     expect((await ann.get<Envelope<{ closed: boolean }[]>>('task/gettasks', { groupid: groupId })).data!.find((t) => (t as unknown as { taskId: string }).taskId === taskId)).toMatchObject({ closed: true, passed: 3 });
-    expect(await ann.post('task/submit', { taskid: taskId, code: SUM })).toEqual({ success: false, desc: REFUSALS.taskClosed.text });
+    expect(await ann.post('task/submit', { taskid: taskId, code: SUM })).toEqual(refused(REFUSALS.taskClosed));
     expect(await teacher.post('task/closetask', { taskid: taskId, closed: '0' })).toMatchObject({ success: true, desc: TASK_TEXT.reopened });
     expect((await ann.post('task/submit', { taskid: taskId, code: SUM })).success).toBe(true);
   });
@@ -140,7 +143,7 @@ describe('a task from setting to the board', () => {
     const taskId = await newTask();
     for (let i = 0; i < 3; i++) expect((await bob.post('task/submit', { taskid: taskId, code: 'int main(){return 0;}' })).success).toBe(true);
     const r = await bob.post<Envelope>('task/submit', { taskid: taskId, code: 'int main(){return 0;}' });
-    expect(r).toEqual({ success: false, desc: '提交太频繁：同一道作业每分钟最多提交 3 次，请稍后再试' });
+    expect(r).toEqual(refused({ ...REFUSALS.taskSubmitLimit, text: '提交太频繁：同一道作业每分钟最多提交 3 次，请稍后再试' }));
     // Another learner has a share of their own.
     expect((await ann.post('task/submit', { taskid: taskId, code: SUM })).success).toBe(true);
   });
@@ -154,9 +157,9 @@ describe('a task from setting to the board', () => {
     const members = (await teacher.get<Envelope<{ members: { userId: string; self: boolean }[] }>>('group/getmembers', { groupid: groupId })).data!.members;
     const tag = members.at(-1)!.userId;
     expect((await teacher.post('group/removemember', { groupid: groupId, memberid: tag })).success).toBe(true);
-    expect(await extra.get('task/gettask', { taskid: taskId })).toEqual({ success: false, desc: REFUSALS.taskMissing.text });
-    expect(await extra.post('task/submit', { taskid: taskId, code: SUM })).toEqual({ success: false, desc: REFUSALS.taskMissing.text });
-    expect(await extra.get('task/gettasks', { groupid: groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+    expect(await extra.get('task/gettask', { taskid: taskId })).toEqual(refused(REFUSALS.taskMissing));
+    expect(await extra.post('task/submit', { taskid: taskId, code: SUM })).toEqual(refused(REFUSALS.taskMissing));
+    expect(await extra.get('task/gettasks', { groupid: groupId })).toEqual(refused(REFUSALS.groupMissing));
   });
 });
 
@@ -193,8 +196,8 @@ test('the statement\'s picture: set as a JPEG, shown to members, replaced, taken
     const res = await fetch(`${server.url}/api/task/setpicture`, { method: 'POST', headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: who.cookie }, body: form });
     return (await res.json()) as Envelope<{ picture: string }>;
   };
-  expect(await upload(ann, jpeg)).toEqual({ success: false, desc: REFUSALS.groupNotOwner.text });
-  expect(await upload(teacher, Buffer.from('GIF89a not a jpeg'))).toEqual({ success: false, desc: REFUSALS.taskPictureNotJpeg.text });
+  expect(await upload(ann, jpeg)).toEqual(refused(REFUSALS.groupNotOwner));
+  expect(await upload(teacher, Buffer.from('GIF89a not a jpeg'))).toEqual(refused(REFUSALS.taskPictureNotJpeg));
   const first = (await upload(teacher, jpeg)).data!.picture;
   expect(first).toMatch(/^\/q\/[0-9a-f-]{36}\.jpg$/);
   expect((await ann.get<Envelope<{ picture: string }>>('task/gettask', { taskid: taskId })).data!.picture).toBe(first);
@@ -206,7 +209,7 @@ test('the statement\'s picture: set as a JPEG, shown to members, replaced, taken
   expect(await teacher.post('task/setpicture', { taskid: taskId, clear: '1' })).toMatchObject({ success: true, data: { picture: '' } });
   expect((await fetch(`${server.url}/pics${second}`)).status).toBe(404);
   expect((await ann.post('task/submit', { taskid: taskId, code: SUM })).success).toBe(true);
-  expect(await upload(teacher, jpeg)).toEqual({ success: false, desc: REFUSALS.taskSubmitted.text });
+  expect(await upload(teacher, jpeg)).toEqual(refused(REFUSALS.taskSubmitted));
 });
 
 describe('refusals', () => {
@@ -228,18 +231,18 @@ describe('refusals', () => {
     ['a long case output', { cases: JSON.stringify([{ input: '', output: big, shown: false }]) }, REFUSALS.taskLongCase],
     ['a due time of another shape', { due: '2026-13-01 10:00' }, REFUSALS.taskBadDue],
     ['an unknown compare mode', { compare: 'fuzzy' }, REFUSALS.taskBadCompare],
-    ['no time at all', { timelimit: '0' }, { text: '时间限制是 1 到 5 秒' }],
-    ['more time than a run has', { timelimit: '6' }, { text: '时间限制是 1 到 5 秒' }],
-    ['a time that is no number', { timelimit: '1.5' }, { text: '时间限制是 1 到 5 秒' }],
-    ['too little memory', { memorylimit: '8' }, { text: '内存限制是 16 到 256 MB' }],
-    ['more memory than a run has', { memorylimit: '512' }, { text: '内存限制是 16 到 256 MB' }],
+    ['no time at all', { timelimit: '0' }, { ...REFUSALS.taskBadTimeLimit, text: '时间限制是 1 到 5 秒' }],
+    ['more time than a run has', { timelimit: '6' }, { ...REFUSALS.taskBadTimeLimit, text: '时间限制是 1 到 5 秒' }],
+    ['a time that is no number', { timelimit: '1.5' }, { ...REFUSALS.taskBadTimeLimit, text: '时间限制是 1 到 5 秒' }],
+    ['too little memory', { memorylimit: '8' }, { ...REFUSALS.taskBadMemoryLimit, text: '内存限制是 16 到 256 MB' }],
+    ['more memory than a run has', { memorylimit: '512' }, { ...REFUSALS.taskBadMemoryLimit, text: '内存限制是 16 到 256 MB' }],
   ])('createtask with %s', async (_name, extra, refusal) => {
-    expect(await teacher.post('task/createtask', taskParams(extra as Record<string, string>))).toEqual({ success: false, desc: refusal.text });
+    expect(await teacher.post('task/createtask', taskParams(extra as Record<string, string>))).toEqual(refused(refusal));
   });
 
   test('who may do what', async () => {
     const taskId = await newTask();
-    const cases: [Learner, 'GET' | 'POST', string, Record<string, string>, { text: string }][] = [
+    const cases: [Learner, 'GET' | 'POST', string, Record<string, string>, { text: string; code: string }][] = [
       [ann, 'POST', 'task/createtask', taskParams(), REFUSALS.groupNotOwner],
       [outsider, 'POST', 'task/createtask', taskParams(), REFUSALS.groupMissing],
       [ann, 'POST', 'task/updatetask', taskParams({ taskid: taskId }), REFUSALS.groupNotOwner],
@@ -259,7 +262,7 @@ describe('refusals', () => {
     ];
     for (const [who, method, path, params, refusal] of cases) {
       const r = await who.call(method, path, params);
-      expect([path, r.body]).toEqual([path, { success: false, desc: refusal.text }]);
+      expect([path, r.body]).toEqual([path, refused(refusal)]);
     }
     // Without a session: the usual sign-in reply.
     const anon = new (Object.getPrototypeOf(ann).constructor as new (b: string) => ApiClient)(server.url);

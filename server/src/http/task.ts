@@ -3,11 +3,11 @@
 // every call, so a learner who left or was removed reaches nothing of the group's tasks. Hidden
 // cases' inputs and outputs go to the owner only, never into a learner's reply.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { RunExecutor, type CaseRun, type CasesJob, type CasesOutcome } from '../run/executor';
+import type { CaseRun } from '../run/executor';
 import { caseKind } from '../run/cases';
 import { isDateText, dateText } from '../store/dates';
 import type { CaseResult, CompareMode, Submission, Task, TaskCase, TaskFields } from '../store/tasks';
-import { GROUP_ID } from '../realtime/rungroups';
+import { GROUP_ID } from '../../../protocol/wire';
 import type { SignedInLearner } from '../store/sessions';
 import { randomUUID } from 'node:crypto';
 import { askTopic } from './asknotices';
@@ -47,9 +47,6 @@ export const TASK_TEXT = {
 
 const TASK_ID = /^t[0-9a-f]{20}$/;
 
-interface CaseChecker {
-  runCases(job: CasesJob): Promise<CasesOutcome>;
-}
 const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'PYTHON', 'SQL']);
 // Room for 20 cases of 64 KB input and output each, JSON-escaped, besides the statement and code.
 const TASK_BODY_LIMIT = 12 * 1024 * 1024;
@@ -195,20 +192,6 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const tasks = store.tasks;
   const groups = store.groups;
 
-  // Checks go where runs go: the executor in this process, or the run workers' queue.
-  let ownExecutor: RunExecutor | undefined;
-  const executor = (): CaseChecker => {
-    const runs = ctx.service.app.realtime?.runs;
-    if (runs?.executor) return runs.executor;
-    const backend = runs?.backend as Partial<CaseChecker> | undefined;
-    if (backend && typeof backend.runCases === 'function') return backend as CaseChecker;
-    ownExecutor ??= new RunExecutor(settings);
-    return ownExecutor;
-  };
-  api.addHook('onClose', async () => {
-    await ownExecutor?.close();
-  });
-
   const taskIdOf = (src: unknown): string => {
     const id = param(src, 'taskid', 64);
     return TASK_ID.test(id) ? id : '';
@@ -233,7 +216,7 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
 
   /** The owner's screens hear that the board of a task changed (on every instance, through the bus). */
   const boardChanged = (ownerId: string, task: Task): void => {
-    ctx.service.app.realtime?.broker.publishToUser(ownerId, askTopic(ownerId), JSON.stringify({ cmd: 'task_board_sync', data: { taskId: task.taskId, groupId: task.groupId } }));
+    ctx.service.channels.publishToUser(ownerId, askTopic(ownerId), JSON.stringify({ cmd: 'task_board_sync', data: { taskId: task.taskId, groupId: task.groupId } }));
   };
 
   const largeBody = { ...signedIn(ctx), bodyLimit: TASK_BODY_LIMIT };
@@ -382,7 +365,7 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     req.raw.socket.setTimeout(0);
     let outcome;
     try {
-      outcome = await executor().runCases({ userId: learner.userId, codeType: task.codeType, code, inputs: task.cases.map((c) => c.input), cpuSeconds: task.cpuSeconds, memoryMb: task.memoryMb });
+      outcome = await ctx.service.checks.runCases({ userId: learner.userId, codeType: task.codeType, code, inputs: task.cases.map((c) => c.input), cpuSeconds: task.cpuSeconds, memoryMb: task.memoryMb });
     } catch (err) {
       await tasks.drop(subId);
       throw err;
