@@ -447,7 +447,7 @@ export function taskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     for (const r of rows) lines.push([r.name, r.state, r.passed, r.total, r.lastSubmitted, r.late ? TASK_TEXT.late : '', r.verdicts.join(' ')].map(csvField).join(','));
     const name = `作业进度-${task.title}.csv`.replace(/[\\/:*?"<>|\p{Cc}]/gu, '_');
     reply.header('content-type', 'text/csv; charset=utf-8');
-    reply.header('content-disposition', `attachment; filename="board.csv"; filename*=UTF-8''${encodeURIComponent(name)}`);
+    reply.header('content-disposition', `attachment; filename="board.csv"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())}`);
     return reply.send('\uFEFF' + lines.join('\r\n') + '\r\n');
   });
 }
