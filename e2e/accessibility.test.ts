@@ -211,7 +211,8 @@ test('waiting in words: the workbench says it is loading until the editor is in,
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   await phone.context.setOffline(true);
   await page.reload();
-  await expect.poll(() => editorText(page)).toBe(draft);
+  // offline, the editor comes after its wait for the connection (EDITOR_WAIT_MS), with the draft in it
+  await expect.poll(() => editorText(page), { timeout: 15_000 }).toBe(draft);
   expect(await page.locator('#commonheader .hb-title').textContent()).not.toBe('已连接');
   await phone.context.setOffline(false);
   await waitTitle(page, '已连接');

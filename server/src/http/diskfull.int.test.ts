@@ -95,7 +95,7 @@ test.skipIf(!root)('a full data folder: the upload and the mail say so, leave no
   expect(readdirSync(join(data, 'outbox')).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
 }, 60_000);
 
-test.skipIf(!root)('the SQLite store on a full disk: a save is refused in words, nothing half-done; it goes once there is room', async () => {
+test.skipIf(!root || !!process.env.QUILLMOOR_TEST_POSTGRES_URL)('the SQLite store on a full disk: a save is refused in words, nothing half-done; it goes once there is room', async () => {
   // A server of its own whose database file lives in the full folder too (the embedded shape).
   const dbDir = join(data, 'db');
   mkdirSync(dbDir);

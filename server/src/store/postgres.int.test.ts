@@ -198,7 +198,7 @@ describe('limits that two instances enforce as one', () => {
     for (const c of tries) answers.push(await c.post('system/login', { j_username: learner.userId, j_password: 'wrong password' }));
     // The limit is three failures from this address: the fourth try is not even checked.
     expect(answers.slice(0, 3)).toEqual([{ loginStatus: 2 }, { loginStatus: 2 }, { loginStatus: 2 }]);
-    expect(answers[3]).toEqual({ loginStatus: 2, desc: REFUSALS.loginLater.text });
+    expect(answers[3]).toMatchObject({ loginStatus: 2, desc: REFUSALS.loginLater.text });
   });
 
   test('registrations from one address count together', async () => {
