@@ -162,6 +162,10 @@ describe('homework', () => {
     expect(await teacher.page.locator('#tasksubmit').isHidden()).toBe(true);
     // The owner sees the hidden case's texts.
     expect(await teacher.page.locator('#taskresults .tp-result').nth(1).locator('pre').count()).toBeGreaterThan(0);
+    // The wrong answer's first differing line is marked in expected and actual output.
+    const wrongCase = teacher.page.locator('#taskresults .tp-result').nth(1);
+    expect(await wrongCase.locator('.tp-diff').allTextContents()).toEqual(['42\n', '3\n']);
+    await wrongCase.scrollIntoViewIfNeeded();
     await shot(teacher.page, 'tasks-6-member-submission');
 
     // A learner's draft of the task comes back; the statement folds away.
