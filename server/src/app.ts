@@ -7,7 +7,7 @@ import { join, normalize } from 'node:path';
 import type { Settings } from './settings';
 import { openStore } from './store';
 import type { Clock } from './store/clock';
-import { LateChannels, type Service } from './service';
+import { LateChannels, LateChecks, type Service } from './service';
 import { registerApi } from './http';
 import { attachRealtime } from './realtime';
 import { loggerOptions } from './logging';
@@ -27,7 +27,7 @@ export async function build(settings: Settings, options: { clock?: Clock } = {})
     ...httpTimeouts(settings),
   });
   const store = await openStore(settings, { clock: options.clock, log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) } });
-  const service: Service = { app, store, settings, channels: new LateChannels() };
+  const service: Service = { app, store, settings, channels: new LateChannels(), checks: new LateChecks() };
   app.decorate('service', service);
   app.addHook('onClose', async () => {
     await store.close();

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import type { CasesJob, CasesOutcome } from './run/executor';
 
 /** What the API asks of the realtime side: a message to a topic, a notice on a learner's private topic, learners cut off a topic. */
 export interface Channels {
@@ -48,11 +49,30 @@ export class LateChannels implements Channels {
   }
 }
 
+/** Checks a code against test cases (homework): wherever runs go, in this process or on run workers. */
+export interface CaseChecker {
+  runCases(job: CasesJob): Promise<CasesOutcome>;
+}
+
+/** The run side's case checks, handed to the container when that side is attached (with the realtime side). */
+export class LateChecks implements CaseChecker {
+  private target: CaseChecker | undefined;
+
+  attach(target: CaseChecker): void {
+    this.target = target;
+  }
+
+  runCases(job: CasesJob): Promise<CasesOutcome> {
+    return this.target ? this.target.runCases(job) : Promise.resolve({ refused: 'unavailable' });
+  }
+}
+
 export interface Service {
   app: FastifyInstance;
   store: Store;
   settings: Settings;
   channels: LateChannels;
+  checks: LateChecks;
 }
 
 declare module 'fastify' {

@@ -7,10 +7,7 @@ import { store as defaultstore, type KeyValueStore } from '../platform/store';
 import { fixbar, gotoscreen, popup, tap, type Popup } from '../platform/toolkit';
 import { icon } from '../common/icons';
 import { copytext } from './seqcode';
-
-
-
-
+import { grouptasks } from './grouptasks';
 import { isreplyobject } from '../system/reply';
 import '../styles/mygroups.css';
 
@@ -55,6 +52,7 @@ export const TEXT = {
   confirmleave: '确定退出这个小组吗？',
   confirmrenew: '更换后旧的加入码立即失效。确定更换吗？',
   network: '网络异常！',
+  tasks: '作业',
 } as const;
 
 /** Where the workbench's group is kept; screen `code` reads it. */
@@ -64,10 +62,10 @@ export interface MygroupsSeams {
   ajax(record: AjaxRecord): unknown;
   store: KeyValueStore;
   address(): string;
-  open(screen: string): void;
+  open(screen: string, params?: Record<string, string>): void;
 }
 
-const defaultseams = (): MygroupsSeams => ({ ajax, store: defaultstore, address: () => location.href, open: (screen) => gotoscreen(screen) });
+const defaultseams = (): MygroupsSeams => ({ ajax, store: defaultstore, address: () => location.href, open: (screen, params) => gotoscreen(screen, params) });
 
 interface GroupRow {
   groupId: string;
@@ -169,6 +167,19 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
     });
   }
 
+  const tasks = grouptasks({
+    api,
+    ajax: (r) => seams.ajax(r),
+    tips,
+    store: seams.store,
+    userId: info.userid ?? '',
+    opentask(groupId, taskId, memberId) {
+      // A task opens in the workbench of its own group.
+      choose(groupId);
+      seams.open('code', memberId ? { task: taskId, member: memberId } : { task: taskId });
+    },
+  });
+
   const copycode = (code: string) => void copytext(code).then((ok) => tips.showtip(ok ? TEXT.copied : TEXT.notcopied));
 
   function codeline(code: string, id?: string): HTMLElement {
@@ -211,7 +222,12 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
       });
       const foot = el('div', { className: 'gp-actions' });
       if (g.owner && g.joinCode) foot.append(codeline(g.joinCode));
-      foot.append(more);
+      const homework = button(TEXT.tasks, 'btn-default gp-tasks');
+      tap(homework, (ev) => {
+        ev.stopPropagation();
+        tasks.open(g);
+      });
+      foot.append(homework, more);
       li.append(foot);
     }
     tap(top, () => {
