@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['client/src/**/*.test.ts', 'server/src/**/*.test.ts'],
+          include: ['eslint.config.test.ts', 'protocol/**/*.test.ts', 'client/src/**/*.test.ts', 'server/src/**/*.test.ts'],
           exclude: [...configDefaults.exclude, ...INTEGRATION],
           environment: 'node',
           testTimeout: 20_000,

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { registerLearner, signInPhone, type Learner } from './learners';
 import { addCode, setExpert, shareCode } from '../server/src/admin';
-import { replaceCode, waitConsole, waitPane, waitTitle } from './workbench-helpers';
+import { editorText, replaceCode, waitConsole, waitPane, waitTitle } from './workbench-helpers';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -147,5 +147,75 @@ test('the console gets out of the way: at a scanf prompt its input has the focus
   // the code under where the pane was takes a tap again
   await page.locator('.cm-line').nth(0).tap({ position: { x: 300, y: 5 } });
   await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
+  await phone.context.close();
+});
+
+test('a draft follows the learner to another device; what the later text replaced is offered back once', async () => {
+  const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
+  const school = await newPhone(browser, server.url, { viewport: { width: 390, height: 844 } });
+  await signInPhone(phone.page, learner, 'code');
+  await waitTitle(phone.page, '已连接');
+  const homework = '#include <stdio.h>\nint main(){ printf("作业一\\n"); return 0; }';
+  await replaceCode(phone.page, homework);
+  // the account holds it a moment after the last key
+  await expect.poll(async () => (await server.app.service.store.drafts.get(learner.phone, `code|${learner.phone}`, 'C'))?.text, { timeout: 15_000 }).toBe(homework);
+
+  await signInPhone(school.page, learner, 'code');
+  await waitTitle(school.page, '已连接');
+  await expect.poll(() => editorText(school.page)).toBe(homework);
+
+  // offline on the phone, the learner goes on there; meanwhile the school computer saves a later text
+  await phone.context.setOffline(true);
+  await replaceCode(phone.page, homework + '\n// 手机上改的');
+  await replaceCode(school.page, homework + '\n// 学校电脑上改的');
+  await expect.poll(async () => (await server.app.service.store.drafts.get(learner.phone, `code|${learner.phone}`, 'C'))?.text, { timeout: 15_000 }).toContain('学校电脑');
+  await phone.context.setOffline(false);
+  await phone.page.reload();
+  await waitTitle(phone.page, '已连接');
+  await expect.poll(() => editorText(phone.page)).toContain('学校电脑');
+  const offer = phone.page.locator('#draftoffer');
+  await offer.waitFor({ state: 'visible' });
+  await phone.page.screenshot({ path: 'dist/a11y-draft-offer-360.png' });
+  await offer.getByRole('button', { name: '换成另一个版本' }).tap();
+  await expect.poll(() => editorText(phone.page)).toContain('手机上改的');
+  await expect(offer.count()).resolves.toBe(0);
+  await phone.context.close();
+  await school.context.close();
+});
+
+test('waiting in words: the workbench says it is loading until the editor is in, and an offline reload shows the kept draft at once', async () => {
+  // no shell worker here, so the page's own requests can be held back
+  const slow = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await signInPhone(slow.page, learner, 'home');
+  await slow.page.route(/\/assets\/sync_code_editor-.*\.js/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await slow.page.goto('/screens/code.html');
+  await expect.poll(() => slow.page.locator('#wbloading').textContent()).toBe('正在加载编辑器…');
+  await slow.page.screenshot({ path: 'dist/a11y-code-loading-360.png' });
+  release();
+  await waitTitle(slow.page, '已连接');
+  expect(await slow.page.locator('#wbloading').count()).toBe(0);
+  await slow.context.close();
+
+  const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
+  const { page } = phone;
+  await signInPhone(page, learner, 'code');
+  await waitTitle(page, '已连接');
+  const draft = '#include <stdio.h>\nint main(){ printf("离线也在"); return 0; }';
+  await replaceCode(page, draft);
+  await page.waitForTimeout(600); // the device keeps a draft after a quiet spell of 400 ms
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await phone.context.setOffline(true);
+  await page.reload();
+  // offline, the editor comes after its wait for the connection (EDITOR_WAIT_MS), with the draft in it
+  await expect.poll(() => editorText(page), { timeout: 15_000 }).toBe(draft);
+  expect(await page.locator('#commonheader .hb-title').textContent()).not.toBe('已连接');
+  await phone.context.setOffline(false);
+  await waitTitle(page, '已连接');
+  expect(await editorText(page)).toBe(draft);
   await phone.context.close();
 });

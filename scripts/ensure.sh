@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what this checkout needs to run: npm packages, and the Debian packages named as
 # arguments (only when missing; with apt-get when running as root, otherwise it says what to install).
-# Usage: source scripts/ensure.sh; ensure_npm; ensure_debian CMD:PACKAGE ...
+# Usage: source scripts/ensure.sh; ensure_npm; ensure_debian CMD:PACKAGE ... (CMD may be an absolute
+# path, for a program that must be the system's own whatever comes first on PATH)
 set -euo pipefail
 
 ensure_npm() {
@@ -37,7 +38,7 @@ ensure_debian() {
 # each other (a lock beside the folder); builds into different folders run side by side.
 client_build_stale() {
   local stamp=$1/.built
-  [ ! -f "$stamp" ] || [ -n "$(find client vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]
+  [ ! -f "$stamp" ] || [ -n "$(find client protocol vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]
 }
 
 ensure_client_build() {

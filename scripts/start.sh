@@ -5,6 +5,6 @@ cd "$(dirname "$0")/.."
 source scripts/ensure.sh
 ensure_npm
 # Learner code runs only inside bubblewrap; compilers for the C, C++ and Java runs.
-ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless || echo "[setup] code runs stay off until these are installed"
+ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless /usr/bin/python3:python3 || echo "[setup] code runs stay off until these are installed"
 ensure_client_build
 exec node --import tsx server/src/main.ts

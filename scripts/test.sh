@@ -6,7 +6,7 @@ source scripts/ensure.sh
 ensure_npm
 # PostgreSQL's programs are not on PATH in Debian: look for initdb in the newest version's folder.
 pg_initdb=$(ls -d /usr/lib/postgresql/*/bin/initdb 2>/dev/null | sort -V | tail -n 1)
-ensure_debian chromium:chromium bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless \
+ensure_debian chromium:chromium bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless /usr/bin/python3:python3 \
   "${pg_initdb:-/usr/lib/postgresql/15/bin/initdb}:postgresql" redis-server:redis-server
 # Screenshots taken in the browser tests show Chinese text only with a CJK face installed. A font is
 # no command, so the check is the package's file or fontconfig's list; the name before ":" never exists.

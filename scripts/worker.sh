@@ -5,5 +5,5 @@ cd "$(dirname "$0")/.."
 source scripts/ensure.sh
 ensure_npm
 # Learner code runs only inside bubblewrap; compilers for the C, C++ and Java runs.
-ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless
+ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless /usr/bin/python3:python3
 exec node --import tsx server/src/worker.ts

@@ -6,13 +6,10 @@ import { devicebridgeloaded, ondeviceready } from './platform/device';
 import { back, gotoscreen, panel, popup, tap } from './platform/toolkit';
 import { store } from './platform/store';
 import { icon } from './common/icons';
-import type { Globalinfo } from './system/globalinfo';
-import type { Login } from './system/login';
-import type { Commonheader } from './system/commonheader';
-import type { Vorncamera } from './cplugin/vorncamera';
+
+
 import { registershell } from './platform/shellcache';
 import { replyfields } from './system/reply';
-import type { Tips } from './system/tips';
 import type { NamePopup } from './system/namepopup';
 import { reportfault } from './platform/errorsink';
 
@@ -67,10 +64,10 @@ function buildloginpopup(): HTMLElement {
 }
 
 export function makeapp(get: Getter): App {
-  const info = get<Globalinfo>('globalinfo');
-  const login = get<Login>('login');
-  const header = get<Commonheader>('commonheader');
-  const camera = get<Vorncamera | null>('vorncamera');
+  const info = get('globalinfo');
+  const login = get('login');
+  const header = get('commonheader');
+  const camera = get('vorncamera');
   let menu: ReturnType<typeof panel> | undefined;
   let names: NamePopup | undefined;
   // The stored name falls back to the user id (the learner's own screens show it); no name is ''.
@@ -105,7 +102,7 @@ export function makeapp(get: Getter): App {
             apiurl: info.apiurl,
             userid: info.userid,
             ajax,
-            tips: get<Tips>('tips'),
+            tips: get('tips'),
             current: ownname,
             saved(name) {
               store.setItem('vornRealName', name === '' ? (info.userid ?? '') : name);

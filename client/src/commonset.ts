@@ -15,7 +15,7 @@ import { stringbufferfactory } from './common/stringbuffer';
 import { vorncamera } from './cplugin/lazycamera';
 import { app } from './app';
 
-export const commonfactories: Record<string, Factory> = {
+export const commonfactories = {
   apisecurity,
   login,
   commonheader,
@@ -31,4 +31,4 @@ export const commonfactories: Record<string, Factory> = {
   md5: md5factory,
   // `app` depends on the photo question component, so every screen that starts the shell has it.
   vorncamera,
-};
+} satisfies Record<string, Factory>;

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { loadSettings } from './settings';
 import { openStore, type Store } from './store';
 import type { Code } from './store/codes';
-import { isCodeType } from './store/codetypes';
+import { CODE_TYPES, isCodeType } from './store/codetypes';
 import { hashDigest, md5Salt } from './store/passwords';
 import type { Share } from './store/shares';
 import { checkRealName, MAX_REAL_NAME } from './http/names';
@@ -49,7 +49,7 @@ export async function grantCoins(store: Store, userId: string, amount: number): 
 
 export async function addCode(store: Store, c: { userId: string; codeType: string; runCode: string; desc?: string; qimageUrl?: string }): Promise<Code> {
   await needLearner(store, c.userId);
-  if (!isCodeType(c.codeType)) throw new AdminError(`unknown code type ${c.codeType} (C, CPLUS, JAVA, SQL, JS, HTML)`);
+  if (!isCodeType(c.codeType)) throw new AdminError(`unknown code type ${c.codeType} (${CODE_TYPES.join(', ')})`);
   return store.codes.create({ owner: c.userId, codeType: c.codeType, runCode: c.runCode, desc: c.desc, qimageUrl: c.qimageUrl });
 }
 

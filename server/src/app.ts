@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { Settings } from './settings';
 import { openStore } from './store';
 import type { Clock } from './store/clock';
-import type { Service } from './service';
+import { LateChannels, type Service } from './service';
 import { registerApi } from './http';
 import { attachRealtime } from './realtime';
 import { loggerOptions } from './logging';
@@ -25,7 +25,7 @@ export async function build(settings: Settings, options: { clock?: Clock } = {})
     ...httpTimeouts(settings),
   });
   const store = await openStore(settings, { clock: options.clock, log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) } });
-  const service: Service = { app, store, settings };
+  const service: Service = { app, store, settings, channels: new LateChannels() };
   app.decorate('service', service);
   app.addHook('onClose', async () => {
     await store.close();

@@ -1,5 +1,7 @@
 // A test client for the API over real HTTP: form-encoded like the app, with its own cookie jar.
+import { expect } from 'vitest';
 import type { TestServer } from './server';
+import { REFUSALS } from '../../protocol/refusals';
 import { makestrutils } from '../../client/src/common/strutils';
 import { stringbuffer } from '../../client/src/common/stringbuffer';
 import { md5factory } from '../../client/src/platform/md5';
@@ -16,6 +18,16 @@ const appStrutils = makestrutils(md5factory(), stringbuffer);
 
 /** The digest the app computes at registration: the app's own helper, run here. */
 export const clientDigest = (userId: string, password: string): string => appStrutils.md5Salt(userId, password);
+
+/**
+ * The body of a refused request with this text: `success` false, the text, and the code of the
+ * catalogue's refusal that shows it (one of them, for a text that several refusals share).
+ */
+export function refused(desc: string): { success: false; desc: string; code: unknown } {
+  const codes = Object.values(REFUSALS).filter((r) => r.text === desc).map((r) => r.code);
+  if (codes.length === 0) throw new Error(`no refusal shows ${desc}`);
+  return { success: false, desc, code: codes.length === 1 ? codes[0] : expect.toSatisfy((c: unknown) => codes.includes(c as never)) };
+}
 
 export class ApiClient {
   cookie = '';

@@ -8,10 +8,11 @@ import type { Globalinfo } from '../system/globalinfo';
 import { ajax } from '../platform/http';
 import { tap } from '../platform/toolkit';
 import type { coderunner } from '../study/coderunner';
-import type { Workbench } from '../biz/study/workbench';
+import type { GroupInfo, SubscribingChannel } from '../study/groupreceiver';
 import { asktopic, leavehelp, readnotice, text } from './notices';
 import { isreplyobject } from '../system/reply';
 import '../styles/livehelp.css';
+import { DESK_HELP_OVER_TEXT } from '../../../protocol/refusals';
 
 export const HELP_TEXTS = {
   title: '在线辅导',
@@ -19,17 +20,25 @@ export const HELP_TEXTS = {
   expertLeft: '专家已离开，在线辅导已结束',
   live: '专家正在和你一起编码',
   stop: '结束辅导',
-  over: '在线辅导已结束',
+  over: DESK_HELP_OVER_TEXT,
 } as const;
+
+/** What live help needs of the screen's workbench: its group, and a runner to work in another group with. */
+export interface HelpBench {
+  readonly groupInfo: GroupInfo;
+  readonly channel: Pick<SubscribingChannel, 'subscribe'>;
+  newRunner(): coderunner;
+  adopt(runner: coderunner): void;
+}
 
 export interface LiveHelp {
   /** After each successful connection, once the screen's runner is adopted. */
-  connected(bench: Workbench, runner: coderunner): void;
+  connected(bench: HelpBench, runner: coderunner): void;
 }
 
 export function livehelp(deps: { modal: Modal; tips: Tips; info: Globalinfo }, doc: Document = document): LiveHelp {
   const { modal, tips, info } = deps;
-  let bench: Workbench | undefined;
+  let bench: HelpBench | undefined;
   let runner: coderunner | undefined;
   let helpId = '';
   let groupId = '';

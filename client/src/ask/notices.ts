@@ -1,5 +1,5 @@
 // The desk's notices on the learner's private topic: the private topic of their own run group.
-import type { IMessage } from '@stomp/stompjs';
+import type { StompMessage } from '../platform/stompclient';
 
 export interface AskNotice {
   cmd: string;
@@ -11,7 +11,7 @@ export function asktopic(userId: string): string {
 }
 
 /** The notice a message carries, or undefined for anything else on that topic. */
-export function readnotice(message: Pick<IMessage, 'body'>): AskNotice | undefined {
+export function readnotice(message: Pick<StompMessage, 'body'>): AskNotice | undefined {
   try {
     const parsed: unknown = JSON.parse(message.body);
     if (!parsed || typeof parsed !== 'object') return undefined;

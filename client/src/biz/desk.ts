@@ -3,22 +3,22 @@
 // sent back with a reason; live help joins the asker's workbench once the asker agrees.
 import { startscreen } from '../commonmain';
 import { DeferringLoader } from '../platform/deferringloader';
-import type { App } from '../app';
-import type { Apputils } from '../system/apputils';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Modal } from '../system/modal';
-import type { Tips } from '../system/tips';
-import type { Commonheader } from '../system/commonheader';
+
+
+
+
+
 import { ajax } from '../platform/http';
 import { tap } from '../platform/toolkit';
 import { store } from '../platform/store';
 import type { coderunner } from '../study/coderunner';
 import { startworkbench, workbenchfactories, type Workbench } from './study/workbench';
-import { CODE_TYPES } from './study/codetoolbar';
+import { isCodeType } from '../../../protocol/codetypes';
 import { asktopic, leavehelp, readnotice, text } from '../ask/notices';
 import { isreplyobject } from '../system/reply';
 import '../styles/code.css';
 import '../styles/desk.css';
+import { DESK_EMPTY_ANSWER_TEXT, DESK_HELP_OVER_TEXT, DESK_TAKEN_TEXT } from '../../../protocol/refusals';
 
 export interface DeskItem {
   uuid: string;
@@ -36,16 +36,16 @@ export const DESK_TEXTS = {
   empty: '现在没有等待解答的问题',
   mine: '我已认领',
   other: '其他专家已认领',
-  claimedByOther: '这道题已被其他专家认领',
+  claimedByOther: DESK_TAKEN_TEXT,
   publishTitle: '发布答案',
   publishAsk: '答案会放进提问者的代码库，发布后不能修改。确定发布吗？',
   publishBroken: '这段答案上次运行时没有通过编译。答案会放进提问者的代码库，发布后不能修改。确定仍要发布吗？',
-  emptyAnswer: '答案代码为空，不能发布',
+  emptyAnswer: DESK_EMPTY_ANSWER_TEXT,
   helpWaiting: '等待学员同意在线辅导…',
   helpLive: '正在学员的编码台在线辅导，双方的修改和运行都会同步',
   helpRefused: '学员拒绝了在线辅导',
   helpNoReply: '学员没有回应，可能已离开',
-  helpOver: '在线辅导已结束',
+  helpOver: DESK_HELP_OVER_TEXT,
   helpLeft: '学员已离开编码台，在线辅导已结束',
   helpStart: '在线辅导',
   helpStop: '结束辅导',
@@ -76,11 +76,11 @@ function byid<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 startscreen('desk', workbenchfactories, (get, need) => {
-  get<App>('app').initapp();
-  const info = get<Globalinfo>('globalinfo');
-  const apputils = get<Apputils>('apputils');
-  const tips = get<Tips>('tips');
-  const modal = get<Modal>('modal');
+  get('app').initapp();
+  const info = get('globalinfo');
+  const apputils = get('apputils');
+  const tips = get('tips');
+  const modal = get('modal');
   const userId = store.getItem('vornuserid') ?? '';
   const api = info.apiurl;
 
@@ -105,7 +105,7 @@ startscreen('desk', workbenchfactories, (get, need) => {
   let checked: { code: string; errors: number } | undefined;
   const help: { id: string; state: '' | 'asked' | 'live'; timer?: ReturnType<typeof setTimeout>; stash?: { type: string; code: string } } = { id: '', state: '' };
 
-  const header = get<Commonheader>('commonheader');
+  const header = get('commonheader');
   const listing = (on: boolean) => {
     document.body.classList.toggle('desk-listing', on);
     // The list has no runs to show: the desk's own title stands there once the channel is up.
@@ -411,7 +411,7 @@ startscreen('desk', workbenchfactories, (get, need) => {
         // Only the first connection loads a text: a reconnection keeps the answer being written.
         if (!started) {
           const last = b.drafts.lastType();
-          b.toolbar.initCodeByType(last && (CODE_TYPES as readonly string[]).includes(last) ? last : 'C');
+          b.toolbar.initCodeByType(last && isCodeType(last) ? last : 'C');
         }
         started = true;
         b.adopt(runner);

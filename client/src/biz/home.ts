@@ -1,19 +1,19 @@
 // Screen "home": three tiles, guarded entries to coding and the share feed, the user menu in the footer.
 import { startscreen } from '../commonmain';
 import { fixbar, gotoscreen, tap } from '../platform/toolkit';
-import type { App } from '../app';
-import type { Commonheader } from '../system/commonheader';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Login } from '../system/login';
+
+
+
 import type { Vorncamera } from '../cplugin/vorncamera';
+import type { Login } from '../system/login';
 import '../styles/home.css';
 
 startscreen('home', {}, (get) => {
-  const app = get<App>('app');
+  const app = get('app');
   app.initapp();
-  get<Commonheader>('commonheader').hideback();
-  const info = get<Globalinfo>('globalinfo');
-  const login = get<Login>('login');
+  get('commonheader').hideback();
+  const info = get('globalinfo');
+  const login = get('login');
 
   // The target opens only once the server confirms the sign-in (or after a sign-in from the popup).
   const guarded = (screen: string) => () => {
@@ -30,7 +30,7 @@ startscreen('home', {}, (get) => {
   tile('searchp', guarded('shares'));
   // A signed-in learner's tap opens the camera (the chooser needs the tap itself); a visitor signs in
   // first and then finds the photo question one tap away.
-  const camera = get<Vorncamera>('vorncamera');
+  const camera = get('vorncamera');
   tile('askp', () => {
     if (info.logined) camera.capturePhoto();
     else login.showlogin(() => askcard(camera), 'home.html?ask=1');

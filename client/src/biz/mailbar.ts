@@ -5,10 +5,11 @@ import type { KeyValueStore } from '../platform/store';
 import type { Tips } from '../system/tips';
 import type { Validator } from '../common/validator';
 import { replyfields, replytext } from '../system/reply';
+import { BAD_EMAIL_TEXT, NO_CODES_TEXT } from '../../../protocol/refusals';
 
 export const MAIL_TEXT = {
-  bademail: '请输入正确的邮箱!',
-  noselection: '请选中至少一道题!',
+  bademail: BAD_EMAIL_TEXT,
+  noselection: NO_CODES_TEXT,
   send: '发送',
   sending: '正在发送...',
   sent: '发送成功',

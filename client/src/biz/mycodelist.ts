@@ -5,14 +5,13 @@ import type { Getter } from '../platform/loader';
 import { ajax, type AjaxRecord } from '../platform/http';
 import { store as defaultstore, type KeyValueStore } from '../platform/store';
 import { fixbar, gotoscreen, panel, tap, type Panel } from '../platform/toolkit';
-import type { Completion, Vornscroll } from '../system/vornscroll';
-import type { App } from '../app';
-import type { Apputils } from '../system/apputils';
-import type { Dateutils } from '../common/dateutils';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Modal } from '../system/modal';
-import type { Tips } from '../system/tips';
-import type { Validator } from '../common/validator';
+import type { Completion } from '../system/vornscroll';
+
+
+
+
+
+
 import { replyfields, replytext as text } from '../system/reply';
 import { titlepopup } from './titlepopup';
 import { mailbar, type SendState } from './mailbar';
@@ -69,16 +68,16 @@ function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
 }
 
 export function startmycodes(get: Getter, seams: MycodesSeams = defaultseams()): Mycodes {
-  const info = get<Globalinfo>('globalinfo');
-  const tips = get<Tips>('tips');
-  const modal = get<Modal>('modal');
-  const utils = get<Apputils>('apputils');
-  const dates = get<Dateutils>('dateutils');
-  const validator = get<Validator>('validator');
-  const scroll = get<Vornscroll>('vornscroll');
+  const info = get('globalinfo');
+  const tips = get('tips');
+  const modal = get('modal');
+  const utils = get('apputils');
+  const dates = get('dateutils');
+  const validator = get('validator');
+  const scroll = get('vornscroll');
   const today = seams.now();
 
-  get<App>('app').initapp();
+  get('app').initapp();
 
   const list = document.getElementById('add') as HTMLElement;
   const counter = document.getElementById('selectednum') as HTMLElement;

@@ -7,11 +7,10 @@ import { store as defaultstore, type KeyValueStore } from '../platform/store';
 import { fixbar, gotoscreen, popup, tap, type Popup } from '../platform/toolkit';
 import { icon } from '../common/icons';
 import { copytext } from './seqcode';
-import type { App } from '../app';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Login } from '../system/login';
-import type { Modal } from '../system/modal';
-import type { Tips } from '../system/tips';
+
+
+
+
 import { isreplyobject } from '../system/reply';
 import '../styles/mygroups.css';
 
@@ -134,10 +133,10 @@ export interface Mygroups {
 }
 
 export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()): Mygroups {
-  const info = get<Globalinfo>('globalinfo');
-  const tips = get<Tips>('tips');
-  const modal = get<Modal>('modal');
-  const login = get<Login>('login');
+  const info = get('globalinfo');
+  const tips = get('tips');
+  const modal = get('modal');
+  const login = get('login');
   const api = info.apiurl;
   const list = document.getElementById('grouplist')!;
   const footer = document.getElementById('footer');
@@ -432,6 +431,6 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
 }
 
 startscreen('mygroups', {}, (get) => {
-  get<App>('app').initapp();
+  get('app').initapp();
   startmygroups(get);
 });

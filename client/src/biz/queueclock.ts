@@ -126,15 +126,11 @@ export function drawclock(ctx: Surface, clock: Clock): void {
   clock.dot.update();
 }
 
-interface AppLike {
-  initapp(): void;
-}
-
 /** The screen's start-up, after its component set is ready. */
 export function startqueue(get: Getter, alertbox: (text: string) => void = (text) => window.alert(text)): void {
   const canvas = document.getElementById('canvas') as HTMLCanvasElement | null;
   const ctx = canvas?.getContext?.('2d') ?? null;
-  get<AppLike>('app').initapp();
+  get('app').initapp();
   if (!ctx) {
     alertbox(NO_CANVAS);
     return;

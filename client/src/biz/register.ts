@@ -4,22 +4,18 @@ import { startscreen } from '../commonmain';
 import { ajax } from '../platform/http';
 import { back, tap } from '../platform/toolkit';
 import { focuskeyboard } from '../platform/device';
-import type { App } from '../app';
-import type { Globalinfo } from '../system/globalinfo';
-import { nextscreen, type Login } from '../system/login';
-import type { Tips } from '../system/tips';
-import type { Strutils } from '../common/strutils';
 import { registerproblem, type RegisterField } from './registercheck';
 import { tidyname } from '../system/namerule';
+import { nextscreen } from '../system/login';
 import { replyfield as field } from '../system/reply';
 import '../styles/register.css';
 
 startscreen('register', {}, (get) => {
-  get<App>('app').initapp();
-  const info = get<Globalinfo>('globalinfo');
-  const login = get<Login>('login');
-  const tips = get<Tips>('tips');
-  const strutils = get<Strutils>('strutils');
+  get('app').initapp();
+  const info = get('globalinfo');
+  const login = get('login');
+  const tips = get('tips');
+  const strutils = get('strutils');
   const inputs: Record<RegisterField, HTMLInputElement> = {
     phone: document.getElementById('register_id') as HTMLInputElement,
     name: document.getElementById('register_name') as HTMLInputElement,

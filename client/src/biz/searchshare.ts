@@ -2,23 +2,22 @@
 import { startscreen } from '../commonmain';
 import { ajax } from '../platform/http';
 import { ondeviceready } from '../platform/device';
-import { softkeyboard, type Softkeyboard } from '../cplugin/softkeyboard';
-import type { App } from '../app';
-import type { Apputils } from '../system/apputils';
-import type { Commonheader } from '../system/commonheader';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Tips } from '../system/tips';
+import { softkeyboard } from '../cplugin/softkeyboard';
+
+
+
+
 import { shareitemtools } from './shareitemtools';
 import { buildsearchform, makesearch } from './sharefinder';
 import '../styles/shares.css';
 import '../styles/searchshare.css';
 
 startscreen('searchshare', { softkeyboard }, (get) => {
-  get<App>('app').initapp();
-  const info = get<Globalinfo>('globalinfo');
-  const utils = get<Apputils>('apputils');
-  const tips = get<Tips>('tips');
-  const header = get<Commonheader>('commonheader');
+  get('app').initapp();
+  const info = get('globalinfo');
+  const utils = get('apputils');
+  const tips = get('tips');
+  const header = get('commonheader');
 
   const { form, field, button } = buildsearchform();
   header.changetitle(form);
@@ -34,6 +33,6 @@ startscreen('searchshare', { softkeyboard }, (get) => {
     if (ev.key === 'Enter') search();
   });
 
-  const keyboard = get<Softkeyboard>('softkeyboard');
+  const keyboard = get('softkeyboard');
   ondeviceready(() => keyboard.onDeviceReady());
 });

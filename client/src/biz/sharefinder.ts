@@ -3,6 +3,7 @@ import { icon } from '../common/moreicons';
 import type { AjaxRecord } from '../platform/http';
 import { buildshareitem, sharelist, type ItemTools } from './shareitem';
 import { replyfields } from '../system/reply';
+import { SHARE_MISSING_TEXT } from '../../../protocol/refusals';
 
 export interface SearchDeps {
   apiurl: string;
@@ -65,7 +66,7 @@ export function makesearch(deps: SearchDeps, field: HTMLInputElement, button: HT
             if (first) {
               const now = await deps.getnow();
               list.replaceChildren(buildshareitem(first, now, deps.tools, false));
-            } else list.replaceChildren(line('你所查询的作业已不存在！'));
+            } else list.replaceChildren(line(SHARE_MISSING_TEXT));
           } else {
             list.replaceChildren(line(r.desc === undefined || r.desc === null ? '' : String(r.desc)));
           }

@@ -2,20 +2,19 @@
 import type { Getter } from '../platform/loader';
 import { ajax } from '../platform/http';
 import { gotoscreen } from '../platform/toolkit';
-import type { Apputils } from '../system/apputils';
-import type { Dateutils } from '../common/dateutils';
-import type { Globalinfo } from '../system/globalinfo';
-import type { Modal } from '../system/modal';
-import type { Tips } from '../system/tips';
+
+
+
+
 import { confirmget } from './confirmget';
 import { getanswer, type ItemTools } from './shareitem';
 
 export function shareitemtools(get: Getter, refresh: () => void): ItemTools {
-  const info = get<Globalinfo>('globalinfo');
-  const utils = get<Apputils>('apputils');
-  const dates = get<Dateutils>('dateutils');
-  const tips = get<Tips>('tips');
-  const modal = get<Modal>('modal');
+  const info = get('globalinfo');
+  const utils = get('apputils');
+  const dates = get('dateutils');
+  const tips = get('tips');
+  const modal = get('modal');
   return {
     brief: utils.brief,
     countlines: utils.countlines,

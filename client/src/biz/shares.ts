@@ -3,21 +3,20 @@ import { startscreen } from '../commonmain';
 import { icon } from '../common/moreicons';
 import { ajax } from '../platform/http';
 import { gotoscreen } from '../platform/toolkit';
-import { vornscroll, type Vornscroll } from '../system/vornscroll';
-import type { App } from '../app';
-import type { Apputils } from '../system/apputils';
-import type { Commonheader } from '../system/commonheader';
-import type { Globalinfo } from '../system/globalinfo';
+import { vornscroll } from '../system/vornscroll';
+
+
+
 import { makefeed } from './feedpaging';
 import { shareitemtools } from './shareitemtools';
 import '../styles/scrollbar.css';
 import '../styles/shares.css';
 
 startscreen('shares', { vornscroll }, (get) => {
-  get<App>('app').initapp();
-  const info = get<Globalinfo>('globalinfo');
-  const utils = get<Apputils>('apputils');
-  const scroll = get<Vornscroll>('vornscroll');
+  get('app').initapp();
+  const info = get('globalinfo');
+  const utils = get('apputils');
+  const scroll = get('vornscroll');
 
   const search = document.createElement('a');
   search.href = '#';
@@ -28,7 +27,7 @@ startscreen('shares', { vornscroll }, (get) => {
     ev.preventDefault();
     gotoscreen('searchshare');
   });
-  get<Commonheader>('commonheader').appendrightobj(search, 30);
+  get('commonheader').appendrightobj(search, 30);
 
   const tools = shareitemtools(get, () => scroll.refresh());
   const feed = makefeed({ apiurl: info.apiurl, ajax, scroll, getnow: () => utils.getnow(), tools }, info.logined);

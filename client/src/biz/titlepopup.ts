@@ -4,10 +4,11 @@ import type { AjaxRecord } from '../platform/http';
 import { popup, tap, type Popup } from '../platform/toolkit';
 import type { Tips } from '../system/tips';
 import { replyfield } from '../system/reply';
+import { BAD_TITLE_TEXT } from '../../../protocol/refusals';
 
 export const TITLE_POPUP = 'titlepopup';
 export const TITLE_TEXT = {
-  notitle: '请输入正确的标题',
+  notitle: BAD_TITLE_TEXT,
   titlerefused: '操作失败，请正确输入标题',
 } as const;
 

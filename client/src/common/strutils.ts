@@ -37,4 +37,4 @@ export function makestrutils(md5: Md5, Buffer: typeof stringbuffer): Strutils {
   };
 }
 
-export const strutils = (get: Getter): Strutils => makestrutils(get<Md5>('md5'), get<typeof stringbuffer>('stringbuffer'));
+export const strutils = (get: Getter): Strutils => makestrutils(get('md5'), get('stringbuffer'));

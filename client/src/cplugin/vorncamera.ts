@@ -6,9 +6,9 @@ import type { Getter } from '../platform/loader';
 import { ajax, type AjaxRecord } from '../platform/http';
 import * as device from '../platform/devicecamera';
 import { fixbar, gotoscreen, tap, untap } from '../platform/toolkit';
-import type { Tips } from '../system/tips';
-import type { Globalinfo } from '../system/globalinfo';
+
 import '../styles/vorncamera.css';
+import { BAD_QUESTION_TEXT } from '../../../protocol/refusals';
 
 export interface CameraService {
   PictureSourceType: Record<string, number>;
@@ -75,8 +75,8 @@ export { keepphoto } from '../platform/devicecamera';
 export const filenameof = (path: string): string => path.substring(path.lastIndexOf('/') + 1);
 
 export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams()): Vorncamera {
-  const tips = get<Tips>('tips');
-  const apiurl = get<Globalinfo>('globalinfo').apiurl;
+  const tips = get('tips');
+  const apiurl = get('globalinfo').apiurl;
   const { doc } = seams;
   let pictureSource: Record<string, number> | null = null;
   let destinationType: Record<string, number> | null = null;
@@ -144,7 +144,7 @@ export function makevorncamera(get: Getter, seams: CameraSeams = defaultseams())
     if (!field || desc === '') {
       const retrying = attempts > 0;
       settle(retrying);
-      tips.showtip('请输入正确的问题描述');
+      tips.showtip(BAD_QUESTION_TEXT);
       field?.focus();
       return;
     }

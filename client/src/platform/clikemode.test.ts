@@ -144,3 +144,40 @@ describe('folding', () => {
     expect(foldable(java, java.doc.line(2).from, java.doc.line(2).to)).toEqual({ from: java.doc.line(2).to, to: java.doc.line(3).from + 2 });
   });
 });
+
+describe('tricky cases, per language', () => {
+  const cases: [string, CLikeName, string, string[]][] = [
+    // Java
+    ['Java: a text block holding \\""" goes on to its real end', 'JAVA', 's = """\n  say \\"""hi\\"""\n  """;\nint x;', ['s:variableName', '=:operator', '""":string', '  say \\"""hi\\""":string', '  """:string', ';:separator', 'int:typeName.standard', 'x:variableName.definition', ';:separator']],
+    ['Java: a text block ending on the line of an escaped quote', 'JAVA', 't = """\n  a\\"""";\nint y;', ['t:variableName', '=:operator', '""":string', '  a\\"""":string', ';:separator', 'int:typeName.standard', 'y:variableName.definition', ';:separator']],
+    ['Java: the closing >>> of nested generics is no shift', 'JAVA', 'Map<String, List<Set<Integer>>> m;', ['Map:typeName', 'String:typeName', ',:separator', 'List:typeName', 'Set:typeName', 'Integer:typeName', 'm:variableName.definition', ';:separator']],
+    ['Java: the closing >> of nested generics is no shift', 'JAVA', 'List<List<String>> xs = f();', ['List:typeName', 'List:typeName', 'String:typeName', 'xs:variableName.definition', '=:operator', 'f:variableName.function', '():paren', ';:separator']],
+    ['Java: an unsigned shift stays an operator', 'JAVA', 'int y = a >>> 2;', ['int:typeName.standard', 'y:variableName.definition', '=:operator', 'a:variableName', '>>>:operator', '2:number', ';:separator']],
+    ['Java: a name in Chinese is declared, called and used as ASCII names are', 'JAVA', 'String 名字 = in.nextLine(); 打印(名字);', ['String:typeName', '名字:variableName.definition', '=:operator', 'in:variableName', '.:derefOperator', 'nextLine:variableName.function', '():paren', ';:separator', '打印:variableName.function', '(:paren', '名字:variableName', '):paren', ';:separator']],
+    // C
+    ['C: a name in Chinese is one name, like an ASCII one', 'C', 'int 数量 = 3;', ['int:typeName.standard', '数量:variableName', '3:number']],
+    ['C: a function named in Chinese is a definition', 'C', 'int 总和(int a) { return a; }', ['int:typeName.standard', '总和:variableName.function.definition', '(:paren', 'int:typeName.standard', 'a:variableName', '):paren', '{:brace', 'return:controlKeyword', 'a:variableName', '}:brace']],
+    ['C: a type named in Chinese declares what follows it', 'C', 'typedef int 整数;\n整数 *p;', ['typedef:definitionKeyword', 'int:typeName.standard', '整数:typeName', '整数:typeName', 'p:variableName']],
+    // C++
+    ['C++: nested template arguments close one by one', 'CPLUS', 'map<string, vector<pair<int,int>>> g; int k = a >> 2;', ['map:typeName', '<:angleBracket', 'string:typeName', ',:separator', 'vector:typeName', '<:angleBracket', 'pair:typeName', '<:angleBracket', 'int:typeName.standard', ',:separator', 'int:typeName.standard', '>>>:angleBracket', 'g:variableName', 'int:typeName.standard', 'k:variableName', 'a:variableName', '>>:operator', '2:number']],
+    ['C++: a raw string ends only at its own delimiter', 'CPLUS', 'auto s = R"x(a)" b)x";', ['auto:definitionKeyword', 's:variableName', 'R"x(a)" b)x":string.special']],
+    ['C++: a name in Chinese of a template type', 'CPLUS', 'vector<vector<int>> 矩阵;', ['vector:typeName', '<:angleBracket', 'vector:typeName', '<:angleBracket', 'int:typeName.standard', '>>:angleBracket', '矩阵:variableName']],
+  ];
+  test.each(cases)('%s', (_name, kind, doc, expected) => {
+    expect(tokens(kind, doc)).toEqual(expected);
+  });
+
+  test.each([
+    ['JAVA', 'int 数量 = 1; 数量++; foo(数量);', 'int count = 1; count++; foo(count);'],
+    ['C', 'struct 点 { int 横; } p; p.横 = 1;', 'struct dot { int x; } p; p.x = 1;'],
+    ['CPLUS', 'class 学生 { public: int 年龄; }; 学生 s;', 'class Pupil { public: int age; }; Pupil s;'],
+  ] as const)('%s: names in Chinese get the colours the same names in ASCII get', (kind, chinese, ascii) => {
+    const tags = (doc: string) => tokens(kind, doc).map((t) => t.slice(t.lastIndexOf(':') + 1));
+    expect(tags(chinese)).toEqual(tags(ascii));
+  });
+
+  test('Java: a class with an escaped text block inside still folds to its closing brace', () => {
+    const java = stateof('JAVA', 'class A {\n  String s = """\n    \\"""\n    """;\n}');
+    expect(foldable(java, 0, 9)).toEqual({ from: 9, to: java.doc.length - 1 });
+  });
+});

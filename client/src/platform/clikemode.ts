@@ -138,7 +138,12 @@ export interface CLikeState {
   sol: boolean;
 }
 
-const IDENT = /^[A-Za-z_$][\w$]*/;
+// Names may hold any letters (Java's identifiers, and C's and C++'s in UTF-8), so a name in Chinese
+// is read as one name, like an ASCII one.
+const IDENT = /^[\p{L}\p{Nl}_$][\p{L}\p{Nl}\p{Mn}\p{Mc}\p{Nd}\p{Pc}$]*/u;
+const NAME_START = '[\\p{L}\\p{Nl}_]';
+const FOLLOWED_BY_NAME = new RegExp(`^\\s+${NAME_START}`, 'u');
+const POINTER_DECLARATION = new RegExp(`^\\s*[*&]+\\s*${NAME_START}[\\p{L}\\p{Nl}\\p{Mn}\\p{Mc}\\p{Nd}\\p{Pc}]*\\s*(?:[=;,)[]|$)`, 'u');
 const NUMBER = /^(?:0[xX][\da-fA-F_']*(?:\.[\da-fA-F_']*)?(?:[pP][+-]?\d+)?|0[bB][01_']+|(?:\d[\d_']*(?:\.[\d_']*)?|\.\d[\d_']*)(?:[eE][+-]?\d[\d_]*)?)[a-zA-Z_]*/;
 const OPERATOR = /^(?:>>>=|<<=|>>=|>>>|\+\+|--|<<|>>|<=|>=|==|!=|&&|\|\||[-+*/%&|^]=|[-+*/%<>=!&|^~?:])/;
 const ESCAPE = /^\\(?:[0-7]{1,3}|x[\da-fA-F]+|u[\da-fA-F]{4}|U[\da-fA-F]{8}|.)/;
@@ -164,14 +169,27 @@ function parser(d: Dialect): StreamParser<CLikeState> {
   /** The rest of an open string on this line; in a C or C++ string an escape is a token of its own. */
   function stringbody(stream: StringStream, s: CLikeState): string {
     const end = s.str;
+    if (end === '"""') {
+      // A text block ends at the first `"""` that no backslash escapes (`\"""` is a quote and two more).
+      while (!stream.eol()) {
+        const ch = stream.next();
+        if (ch === '\\') stream.next();
+        else if (ch === '"' && stream.match('""')) {
+          s.str = '';
+          break;
+        }
+      }
+      return 'string';
+    }
     if (end.length > 1) {
+      // A raw string has no escapes: its end is the first `)delim"`.
       const at = stream.string.indexOf(end, stream.pos);
       if (at < 0) stream.skipToEnd();
       else {
         stream.pos = at + end.length;
         s.str = '';
       }
-      return end === '"""' ? 'string' : 'string.special';
+      return 'string.special';
     }
     const tag = end === "'" ? 'character' : 'string';
     const escapes = d.c;
@@ -272,8 +290,8 @@ function parser(d: Dialect): StreamParser<CLikeState> {
     // Java: a capitalised name not used as a value (followed by `.` or `(`).
     if (d.java) return /^[A-Z](?:$|.*[a-z])/.test(w) && !stream.match(/^\s*(?:\.(?!\.)|\()/, false);
     // C and C++: a name followed by another declares it (`point p`), as does `node_t *q` starting a statement.
-    if (stream.match(/^\s+[A-Za-z_]/, false)) return true;
-    if (start && stream.match(/^\s*[*&]+\s*[A-Za-z_]\w*\s*(?:[=;,)[]|$)/, false)) return true;
+    if (stream.match(FOLLOWED_BY_NAME, false)) return true;
+    if (start && stream.match(POINTER_DECLARATION, false)) return true;
     // `typedef struct {…} name;`, `typedef int count;`: the name is a type from here on.
     if (s.typedef === s.braces.length && (s.last === '}' || s.prev === 'type') && !stream.match(/^\s*\(/, false)) {
       if (s.typedefs.length < 200) s.typedefs.push(w);
@@ -448,12 +466,7 @@ function parser(d: Dialect): StreamParser<CLikeState> {
           }
           break;
         case '>':
-          if (s.angle > 1 && d.java && stream.eat('>')) {
-            // Java's grammar read a closing `>>` as a shift.
-            s.angle -= 2;
-            after(s, 'x', 'type');
-            return 'operator';
-          }
+          // Each `>` of a closing `>>` or `>>>` closes one list of type arguments; none is a shift.
           if (s.angle > 0) {
             s.angle--;
             after(s, 'x', 'type');

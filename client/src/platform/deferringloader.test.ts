@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { Getter } from './loader';
+import type { ComponentName, Getter } from './loader';
 import { DeferringLoader, deferred } from './deferringloader';
 
 describe('deferred components', () => {
@@ -9,7 +9,8 @@ describe('deferred components', () => {
     const arrived = new Promise<void>((res) => (release = res));
     const load = vi.fn(async () => {
       await arrived;
-      return (get: Getter) => ({ heavy: get<{ name: string }>('tips').name });
+      // Made-up components, not the app's table: their types are the test's own.
+      return (get: Getter) => ({ heavy: (get('tips') as unknown as { name: string }).name });
     });
     loader.define('tips', [], () => ({ name: 'tips' }));
     loader.define('editor', ['tips'], deferred(load));
@@ -22,7 +23,7 @@ describe('deferred components', () => {
     expect(load).toHaveBeenCalledTimes(1);
     release();
     await vi.waitFor(() => expect(order).toEqual(['frame', 'all']));
-    expect(loader.get('editor')).toEqual({ heavy: 'tips' });
+    expect(loader.get('editor' as ComponentName)).toEqual({ heavy: 'tips' });
     // Once here, asking again is synchronous.
     loader.require(['editor'], () => order.push('again'));
     expect(order).toEqual(['frame', 'all', 'again']);

@@ -1,11 +1,11 @@
 // The component registry of a screen that shows its frame before its heavier parts are in: a
 // component may be deferred, its code loaded the first time the page asks for it; what asks for it
 // continues once it has come.
-import { Loader, type Deferred, type Factory } from './loader';
+import { Loader, type Deferred, type Factory, type Getter } from './loader';
 import { reportfault } from './errorsink';
 
 /** Marks a factory as loaded on demand. */
-export const deferred = (load: () => Promise<Factory>): Deferred => ({ deferred: load });
+export const deferred = <T>(load: () => Promise<(get: Getter) => T>): Deferred<T> => ({ deferred: load });
 
 /** Waits before a failed load of a deferred component's code is tried again (a network blip). */
 export const RETRY_MS = 3000;

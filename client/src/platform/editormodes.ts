@@ -1,7 +1,9 @@
-// Language modes of the editor, one per code type. Each grammar is its own chunk, fetched the first
-// time its code type is chosen, so a screen carries only the modes it uses; C, C++ and Java share
-// one small tokenizer of our own (clikemode).
+// Language modes of the editor, one per mode the table of code types names. Each grammar is its own
+// chunk, fetched the first time its code type is chosen, so a screen carries only the modes it uses;
+// C, C++ and Java share one small tokenizer of our own (clikemode), Python is a stream mode
+// (pythonmode).
 import type { Extension } from '@codemirror/state';
+import { codeTypeRow, type EditorModeName } from '../../../protocol/codetypes';
 
 export interface EditorMode {
   /** The code type this mode serves ("C", "JAVA", …), or "TEXT" for plain text. */
@@ -30,48 +32,46 @@ const JAVA_WORDS = [
   'true', 'false', 'String', 'System', 'Scanner', 'Integer', 'Math', 'ArrayList', 'println', 'print', 'main',
 ];
 
-const loaders: Record<string, () => Promise<Extension>> = {
-  C: async () => {
-    const [{ clike }, { hints, words }] = await Promise.all([import('./clikemode'), import('./editoraids')]);
-    const mode = clike('C');
-    return [mode, mode.language.data.of({ autocomplete: words(C_WORDS) }), hints];
-  },
-  CPLUS: async () => {
-    const [{ clike }, { hints, words }] = await Promise.all([import('./clikemode'), import('./editoraids')]);
-    const mode = clike('CPLUS');
-    return [mode, mode.language.data.of({ autocomplete: words(CPP_WORDS) }), hints];
-  },
-  JAVA: async () => {
-    const [{ clike }, { hints, words }] = await Promise.all([import('./clikemode'), import('./editoraids')]);
-    const mode = clike('JAVA');
-    return [mode, mode.language.data.of({ autocomplete: words(JAVA_WORDS) }), hints];
-  },
-  SQL: async () => {
+async function clikeMode(dialect: 'C' | 'CPLUS' | 'JAVA', list: readonly string[]): Promise<Extension> {
+  const [{ clike }, { hints, words }] = await Promise.all([import('./clikemode'), import('./editoraids')]);
+  const mode = clike(dialect);
+  return [mode, mode.language.data.of({ autocomplete: words(list) }), hints];
+}
+
+/** One loader per mode of the table of code types: a mode without one does not compile. */
+export const MODE_LOADERS: { readonly [K in EditorModeName]: () => Promise<Extension> } = {
+  c: () => clikeMode('C', C_WORDS),
+  cpp: () => clikeMode('CPLUS', CPP_WORDS),
+  java: () => clikeMode('JAVA', JAVA_WORDS),
+  sql: async () => {
     const [{ sql }, { hints }] = await Promise.all([import('@codemirror/lang-sql'), import('./editoraids')]);
     return [sql({ upperCaseKeywords: false }), hints];
   },
-  JS: async () => {
+  javascript: async () => {
     const [{ javascript }, { hints }] = await Promise.all([import('@codemirror/lang-javascript'), import('./editoraids')]);
     return [javascript(), hints];
   },
-  HTML: async () => {
+  html: async () => {
     const [{ html }, { hints }] = await Promise.all([import('@codemirror/lang-html'), import('./editoraids')]);
     return [html({ autoCloseTags: true, matchClosingTags: true }), hints];
   },
-  TEXT: async () => (await import('./editoraids')).hints,
+  python: async () => {
+    const [{ pythonmode, PYTHON_WORDS }, { hints, words }] = await Promise.all([import('./pythonmode'), import('./editoraids')]);
+    const mode = pythonmode();
+    return [mode, mode.language.data.of({ autocomplete: words(PYTHON_WORDS) }), hints];
+  },
 };
-// The output pane shows these variants like SQL, so the editor treats them the same way.
-loaders.SQLMEM = loaders.SQL;
-loaders.SQLDHY = loaders.SQL;
+const plain = async (): Promise<Extension> => (await import('./editoraids')).hints;
 
 const modes = new Map<string, EditorMode>();
 
-/** The mode of a code type; an unknown type gets plain text. One shared mode object per type. */
+/** The mode of a code type (the SQL variants get SQL's); an unknown type gets plain text. One shared mode object per type. */
 export function modefor(codeType: string): EditorMode {
-  const name = Object.hasOwn(loaders, codeType) && codeType !== 'TEXT' ? codeType : 'TEXT';
+  const row = codeTypeRow(codeType);
+  const name = row ? row.id : 'TEXT';
   let mode = modes.get(name);
   if (!mode) {
-    const loader = loaders[name] as () => Promise<Extension>;
+    const loader = row ? MODE_LOADERS[row.mode] : plain;
     let loaded: Promise<Extension> | null = null;
     mode = {
       name,

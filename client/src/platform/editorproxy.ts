@@ -6,6 +6,7 @@ import { EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSp
 import { defaultKeymap, history, historyKeymap, indentWithTab, redo, undo } from '@codemirror/commands';
 import { bracketMatching, codeFolding, foldGutter, foldKeymap, indentOnInput } from '@codemirror/language';
 import { modefor, type EditorMode } from './editormodes';
+import type { ChangeRecord, WirePos } from '../../../protocol/wire';
 import { themefor } from './editortheme';
 import { caretkeeper } from './editorcaret';
 import { linemarks, setmarks, type LineMark } from './editormarks';
@@ -16,18 +17,7 @@ export type { LineMark } from './editormarks';
 
 export type { EditorMode } from './editormodes';
 
-export interface WirePos {
-  line: number;
-  ch: number;
-}
-
-export interface ChangeRecord {
-  from: WirePos;
-  to: WirePos;
-  text: string[];
-  removed: string[];
-  origin: string;
-}
+export type { ChangeRecord, WirePos };
 
 /** false: editable; true: read-only with a cursor; "nocursor": read-only, unfocusable, no cursor. */
 export type ReadOnly = boolean | 'nocursor';

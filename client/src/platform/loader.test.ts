@@ -1,12 +1,14 @@
-import { describe, expect, test } from 'vitest';
-import { Loader } from './loader';
+import { describe, expect, expectTypeOf, test } from 'vitest';
+import { Loader, type ComponentName, type Getter } from './loader';
+import type { Tips } from '../system/tips';
+import type { coderunner } from '../study/coderunner';
 
 describe('Loader', () => {
   test('creates each component once, after its dependencies, then runs the continuation', () => {
     const order: string[] = [];
     const loader = new Loader();
     const def = (name: string, deps: string[]) => loader.define(name, deps, (get) => {
-      for (const d of deps) expect(get(d)).toEqual({ name: d });
+      for (const d of deps) expect(get(d as ComponentName)).toEqual({ name: d });
       order.push(name);
       return { name };
     });
@@ -15,7 +17,7 @@ describe('Loader', () => {
     def('login', ['tips', 'globalinfo']);
     def('tips', []);
     def('globalinfo', []);
-    def('unused', []);
+    def('softkeyboard', []);
     let ready = false;
     loader.require(['apisecurity', 'login', 'app'], () => {
       ready = true;
@@ -23,7 +25,7 @@ describe('Loader', () => {
     });
     expect(ready).toBe(true);
     expect(loader.get('app')).toBe(loader.get('app'));
-    expect(() => loader.get('unused')).toThrow(/not ready/);
+    expect(() => loader.get('softkeyboard')).toThrow(/not ready/);
   });
 
   test.each([
@@ -35,6 +37,14 @@ describe('Loader', () => {
     let ran = false;
     expect(() => loader.require(['a'], () => { ran = true; })).toThrow(message);
     expect(ran).toBe(false);
+  });
+
+  test('a component\'s type follows from its name, with no cast at the lookup', () => {
+    const get = null as unknown as Getter;
+    expectTypeOf(() => get('tips')).returns.toEqualTypeOf<Tips>();
+    expectTypeOf(() => get('coderunner')).returns.toEqualTypeOf<typeof coderunner>();
+    // @ts-expect-error a name outside the table is no component
+    expectTypeOf(() => get('nosuch')).returns.toBeUnknown();
   });
 });
 

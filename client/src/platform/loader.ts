@@ -1,12 +1,24 @@
 // The component registry: each component is created once per page, after the components it depends on.
-// A screen whose heavier parts load on demand uses the deferring registry (deferringloader.ts).
+// A component is looked up by its name, and its name gives its type: the app declares the table of
+// names and types (client/src/components.ts, drawn from its factories) by merging into
+// `ComponentTable`, so that this folder names no screen. A screen whose heavier parts load on demand
+// uses the deferring registry (deferringloader.ts).
 
-export type Getter = <T>(name: string) => T;
+/** Each component's name and the type of what its factory makes; declared by the app. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ComponentTable {}
+
+export type ComponentName = keyof ComponentTable & string;
+
+/** A component by its name, of the type the table gives that name. */
+export type Getter = <K extends ComponentName>(name: K) => ComponentTable[K];
+
+/** A component's factory; it gets the components it depends on through `get`. */
 export type Factory = (get: Getter) => unknown;
 
-/** A component whose factory lives in code loaded on demand (see deferringloader.ts). */
-export interface Deferred {
-  readonly deferred: () => Promise<Factory>;
+/** A component whose factory lives in code loaded on demand (see deferringloader.ts); T is what it makes. */
+export interface Deferred<T = unknown> {
+  readonly deferred: () => Promise<(get: Getter) => T>;
 }
 
 interface Entry {
@@ -31,9 +43,10 @@ export class Loader {
     ready();
   }
 
-  get<T>(name: string): T {
+  /** The component of that name; its type is the table's, since its factory was checked against it. */
+  get<K extends ComponentName>(name: K): ComponentTable[K] {
     if (!this.instances.has(name)) throw new Error(`component "${name}" is not ready`);
-    return this.instances.get(name) as T;
+    return this.instances.get(name) as ComponentTable[K];
   }
 
   private create(name: string): unknown {
@@ -43,7 +56,7 @@ export class Loader {
     if (this.creating.has(name)) throw new Error(`component "${name}" depends on itself`);
     this.creating.add(name);
     for (const dep of entry.deps) this.create(dep);
-    const instance = entry.factory(<T>(dep: string) => this.get<T>(dep));
+    const instance = entry.factory((dep) => this.get(dep));
     this.creating.delete(name);
     this.instances.set(name, instance);
     return instance;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { IMessage, StompSubscription } from '@stomp/stompjs';
+import type { StompMessage, StompSubscription } from '../platform/stompclient';
 import { coderunner, INPUT_NOT_CONNECTED, INPUT_RUN_OVER, type ChangeBatch, type GroupInfo, type RunnerEditor, type RunnerPane } from './coderunner';
 import { groupreceiver } from './groupreceiver';
 
@@ -7,11 +7,11 @@ class FakeChannel {
   sent: { destination: string; body: unknown }[] = [];
   frameLimit = Infinity;
   fits(_destination: string, body: string) { return new TextEncoder().encode(body).length + 64 <= this.frameLimit; }
-  subs: { destination: string; handler: (m: IMessage) => void; ended: boolean }[] = [];
+  subs: { destination: string; handler: (m: StompMessage) => void; ended: boolean }[] = [];
   send(destination: string, _headers: Record<string, string>, body: string): boolean | void {
     this.sent.push({ destination, body: JSON.parse(body) });
   }
-  subscribe(destination: string, handler: (m: IMessage) => void): StompSubscription {
+  subscribe(destination: string, handler: (m: StompMessage) => void): StompSubscription {
     const s = { destination, handler, ended: false };
     this.subs.push(s);
     return { id: String(this.subs.length), unsubscribe: () => { s.ended = true; } };
@@ -19,7 +19,7 @@ class FakeChannel {
   unsubscribe(sub: StompSubscription | null | undefined) { sub?.unsubscribe(); }
   live() { return this.subs.filter((s) => !s.ended).map((s) => s.destination); }
   deliver(destination: string, body: unknown) {
-    for (const s of this.subs) if (!s.ended && s.destination === destination) s.handler({ body: typeof body === 'string' ? body : JSON.stringify(body) } as IMessage);
+    for (const s of this.subs) if (!s.ended && s.destination === destination) s.handler({ body: typeof body === 'string' ? body : JSON.stringify(body) } as StompMessage);
   }
 }
 

@@ -1,9 +1,10 @@
 // The run session protocol: starts runs, follows the group's runs, carries console input and
 // applies the code edits that other members of the group send.
-import type { IMessage } from '@stomp/stompjs';
+import type { StompMessage } from '../platform/stompclient';
 import { groupreceiver, type GroupInfo, type SubscribingChannel } from './groupreceiver';
 import { randomdigits } from '../platform/digits';
 import type { ChangeBatch, CursorRecord, GroupMessage, RunCodeInfo, RunOutData } from './wire';
+import { RUN_BASE } from '../../../protocol/wire';
 
 export type { GroupInfo };
 export type { ChangeBatch, CursorRecord, RunCodeInfo, RunOutData } from './wire';
@@ -77,7 +78,7 @@ export const INPUT_RUN_OVER = '这次运行已经结束，这行输入没有发�
 /** A member who has the shared text answers a late joiner's ask after this much, unless someone did. */
 export const SHARE_ANSWER_MS = { owner: 0, member: 400, spread: 800, apart: 1000 } as const;
 
-export const RUN_BASE = '/ws/run';
+export { RUN_BASE };
 export const SERVICE = 'run';
 const OWN_RUNS_KEPT = 16;
 
@@ -354,8 +355,8 @@ export class coderunner {
     this.receiver.subscribe(
       this.groupInfo,
       SERVICE,
-      (m: IMessage) => this.onPrivateMessage(m.body),
-      (m: IMessage) => this.onGroupMessage(m.body),
+      (m: StompMessage) => this.onPrivateMessage(m.body),
+      (m: StompMessage) => this.onGroupMessage(m.body),
     );
   }
 

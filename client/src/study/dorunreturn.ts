@@ -3,8 +3,9 @@
 // and then as a still page).
 import { JsSandbox, blankframe, errorline, renderhtml, renderstatic, type JsRunHooks } from '../platform/sandbox';
 import { staticpage } from '../platform/staticpage';
-import { parsediagnostics, type Diagnostic } from './diagnostics';
+import { ERROR_READERS, type Diagnostic } from './diagnostics';
 import type { RunCodeInfo, RunOutData, SqlResult } from './wire';
+import { isConsoleType, runKind } from '../../../protocol/codetypes';
 import { outtable, rebuildmarkup } from './panemarkup';
 import { guarded } from '../platform/errorsink';
 
@@ -39,15 +40,11 @@ export const STOPPED_TEXT = '\n[运行已停止]\n';
 export const PROMPT_QUIET_MS = 600;
 export const JS_STOPPED_LINE = '运行已停止';
 
-/** The words above a compiler's own text: which lines have errors, marked in the code. */
-export function compilesummary(list: readonly Diagnostic[]): string | null {
-  const lines = [...new Set(list.filter((d) => d.severity === 'error').map((d) => d.line))].sort((a, b) => a - b);
-  if (lines.length === 0) return null;
-  return `编译出错：第 ${lines.join('、')} 行（已在代码中标出，编译器的原文在下面）`;
-}
+export { compilesummary } from './diagnostics';
 
-const CONSOLE_TYPES = new Set(['JAVA', 'C', 'CPLUS']);
-const SQL_TYPES = new Set(['SQL', 'SQLMEM', 'SQLDHY']);
+// How a run's output is shown follows how its type runs (the shared table of code types).
+const isConsole = (type: string): boolean => isConsoleType(type);
+const isSql = (type: string): boolean => runKind(type) === 'sql';
 
 function text(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -156,7 +153,7 @@ export class dorunreturn {
     }
     this.show('console');
     this.clearOut(type);
-    if (CONSOLE_TYPES.has(type)) {
+    if (isConsole(type)) {
       this.appendText(RUN_BEGIN);
       this.setInputAllowed(own);
       if (own) this.awaitInput('');
@@ -184,12 +181,12 @@ export class dorunreturn {
 
   doRunOut(data: RunOutData | null | undefined): void {
     const type = data?.codeType ?? '';
-    if (CONSOLE_TYPES.has(type)) {
+    if (isConsole(type)) {
       const out = text(data?.out);
       if (this.runText.length < 200_000) this.runText += out;
       this.appendText(out);
       this.awaitInput(out);
-    } else if (SQL_TYPES.has(type)) {
+    } else if (isSql(type)) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text(data?.out));
@@ -215,15 +212,14 @@ export class dorunreturn {
   }
 
   doRunOver(data: RunOutData | null | undefined, stopped = false): void {
-    if (!CONSOLE_TYPES.has(data?.codeType ?? '')) return;
+    const type = data?.codeType ?? '';
+    if (!isConsoleType(type)) return;
     if (stopped) this.appendText(STOPPED_TEXT);
     this.appendText(RUN_END);
     this.setInputAllowed(false);
-    const found = parsediagnostics(this.runText);
+    const { list, summary } = ERROR_READERS[type](this.runText);
     this.runText = '';
-    if (!found.length) return;
-    this.onDiagnostics(found);
-    const summary = compilesummary(found);
+    if (list.length) this.onDiagnostics(list);
     if (summary) this.insertAfterBegin(summary);
   }
 
@@ -258,7 +254,7 @@ export class dorunreturn {
 
   clearOut(type: string | null | undefined): void {
     if (!type) return;
-    if (type === 'JS' || type === 'HTML') {
+    if (runKind(type) === 'browser') {
       this.blankFrame();
       if (this.currentView === 'held') this.show('frame');
       return;

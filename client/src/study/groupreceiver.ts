@@ -1,17 +1,13 @@
 // Subscribes one member of a group to a service's private topic and group topic.
-import type { IMessage, StompSubscription } from '@stomp/stompjs';
+import type { StompMessage, StompSubscription } from '../platform/stompclient';
+import type { WireGroupInfo } from '../../../protocol/wire';
 
-export interface GroupInfo {
-  type: string;
-  id: string;
-  userId: string;
-  userName: string;
-  role: string;
-}
+/** `groupInfo` as this runner sends it: every field of the shared protocol's, filled in. */
+export type GroupInfo = Required<WireGroupInfo>;
 
 /** What the receiver needs of the realtime channel. */
 export interface SubscribingChannel {
-  subscribe(destination: string, handler: (message: IMessage) => void): StompSubscription;
+  subscribe(destination: string, handler: (message: StompMessage) => void): StompSubscription;
   unsubscribe(subscription: StompSubscription | null | undefined): void;
 }
 
@@ -29,7 +25,7 @@ export class groupreceiver {
 
   constructor(private readonly channel: SubscribingChannel) {}
 
-  subscribe(info: GroupInfo, service: string, onPrivate: (message: IMessage) => void, onGroup: (message: IMessage) => void): void {
+  subscribe(info: GroupInfo, service: string, onPrivate: (message: StompMessage) => void, onGroup: (message: StompMessage) => void): void {
     this.unsubscribe();
     this.privateSubscription = this.channel.subscribe(privateTopic(service, info), onPrivate);
     this.groupSubscription = this.channel.subscribe(groupTopic(service, info), onGroup);

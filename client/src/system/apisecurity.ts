@@ -45,7 +45,7 @@ export function intercept(login: Login, inner: CallOperation): CallOperation {
 }
 
 export const apisecurity = (get: Getter): Apisecurity => {
-  http.call = intercept(get<Login>('login'), http.original);
+  http.call = intercept(get('login'), http.original);
   const call = (type: 'GET' | 'POST') => (url: string, data: AjaxRecord['data'], success: AjaxRecord['success'], dataType: 'json' = 'json') =>
     ajax({ type, url, data, success, dataType });
   return { post: call('POST'), get: call('GET') };

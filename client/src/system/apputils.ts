@@ -2,7 +2,7 @@
 import type { Getter } from '../platform/loader';
 import { ajax } from '../platform/http';
 import { tap } from '../platform/toolkit';
-import { pagewide, type Globalinfo } from './globalinfo';
+import { pagewide } from './globalinfo';
 
 export interface Apputils {
   getoriginimg(path: string): string;
@@ -94,7 +94,7 @@ export async function getnow(apiurl: string): Promise<Date> {
 }
 
 export const apputils = (get: Getter): Apputils => {
-  const info = get<Globalinfo>('globalinfo');
+  const info = get('globalinfo');
   return {
     getoriginimg: (path) => `${pagewide.resourceroot}/pics${path}`,
     getsmallimg: (path) => lettered(path, 's'),

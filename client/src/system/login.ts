@@ -218,4 +218,4 @@ export function makelogin(info: Globalinfo, tips: Tips, seams: LoginSeams): Logi
   return self;
 }
 
-export const login = (get: Getter): Login => makelogin(get<Globalinfo>('globalinfo'), get<Tips>('tips'), defaultloginseams());
+export const login = (get: Getter): Login => makelogin(get('globalinfo'), get('tips'), defaultloginseams());

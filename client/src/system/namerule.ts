@@ -1,10 +1,11 @@
 // The display name rule, the same as the server's: what classmates see instead of the phone number.
+import { LONG_NAME_TEXT, MAX_REAL_NAME, NUMBER_NAME_TEXT } from '../../../protocol/refusals';
 
-export const MAX_NAME = 16;
+export const MAX_NAME = MAX_REAL_NAME;
 
 export const NAME_TEXT = {
-  long: `名字不能超过${MAX_NAME}个字`,
-  number: '名字里不能有手机号码',
+  long: LONG_NAME_TEXT,
+  number: NUMBER_NAME_TEXT,
 } as const;
 
 /** The name as it is kept: blanks run together into one space, no control characters, trimmed. */

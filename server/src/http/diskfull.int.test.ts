@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../../test/server';
-import { signedIn, type ApiClient } from '../../test/api';
+import { signedIn, type ApiClient, refused as refusal } from '../../test/api';
 import { addCode } from '../admin';
 
 const root = process.getuid?.() === 0;
@@ -80,9 +80,9 @@ test.skipIf(!root)('a full data folder: the upload and the mail say so, leave no
   fill();
 
   const refused = await upload(c, jpeg);
-  expect(refused).toEqual({ status: 507, body: { success: false, desc: '服务器存储空间不足，请稍后再试' } });
+  expect(refused).toEqual({ status: 507, body: refusal('服务器存储空间不足，请稍后再试') });
   const mail = await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'a@b.com', mycodeids: [code.uuid] });
-  expect(mail).toEqual({ success: false, desc: '服务器存储空间不足，请稍后再试' });
+  expect(mail).toEqual(refusal('服务器存储空间不足，请稍后再试'));
   expect(files(data)).toEqual(before);
   expect(await server.app.service.store.questions.openCount(c.userId)).toBe(0);
 
@@ -95,7 +95,7 @@ test.skipIf(!root)('a full data folder: the upload and the mail say so, leave no
   expect(readdirSync(join(data, 'outbox')).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
 }, 60_000);
 
-test.skipIf(!root)('the SQLite store on a full disk: a save is refused in words, nothing half-done; it goes once there is room', async () => {
+test.skipIf(!root || !!process.env.QUILLMOOR_TEST_POSTGRES_URL)('the SQLite store on a full disk: a save is refused in words, nothing half-done; it goes once there is room', async () => {
   // A server of its own whose database file lives in the full folder too (the embedded shape).
   const dbDir = join(data, 'db');
   mkdirSync(dbDir);
@@ -105,7 +105,7 @@ test.skipIf(!root)('the SQLite store on a full disk: a save is refused in words,
     fill();
     const save = () => c.call('POST', 'mycode/savemycode', { userid: c.userId, codeType: 'C', runCode: 'int main(){return 0;}'.repeat(400) });
     const refused = await save();
-    expect([refused.status, refused.body]).toEqual([507, { success: false, desc: '服务器存储空间不足，请稍后再试' }]);
+    expect([refused.status, refused.body]).toEqual([507, refusal('服务器存储空间不足，请稍后再试')]);
     expect(await embedded.app.service.store.codes.page(c.userId, '', 10)).toEqual([]);
     for (const f of readdirSync(data)) if (f.startsWith('filler-')) rmSync(join(data, f));
     expect((await save()).body).toMatchObject({ success: true });

@@ -5,7 +5,7 @@ import { TestClient } from '../../test/realtime';
 import { setExpert } from '../admin';
 import { REFUSALS } from './refusals';
 import { maskedPhone } from './names';
-import { ApiClient, signedIn } from '../../test/api';
+import { ApiClient, signedIn, refused } from '../../test/api';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -49,7 +49,7 @@ test('expert/* refuses learners without the role and callers without a session',
     ['POST', 'expert/helpend', { helpId: 'help00' }],
   ];
   for (const [method, path, params] of calls) {
-    expect((await learner.call(method, path, params)).body, path).toEqual({ success: false, desc: REFUSALS.deskNotExpert.text });
+    expect((await learner.call(method, path, params)).body, path).toEqual(refused(REFUSALS.deskNotExpert.text));
     expect((await anon.call(method, path, params)).body, path).toEqual({ loginStatus: 0 });
   }
   expect(await store().desk.question(uuid)).toMatchObject({ status: 'open', claimedBy: '' });
@@ -79,10 +79,10 @@ test('a question: its place, one claim, one published answer in the asker\'s lib
 
   expect(await a.post('expert/claim', { uuid })).toEqual({ success: true, data: { uuid } });
   expect(await a.post('expert/claim', { uuid })).toMatchObject({ success: true });
-  expect(await b.post('expert/claim', { uuid })).toEqual({ success: false, desc: REFUSALS.deskTaken.text });
-  expect(await b.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual({ success: false, desc: REFUSALS.deskNotClaimed.text });
-  expect(await b.post('expert/return', { uuid, reason: '不清楚' })).toEqual({ success: false, desc: REFUSALS.deskNotClaimed.text });
-  expect(await b.post('expert/release', { uuid })).toEqual({ success: false, desc: REFUSALS.deskNotClaimed.text });
+  expect(await b.post('expert/claim', { uuid })).toEqual(refused(REFUSALS.deskTaken.text));
+  expect(await b.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual(refused(REFUSALS.deskNotClaimed.text));
+  expect(await b.post('expert/return', { uuid, reason: '不清楚' })).toEqual(refused(REFUSALS.deskNotClaimed.text));
+  expect(await b.post('expert/release', { uuid })).toEqual(refused(REFUSALS.deskNotClaimed.text));
   // a claim given back can be taken by another expert, and back again
   expect(await a.post('expert/release', { uuid })).toMatchObject({ success: true });
   expect(await b.post('expert/claim', { uuid })).toMatchObject({ success: true });
@@ -96,12 +96,12 @@ test('a question: its place, one claim, one published answer in the asker\'s lib
     [{ uuid, codeType: 'PASCAL', code: 'x' }, '代码类型不正确'],
     [{ uuid, codeType: 'C', code: '  \n' }, REFUSALS.deskEmptyAnswer.text],
     [{ uuid: randomUUID(), codeType: 'C', code: 'x' }, REFUSALS.deskGone.text],
-  ] as const) expect(await a.post('expert/answer', params)).toEqual({ success: false, desc });
+  ] as const) expect(await a.post('expert/answer', params)).toEqual(refused(desc));
 
   const code = '#include <stdio.h>\nint main(){ printf("x=1 y=2\\n"); return 0; }\n';
   const twice = await Promise.all([a.post('expert/answer', { uuid, codeType: 'C', code }), a.post('expert/answer', { uuid, codeType: 'C', code })]);
   expect(twice.map((r) => r.success).sort()).toEqual([false, true]);
-  expect(twice.find((r) => !r.success)).toEqual({ success: false, desc: REFUSALS.deskAnswered.text });
+  expect(twice.find((r) => !r.success)).toEqual(refused(REFUSALS.deskAnswered.text));
 
   const answered = await learner.get<{ data: { status: string; codeId: string } }>('myask/mine');
   expect(answered.data).toMatchObject({ status: 'answered', uuid });
@@ -125,10 +125,10 @@ test('sent back with a reason: the learner reads it, the question leaves the des
   const uuid = await ask(learner.userId);
   const a = await expert();
   await a.post('expert/claim', { uuid });
-  expect(await a.post('expert/return', { uuid, reason: '  ' })).toEqual({ success: false, desc: REFUSALS.deskNoReason.text });
+  expect(await a.post('expert/return', { uuid, reason: '  ' })).toEqual(refused(REFUSALS.deskNoReason.text));
   expect(await a.post('expert/return', { uuid, reason: '照片看不清，请重新拍' })).toMatchObject({ success: true });
   expect((await learner.get('myask/mine')).data).toMatchObject({ status: 'returned', uuid, reason: '照片看不清，请重新拍' });
-  expect(await a.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual({ success: false, desc: REFUSALS.deskAnswered.text });
+  expect(await a.post('expert/answer', { uuid, codeType: 'C', code: 'x' })).toEqual(refused(REFUSALS.deskAnswered.text));
   const list = (await a.get<{ data: Array<{ uuid: string }> }>('expert/questions')).data;
   expect(list.some((q) => q.uuid === uuid)).toBe(false);
   expect(await learner.get('myask/existed')).toEqual({ success: true });
@@ -157,7 +157,7 @@ test('the queue lists each of the learner\'s questions with where it stands; an 
   expect(places[0]).not.toBe(places[1]);
   // A stranger, a question already sent back and an unknown id are refused alike, and change nothing.
   for (const [who, uuid] of [[before, older], [learner, sentBack], [learner, 'nope']] as const) {
-    expect(await who.post('myask/withdraw', { uuid })).toEqual({ success: false, desc: REFUSALS.askNotWithdrawable.text });
+    expect(await who.post('myask/withdraw', { uuid })).toEqual(refused(REFUSALS.askNotWithdrawable.text));
   }
   expect(await learner.post('myask/withdraw', { uuid: claimed })).toEqual({ success: true });
   expect((await listed()).map((q) => q.desc).sort()).toEqual(['第一题', '第三题']);
@@ -171,9 +171,9 @@ test('live help: no group before the learner consents, a shared group after, not
   const uuid = await ask(learner.userId);
   const a = await expert();
   const other = await expert();
-  expect(await a.post('expert/helpask', { uuid })).toEqual({ success: false, desc: REFUSALS.deskNotClaimed.text });
+  expect(await a.post('expert/helpask', { uuid })).toEqual(refused(REFUSALS.deskNotClaimed.text));
   await a.post('expert/claim', { uuid });
-  expect(await other.post('expert/helpask', { uuid })).toEqual({ success: false, desc: REFUSALS.deskNotClaimed.text });
+  expect(await other.post('expert/helpask', { uuid })).toEqual(refused(REFUSALS.deskNotClaimed.text));
 
   const notices = channel(learner);
   await notices.connected;
@@ -195,10 +195,10 @@ test('live help: no group before the learner consents, a shared group after, not
     expect(early.errors[0]).toMatch(/not allowed to subscribe/);
   }
   // another learner cannot answer for the asker
-  expect(await other.post('myask/helpreply', { helpId, accept: '1' })).toEqual({ success: false, desc: REFUSALS.deskNotYourHelp.text });
+  expect(await other.post('myask/helpreply', { helpId, accept: '1' })).toEqual(refused(REFUSALS.deskNotYourHelp.text));
 
   expect(await learner.post('myask/helpreply', { helpId, accept: '1' })).toEqual({ success: true, data: { helpId, groupId: helpId } });
-  expect(await learner.post('myask/helpreply', { helpId, accept: '1' })).toEqual({ success: false, desc: REFUSALS.deskHelpOver.text });
+  expect(await learner.post('myask/helpreply', { helpId, accept: '1' })).toEqual(refused(REFUSALS.deskHelpOver.text));
   const ex = channel(a);
   const le = channel(learner);
   await Promise.all([ex.connected, le.connected]);

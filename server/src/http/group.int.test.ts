@@ -8,7 +8,7 @@ import { TestClient } from '../../test/realtime';
 import { GROUP_TEXT } from './group';
 import { REFUSALS } from './refusals';
 import { MAX_GROUP_NAME } from './rules';
-import { signedIn, type ApiClient } from '../../test/api';
+import { signedIn, type ApiClient, refused } from '../../test/api';
 import { testDatabaseUrl } from '../../test/databases';
 
 type Envelope<T = Record<string, unknown>> = { success: boolean; desc?: string; data?: T };
@@ -67,7 +67,7 @@ describe('making and joining groups', () => {
     expect(renewed).toMatchObject({ success: true, desc: GROUP_TEXT.renewed });
     const code = renewed.data!.joinCode;
     expect(code).toMatch(/^\d{6}$/);
-    if (code !== g.joinCode) expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
+    if (code !== g.joinCode) expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual(refused(REFUSALS.groupWrongJoinCode.text));
     expect(await c.post('group/joingroup', { joincode: code })).toMatchObject({ success: true });
     expect((await mygroups(a))[0].joinCode).toBe(code);
   });
@@ -89,7 +89,7 @@ describe('making and joining groups', () => {
       ['group/joingroup', { joincode: '１２３４５６' }, REFUSALS.groupBadJoinCode.text],
       ['group/joingroup', { joincode: closed.joinCode }, REFUSALS.groupClosed.text],
     ];
-    for (const [path, params, desc] of cases) expect(await b.post(path, params), `${path} ${JSON.stringify(params).slice(0, 40)}`).toEqual({ success: false, desc });
+    for (const [path, params, desc] of cases) expect(await b.post(path, params), `${path} ${JSON.stringify(params).slice(0, 40)}`).toEqual(refused(desc));
     expect(await mygroups(a)).toEqual([g]);
     expect(await mygroups(b)).toEqual([]);
     // The 20 characters are characters, not UTF-16 units.
@@ -115,21 +115,21 @@ describe('making and joining groups', () => {
       [a, 'group/closegroup', { groupid: "x' OR 1=1 --" }, REFUSALS.groupMissing.text],
       [a, 'group/renewcode', { groupid: 'g0000' }, REFUSALS.groupMissing.text],
     ];
-    for (const [who, path, params, desc] of cases) expect(await who.post(path, params), `${path} ${JSON.stringify(params)}`).toEqual({ success: false, desc });
-    expect(await outsider.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+    for (const [who, path, params, desc] of cases) expect(await who.post(path, params), `${path} ${JSON.stringify(params)}`).toEqual(refused(desc));
+    expect(await outsider.get('group/getmembers', { groupid: g.groupId })).toEqual(refused(REFUSALS.groupMissing.text));
     expect((await mygroups(a))[0]).toEqual({ ...g, memberCount: 3 });
 
     expect(await c.post('group/leavegroup', { groupid: g.groupId })).toEqual({ success: true, desc: GROUP_TEXT.left });
     expect(await a.post('group/removemember', { groupid: g.groupId, memberid: tagB })).toEqual({ success: true, desc: GROUP_TEXT.removed });
     expect(await mygroups(b)).toEqual([]);
-    expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+    expect(await b.get('group/getmembers', { groupid: g.groupId })).toEqual(refused(REFUSALS.groupMissing.text));
     expect((await mygroups(a))[0].memberCount).toBe(1);
   });
 
   test('an owner has at most the set number of open groups; a closed one frees its place', async () => {
     const a = await signedIn(server);
     const made = [await create(a, '一'), await create(a, '二'), await create(a, '三')];
-    expect(await a.post('group/creategroup', { name: '四' })).toEqual({ success: false, desc: REFUSALS.groupLimit.text });
+    expect(await a.post('group/creategroup', { name: '四' })).toEqual(refused(REFUSALS.groupLimit.text));
     await a.post('group/closegroup', { groupid: made[0].groupId });
     await create(a, '四');
   });
@@ -214,8 +214,8 @@ describe('editing together', () => {
       cb.send('/ws/run/codeinitsync', { groupInfo: info(b), type: 'C', code: 'x', out: '' });
       cb.send('/ws/run/codeinitask', { groupInfo: info(b) });
       await cb.settled();
-      expect(await c.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: false, desc: REFUSALS.groupNotOwner.text });
-      expect(await b.post('group/setcoedit', { groupid: 'nosuchgroup', on: '1' })).toEqual({ success: false, desc: REFUSALS.groupMissing.text });
+      expect(await c.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual(refused(REFUSALS.groupNotOwner.text));
+      expect(await b.post('group/setcoedit', { groupid: 'nosuchgroup', on: '1' })).toEqual(refused(REFUSALS.groupMissing.text));
       // The switch: acknowledged, kept, and told to every member on the group topic.
       expect(await a.post('group/setcoedit', { groupid: g.groupId, on: '1' })).toEqual({ success: true, desc: GROUP_TEXT.coEditOn, data: { groupId: g.groupId, coEdit: true } });
       expect((await mygroups(b))[0].coEdit).toBe(true);
@@ -267,14 +267,14 @@ describe('guessing join codes', () => {
     const [a, x, y, z] = [await signedIn(own), await signedIn(own), await signedIn(own), await signedIn(own)];
     const g = (await a.post<Envelope<GroupRow>>('group/creategroup', { name: '防猜' })).data!;
     const wrong = await wrongCode([g.joinCode]);
-    for (let i = 0; i < 3; i++) expect(await x.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
-    expect(await x.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupJoinLater.text });
+    for (let i = 0; i < 3; i++) expect(await x.post('group/joingroup', { joincode: wrong })).toEqual(refused(REFUSALS.groupWrongJoinCode.text));
+    expect(await x.post('group/joingroup', { joincode: g.joinCode })).toEqual(refused(REFUSALS.groupJoinLater.text));
     // Codes that are not six digits are no guesses and do not count.
-    expect(await y.post('group/joingroup', { joincode: '12' })).toEqual({ success: false, desc: REFUSALS.groupBadJoinCode.text });
+    expect(await y.post('group/joingroup', { joincode: '12' })).toEqual(refused(REFUSALS.groupBadJoinCode.text));
     expect(await y.post('group/joingroup', { joincode: g.joinCode })).toMatchObject({ success: true });
-    for (let i = 0; i < 2; i++) expect(await y.post('group/joingroup', { joincode: wrong })).toEqual({ success: false, desc: REFUSALS.groupWrongJoinCode.text });
+    for (let i = 0; i < 2; i++) expect(await y.post('group/joingroup', { joincode: wrong })).toEqual(refused(REFUSALS.groupWrongJoinCode.text));
     // Five wrong codes from this address in all: a learner who never guessed is held back too.
-    expect(await z.post('group/joingroup', { joincode: g.joinCode })).toEqual({ success: false, desc: REFUSALS.groupJoinLater.text });
+    expect(await z.post('group/joingroup', { joincode: g.joinCode })).toEqual(refused(REFUSALS.groupJoinLater.text));
     expect((await mygroups(a))[0].memberCount).toBe(2);
     expect(await own.app.service.store.groups.isMember(g.groupId, x.userId)).toBe(false);
   });

@@ -1,7 +1,7 @@
 // group/*: groups that learners make and join with a six-digit code. Membership is what the realtime
 // side checks before a learner may follow or send to a group, so every change here is final there.
 import type { FastifyInstance } from 'fastify';
-import { GROUP_ID, groupTopic } from '../realtime/rungroups';
+import { GROUP_ID, groupTopic } from '../../../protocol/wire';
 import type { OwnerOutcome } from '../store/social';
 import { signedIn, type ApiContext } from './context';
 import { maskedPhone } from './names';
@@ -53,9 +53,8 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
   // The learner's channels, on whichever instance they are, stop hearing the group at once, and
   // their screens are told why, so that they go back to the learner's own code there and then.
   const cutOff = (userIds: string[], groupId: string, reason: 'removed' | 'closed' | 'left'): void => {
-    const broker = ctx.service.app.realtime?.broker;
     for (const userId of userIds) {
-      broker?.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
+      ctx.service.channels.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
       notify(ctx.service, userId, { cmd: 'group_left_sync', data: { groupId, reason } });
     }
   };
@@ -179,7 +178,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const outcome = await groups.setCoEdit(groupId, learner.userId, on);
     if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
     // Every member's workbench, on whichever instance, switches with it.
-    ctx.service.app.realtime?.broker.publish(groupTopic('MYCODE', groupId), JSON.stringify({ cmd: 'group_coedit_sync', data: { groupId, on } }));
+    ctx.service.channels.publish(groupTopic('MYCODE', groupId), JSON.stringify({ cmd: 'group_coedit_sync', data: { groupId, on } }));
     return ok({ groupId, coEdit: on }, on ? GROUP_TEXT.coEditOn : GROUP_TEXT.coEditOff);
   });
 }

@@ -58,7 +58,7 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
     if (status >= 500) console.error(`${req.method} ${req.url.split('?')[0]} failed:`, err);
     // The fault's own status, with the text of its kind.
     const refusal = status === 413 ? REFUSALS.tooLarge : status === 404 ? REFUSALS.notFound : status >= 500 ? REFUSALS.serverError : REFUSALS.badRequest;
-    return reply.code(status).send(fail(refusal.text));
+    return reply.code(status).send(fail(refusal.text, refusal.code));
   });
 
   app.setNotFoundHandler((req, reply) => {

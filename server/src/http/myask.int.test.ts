@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { picsDir } from './pics';
 import { startServer, type TestServer } from '../../test/server';
-import { signedIn, type ApiClient } from '../../test/api';
+import { signedIn, type ApiClient, refused } from '../../test/api';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -56,7 +56,7 @@ test('a file that is not a JPEG by its bytes is refused, whatever its name and t
   const c = await signedIn(server);
   const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).png().toBuffer();
   for (const file of [png, Buffer.from('GIF89a not a picture'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]) {
-    expect(await upload(c, file)).toEqual({ success: false, desc: '只能上传JPEG图片' });
+    expect(await upload(c, file)).toEqual(refused('只能上传JPEG图片'));
   }
   expect(await server.app.service.store.questions.openCount(c.userId)).toBe(0);
 });
@@ -64,13 +64,13 @@ test('a file that is not a JPEG by its bytes is refused, whatever its name and t
 test('an empty description, a bad price and a too large file are refused', async () => {
   const c = await signedIn(server);
   const jpeg = await photo(50, 50);
-  expect(await upload(c, jpeg, { desc: '', goldcoin: '0' })).toEqual({ success: false, desc: '请输入正确的问题描述' });
-  expect(await upload(c, jpeg, { desc: '题', goldcoin: '9' })).toEqual({ success: false, desc: '价格只能是0到3个金币' });
+  expect(await upload(c, jpeg, { desc: '', goldcoin: '0' })).toEqual(refused('请输入正确的问题描述'));
+  expect(await upload(c, jpeg, { desc: '题', goldcoin: '9' })).toEqual(refused('价格只能是0到3个金币'));
   const noise = await sharp(Buffer.from(Array.from({ length: 600 * 600 * 3 }, () => Math.floor(Math.random() * 256))), { raw: { width: 600, height: 600, channels: 3 } })
     .jpeg({ quality: 100 })
     .toBuffer();
   expect(noise.length).toBeGreaterThan(200_000);
-  expect(await upload(c, noise)).toEqual({ success: false, desc: '图片太大' });
+  expect(await upload(c, noise)).toEqual(refused('图片太大'));
   expect(await c.get('system/self')).toHaveProperty('coin');
 });
 
@@ -85,7 +85,7 @@ test('a JPEG of more pixels than the server decodes is refused as too large', as
     form.append('file', new Blob([new Uint8Array(huge)], { type: 'image/jpeg' }), 'big.jpg');
     const res = await fetch(`${roomy.url}/api/myask/upload`, { method: 'POST', body: form, headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: c.cookie } });
     expect(res.status).toBe(413);
-    expect(await res.json()).toEqual({ success: false, desc: '图片太大' });
+    expect(await res.json()).toEqual(refused('图片太大'));
     expect(await roomy.app.service.store.questions.openCount(c.userId)).toBe(0);
   } finally {
     await roomy.close();
@@ -97,7 +97,7 @@ test('myask/existed refuses once the learner has the most open questions allowed
   const jpeg = await photo(40, 30);
   expect((await upload(c, jpeg)).success).toBe(true);
   expect((await upload(c, jpeg)).success).toBe(true);
-  expect(await c.get('myask/existed', { t: '1' })).toEqual({ success: false, desc: '你还有未解答的问题，请等待解答后再提问' });
+  expect(await c.get('myask/existed', { t: '1' })).toEqual(refused('你还有未解答的问题，请等待解答后再提问'));
   expect(await upload(c, jpeg)).toMatchObject({ success: false });
 });
 
@@ -159,12 +159,12 @@ test('a learner\'s stored pictures are bounded, answered questions included', as
       await store.questions.close(r.data!.uuid);
     }
     const files = questionFiles(small);
-    expect(await upload(c, jpeg, undefined, 'image/jpeg', small)).toEqual({ success: false, desc: '你的提问图片已达到存储上限，无法再上传' });
+    expect(await upload(c, jpeg, undefined, 'image/jpeg', small)).toEqual(refused('你的提问图片已达到存储上限，无法再上传'));
     expect(questionFiles(small)).toBe(files);
     expect(await store.questions.pictureBytes(c.userId)).toBe(2 * one);
     // once at the bound, the go-ahead says so before any upload
     await store.questions.add('filler', c.userId, '题', 0, '/q/filler.jpg', one);
-    expect(await c.get('myask/existed', { t: '2' })).toEqual({ success: false, desc: '你的提问图片已达到存储上限，无法再上传' });
+    expect(await c.get('myask/existed', { t: '2' })).toEqual(refused('你的提问图片已达到存储上限，无法再上传'));
   } finally {
     await small.close();
   }

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { startServer, type TestServer } from '../../test/server';
 import { addCode } from '../admin';
 import { outboxDir } from '../mail';
-import { ApiClient, signedIn } from '../../test/api';
+import { ApiClient, signedIn, refused } from '../../test/api';
 
 type Envelope = { success: boolean; desc?: string; data?: unknown };
 type CodeRow = { uuid: string; updateDate: string; codeTypeName: string; desc: string; qimageUrl: string };
@@ -51,7 +51,7 @@ describe('the code library', () => {
 
   test('a malformed cursor is refused with a message', async () => {
     const c = await signedIn(server);
-    expect(await c.get('mycode/getmycodes', { userid: c.userId, updateDate: "2015-04-07' OR 1=1" })).toEqual({ success: false, desc: '分页参数不正确' });
+    expect(await c.get('mycode/getmycodes', { userid: c.userId, updateDate: "2015-04-07' OR 1=1" })).toEqual(refused('分页参数不正确'));
   });
 
   test('getdetail gives the own code and nothing of another learner', async () => {
@@ -59,7 +59,7 @@ describe('the code library', () => {
     const code = await addCode(store(), { userId: a.userId, codeType: 'C', runCode: 'int main(){return 0;}', desc: '题' });
     expect(await a.get('mycode/getdetail', { uuid: code.uuid })).toMatchObject({ codeType: 'C', desc: '题', qimageUrl: '', runCode: 'int main(){return 0;}' });
     const other = await b.get('mycode/getdetail', { uuid: code.uuid });
-    expect(other).toEqual({ success: false, desc: '代码不存在' });
+    expect(other).toEqual(refused('代码不存在'));
   });
 
   test("another learner's code cannot be listed, retitled, mailed or shared", async () => {
@@ -99,7 +99,7 @@ describe('the code library', () => {
   ] as const)('refuses %s with its message', async (_name, method, path, params, desc) => {
     const c = await signedIn(server);
     const code = await addCode(store(), { userId: c.userId, codeType: 'C', runCode: ' \n ', desc: '原题' });
-    expect((await c.call(method, path, { userid: c.userId, ...params(code.uuid) })).body).toEqual({ success: false, desc });
+    expect((await c.call(method, path, { userid: c.userId, ...params(code.uuid) })).body).toEqual(refused(desc));
     expect((await store().codes.get(code.uuid))?.desc).toBe('原题');
     expect((await store().shares.listAll()).filter((s) => s.codeUuid === code.uuid)).toHaveLength(0);
   });
@@ -108,7 +108,7 @@ describe('the code library', () => {
     const c = await signedIn(server);
     const code = await addCode(store(), { userId: c.userId, codeType: 'JAVA', runCode: 'class Main {}' });
     for (const bad of ['4', '-1', '1.5', '', 'x']) {
-      expect(await c.get('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: bad })).toEqual({ success: false, desc: '价格只能是0到3个金币' });
+      expect(await c.get('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: bad })).toEqual(refused('价格只能是0到3个金币'));
     }
     const r = await c.get<{ success: boolean; data: { uuid: string; sequencecode: string } }>('mycode/sharemycode', { userid: c.userId, codeid: code.uuid, goldcoin: '2' });
     expect(r.success).toBe(true);
@@ -150,13 +150,13 @@ describe('saving a code from the workbench', () => {
     ['a code of blanks', { runCode: ' \n\t ' }, '代码为空，不能保存'],
     ['a code over 64 KB', { runCode: 'a'.repeat(64 * 1024 + 1) }, '代码太长，最多 64 KB'],
     ['a code over 64 KB as UTF-8', { runCode: '码'.repeat(22000) }, '代码太长，最多 64 KB'],
-    ['an unknown code type', { codeType: 'PYTHON' }, '代码类型不正确'],
+    ['an unknown code type', { codeType: 'COBOL' }, '代码类型不正确'],
     ["another learner's user id", { userid: '13800000000' }, '只能操作自己的数据'],
   ])('refuses %s with its message and stores nothing', async (_name, change, desc) => {
     const c = await signedIn(server);
     const r = await c.call('POST', 'mycode/savemycode', { userid: c.userId, codeType: 'JS', runCode: 'console.log(1)', ...change });
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ success: false, desc });
+    expect(r.body).toEqual(refused(desc));
     expect(await ownCodes(c.userId)).toHaveLength(0);
   });
 
@@ -167,7 +167,7 @@ describe('saving a code from the workbench', () => {
       const save = (runCode: string) => c.post<Saved>('mycode/savemycode', { userid: c.userId, codeType: 'SQL', runCode });
       expect((await save('select 1')).success).toBe(true);
       expect((await save('select 2')).success).toBe(true);
-      expect(await save('select 3')).toEqual({ success: false, desc: '你的代码库已满，不能再保存新的代码' });
+      expect(await save('select 3')).toEqual(refused('你的代码库已满，不能再保存新的代码'));
       expect(await save('select 1')).toMatchObject({ success: true, desc: '这段代码已在我的代码库中' });
       expect(await small.app.service.store.codes.page(c.userId, '', 10)).toHaveLength(2);
     } finally {
@@ -185,7 +185,7 @@ describe('saving a code from the workbench', () => {
     const untitled = await save('', 'select 3');
     expect(await save('第三题', 'select 3')).toMatchObject({ success: true, data: { uuid: untitled.data.uuid } });
     expect(await store().codes.get(untitled.data.uuid)).toMatchObject({ desc: '第三题' });
-    expect(await save('题'.repeat(201), 'select 2')).toEqual({ success: false, desc: '标题不能超过200个字' });
+    expect(await save('题'.repeat(201), 'select 2')).toEqual(refused('标题不能超过200个字'));
     expect(await ownCodes(c.userId)).toHaveLength(2);
   });
 
@@ -196,9 +196,9 @@ describe('saving a code from the workbench', () => {
     const share = await owner.get<{ data: { uuid: string } }>('mycode/sharemycode', { userid: owner.userId, codeid: code.uuid, goldcoin: '1' });
     const got = await buyer.get<{ data: string }>('myshare/gettheanswer', { userid: buyer.userId, myshareid: share.data.uuid });
     const bought = got.data;
-    expect(await buyer.post('mycode/deletemycode', { userid: buyer.userId, mycodeid: code.uuid })).toEqual({ success: false, desc: '代码不存在' });
+    expect(await buyer.post('mycode/deletemycode', { userid: buyer.userId, mycodeid: code.uuid })).toEqual(refused('代码不存在'));
     expect(await owner.post('mycode/deletemycode', { userid: owner.userId, mycodeid: code.uuid })).toEqual({ success: true, desc: '已从我的代码库删除', data: {} });
-    expect(await owner.post('mycode/deletemycode', { userid: owner.userId, mycodeid: code.uuid })).toEqual({ success: false, desc: '代码不存在' });
+    expect(await owner.post('mycode/deletemycode', { userid: owner.userId, mycodeid: code.uuid })).toEqual(refused('代码不存在'));
     expect((await allPages(owner)).map((r) => r.uuid)).not.toContain(code.uuid);
     expect(await owner.get('mycode/getdetail', { uuid: code.uuid })).toMatchObject({ success: false });
     expect(await owner.get('mycode/sharemycode', { userid: owner.userId, codeid: code.uuid, goldcoin: '0' })).toMatchObject({ success: false });
@@ -255,7 +255,7 @@ describe('sending codes by mail', () => {
     const code = await addCode(store(), { userId: c.userId, codeType: 'JS', runCode: '1' });
     const send = () => c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] });
     for (let i = 0; i < 3; i++) expect(await send()).toMatchObject({ success: true });
-    expect(await send()).toEqual({ success: false, desc: '发送太频繁，请稍后再试' });
+    expect(await send()).toEqual(refused('发送太频繁，请稍后再试'));
     // Another learner has a limit of their own.
     const other = await signedIn(server);
     const theirs = await addCode(store(), { userId: other.userId, codeType: 'JS', runCode: '2' });
@@ -274,10 +274,7 @@ describe('sending codes by mail', () => {
       const c = await signedIn(mailing);
       const code = await addCode(mailing.app.service.store, { userId: c.userId, codeType: 'C', runCode: 'int main(void) { return 0; }' });
       for (let i = 0; i < 2; i++) {
-        expect(await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] })).toEqual({
-          success: false,
-          desc: '邮件发送失败，请稍后再试',
-        });
+        expect(await c.post('mycode/sendmycodestoemail', { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid] })).toEqual(refused('邮件发送失败，请稍后再试'));
       }
     } finally {
       await mailing.close();
@@ -294,7 +291,52 @@ describe('sending codes by mail', () => {
     const c = await signedIn(server);
     const code = await addCode(store(), { userId: c.userId, codeType: 'JS', runCode: '1' });
     const params = { userid: c.userId, email: 'ok@mail.com', mycodeids: [code.uuid], ...change };
-    expect(await c.post('mycode/sendmycodestoemail', params)).toEqual({ success: false, desc });
+    expect(await c.post('mycode/sendmycodestoemail', params)).toEqual(refused(desc));
   });
 });
 
+
+describe('drafts on the account', () => {
+  type Saved = { success: boolean; data: { saved: boolean; text?: string; updatedMs: number } };
+  type Got = { success: boolean; data: { text: string; updatedMs: number } | null };
+
+  test('a draft saved from one device is read on another; an older base keeps the newer text and answers it', async () => {
+    const c = await signedIn(server);
+    const other = await signedIn(server);
+    const scope = 'code|g123456';
+    expect(await c.get<Got>('mycode/getdraft', { scope, codetype: 'C' })).toMatchObject({ success: true, data: null });
+    const first = await c.post<Saved>('mycode/savedraft', { scope, codetype: 'C', text: 'int a;', basems: '0' });
+    expect(first.data.saved).toBe(true);
+    // the phone saves on top of what it saw
+    const phone = await c.post<Saved>('mycode/savedraft', { scope, codetype: 'C', text: 'int b;', basems: String(first.data.updatedMs) });
+    expect(phone.data).toMatchObject({ saved: true });
+    expect(phone.data.updatedMs).toBeGreaterThan(first.data.updatedMs);
+    // the school computer had only seen the first: its save does not overwrite the newer text
+    const school = await c.post<Saved>('mycode/savedraft', { scope, codetype: 'C', text: 'int c;', basems: String(first.data.updatedMs) });
+    expect(school.data).toEqual({ saved: false, text: 'int b;', updatedMs: phone.data.updatedMs });
+    expect((await c.get<Got>('mycode/getdraft', { scope, codetype: 'C' })).data).toEqual({ text: 'int b;', updatedMs: phone.data.updatedMs });
+    // another type, another scope and another learner are apart
+    expect((await c.get<Got>('mycode/getdraft', { scope, codetype: 'JAVA' })).data).toBeNull();
+    expect((await c.get<Got>('mycode/getdraft', { scope: 'code|g999999', codetype: 'C' })).data).toBeNull();
+    expect((await other.get<Got>('mycode/getdraft', { scope, codetype: 'C' })).data).toBeNull();
+  });
+
+  test.each([
+    ['a scope of another shape', { scope: '../../etc' }, '草稿参数不正确'],
+    ['a scope naming no screen', { scope: 'mycodes|1' }, '草稿参数不正确'],
+    ['an unknown type', { codetype: 'COBOL' }, '代码类型不正确'],
+    ['a text over 64 KB', { text: 'a'.repeat(64 * 1024 + 1) }, '代码太长，最多 64 KB'],
+    ['a base that is no time', { basems: '-5' }, '草稿参数不正确'],
+  ])('savedraft refuses %s and stores nothing', async (_name, change, desc) => {
+    const c = await signedIn(server);
+    const params = { scope: 'code|g1', codetype: 'C', text: 'x', basems: '0', ...change };
+    expect(await c.post('mycode/savedraft', params)).toMatchObject({ success: false, desc });
+    expect((await c.get<Got>('mycode/getdraft', { scope: 'code|g1', codetype: 'C' })).data).toBeNull();
+  });
+
+  test('without a session nothing is read or stored', async () => {
+    const visitor = new ApiClient(server.url);
+    expect(await visitor.get('mycode/getdraft', { scope: 'code|g1', codetype: 'C' })).toEqual({ loginStatus: 0 });
+    expect(await visitor.post('mycode/savedraft', { scope: 'code|g1', codetype: 'C', text: 'x', basems: '0' })).toEqual({ loginStatus: 0 });
+  });
+});

@@ -16,6 +16,8 @@ export const MAX_MAILED_CODES = 20;
 const MAX_TITLE = 200;
 /** The largest code a learner can save, as UTF-8: what one run may send. */
 export const MAX_SAVED_CODE_BYTES = 64 * 1024;
+/** A workbench scope of a draft: the screen and the group or code it belongs to. */
+export const DRAFT_SCOPE = /^(code|getcoderun)\|[A-Za-z0-9_-]{1,64}$/;
 
 export function mailText(codes: Code[]): string {
   return codes
@@ -47,6 +49,30 @@ export function mycodeRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (desc.length > MAX_TITLE) return refuse(reply, REFUSALS.longTitle);
     if (!(await store.codes.updateDesc(param(req.body, 'mycodeid', 64), learner.userId, desc))) return refuse(reply, REFUSALS.codeMissing);
     return ok();
+  });
+
+  // Drafts on the account: the workbench keeps each scope's text here as well as on the device.
+  const draftScope = (v: string) => (DRAFT_SCOPE.test(v) ? v : undefined);
+  api.get('/mycode/getdraft', signedIn(ctx), async (req, reply) => {
+    const scope = draftScope(param(req.query, 'scope', 80));
+    const codeType = param(req.query, 'codetype', 16);
+    if (!scope) return refuse(reply, REFUSALS.badDraftScope);
+    if (!isCodeType(codeType)) return refuse(reply, REFUSALS.badCodeType);
+    const d = await store.drafts.get(req.learner.userId, scope, codeType);
+    return ok(d ? { text: d.text, updatedMs: d.updatedMs } : null);
+  });
+
+  api.post('/mycode/savedraft', signedIn(ctx), async (req, reply) => {
+    const scope = draftScope(param(req.body, 'scope', 80));
+    const codeType = param(req.body, 'codetype', 16);
+    const text = param(req.body, 'text', 4 * MAX_SAVED_CODE_BYTES);
+    const base = Number(param(req.body, 'basems', 20) || '0');
+    if (!scope) return refuse(reply, REFUSALS.badDraftScope);
+    if (!isCodeType(codeType)) return refuse(reply, REFUSALS.badCodeType);
+    if (Buffer.byteLength(text, 'utf8') > MAX_SAVED_CODE_BYTES) return refuse(reply, REFUSALS.longCode);
+    if (!Number.isSafeInteger(base) || base < 0) return refuse(reply, REFUSALS.badDraftScope);
+    const r = await store.drafts.put(req.learner.userId, scope, codeType, text, base);
+    return ok({ saved: r.saved, text: r.saved ? undefined : r.draft.text, updatedMs: r.draft.updatedMs });
   });
 
   api.post('/mycode/deletemycode', signedIn(ctx, { userIdIn: 'body' }), async (req, reply) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { maskedPhone } from './names';
 import { startServer, type TestServer } from '../../test/server';
 import { addCode, addFriendship, shareCode } from '../admin';
-import { ApiClient, signedIn } from '../../test/api';
+import { ApiClient, signedIn, refused } from '../../test/api';
 
 type ShareRow = { uuid: string; userId: string; shareDate: string; codeTypeName: string; goldcoin: number; gotten: boolean; desc: string; qimageUrl: string };
 type Envelope<T = unknown> = { success: boolean; desc?: string; data: T };
@@ -88,7 +88,7 @@ describe('the feeds', () => {
     [{ pointdate: '2015-02-30 10:00:00', ops: 'after' }, '分页参数不正确'],
     [{ pointdate: '', ops: 'sideways' }, '分页方向不正确'],
   ])('a bad cursor or direction %j is refused', async (params, desc) => {
-    expect(await new ApiClient(server.url).get('myshare/getlasted', params)).toEqual({ success: false, desc });
+    expect(await new ApiClient(server.url).get('myshare/getlasted', params)).toEqual(refused(desc));
   });
 });
 
@@ -107,10 +107,7 @@ describe('getting an answer', () => {
     const page = await buyer.get<Envelope<ShareRow[]>>('myshare/getlasted', { pointdate: '', ops: 'after' });
     expect(page.data.find((s) => s.uuid === share.uuid)?.gotten).toBe(true);
     // What the price bought is not passed on for free.
-    expect(await buyer.get('mycode/sharemycode', { userid: buyer.userId, codeid: replies[0].data, goldcoin: '0' })).toEqual({
-      success: false,
-      desc: '用金币获取的答案不能再分享',
-    });
+    expect(await buyer.get('mycode/sharemycode', { userid: buyer.userId, codeid: replies[0].data, goldcoin: '0' })).toEqual(refused('用金币获取的答案不能再分享'));
   });
 
   test('concurrent gets of many priced shares never take the balance below zero', async () => {
@@ -133,9 +130,9 @@ describe('getting an answer', () => {
     const poor = await signedIn(server, { coins: 0 });
     const free = await publish(owner.userId, 0);
     expect(await poor.get('myshare/gettheanswer', { userid: poor.userId, myshareid: free.uuid })).toMatchObject({ success: true });
-    expect(await poor.get('myshare/gettheanswer', { userid: poor.userId, myshareid: share.uuid })).toEqual({ success: false, desc: '金币不足' });
+    expect(await poor.get('myshare/gettheanswer', { userid: poor.userId, myshareid: share.uuid })).toEqual(refused('金币不足'));
     expect(await store().learners.coin(poor.userId)).toBe(0);
-    expect(await poor.get('myshare/gettheanswer', { userid: poor.userId, myshareid: 'gone' })).toEqual({ success: false, desc: '你所查询的作业已不存在！' });
+    expect(await poor.get('myshare/gettheanswer', { userid: poor.userId, myshareid: 'gone' })).toEqual(refused('你所查询的作业已不存在！'));
     expect(await poor.get('myshare/gettheanswer', { userid: owner.userId, myshareid: free.uuid })).toMatchObject({ success: false });
   });
 });
@@ -164,7 +161,7 @@ describe('share detail and search', () => {
 
   test('the detail of an unknown share is a refusal with a message', async () => {
     for (const c of [new ApiClient(server.url), await signedIn(server)]) {
-      expect(await c.get('myshare/getdetail', { uuid: 'nope' })).toEqual({ success: false, desc: '你所查询的作业已不存在！' });
+      expect(await c.get('myshare/getdetail', { uuid: 'nope' })).toEqual(refused('你所查询的作业已不存在！'));
     }
   });
 
@@ -177,6 +174,6 @@ describe('share detail and search', () => {
     expect(hit.data[0]).not.toHaveProperty('runCode');
     // Sequence codes run from 100000 to 999999, so this one is never given out.
     expect(await anon.get('myshare/searchbycode', { sequencecode: '000001' })).toEqual({ success: true, data: [] });
-    expect(await anon.get('myshare/searchbycode', { sequencecode: '12ab' })).toEqual({ success: false, desc: '请输入6位数字的作业编码' });
+    expect(await anon.get('myshare/searchbycode', { sequencecode: '12ab' })).toEqual(refused('请输入6位数字的作业编码'));
   });
 });

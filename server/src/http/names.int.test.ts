@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startServer, type TestServer } from '../../test/server';
 import { startRedis, type RedisEngine } from '../../test/engines';
-import { ApiClient, clientDigest, phoneNumber, signedIn } from '../../test/api';
+import { ApiClient, clientDigest, phoneNumber, signedIn, refused } from '../../test/api';
 import { newRunId, TestClient } from '../../test/realtime';
 import { testDatabaseUrl } from '../../test/databases';
 import { addFriendship, setExpert } from '../admin';
@@ -50,7 +50,7 @@ describe('the display name', () => {
       const phone = phoneNumber();
       const reg = await c.post('system/reg_mobile', { userid: phone, password: clientDigest(phone, 'abc_123'), realname: typed });
       if (kept === undefined) {
-        expect(reg, typed).toEqual({ success: false, desc: refusal });
+        expect(reg, typed).toEqual(refused(refusal));
         expect(await server.app.service.store.learners.exists(phone)).toBe(false);
         continue;
       }
@@ -64,9 +64,9 @@ describe('the display name', () => {
     const other = await signedIn(server);
     expect(await c.post('system/setname', { userid: c.userId, realname: ' 红 红 ' })).toEqual({ success: true, desc: DONE_TEXT.nameSaved, data: { realName: '红 红' } });
     expect((await server.app.service.store.learners.get(c.userId))!.realName).toBe('红 红');
-    expect(await c.post('system/setname', { userid: c.userId, realname: '1'.repeat(11) })).toEqual({ success: false, desc: REFUSALS.numberName.text });
-    expect(await c.post('system/setname', { userid: c.userId, realname: '长'.repeat(17) })).toEqual({ success: false, desc: REFUSALS.longName.text });
-    expect(await c.post('system/setname', { userid: other.userId, realname: '冒名' })).toEqual({ success: false, desc: REFUSALS.notYours.text });
+    expect(await c.post('system/setname', { userid: c.userId, realname: '1'.repeat(11) })).toEqual(refused(REFUSALS.numberName.text));
+    expect(await c.post('system/setname', { userid: c.userId, realname: '长'.repeat(17) })).toEqual(refused(REFUSALS.longName.text));
+    expect(await c.post('system/setname', { userid: other.userId, realname: '冒名' })).toEqual(refused(REFUSALS.notYours.text));
     expect(await new ApiClient(server.url).post('system/setname', { realname: '无名' })).toEqual({ loginStatus: 0 });
     expect((await server.app.service.store.learners.get(c.userId))!.realName).toBe('红 红');
     expect((await server.app.service.store.learners.get(other.userId))!.realName).toBe('');

@@ -1,8 +1,10 @@
 // How learners are shown to each other: by the display name they chose, or by their masked number.
 // A whole phone number goes to nobody but its owner.
 
-/** The longest display name, in characters. */
-export const MAX_REAL_NAME = 16;
+import { MAX_REAL_NAME } from '../../../protocol/refusals';
+
+/** The longest display name, in characters (the client's rule too). */
+export { MAX_REAL_NAME };
 
 /** "138****5678": a learner without a name, as others see them. */
 export function maskedPhone(userId: string): string {

@@ -1,134 +1,25 @@
-// The API's refusals, each with its code (for tests and logs), its HTTP status and its text (shown to
-// the learner as it is). A refusal goes out as `{ success: false, desc: text }` with its status; most
-// are ordinary answers (200), read by the app as the learner's to act on.
+// The API's refusals on the server's side: sending one of the catalogue (protocol/refusals.ts).
 import type { FastifyReply } from 'fastify';
 import { fail, type Envelope } from './replies';
-import { MAX_REAL_NAME } from './names';
-import { MAX_GROUP_NAME, MAX_REASON } from './rules';
+import type { RefusalEntry } from '../../../protocol/refusals';
 
-export interface RefusalEntry {
-  readonly code: string;
-  readonly status: number;
-  readonly text: string;
-}
-
-// Texts that more than one refusal shows.
-const BAD_PARAM = '请求参数不正确';
-const SERVER_BUSY = '服务器繁忙，请稍后再试';
-const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
+export { REFUSALS, refusalByCode, type RefusalEntry, type RefusalName, type RefusalCode } from '../../../protocol/refusals';
 
 /** Whether an error says the disk (or the quota) is full: a file's write, SQLite's or PostgreSQL's. */
 export function noSpace(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
-const BAD_PRICE = '价格只能是0到3个金币';
-const OPEN_QUESTIONS = '你还有未解答的问题，请等待解答后再提问';
-const PICTURE_SPACE = '你的提问图片已达到存储上限，无法再上传';
-
-export const REFUSALS = {
-  // Requests the API does not take at all.
-  refused: { code: 'QM_REFUSED', status: 403, text: '请求被拒绝' },
-  badParam: { code: 'QM_BAD_PARAM', status: 200, text: BAD_PARAM },
-  /** A request Fastify refused; it goes out with Fastify's own status (4xx). */
-  badRequest: { code: 'QM_BAD_REQUEST', status: 400, text: BAD_PARAM },
-  tooLarge: { code: 'QM_TOO_LARGE', status: 413, text: '请求内容过大' },
-  notFound: { code: 'QM_NOT_FOUND', status: 404, text: '请求的地址不存在' },
-  serverError: { code: 'QM_SERVER_ERROR', status: 500, text: SERVER_BUSY },
-  storeAway: { code: 'QM_STORE_UNAVAILABLE', status: 503, text: SERVER_BUSY },
-  storageFull: { code: 'QM_STORAGE_FULL', status: 507, text: STORAGE_FULL },
-  busy: { code: 'QM_BUSY', status: 200, text: SERVER_BUSY },
-  notYours: { code: 'QM_NOT_YOURS', status: 200, text: '只能操作自己的数据' },
-
-  // Registration and sign-in.
-  badPhone: { code: 'QM_BAD_PHONE', status: 200, text: '请输入正确的手机号码' },
-  phoneTaken: { code: 'QM_PHONE_TAKEN', status: 200, text: '该手机号码已注册' },
-  badDigest: { code: 'QM_BAD_DIGEST', status: 200, text: '密码格式不正确' },
-  /** Sent as the `desc` of a failed sign-in (`loginStatus` 2), not as an envelope. */
-  loginLater: { code: 'QM_LOGIN_LATER', status: 200, text: '登录失败次数过多，请稍后再试' },
-  registerLater: { code: 'QM_REGISTER_LATER', status: 200, text: '注册太频繁，请稍后再试' },
-  longName: { code: 'QM_LONG_NAME', status: 200, text: `名字不能超过${MAX_REAL_NAME}个字` },
-  numberName: { code: 'QM_NUMBER_NAME', status: 200, text: '名字里不能有手机号码' },
-
-  // The code library and shares.
-  codeMissing: { code: 'QM_CODE_MISSING', status: 200, text: '代码不存在' },
-  shareMissing: { code: 'QM_SHARE_MISSING', status: 200, text: '你所查询的作业已不存在！' },
-  badCursor: { code: 'QM_BAD_CURSOR', status: 200, text: '分页参数不正确' },
-  badOps: { code: 'QM_BAD_OPS', status: 200, text: '分页方向不正确' },
-  poor: { code: 'QM_POOR', status: 200, text: '金币不足' },
-  badTitle: { code: 'QM_BAD_TITLE', status: 200, text: '请输入正确的标题' },
-  longTitle: { code: 'QM_LONG_TITLE', status: 200, text: '标题不能超过200个字' },
-  badEmail: { code: 'QM_BAD_EMAIL', status: 200, text: '请输入正确的邮箱!' },
-  noCodes: { code: 'QM_NO_CODES', status: 200, text: '请选中至少一道题!' },
-  tooManyCodes: { code: 'QM_TOO_MANY_CODES', status: 200, text: '一次最多发送20道题' },
-  mailLimit: { code: 'QM_MAIL_LIMIT', status: 200, text: '发送太频繁，请稍后再试' },
-  mailFailed: { code: 'QM_MAIL_FAILED', status: 200, text: '邮件发送失败，请稍后再试' },
-  mailStorageFull: { code: 'QM_MAIL_STORAGE_FULL', status: 200, text: STORAGE_FULL },
-  badPrice: { code: 'QM_BAD_PRICE', status: 200, text: BAD_PRICE },
-  emptyCode: { code: 'QM_EMPTY_CODE', status: 200, text: '代码为空，不能分享' },
-  emptySave: { code: 'QM_EMPTY_SAVE', status: 200, text: '代码为空，不能保存' },
-  longCode: { code: 'QM_LONG_CODE', status: 200, text: '代码太长，最多 64 KB' },
-  badCodeType: { code: 'QM_BAD_CODE_TYPE', status: 200, text: '代码类型不正确' },
-  libraryFull: { code: 'QM_LIBRARY_FULL', status: 200, text: '你的代码库已满，不能再保存新的代码' },
-  boughtCode: { code: 'QM_BOUGHT_CODE', status: 200, text: '用金币获取的答案不能再分享' },
-  badSequence: { code: 'QM_BAD_SEQUENCE', status: 200, text: '请输入6位数字的作业编码' },
-
-  // Photo questions. The upload's refusals carry an error status: the app reads only whether the
-  // transfer succeeded, and a refused upload must not count as done.
-  openQuestions: { code: 'QM_OPEN_QUESTIONS', status: 200, text: OPEN_QUESTIONS },
-  pictureSpace: { code: 'QM_PICTURE_SPACE', status: 200, text: PICTURE_SPACE },
-  uploadNotMultipart: { code: 'QM_UPLOAD_NOT_MULTIPART', status: 415, text: BAD_PARAM },
-  uploadBadBody: { code: 'QM_UPLOAD_BAD_BODY', status: 400, text: BAD_PARAM },
-  uploadBadQuestion: { code: 'QM_UPLOAD_BAD_QUESTION', status: 400, text: '请输入正确的问题描述' },
-  uploadBadPrice: { code: 'QM_UPLOAD_BAD_PRICE', status: 400, text: BAD_PRICE },
-  uploadNotJpeg: { code: 'QM_UPLOAD_NOT_JPEG', status: 415, text: '只能上传JPEG图片' },
-  pictureTooLarge: { code: 'QM_PICTURE_TOO_LARGE', status: 413, text: '图片太大' },
-  uploadStorageFull: { code: 'QM_UPLOAD_STORAGE_FULL', status: 507, text: STORAGE_FULL },
-  uploadNotStored: { code: 'QM_UPLOAD_NOT_STORED', status: 500, text: SERVER_BUSY },
-  uploadOpenQuestions: { code: 'QM_UPLOAD_OPEN_QUESTIONS', status: 409, text: OPEN_QUESTIONS },
-  uploadPictureSpace: { code: 'QM_UPLOAD_PICTURE_SPACE', status: 409, text: PICTURE_SPACE },
-
-  // Groups.
-  groupNoName: { code: 'QM_GROUP_NO_NAME', status: 200, text: '请输入小组名称' },
-  groupLongName: { code: 'QM_GROUP_LONG_NAME', status: 200, text: `小组名称不能超过${MAX_GROUP_NAME}个字` },
-  groupLimit: { code: 'QM_GROUP_LIMIT', status: 200, text: '你创建的小组已达到上限，请先关闭不用的小组' },
-  groupBadJoinCode: { code: 'QM_GROUP_BAD_JOIN_CODE', status: 200, text: '请输入6位数字的加入码' },
-  groupWrongJoinCode: { code: 'QM_GROUP_WRONG_JOIN_CODE', status: 200, text: '加入码不正确' },
-  groupJoinLater: { code: 'QM_GROUP_JOIN_LATER', status: 200, text: '加入码错误次数过多，请稍后再试' },
-  groupClosed: { code: 'QM_GROUP_CLOSED', status: 200, text: '该小组已关闭' },
-  groupFull: { code: 'QM_GROUP_FULL', status: 200, text: '该小组人数已满' },
-  groupMissing: { code: 'QM_GROUP_MISSING', status: 200, text: '小组不存在或已关闭' },
-  groupNotOwner: { code: 'QM_GROUP_NOT_OWNER', status: 200, text: '只有小组创建者可以这样做' },
-  groupNotMember: { code: 'QM_GROUP_NOT_MEMBER', status: 200, text: '该学员不在小组中' },
-  groupRemoveSelf: { code: 'QM_GROUP_REMOVE_SELF', status: 200, text: '不能移除自己，可以关闭小组' },
-  groupOwnerLeave: { code: 'QM_GROUP_OWNER_LEAVE', status: 200, text: '小组创建者不能退出，可以关闭小组' },
-
-  // The expert desk and live help.
-  deskNotExpert: { code: 'QM_DESK_NOT_EXPERT', status: 200, text: '只有专家才能使用专家台' },
-  deskGone: { code: 'QM_DESK_GONE', status: 200, text: '这道题已不存在' },
-  deskTaken: { code: 'QM_DESK_TAKEN', status: 200, text: '这道题已被其他专家认领' },
-  deskNotClaimed: { code: 'QM_DESK_NOT_CLAIMED', status: 200, text: '请先认领这道题' },
-  deskAnswered: { code: 'QM_DESK_ANSWERED', status: 200, text: '这道题已经解答过了' },
-  deskHandled: { code: 'QM_DESK_HANDLED', status: 200, text: '这道题已经处理过了' },
-  deskEmptyAnswer: { code: 'QM_DESK_EMPTY_ANSWER', status: 200, text: '答案代码为空，不能发布' },
-  deskNoReason: { code: 'QM_DESK_NO_REASON', status: 200, text: '请输入退回的理由' },
-  deskLongReason: { code: 'QM_DESK_LONG_REASON', status: 200, text: `退回的理由不能超过${MAX_REASON}个字` },
-  deskHelpOver: { code: 'QM_DESK_HELP_OVER', status: 200, text: '在线辅导已结束' },
-  deskNotYourHelp: { code: 'QM_DESK_NOT_YOUR_HELP', status: 200, text: '这不是你的在线辅导' },
-  askNotWithdrawable: { code: 'QM_ASK_NOT_WITHDRAWABLE', status: 200, text: '这个问题已解答或已撤回，不能再撤回' },
-} as const satisfies Record<string, RefusalEntry>;
-
-export type RefusalName = keyof typeof REFUSALS;
 
 /** Sends the refusal (from hooks and handlers that answer through `reply`). */
 export function sendRefusal(reply: FastifyReply, refusal: RefusalEntry): FastifyReply {
-  return reply.code(refusal.status).send(fail(refusal.text));
+  return reply.code(refusal.status).send(fail(refusal.text, refusal.code));
 }
 
 /** Sets the refusal's status and gives its body, for a route to return. */
 export function refuse(reply: FastifyReply, refusal: RefusalEntry): Envelope {
   reply.code(refusal.status);
-  return fail(refusal.text);
+  return fail(refusal.text, refusal.code);
 }
 
 /** Thrown from a hook to answer with a refusal of the catalogue (its status, `success` false and its text). */

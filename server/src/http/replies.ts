@@ -2,16 +2,19 @@
 export const NO_SESSION = { loginStatus: 0 } as const;
 
 /** A sign-in that did not succeed; `desc` when the learner is told why (to wait). */
-export const loginFailed = (desc?: string): { loginStatus: 2; desc?: string } => (desc === undefined ? { loginStatus: 2 } : { loginStatus: 2, desc });
+export const loginFailed = (desc?: string, code?: string): { loginStatus: 2; desc?: string; code?: string } =>
+  desc === undefined ? { loginStatus: 2 } : code === undefined ? { loginStatus: 2, desc } : { loginStatus: 2, desc, code };
 
 export interface Envelope {
   success: boolean;
   desc?: string;
+  /** A refusal's code of the catalogue, next to its text. */
+  code?: string;
   data?: unknown;
 }
 
 export const ok = (data?: unknown, desc?: string): Envelope => (desc === undefined ? { success: true, data } : { success: true, desc, data });
-export const fail = (desc: string): Envelope => ({ success: false, desc });
+export const fail = (desc: string, code?: string): Envelope => (code === undefined ? { success: false, desc } : { success: false, desc, code });
 
 /** Texts of requests that went through, shown to the learner as they are. */
 export const DONE_TEXT = {

@@ -3,8 +3,5 @@
 /** A price in gold coins as the client sends it: 0 to 3. */
 export const PRICE_RULE = /^[0-3]$/;
 
-/** The longest group name, in characters. */
-export const MAX_GROUP_NAME = 20;
-
-/** The longest reason an expert gives for sending a question back, in characters. */
-export const MAX_REASON = 200;
+// The longest group name and expert's reason are the client's rules too.
+export { MAX_GROUP_NAME, MAX_REASON } from '../../../protocol/refusals';

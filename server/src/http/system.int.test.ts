@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../../test/server';
-import { ApiClient, clientDigest, phoneNumber, signedIn } from '../../test/api';
+import { ApiClient, clientDigest, phoneNumber, signedIn, refused } from '../../test/api';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -48,12 +48,12 @@ describe('registration and sign-in through the digest the app computes', () => {
     ['a digest in capitals', '13912340000', 'A'.repeat(32), '密码格式不正确'],
     ['a plain password', '13912340001', 'abc123', '密码格式不正确'],
   ])('registration refuses %s', async (_name, userid, password, desc) => {
-    expect(await new ApiClient(server.url).post('system/reg_mobile', { userid, password })).toEqual({ success: false, desc });
+    expect(await new ApiClient(server.url).post('system/reg_mobile', { userid, password })).toEqual(refused(desc));
   });
 
   test('a taken number is refused', async () => {
     const c = await signedIn(server);
-    expect(await c.post('system/reg_mobile', { userid: c.userId, password: clientDigest(c.userId, 'x') })).toEqual({ success: false, desc: '该手机号码已注册' });
+    expect(await c.post('system/reg_mobile', { userid: c.userId, password: clientDigest(c.userId, 'x') })).toEqual(refused('该手机号码已注册'));
   });
 
   test('a wrong password, an unknown number, empty and oversized fields answer loginStatus 2 and start no session', async () => {
@@ -71,7 +71,7 @@ describe('registration and sign-in through the digest the app computes', () => {
       const c = await signedIn(small, { password: 'right_pass2' });
       for (const u of ['13900000001', '13900000002']) await new ApiClient(small.url).post('system/login', { j_username: u, j_password: 'x' });
       const later = await new ApiClient(small.url).call('POST', 'system/login', { j_username: c.userId, j_password: 'right_pass2' });
-      expect(later.body).toEqual({ loginStatus: 2, desc: '登录失败次数过多，请稍后再试' });
+      expect(later.body).toEqual({ loginStatus: 2, desc: '登录失败次数过多，请稍后再试', code: 'QM_LOGIN_LATER' });
       expect(Number(later.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await small.close();
@@ -126,7 +126,7 @@ describe('sign-in limits that a guesser cannot turn against the learner', () => 
   const A = '203.0.113.7';
   const B = '198.51.100.20';
   const C = '192.0.2.33';
-  const LATER = { loginStatus: 2, desc: '登录失败次数过多，请稍后再试' };
+  const LATER = { loginStatus: 2, desc: '登录失败次数过多，请稍后再试', code: 'QM_LOGIN_LATER' };
   test.each([
     {
       name: 'ten wrong passwords for the number from one address',
@@ -172,7 +172,7 @@ describe('registration limit per address', () => {
         const phone = phoneNumber();
         const reply = await new ApiClient(own.url).call('POST', 'system/reg_mobile', { userid: phone, password: clientDigest(phone, 'pw_123456') }, { 'X-Forwarded-For': ip });
         expect(reply.status).toBe(200);
-        expect(reply.body, `${ip} ${phone}`).toEqual(allowed ? { success: true, desc: '注册成功' } : { success: false, desc: '注册太频繁，请稍后再试' });
+        expect(reply.body, `${ip} ${phone}`).toEqual(allowed ? { success: true, desc: '注册成功' } : refused('注册太频繁，请稍后再试'));
         expect(await own.app.service.store.learners.exists(phone)).toBe(allowed);
       }
     } finally {
@@ -213,14 +213,14 @@ describe('guards', () => {
     const url = `${server.url}/api/system/self`;
     const bare = await fetch(url, { headers: { Cookie: c.cookie } });
     expect(bare.status).toBe(403);
-    expect(await bare.json()).toEqual({ success: false, desc: '请求被拒绝' });
+    expect(await bare.json()).toEqual(refused('请求被拒绝'));
     const pre = await fetch(url, { method: 'OPTIONS', headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'GET' } });
     expect(pre.status).toBe(403);
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
     const cross = await c.call('POST', 'mycode/updatedesc', { desc: 'x', mycodeid: 'y' }, { Origin: 'https://elsewhere.example' });
     expect(cross.status).toBe(403);
     const same = await c.call('POST', 'mycode/updatedesc', { desc: 'x', mycodeid: 'y' }, { Origin: server.url });
-    expect(same.body).toEqual({ success: false, desc: '代码不存在' });
+    expect(same.body).toEqual(refused('代码不存在'));
   });
 
   test.each([
@@ -247,15 +247,15 @@ describe('guards', () => {
     const c = await signedIn(server);
     const big = await c.call('POST', 'mycode/updatedesc', { desc: 'x'.repeat(300_000), mycodeid: 'y' });
     expect(big.status).toBe(413);
-    expect(big.body).toEqual({ success: false, desc: '请求内容过大' });
+    expect(big.body).toEqual(refused('请求内容过大'));
     const long = await c.call('POST', 'mycode/updatedesc', { desc: 'x'.repeat(5000), mycodeid: 'y' });
-    expect(long.body).toEqual({ success: false, desc: '请求参数不正确' });
+    expect(long.body).toEqual(refused('请求参数不正确'));
     const json = await c.call('POST', 'system/login', {}, { 'Content-Type': 'application/json' });
     expect(json.status).toBeGreaterThanOrEqual(400);
     expect(json.body).toMatchObject({ success: false });
     const unknown = await c.call('GET', 'system/nothing');
     expect(unknown.status).toBe(404);
-    expect(unknown.body).toEqual({ success: false, desc: '请求的地址不存在' });
+    expect(unknown.body).toEqual(refused('请求的地址不存在'));
     for (const r of [big, long, json, unknown]) expect(r.text).not.toMatch(/at |node_modules|Error:/);
     expect(await c.get('system/self')).toHaveProperty('coin');
   });
@@ -268,8 +268,8 @@ test('behind an https site address the cookie is Secure and POSTs must come from
     expect(c.lastSetCookie).toMatch(/; HttpOnly; SameSite=Lax; Secure$/);
     const post = (origin: string) => c.call('POST', 'mycode/updatedesc', { desc: 'x', mycodeid: 'y' }, { Origin: origin });
     expect((await post(site.url)).status).toBe(403);
-    expect((await post('https://quillmoor.example')).body).toEqual({ success: false, desc: '代码不存在' });
-    expect((await post('https://app.quillmoor.example')).body).toEqual({ success: false, desc: '代码不存在' });
+    expect((await post('https://quillmoor.example')).body).toEqual(refused('代码不存在'));
+    expect((await post('https://app.quillmoor.example')).body).toEqual(refused('代码不存在'));
     expect((await post('null')).status).toBe(403);
   } finally {
     await site.close();

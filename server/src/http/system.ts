@@ -59,7 +59,7 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (verdict.slowdownMs > 0) await sleep(verdict.slowdownMs);
     if (verdict.retryAfterMs > 0) {
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return loginFailed(REFUSALS.loginLater.text);
+      return loginFailed(REFUSALS.loginLater.text, REFUSALS.loginLater.code);
     }
     const learner = await store.learners.get(userId);
     const matches = await verifyDigest(md5Salt(userId, password), learner?.pwHash ?? (await decoyHash()));
@@ -91,7 +91,7 @@ export function systemRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if ('refusal' in name) return refuse(reply, name.refusal);
     if (!(await store.learners.setRealName(learner.userId, name.name))) return refuse(reply, REFUSALS.busy);
     // Open realtime channels show the new name from their next message on, on every instance.
-    ctx.service.app.realtime?.broker.renamed(learner.userId, name.name);
+    ctx.service.channels.renamed(learner.userId, name.name);
     return ok({ realName: name.name }, DONE_TEXT.nameSaved);
   });
 

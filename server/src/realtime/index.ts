@@ -160,6 +160,7 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
   const sweeper = setInterval(() => void sweep(), SWEEP_MS);
   sweeper.unref();
   app.decorate('realtime', { broker, runs, bus, sweep });
+  service.channels.attach(broker);
   // The HTTP server's close waits for every open socket, so the channel's sockets go first.
   app.addHook('preClose', async () => {
     clearInterval(sweeper);

@@ -1,23 +1,15 @@
 // Who may join a run group, and the topic a group's runs and edits travel on.
 import type { Directory } from './directory';
 import type { SignedInLearner } from '../store/sessions';
+import { GROUP_ID, GROUP_ID_TEXT, groupTopic, type WireGroupInfo } from '../../../protocol/wire';
 
-const GROUP_ID_TEXT = '[A-Za-z0-9_-]{1,64}';
-export const GROUP_ID = new RegExp(`^${GROUP_ID_TEXT}$`);
+export { GROUP_ID, groupTopic };
+
 // The one group kind the screens use is MYCODE; the group id follows it directly.
 const SUBSCRIBABLE = new RegExp(`^(?:/user)?/ss/run/MYCODE(${GROUP_ID_TEXT})$`);
 
-export interface GroupInfo {
-  type: string;
-  id: string;
-  userId: string;
-  userName?: string;
-  role?: string;
-}
-
-export function groupTopic(type: string, id: string): string {
-  return '/ss/run/' + type + id;
-}
+/** `groupInfo` as the runner names its group (the shared protocol's). */
+export type GroupInfo = WireGroupInfo;
 
 /** Whether the learner may join the group: their own id, a code they own, or a group they belong to. */
 export async function mayJoin(dir: Directory, learner: SignedInLearner, type: string, id: string): Promise<boolean> {

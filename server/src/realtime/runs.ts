@@ -8,9 +8,10 @@ import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats }
 import { groupTopic, mayJoin, type GroupInfo } from './rungroups';
 import { RUN_NOTICES } from '../run/notices';
 import { shownName } from '../http/names';
+import { isRunCodeType, runKind } from '../../../protocol/codetypes';
+import { RUN_BASE, type GroupCmd, type RunOutSent, type RunOverSent } from '../../../protocol/wire';
 
 const RUN_SESSION_ID = /^\d{8}$/;
-const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'SQLMEM', 'SQLDHY', 'JS', 'HTML']);
 const MAX_INPUT_BYTES = 64 * 1024;
 /** How long a run code waits for a store that is away before it is given up. */
 const KEEP_WAIT_MS = 10 * 60_000;
@@ -80,7 +81,7 @@ export class RunService {
   }
 
   async onSend(session: StompSession, destination: string, body: string): Promise<void> {
-    const cmd = destination.startsWith('/ws/run/') ? destination.slice('/ws/run/'.length) : undefined;
+    const cmd = destination.startsWith(RUN_BASE + '/') ? destination.slice(RUN_BASE.length + 1) : undefined;
     if (cmd === undefined) throw new Refusal('RUN_SEND_NOT_ALLOWED', `sending to ${destination.slice(0, 100)} is not allowed`);
     let data: Record<string, unknown>;
     try {
@@ -134,7 +135,7 @@ export class RunService {
     return { ...g } as unknown as GroupInfo;
   }
 
-  private publish(topic: string, cmd: string, data: unknown): void {
+  private publish(topic: string, cmd: GroupCmd, data: unknown): void {
     this.broker.publish(topic, JSON.stringify({ cmd, data }));
   }
 
@@ -143,24 +144,24 @@ export class RunService {
    * get it as sent (their own user id, so the client knows its own message by its group info), every
    * other member gets the sender's member tag in place of the user id.
    */
-  private named(session: StompSession, cmd: string, data: Record<string, unknown>): { body: string; own: { userId: string; body: string } } {
+  private named(session: StompSession, cmd: GroupCmd, data: Record<string, unknown>): { body: string; own: { userId: string; body: string } } {
     const own = JSON.stringify({ cmd, data });
     const group = data.groupInfo as GroupInfo;
     const body = JSON.stringify({ cmd, data: { ...data, groupInfo: { ...group, userId: session.learner.tag } } });
     return { body, own: { userId: session.learner.userId, body: own } };
   }
 
-  private publishNamed(session: StompSession, topic: string, cmd: string, data: Record<string, unknown>): void {
+  private publishNamed(session: StompSession, topic: string, cmd: GroupCmd, data: Record<string, unknown>): void {
     const m = this.named(session, cmd, data);
     this.broker.publish(topic, m.body, m.own);
   }
 
-  private relay(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): void {
+  private relay(session: StompSession, group: GroupInfo, cmd: GroupCmd, data: Record<string, unknown>): void {
     this.publishNamed(session, groupTopic(group.type, group.id), cmd, data);
   }
 
   /** Edits, selections and whole-code loads reach the group only while it edits together. */
-  private async relayEdit(session: StompSession, group: GroupInfo, cmd: string, data: Record<string, unknown>): Promise<void> {
+  private async relayEdit(session: StompSession, group: GroupInfo, cmd: GroupCmd, data: Record<string, unknown>): Promise<void> {
     if (await this.editsHeld(group.id)) return;
     this.relay(session, group, cmd, data);
   }
@@ -190,7 +191,7 @@ export class RunService {
       throw new Refusal('RUN_CODE_INCOMPLETE', 'runCodeInfo incomplete', 'malformed');
     }
     const codeType = info.codeType;
-    if (!CODE_TYPES.has(codeType)) throw new Refusal('RUN_UNKNOWN_CODE_TYPE', 'unknown codeType', 'malformed');
+    if (!isRunCodeType(codeType)) throw new Refusal('RUN_UNKNOWN_CODE_TYPE', 'unknown codeType', 'malformed');
     const code = info.code;
     const topic = groupTopic(group.type, group.id);
     const key = topic + '|' + runSessionId;
@@ -216,7 +217,7 @@ export class RunService {
       inputBytes: 0,
       handle: { input: () => {}, stop: () => {} },
       end: (line) => {
-        sink.out(codeType.startsWith('SQL') ? JSON.stringify(line.trim()) : line);
+        sink.out(runKind(codeType) === 'sql' ? JSON.stringify(line.trim()) : line);
         sink.over();
       },
     };
@@ -231,7 +232,7 @@ export class RunService {
       out: (text) => {
         if (live.over) return;
         outBytes += Buffer.byteLength(text);
-        this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text });
+        this.publish(topic, 'run_out_sync', { runSessionId, codeType, out: text } satisfies RunOutSent);
       },
       over: () => {
         if (live.over) return;
@@ -239,7 +240,7 @@ export class RunService {
         this.log?.info({ run: { group: logGroup, runSessionId, codeType, learner: session.learner.tag, ms: Math.round(performance.now() - startedAt), outBytes } }, 'run over');
         this.runs.delete(key);
         if (this.groupRuns.get(topic) === live) this.groupRuns.delete(topic);
-        this.publish(topic, 'run_over_sync', { runSessionId, codeType });
+        this.publish(topic, 'run_over_sync', { runSessionId, codeType } satisfies RunOverSent);
       },
     };
     if (this.closed) return sink.over();

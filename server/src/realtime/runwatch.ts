@@ -5,6 +5,7 @@
 import type { BusMessage } from './bus';
 import type { Broker } from './broker';
 import { RUN_NOTICES } from '../run/notices';
+import { runKind } from '../../../protocol/codetypes';
 
 export interface Presence {
   /** Which of these instances are alive; undefined when that cannot be told now. */
@@ -90,7 +91,7 @@ export class RunWatch {
         this.open.delete(key);
         this.endedHere.set(key, now);
         this.log.warn(`realtime: the instance that ran a run of ${f.topic} is gone; its end is given here`);
-        const line = f.codeType.startsWith('SQL') ? JSON.stringify(RUN_NOTICES.cutOff.trim()) : RUN_NOTICES.cutOff;
+        const line = runKind(f.codeType) === 'sql' ? JSON.stringify(RUN_NOTICES.cutOff.trim()) : RUN_NOTICES.cutOff;
         this.broker.deliverHere(f.topic, JSON.stringify({ cmd: 'run_out_sync', data: { runSessionId: f.runSessionId, codeType: f.codeType, out: line } }));
         this.broker.deliverHere(f.topic, JSON.stringify({ cmd: 'run_over_sync', data: { runSessionId: f.runSessionId, codeType: f.codeType } }));
       }

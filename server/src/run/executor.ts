@@ -19,6 +19,7 @@ import { prepareTools, type Tools } from './toolcache';
 import { BLOCK_SIZE, claimUids, type UidBlock } from './uids';
 import { HostMemoryWatch, type Hungry } from './hostmemory';
 import { WatchedGroup } from './watchdog';
+import { runKind } from '../../../protocol/codetypes';
 
 const MB = 1024 * 1024;
 const COMPILE_CORES = 2;
@@ -234,11 +235,13 @@ export class RunExecutor {
     });
     this.live.add(run);
     const handle: RunHandle = { input: (text) => run.input(text), stop: () => run.stop() };
-    if (job.codeType === 'JS' || job.codeType === 'HTML' || this.closed) {
+    const kind = runKind(job.codeType);
+    // Browser types run on the learners' phones; the server only says they are over.
+    if (kind === 'browser' || kind === undefined || this.closed) {
       run.finish();
       return handle;
     }
-    const isSql = job.codeType.startsWith('SQL');
+    const isSql = kind === 'sql';
     const admitted = this.admission.take(run.userId, this.startBytes(isSql));
     if ('refused' in admitted) {
       if (isSql) run.out(JSON.stringify(admitted.refused === 'busy' ? SQL_FAILED : RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()));

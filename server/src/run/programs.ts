@@ -1,10 +1,14 @@
-// Which program a run's code becomes: C and C++ compile in the run's own sandbox; Java goes through the
-// warm compiler when it is up (a compile error ends the run there) and falls back to javac in the run.
+// Which program a run's code becomes, one way per console type of the table of code types (a type
+// without one does not compile): C and C++ compile in the run's own sandbox; Java goes through the
+// warm compiler when it is up (a compile error ends the run there) and falls back to javac in the
+// run; Python runs under Debian's interpreter.
+import { isConsoleType, type ConsoleCodeType } from '../../../protocol/codetypes';
 import type { Settings } from '../settings';
 import { cProgram, cppProgram } from './c';
 import { javaClassName, javaJarProgram, javaProgram, MAIN_CLASS } from './java';
 import type { WarmJavac } from './javac-server';
-import type { Program } from './program';
+import type { Program, ProgramLimits } from './program';
+import { pythonProgram } from './python';
 import type { Tools } from './toolcache';
 
 export interface ProgramContext {
@@ -14,16 +18,28 @@ export interface ProgramContext {
 }
 
 /** The program to run, text that ends the run instead (a failed compile), or undefined when none fits. */
-export async function chooseProgram(codeType: string, code: string, ctx: ProgramContext): Promise<{ program: Program } | { output: string } | undefined> {
+export type Chosen = { program: Program } | { output: string } | undefined;
+
+type ProgramMaker = (code: string, limits: ProgramLimits, ctx: ProgramContext) => Chosen | Promise<Chosen>;
+
+export const PROGRAMS: { readonly [K in ConsoleCodeType]: ProgramMaker } = {
+  C: (code, limits) => ({ program: cProgram(code, limits) }),
+  CPLUS: (code, limits, ctx) => ({ program: cppProgram(code, limits, ctx.tools.cppPch) }),
+  JAVA: async (code, limits, ctx) => {
+    const launcher = ctx.tools.javaLauncher;
+    if (!launcher) return undefined;
+    if (ctx.javac) {
+      const r = await ctx.javac.compile(javaClassName(code), code);
+      if (r && !r.ok) return { output: r.diagnostics };
+      if (r && MAIN_CLASS.test(r.mainClass)) return { program: javaJarProgram(r.jar, r.mainClass, limits, launcher) };
+    }
+    return { program: javaProgram(code, limits, launcher) };
+  },
+  PYTHON: (code, limits) => ({ program: pythonProgram(code, limits) }),
+};
+
+export async function chooseProgram(codeType: string, code: string, ctx: ProgramContext): Promise<Chosen> {
+  if (!isConsoleType(codeType)) return undefined;
   const limits = { cpuSeconds: ctx.settings.runCpuSeconds, memoryMb: ctx.settings.runMemoryMb };
-  const launcher = ctx.tools.javaLauncher;
-  if (codeType === 'C') return { program: cProgram(code, limits) };
-  if (codeType === 'CPLUS') return { program: cppProgram(code, limits, ctx.tools.cppPch) };
-  if (codeType !== 'JAVA' || !launcher) return undefined;
-  if (ctx.javac) {
-    const r = await ctx.javac.compile(javaClassName(code), code);
-    if (r && !r.ok) return { output: r.diagnostics };
-    if (r && MAIN_CLASS.test(r.mainClass)) return { program: javaJarProgram(r.jar, r.mainClass, limits, launcher) };
-  }
-  return { program: javaProgram(code, limits, launcher) };
+  return PROGRAMS[codeType](code, limits, ctx);
 }

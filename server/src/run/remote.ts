@@ -22,6 +22,7 @@ import {
   type RunEvent,
 } from './jobs';
 import { RUN_NOTICES } from './notices';
+import { runKind } from '../../../protocol/codetypes';
 
 export interface RemoteLog {
   info(msg: string): void;
@@ -113,7 +114,7 @@ export class RemoteBackend {
 
   private async enqueue(run: RemoteRun): Promise<void> {
     const { job } = run;
-    if (job.codeType === 'JS' || job.codeType === 'HTML') return this.finish(run);
+    if (runKind(job.codeType) === 'browser') return this.finish(run);
     try {
       // A learner's runs are counted across every instance: a sorted set of their run keys, each with
       // the time by which it is over in any case, so an instance that died leaves nothing for good.
@@ -128,7 +129,7 @@ export class RemoteBackend {
         .exec()) as [unknown, unknown][];
       if (Number(count) > this.settings.runPerLearner) {
         await this.cmd.zrem(key, job.key);
-        run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify(RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()) : RUN_NOTICES.perLearner(this.settings.runPerLearner));
+        run.sink.out(runKind(job.codeType) === 'sql' ? JSON.stringify(RUN_NOTICES.perLearner(this.settings.runPerLearner).trim()) : RUN_NOTICES.perLearner(this.settings.runPerLearner));
         return this.finish(run, false);
       }
       if (run.stopped) return this.finish(run);
@@ -136,14 +137,14 @@ export class RemoteBackend {
       await this.cmd.zremrangebyscore(WORKERS_KEY, 0, Date.now());
       if ((await this.cmd.zcard(WORKERS_KEY)) === 0) {
         this.log.error('run workers: no run worker is alive; a run was refused');
-        run.sink.out(job.codeType.startsWith('SQL') ? JSON.stringify(RUN_NOTICES.noWorker.trim()) : RUN_NOTICES.noWorker);
+        run.sink.out(runKind(job.codeType) === 'sql' ? JSON.stringify(RUN_NOTICES.noWorker.trim()) : RUN_NOTICES.noWorker);
         return this.finish(run);
       }
       await this.queue(run);
       if (run.stopped) await this.stop(run);
     } catch (err) {
       this.log.error(`run workers: a run could not be queued: ${(err as Error).message}`);
-      this.fail(run, job.codeType.startsWith('SQL') ? '数据库操作出错，请稍后再试！' : RUN_NOTICES.failed);
+      this.fail(run, runKind(job.codeType) === 'sql' ? '数据库操作出错，请稍后再试！' : RUN_NOTICES.failed);
     }
   }
 
@@ -155,7 +156,7 @@ export class RemoteBackend {
   /** Ends a run that cannot go on here, with a line that says why. */
   private fail(run: RemoteRun, notice: string): void {
     if (this.runs.get(run.job.key) !== run) return;
-    run.sink.out(run.job.codeType.startsWith('SQL') ? JSON.stringify(notice.trim()) : notice);
+    run.sink.out(runKind(run.job.codeType) === 'sql' ? JSON.stringify(notice.trim()) : notice);
     this.finish(run);
   }
 

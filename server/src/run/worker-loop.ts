@@ -23,6 +23,7 @@ import {
 } from './jobs';
 import type { RemoteLog } from './remote';
 import { RUN_NOTICES } from './notices';
+import { runKind } from '../../../protocol/codetypes';
 
 const RENEW_MS = LEASE_MS / 3;
 const READ_BLOCK_MS = 1000;
@@ -161,7 +162,7 @@ export class RunWorker {
       },
     });
     // A run refused or over at once (JS, a full queue) is not held.
-    const say = (text: string): void => send({ key: job.key, kind: 'out', text: job.codeType.startsWith('SQL') ? JSON.stringify(text.trim()) : text });
+    const say = (text: string): void => send({ key: job.key, kind: 'out', text: runKind(job.codeType) === 'sql' ? JSON.stringify(text.trim()) : text });
     if (!over) this.held.set(job.key, { handle, instance: job.instance, missingSince: 0, say });
     send({ key: job.key, kind: 'claimed', worker: this.id });
   }

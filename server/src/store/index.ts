@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock';
 import { codeRepo } from './codes';
 import { loginFailureRepo, rateCountRepo } from './counters';
 import { deskRepo } from './desk';
+import { draftRepo } from './drafts';
 import { learnerRepo } from './learners';
 import { openPostgres, shownUrl, type StoreLog } from './postgres';
 import { mailLogRepo, questionRepo } from './questions';
@@ -63,6 +64,7 @@ export async function openStore(settings: Settings, options: StoreOptions = {}) 
     friendships: friendRepo(sql),
     groups: groupRepo(sql, clock),
     questions: questionRepo(sql, clock),
+    drafts: draftRepo(sql, clock),
     desk: deskRepo(sql, clock, codes),
     mailLog: mailLogRepo(sql, clock),
     loginFailures: loginFailureRepo(sql, LOGIN_FAILURE_KEEP_MS),

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { startServer, type TestServer } from '../../test/server';
 import { startPostgres, startRedis, type PostgresEngine } from '../../test/engines';
 import { addCode } from '../admin';
-import { ApiClient, clientDigest, phoneNumber, signedIn } from '../../test/api';
+import { ApiClient, clientDigest, phoneNumber, signedIn, refused } from '../../test/api';
 import { REFUSALS } from '../http/refusals';
 
 let engine: PostgresEngine;
@@ -61,7 +61,7 @@ describe('gets of priced shares across two instances', () => {
       // Every answer names the one copy: the first get made it, the others found it.
       expect(new Set(replies.map((r) => r.data))).toEqual(new Set([copies[0].code_uuid]));
     } else {
-      expect(replies).toEqual(Array(20).fill({ success: false, desc: REFUSALS.poor.text }));
+      expect(replies).toEqual(Array(20).fill(refused(REFUSALS.poor.text)));
     }
     expect(await coins(buyer.userId)).toBe(endCoins);
     expect(await coins(owner.userId)).toBe(gotten * 2);
@@ -99,7 +99,7 @@ describe('a lost database', () => {
       expect(waiting).toHaveLength(1);
       await admin.query('SELECT pg_terminate_backend($1)', [waiting[0]]);
       const cut = await pending;
-      expect([cut.status, cut.body]).toEqual([503, { success: false, desc: REFUSALS.serverError.text }]);
+      expect([cut.status, cut.body]).toEqual([503, refused(REFUSALS.serverError.text)]);
       expect(await coins(buyer.userId)).toBe(5);
       expect(await coins(owner.userId)).toBe(0);
       await admin.query('SELECT pg_advisory_unlock(hashtext($1))', [`codes:${buyer.userId}`]);
@@ -141,7 +141,7 @@ describe('a lost database', () => {
 
       await own.pause();
       for (const reply of [await feed(), await api.call('POST', 'system/login', { j_username: '13800000001', j_password: 'x' })]) {
-        expect([reply.status, reply.body]).toEqual([503, { success: false, desc: REFUSALS.serverError.text }]);
+        expect([reply.status, reply.body]).toEqual([503, refused(REFUSALS.serverError.text)]);
       }
       expect((await fetch(m[1] + '/healthz')).status).toBe(503);
       expect(proc.exitCode).toBeNull();
@@ -174,7 +174,7 @@ describe('a lost Redis under the registration limit', () => {
       expect((await register()).body).toMatchObject({ success: true });
       await redis.pause();
       const away = await register();
-      expect([away.status, away.body]).toEqual([503, { success: false, desc: REFUSALS.serverError.text }]);
+      expect([away.status, away.body]).toEqual([503, refused(REFUSALS.serverError.text)]);
       await redis.resume();
       let back = await register();
       // ioredis reconnects on its own schedule (at most 2 s apart).
@@ -198,7 +198,7 @@ describe('limits that two instances enforce as one', () => {
     for (const c of tries) answers.push(await c.post('system/login', { j_username: learner.userId, j_password: 'wrong password' }));
     // The limit is three failures from this address: the fourth try is not even checked.
     expect(answers.slice(0, 3)).toEqual([{ loginStatus: 2 }, { loginStatus: 2 }, { loginStatus: 2 }]);
-    expect(answers[3]).toEqual({ loginStatus: 2, desc: REFUSALS.loginLater.text });
+    expect(answers[3]).toMatchObject({ loginStatus: 2, desc: REFUSALS.loginLater.text });
   });
 
   test('registrations from one address count together', async () => {
@@ -209,8 +209,8 @@ describe('limits that two instances enforce as one', () => {
     // Earlier tests of this file registered learners from this address too: the limit is reached within these.
     const answers = [];
     for (let i = 0; i < 40; i++) answers.push(await register(i % 2 ? two : one));
-    expect(answers.at(-1)).toEqual({ success: false, desc: REFUSALS.registerLater.text });
-    expect(await register(two)).toEqual({ success: false, desc: REFUSALS.registerLater.text });
-    expect(await register(one)).toEqual({ success: false, desc: REFUSALS.registerLater.text });
+    expect(answers.at(-1)).toEqual(refused(REFUSALS.registerLater.text));
+    expect(await register(two)).toEqual(refused(REFUSALS.registerLater.text));
+    expect(await register(one)).toEqual(refused(REFUSALS.registerLater.text));
   });
 });

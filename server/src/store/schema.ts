@@ -177,6 +177,18 @@ const migrations: string[] = [
   `
   ALTER TABLE groups ADD COLUMN co_edit INTEGER NOT NULL DEFAULT 0;
   `,
+  // Drafts on the learner's account, one per workbench scope and code type, stamped by the server.
+  `
+  CREATE TABLE drafts (
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    scope TEXT NOT NULL,
+    code_type TEXT NOT NULL,
+    text TEXT NOT NULL,
+    updated_ms BIGINT NOT NULL,
+    PRIMARY KEY (user_id, scope, code_type)
+  ) WITHOUT ROWID;
+  CREATE INDEX drafts_user_updated ON drafts(user_id, updated_ms);
+  `,
 ];
 
 // A fresh random member tag in each engine's SQL: "u" and 18 hexadecimal digits, as `newMemberTag` makes.

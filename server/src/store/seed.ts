@@ -52,6 +52,12 @@ const SAMPLES: { codeType: CodeType; desc: string; runCode: string; price: numbe
     desc: '做一个带标题和列表的简单网页。',
     runCode:
       '<!DOCTYPE html>\n<html>\n<head>\n  <meta charset="utf-8">\n  <title>我的第一个网页</title>\n</head>\n<body>\n  <h1>今天的作业</h1>\n  <ul>\n    <li>复习循环</li>\n    <li>练习数组</li>\n  </ul>\n</body>\n</html>\n',
+  },  {
+    codeType: 'PYTHON',
+    price: 1,
+    desc: '输入一行英文，统计每个单词出现的次数，按次数从多到少输出。',
+    runCode:
+      'from collections import Counter\n\nline = input("请输入一行英文：")\ncounts = Counter(line.lower().split())\nfor word, n in counts.most_common():\n    print(word, n)\n',
   },
 ];
 

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, type Settings } from '../settings';
 import { openStore, type Store } from './index';
+import { DRAFTS_PER_LEARNER } from './drafts';
 import { testDatabaseUrl } from '../../test/databases';
+import { CODE_TYPES } from './codetypes';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
@@ -96,7 +98,7 @@ test('reopening migrates nothing twice and seeds only a new store', async () => 
   const s = await settings({ sampleContent: true });
   const first = await open(s, { t: T0 });
   const shares = await first.shares.listAll();
-  expect(new Set(shares.map((x) => x.codeType))).toEqual(new Set(['C', 'CPLUS', 'JAVA', 'SQL', 'JS', 'HTML']));
+  expect(new Set(shares.map((x) => x.codeType))).toEqual(new Set(CODE_TYPES));
   expect(new Set(shares.map((x) => x.price))).toEqual(new Set([0, 1, 2, 3]));
   await first.close();
   const again = await open(s, { t: T0 });
@@ -154,4 +156,17 @@ test.runIf(process.env.QUILLMOOR_TEST_POSTGRES_URL)('every list query can use an
     return out;
   });
   for (const plan of plans) expect(plan).not.toMatch(/Seq Scan/);
+});
+
+test('a learner keeps the newest drafts up to the bound; the longest untouched go', async () => {
+  const now = { t: T0 };
+  const store = await open(await settings(), now);
+  await store.learners.create('13800000001', 'x', 0);
+  for (let i = 0; i <= DRAFTS_PER_LEARNER; i++) {
+    now.t += 1000;
+    await store.drafts.put('13800000001', `code|g${i}`, 'C', `int v${i};`, 0);
+  }
+  expect(await store.drafts.get('13800000001', 'code|g0', 'C')).toBeUndefined();
+  expect(await store.drafts.get('13800000001', 'code|g1', 'C')).toMatchObject({ text: 'int v1;' });
+  expect(await store.drafts.get('13800000001', `code|g${DRAFTS_PER_LEARNER}`, 'C')).toMatchObject({ text: `int v${DRAFTS_PER_LEARNER};` });
 });

@@ -8,6 +8,8 @@ export interface ToolbarDrafts {
   get(type: string): string | null;
   put(type: string, text: string): void;
   flush(): void;
+  /** Compares the type's text with the one kept on the account (a later one there comes in). */
+  reconcile?(type: string): Promise<void>;
 }
 
 export interface ToolbarTips {
@@ -52,38 +54,10 @@ export const HIDDEN_OFFSET = -70;
 export const SHOWN_OFFSET = 0;
 const FRAME_MS = 16;
 
-export const CODE_TYPES = ['C', 'CPLUS', 'JAVA', 'SQL', 'JS', 'HTML'] as const;
+// The menu's types and their starter texts come from the shared table of code types.
+import { template } from '../../../../protocol/codetypes';
 
-export const TEMPLATES: Readonly<Record<string, string>> = {
-  C: ['#include<stdio.h>', 'int main(){', '  printf("Hello world!\\n");', '  return 0;', '}'].join('\n'),
-  CPLUS: ['#include<iostream>', 'using namespace std;', 'int main(){', '  cout<<"Hello world!"<<endl;', '  return 0;', '}'].join('\n'),
-  JAVA: ['public class Test{', '  public static void main(String[] args){', '    System.out.print("Hello world!");', '}', '}'].join('\n'),
-  SQL: 'select job_id,job_title from hr.jobs;',
-  JS: 'console.log("Hello world!!")',
-  HTML: `${[
-    '<!Doctype html>',
-    '<html>',
-    '<head>',
-    '  <style type="text/css">',
-    '    html{',
-    '\t\tcolor:yellow;',
-    '    }',
-    '    h2{',
-    '      color:blue;',
-    '    }',
-    '\t</style>',
-    '</head>',
-    '<body>',
-    '\t<h1>Hello world</h1>',
-    '\t<h2>Hello world</h2>',
-    '</body>',
-    '</html>',
-  ].join('\n')}\n`,
-};
-
-export function template(type: string): string {
-  return Object.hasOwn(TEMPLATES, type) ? TEMPLATES[type] : '';
-}
+export { CODE_TYPES, template } from '../../../../protocol/codetypes';
 
 export type PaneState = 'hidden' | 'slidingIn' | 'shown' | 'slidingOut';
 
@@ -253,6 +227,7 @@ export class codetoolbar {
     const text = this.drafts?.get(type) ?? template(type);
     runner.initCodeAndSync(type, text);
     this.drafts?.put(type, text);
+    void this.drafts?.reconcile?.(type);
     this.onTypeLoad(type);
   }
 
@@ -397,7 +372,7 @@ export type Toolbar = new (tips: ToolbarTips, options?: ToolbarOptions) => codet
 
 /** The toolbar class bound to this screen's registry. */
 export const codetoolbarfactory = (get: Getter): Toolbar => {
-  const registry = get<Codeglobal>('codeglobal');
+  const registry = get('codeglobal');
   return class extends codetoolbar {
     constructor(tips: ToolbarTips, options?: ToolbarOptions) {
       super(tips, registry, options);

@@ -3,13 +3,11 @@
 import { startscreen } from '../../commonmain';
 import { ajax } from '../../platform/http';
 import { gotoscreen, popup } from '../../platform/toolkit';
-import type { App } from '../../app';
-import type { Apputils } from '../../system/apputils';
-import type { Commonheader } from '../../system/commonheader';
-import type { Globalinfo } from '../../system/globalinfo';
-import { LOGIN_POPUP, type Login } from '../../system/login';
-import type { Modal } from '../../system/modal';
-import type { Tips } from '../../system/tips';
+
+
+
+import { LOGIN_POPUP } from '../../system/login';
+
 import { confirmget, type PricedShare } from '../confirmget';
 import { filldetail } from './sharedetail';
 import { getanswer } from '../shareitem';
@@ -18,13 +16,13 @@ import '../../common/moreicons';
 import '../../styles/getcode.css';
 
 startscreen('getcode', {}, (get) => {
-  get<App>('app').initapp();
-  const info = get<Globalinfo>('globalinfo');
-  const utils = get<Apputils>('apputils');
-  const tips = get<Tips>('tips');
-  const login = get<Login>('login');
-  const modal = get<Modal>('modal');
-  const header = get<Commonheader>('commonheader');
+  get('app').initapp();
+  const info = get('globalinfo');
+  const utils = get('apputils');
+  const tips = get('tips');
+  const login = get('login');
+  const modal = get('modal');
+  const header = get('commonheader');
   const content = document.getElementById('content')!;
 
   // Selection is refused on the whole screen, long presses included.

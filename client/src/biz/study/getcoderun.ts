@@ -1,9 +1,8 @@
 // Screen "getcoderun": opens one code of the learner's library in its own type, with its question.
 import { startscreen } from '../../commonmain';
 import { DeferringLoader } from '../../platform/deferringloader';
-import type { App } from '../../app';
-import type { Apputils } from '../../system/apputils';
-import type { Globalinfo } from '../../system/globalinfo';
+
+
 import { ajax } from '../../platform/http';
 import { panel } from '../../platform/toolkit';
 import { isstale, startworkbench, workbenchfactories } from './workbench';
@@ -19,9 +18,9 @@ interface CodeDetail {
 }
 
 startscreen('getcoderun', workbenchfactories, (get, need) => {
-  get<App>('app').initapp();
-  const apputils = get<Apputils>('apputils');
-  const info = get<Globalinfo>('globalinfo');
+  get('app').initapp();
+  const apputils = get('apputils');
+  const info = get('globalinfo');
   const codeid = apputils.getparam(location.href, 'codeid') ?? '';
 
   const questionEl = document.createElement('aside');
@@ -84,6 +83,7 @@ startscreen('getcoderun', workbenchfactories, (get, need) => {
           // The learner's own edits to this code, kept on the device, come back over the got text.
           bench.drafts.starterOf = (t) => (t === type ? (got ?? null) : null);
           runner.initCodeAndNotSync(type, bench.drafts.get(type) ?? got);
+          void bench.drafts.reconcile(type);
           bench.adopt(runner);
         },
       });

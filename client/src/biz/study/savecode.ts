@@ -3,37 +3,42 @@
 import type { Getter } from '../../platform/loader';
 import { ajax, type AjaxRecord, type CallFailure } from '../../platform/http';
 import { gotoscreen, popup, type Popup } from '../../platform/toolkit';
-import type { Commonheader } from '../../system/commonheader';
-import type { Globalinfo } from '../../system/globalinfo';
-import type { Tips } from '../../system/tips';
-import type { Codeglobal } from './codeglobal';
+
+
+
 import { isreplyobject, replyfield, replyfields } from '../../system/reply';
 import { icon } from '../../common/moreicons';
 import '../../styles/savecode.css';
+import { LONG_CODE_TEXT } from '../../../../protocol/refusals';
+import { codeTypeRow } from '../../../../protocol/codetypes';
 
 export const SAVE_BUTTON = 'savebtn';
 export const SAVE_BAR = 'savebar';
-export const SAVE_TOO_LONG = '代码太长，最多 64 KB';
+export const SAVE_TOO_LONG = LONG_CODE_TEXT;
 export const SAVE_FAILED = '保存失败，请检查网络后再试';
 export const OPEN_LIBRARY = '打开我的代码库';
 export const SAVE_DIALOG = 'savedialog';
 /** The longest title the library keeps. */
 export const TITLE_MAX = 200;
 
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
- * A title for a code from its first comment line: `// …`, `/* … *\/`, `-- …` (SQL), `# …` (Python),
- * `<!-- … -->` or `<title>` (HTML). Empty when the code opens with no comment.
+ * A title for a code from its first comment line: `// …`, `/* … *\/`, the type's own line comment
+ * (`-- …` in SQL, `# …` in Python: the table of code types), `<!-- … -->` or `<title>` (HTML). Empty
+ * when the code opens with no comment.
  */
 export function titlefromcode(code: string, codeType: string): string {
-  const hash = codeType === 'PYTHON';
+  const own = codeTypeRow(codeType)?.lineComment;
+  // The marker, repeated as `---` or `##` often are.
+  const ownline = own && own !== '//' ? new RegExp(`^${escaped(own)}${escaped(own.slice(-1))}*\\s*(.*)$`) : null;
   for (const raw of code.split('\n').slice(0, 40)) {
     const line = raw.trim();
     if (!line) continue;
     const m =
       /^\/\/+\s*(.*)$/.exec(line) ??
       /^\/\*+\s*(.*?)\s*(?:\*+\/.*)?$/.exec(line) ??
-      (codeType === 'SQL' ? /^--+\s*(.*)$/.exec(line) : null) ??
-      (hash ? /^#+\s*(.*)$/.exec(line) : null) ??
+      ownline?.exec(line) ??
       /^<!--\s*(.*?)\s*(?:-->.*)?$/.exec(line) ??
       /<title>\s*([^<]*?)\s*<\/title>/i.exec(line);
     if (m && m[1].trim()) return m[1].trim().slice(0, TITLE_MAX);
@@ -164,10 +169,10 @@ function savedialog(): { pop: Popup; field: HTMLInputElement; count: HTMLElement
 
 /** Adds the save button to the header, left of the output-view button. */
 export function savecode(get: Getter): void {
-  const header = get<Commonheader>('commonheader');
-  const tips = get<Tips>('tips');
-  const info = get<Globalinfo>('globalinfo');
-  const registry = get<Codeglobal>('codeglobal');
+  const header = get('commonheader');
+  const tips = get('tips');
+  const info = get('globalinfo');
+  const registry = get('codeglobal');
 
   const button = document.createElement('button');
   button.type = 'button';

@@ -2,19 +2,17 @@
 import { startscreen } from '../../commonmain';
 import { ajax } from '../../platform/http';
 import { back } from '../../platform/toolkit';
-import type { App } from '../../app';
-import type { Apputils } from '../../system/apputils';
+
 import { pagewide } from '../../system/globalinfo';
-import type { Tips } from '../../system/tips';
 import { seqcodeline } from '../seqcode';
 import { fillpreview, shared } from './sharemycodereply';
 import { isreplyobject, replyfield, replytext } from '../../system/reply';
 import '../../styles/sharemycode.css';
 
 startscreen('sharemycode', {}, (get) => {
-  get<App>('app').initapp();
-  const utils = get<Apputils>('apputils');
-  const tips = get<Tips>('tips');
+  get('app').initapp();
+  const utils = get('apputils');
+  const tips = get('tips');
   const content = document.getElementById('content')!;
 
   const codeid = utils.getparam(location.href, 'codeid') ?? '';

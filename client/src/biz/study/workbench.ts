@@ -3,9 +3,8 @@
 // screen's weight), so the header shows the channel's state before the editor is ready.
 import type { Commonheader } from '../../system/commonheader';
 import type { Tips } from '../../system/tips';
-import type { Login } from '../../system/login';
-import type { Strutils } from '../../common/strutils';
-import { uuidfactory, type Uuid } from '../../platform/digits';
+
+import { uuidfactory } from '../../platform/digits';
 import { store } from '../../platform/store';
 import { icon } from '../../common/moreicons';
 import { keybar, touchdevice } from '../../platform/keybar';
@@ -18,8 +17,9 @@ import { coderunner, tooLongText, type GroupInfo } from '../../study/coderunner'
 import { groupreceiver } from '../../study/groupreceiver';
 import { pagewatch, stomp_reconnector } from '../../websocket/stomp_reconnector';
 import { codeglobal, type Codeglobal } from './codeglobal';
-import { codetoolbarfactory, CODE_TYPES, IDS, template, type Toolbar, type codetoolbar } from './codetoolbar';
-import { drafts } from './drafts';
+import { codetoolbarfactory, CODE_TYPES, IDS, template, type codetoolbar } from './codetoolbar';
+import { draftremote, drafts } from './drafts';
+import { draftoffer } from './draftoffer';
 import { STRIP_TEXT, wbstrip } from './wbstrip';
 import { owncode } from './owncode';
 
@@ -134,15 +134,15 @@ export const EDITOR_WAIT_MS = 1500;
  * whether or not the editor is in yet; the editor stays read-only until both are.
  */
 export function startworkbench(get: Getter, need: Need, options: WorkbenchOptions): void {
-  const header = get<Commonheader>('commonheader');
-  const tips = get<Tips>('tips');
-  const strutils = get<Strutils>('strutils');
-  const uuid = get<Uuid>('uuid');
-  const registry = get<Codeglobal>('codeglobal');
-  const Pane = get<typeof dorunreturn>('dorunreturn');
-  const Channel = get<typeof stomp_reconnector>('stomp_reconnector');
-  const Runner = get<typeof coderunner>('coderunner');
-  const ToolbarClass = get<Toolbar>('codetoolbar');
+  const header = get('commonheader');
+  const tips = get('tips');
+  const strutils = get('strutils');
+  const uuid = get('uuid');
+  const registry = get('codeglobal');
+  const Pane = get('dorunreturn');
+  const Channel = get('stomp_reconnector');
+  const Runner = get('coderunner');
+  const ToolbarClass = get('codetoolbar');
 
   const userId = stored('vornuserid');
   const userName = stored('vornRealName');
@@ -158,7 +158,10 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
   // Drafts belong to the learner and the group (`code`) or the got code (`getcoderun`, whose group id
   // is the code's id). The learner's own edits make the draft of the editor's type; a group member's run
   // that replaces the text does not overwrite it.
-  const kept = new drafts(store, `${options.screen}|${userId}|${options.groupId}`);
+  // They are kept on the learner's account as well (not the expert's desk), so another device opens them.
+  const apiurl = (get('globalinfo') as { apiurl?: string } | undefined)?.apiurl;
+  const remote = userId && apiurl && options.screen !== 'desk' ? draftremote(apiurl) : undefined;
+  const kept = new drafts(store, `${options.screen}|${userId}|${options.groupId}`, remote);
   const strip = new wbstrip(document.getElementById('content')!);
   const keepnow = () => kept.flush();
   window.addEventListener('pagehide', keepnow);
@@ -231,7 +234,7 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
     header.changetitle(TITLE_REFUSED);
     editable(false);
     late.toolbar?.disableBtns(true);
-    if (reason === 'not-signed-in') get<Login>('login').showlogin();
+    if (reason === 'not-signed-in') get('login').showlogin();
     // The chosen group is no longer the learner's (removed, or the group closed): back to their own.
     else if (reason === 'not-allowed' && options.ongroupgone?.()) return;
     else if (reason === 'not-allowed') tips.showWarning(NOTICE_NOT_ALLOWED);
@@ -271,7 +274,7 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
   // after EDITOR_WAIT_MS without it: run earlier, on a slow phone it would hold up the header's "已连接".
   const editorturn = Promise.race([connection, new Promise<void>((res) => setTimeout(res, EDITOR_WAIT_MS))]);
   void editorturn.then(() => need(WORKBENCH_LATER, () => {
-    const Editor = get<typeof sync_code_editor>('sync_code_editor');
+    const Editor = get('sync_code_editor');
     // The grammar and typing aids of the code type wait for the connection: until then the editor is
     // read-only, and the channel and the editor itself come first.
     const editor = new Editor('C', 'code_editor', { theme: 'practise', readOnly: 'nocursor', modeAfter: connection });
@@ -283,6 +286,20 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
     if (touchdevice()) new keybar(raw);
     const own = options.screen === 'desk' ? undefined : new owncode(editor, kept, strip);
     late.own = own;
+    // When the account holds a later text than this device, it is loaded (while the learner's own code
+    // is shown), and the text it replaced is offered back once.
+    const load = (type: string, text: string) => {
+      if (own?.viewing || editor.getCodeType() !== type || editor.getValue() === text) return;
+      (registry.s.runner as coderunner | undefined)?.initCodeAndSync(type, text);
+    };
+    kept.conflict = {
+      replace: load,
+      offer: (type, text) =>
+        draftoffer(() => {
+          kept.put(type, text);
+          load(type, text);
+        }),
+    };
     let loaded = false;
     raw.on('change', () => {
       if (loaded && !editor.applyingRemote && !own?.viewing) kept.later(editor.getCodeType(), editor.getValue());
@@ -327,6 +344,7 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
 
     late.bench = bench;
     document.getElementById('content')!.hidden = false;
+    document.getElementById('wbloading')?.remove();
     options.onready?.(bench);
     if (connected) {
       toolbar.setRunState('idle');
