@@ -6,11 +6,16 @@ import { observeRunStart } from '../metrics';
 import type { Settings } from '../settings';
 import { Admission, type SlotTicket } from './admission';
 import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
+import { CompileCache } from './compilecache';
 import { CompileGate } from './compilegate';
 import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
 import { sandboxLimits, startProgram, type ProgramProcess } from './process';
 import { chooseProgram } from './programs';
+import { caseKind, compileOutcome, javaCase, javaCompile, nativeCase, nativeCompile, pythonCase, pythonCompile, sqlResultText } from './cases';
+import { javaClassName, MAIN_CLASS } from './java';
+import type { Program } from './program';
+import type { RunBound } from './process';
 import { prestartSandbox, sandboxTool, type SandboxProcess } from './sandbox';
 import { SpawnerPool } from './spawner';
 import { SQL_FAILED, SqlRunner } from './sql';
@@ -53,6 +58,10 @@ export interface RunJob {
   codeType: string;
   code: string;
   userId: string;
+  /** A case check instead of a run: the cases' inputs (run workers answer it with one `out`, the outcome as JSON). */
+  cases?: string[];
+  /** The case check's own bounds (0: the run bounds). */
+  caseBounds?: { cpuSeconds: number; memoryMb: number };
 }
 
 export interface RunSink {
@@ -60,6 +69,31 @@ export interface RunSink {
   /** Called exactly once, after the last output. */
   over(): void;
 }
+
+/** A code checked against test cases: compiled once, then run once per case input. */
+export interface CasesJob {
+  userId: string;
+  codeType: string;
+  code: string;
+  inputs: string[];
+  /** Tighter bounds per case than a run's (0 or absent: the run bounds). */
+  cpuSeconds?: number;
+  memoryMb?: number;
+}
+
+/** One case's run: its output (with a closing line when a bound ended it) and how it ended. */
+export interface CaseRun {
+  output: string;
+  /** The bound that ended it, if one did. */
+  bound?: RunBound;
+  /** Whether the program failed (a non-zero status, a signal, an SQL error). */
+  failed: boolean;
+}
+
+export type CasesOutcome =
+  | { refused: 'busy' | 'perLearner' | 'unavailable' }
+  | { compileError: string }
+  | { runs: CaseRun[] };
 
 export interface RunHandle {
   input(text: string): void;
@@ -85,6 +119,7 @@ export class RunExecutor {
   private woken = false;
   private spawners: SpawnerPool | undefined;
   private readonly compileGate: CompileGate;
+  private readonly compiled: CompileCache;
   /** Uids of the server's block that no sandbox holds now. */
   private readonly freeUids: number[];
   private warm: WarmSandbox[] = [];
@@ -108,6 +143,7 @@ export class RunExecutor {
     const extra = Math.max(0, settings.compileMemoryMb - settings.runMemoryMb) * MB;
     const turns = compileTurns(budget, extra);
     this.compileGate = new CompileGate(turns);
+    this.compiled = new CompileCache(Math.max(0, settings.compileCacheMb) * MB);
     const compileExtra = turns * extra;
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
@@ -162,7 +198,7 @@ export class RunExecutor {
 
   /** The same, its folders made off the event loop (what the runs and the sandboxes started ahead use). */
   private async makeGroup(bounds: GroupBounds, kind?: string): Promise<RunGroup> {
-    return this.groups ? await this.groups.make(bounds, kind) : new WatchedGroup(bounds);
+    return this.groups ? await this.groups.ahead(bounds, kind) : new WatchedGroup(bounds);
   }
 
   /** The SQL engines waiting between jobs, four at most. */
@@ -179,6 +215,11 @@ export class RunExecutor {
   private startBytes(isSql: boolean): number {
     const s = this.settings;
     return isSql ? (s.sqlMemoryMb + 128) * MB : s.runMemoryMb * MB;
+  }
+
+  /** Compiled programs kept, and the runs that took one instead of compiling. */
+  compiledStats(): { kept: number; used: number } {
+    return { kept: this.compiled.size, used: this.compiled.hits };
   }
 
   /** Uids of the sandboxes started ahead and waiting for a run. */
@@ -263,7 +304,7 @@ export class RunExecutor {
       await this.toolsReady;
       await this.spawnersReady;
       if (run.over) return;
-      if (isSql) this.runSql(run, job.code);
+      if (isSql) await this.runSql(run, job.code);
       else
         await this.runProgram(run, job.code, slot, ticket).catch((err: unknown) => {
           console.error('run: failed', err);
@@ -274,9 +315,19 @@ export class RunExecutor {
     return handle;
   }
 
-  private runSql(run: Run, code: string): void {
+  private async runSql(run: Run, code: string): Promise<void> {
     const s = this.settings;
-    const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    let group: RunGroup | undefined;
+    try {
+      group = await this.groups?.make({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    } catch {
+      run.out(JSON.stringify(SQL_FAILED));
+      return run.finish();
+    }
+    if (run.over) {
+      void group?.destroy();
+      return;
+    }
     const job = this.sql.run(code, group);
     let stopped = false;
     run.enter('running', () => {
@@ -293,7 +344,10 @@ export class RunExecutor {
 
   private async runProgram(run: Run, code: string, slot: number, ticket: SlotTicket): Promise<void> {
     run.enter('compiling', () => run.finish());
-    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac }) : undefined;
+    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac, cache: this.compiled }) : undefined;
+    // Whatever way the run ends, a compile it was to make for others waiting on the same source is given up.
+    const filling = chosen && 'program' in chosen ? chosen.filling : undefined;
+    if (filling) run.hold(() => filling.release());
     if (run.over) return;
     if (chosen && 'output' in chosen) {
       run.out(chosen.output);
@@ -322,7 +376,7 @@ export class RunExecutor {
         break;
       }
       // A sandbox started ahead was held small until now: it gets the run's bound, which its reservation covers.
-      if (warm) group.setMemory(this.compileBounds().memoryBytes);
+      if (warm) await group.setMemory(this.compileBounds().memoryBytes).catch(() => {});
       const proc: ProgramProcess = startProgram({
         program: chosen.program,
         uid,
@@ -332,6 +386,7 @@ export class RunExecutor {
         spawner: this.spawners,
         compileGate: this.compileGate,
         out: (piece) => run.out(piece),
+        onKept: filling?.fill,
         onRunning: () => {
           observeRunStart(performance.now() - run.startedAt);
           run.enter('running', () => proc.stop());
@@ -431,6 +486,132 @@ export class RunExecutor {
         if (performance.now() - startedAt > 1000) void this.prewarm();
         else setTimeout(() => void this.prewarm(), 1000).unref();
       });
+    }
+  }
+
+  /** Compiles done for case checks since start (one per checked code, whatever its number of cases). */
+  caseCompiles = 0;
+
+  /**
+   * Checks a code against case inputs: admitted like a run (one slot for the whole check, the
+   * learner's share counted), compiled once, then each case run in turn under the run bounds, its
+   * input on standard input. SQL has no compile: each case's input runs before the code.
+   */
+  async runCases(job: CasesJob): Promise<CasesOutcome> {
+    const kind = caseKind(job.codeType);
+    if (!kind || this.closed) return { refused: 'unavailable' };
+    this.wake();
+    const admitted = this.admission.take(job.userId, this.startBytes(kind === 'sql'));
+    if ('refused' in admitted) return { refused: admitted.refused };
+    const { ticket } = admitted;
+    try {
+      // Its place in a full queue may go to a learner who holds less.
+      if ((await ticket.ready) === 'displaced') return { refused: 'busy' };
+      await this.toolsReady;
+      await this.spawnersReady;
+      if (this.closed) return { refused: 'unavailable' };
+      if (kind === 'sql') return { runs: await this.sqlCases(job) };
+      if (!sandboxTool()) return { refused: 'unavailable' };
+      const run = this.settings;
+      const tighter = (asked: number | undefined, bound: number): number => (asked && asked > 0 ? Math.min(asked, bound) : bound);
+      const cpuSeconds = tighter(job.cpuSeconds, run.runCpuSeconds);
+      // Each case is held to the task's bounds; it waits for nothing but its program, so its wall time is a little over its CPU time.
+      const s: Settings = { ...run, runCpuSeconds: cpuSeconds, runMemoryMb: tighter(job.memoryMb, run.runMemoryMb), runWallSeconds: Math.min(run.runWallSeconds, cpuSeconds * 2 + 2) };
+      const launcher = this.tools.javaLauncher;
+      let caseProgram: (input: string) => Program;
+      this.caseCompiles++;
+      if (kind === 'java') {
+        if (!launcher) return { refused: 'unavailable' };
+        const className = javaClassName(job.code);
+        const warm = this.javac ? await this.javac.compile(className, job.code) : undefined;
+        let jar: Buffer;
+        let mainClass = className;
+        if (warm && !warm.ok) return { compileError: warm.diagnostics };
+        if (warm && MAIN_CLASS.test(warm.mainClass) && warm.jar.length > 0) {
+          jar = warm.jar;
+          mainClass = warm.mainClass;
+        } else {
+          const made = await this.compileInSandbox(javaCompile(className, job.code));
+          if ('diagnostics' in made) return { compileError: made.diagnostics };
+          jar = made.product;
+        }
+        caseProgram = (input) => javaCase(jar, mainClass, input, { cpuSeconds: s.runCpuSeconds, memoryMb: s.runMemoryMb }, launcher);
+      } else if (kind === 'python') {
+        const made = await this.compileInSandbox(pythonCompile(job.code));
+        if ('diagnostics' in made) return { compileError: made.diagnostics };
+        caseProgram = (input) => pythonCase(made.product, input, { cpuSeconds: s.runCpuSeconds, memoryMb: s.runMemoryMb });
+      } else {
+        const made = await this.compileInSandbox(nativeCompile(job.codeType === 'C' ? 'C' : 'CPLUS', job.code, this.tools.cppPch));
+        if ('diagnostics' in made) return { compileError: made.diagnostics };
+        caseProgram = (input) => nativeCase(made.product, input, s.runCpuSeconds);
+      }
+      const runs: CaseRun[] = [];
+      for (const input of job.inputs) {
+        if (this.closed) return { refused: 'unavailable' };
+        const r = await this.sandboxRun(caseProgram(input), s);
+        // The program's own CPU limit (SIGXCPU) or file limit (SIGXFSZ) ends it before the group's watch looks.
+        const bound = r.bound ?? (r.exitCode === 128 + 24 ? 'cpu' : r.exitCode === 128 + 25 ? 'fileSize' : undefined);
+        runs.push({ output: r.output, ...(bound ? { bound } : {}), failed: bound !== undefined || r.exitCode !== 0 });
+      }
+      return { runs };
+    } finally {
+      ticket.release();
+    }
+  }
+
+  private async sqlCases(job: CasesJob): Promise<CaseRun[]> {
+    const s = this.settings;
+    const runs: CaseRun[] = [];
+    for (const input of job.inputs) {
+      const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+      // The case's input (the tables and rows the task starts from) runs first, then the learner's code.
+      const out = await this.sql.run(input.trim() ? `${input}\n;\n${job.code}` : job.code, group).done;
+      if (group) await group.destroy();
+      const { text, failed } = sqlResultText(out);
+      // The engine's own stops (its time and memory bounds) read as those bounds.
+      const bound: RunBound | undefined = !failed ? undefined : text.includes('运行超过') ? 'cpu' : text.includes('内存超出限制') ? 'memory' : undefined;
+      runs.push({ output: text, failed, ...(bound ? { bound } : {}) });
+    }
+    return runs;
+  }
+
+  /** The compile of a case check: its product leaves as text, so its output may be far longer than a run's. */
+  private async compileInSandbox(program: Program): Promise<{ product: Buffer } | { diagnostics: string }> {
+    const r = await this.sandboxRun(program, { ...this.settings, runOutputBytes: 64 * MB });
+    return compileOutcome(r.output, r.exitCode, r.bound);
+  }
+
+  /** One program in a sandbox (one started ahead when there is one), its whole output gathered. */
+  private async sandboxRun(program: Program, settings: Settings): Promise<{ output: string; bound?: RunBound; exitCode?: number | null }> {
+    const alive = this.warm.findIndex((w) => w.proc.alive());
+    let warm: WarmSandbox | undefined = alive >= 0 ? this.warm.splice(alive, 1)[0] : undefined;
+    if (warm) this.refillSoon();
+    const uid = warm?.uid ?? this.freeUids.shift();
+    if (uid === undefined) return { output: RUN_NOTICES.failed, exitCode: 1 };
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const group = warm?.group ?? (await this.makeGroup(this.compileBounds()));
+        // A sandbox started ahead was held small until now: it gets the run's bound, which the check's reservation covers.
+        if (warm) group.setMemory(this.compileBounds().memoryBytes);
+        const pieces: string[] = [];
+        const proc = startProgram({
+          program,
+          uid,
+          settings,
+          group,
+          warm: warm?.proc,
+          spawner: this.spawners,
+          compileGate: this.compileGate,
+          out: (piece) => pieces.push(piece),
+          onRunning: () => {},
+        });
+        const ended = await proc.done;
+        if (ended !== 'lost') return { output: pieces.join(''), ...(ended ? { bound: ended } : {}), exitCode: proc.exitCode };
+        if (attempt === 3 || this.closed) return { output: RUN_NOTICES.failed, exitCode: 1 };
+        warm = undefined;
+      }
+    } finally {
+      this.freeUids.push(uid);
     }
   }
 
