@@ -12,6 +12,11 @@ export const MAX_REASON = 200;
 /** The longest display name, in characters. */
 export const MAX_REAL_NAME = 16;
 
+/** Homework tasks: the longest title in characters, the texts' bound in bytes, the number of cases. */
+export const MAX_TASK_TITLE = 60;
+export const MAX_TASK_TEXT_BYTES = 64 * 1024;
+export const MAX_TASK_CASES = 20;
+
 // Texts the client shows too, where it checks the same rule before asking (one export each, so a
 // screen carries only the texts it shows).
 export const SHARE_MISSING_TEXT = '你所查询的作业已不存在！';
@@ -117,6 +122,8 @@ export const REFUSALS = {
   groupNotMember: { code: 'QM_GROUP_NOT_MEMBER', status: 200, text: '该学员不在小组中' },
   groupRemoveSelf: { code: 'QM_GROUP_REMOVE_SELF', status: 200, text: '不能移除自己，可以关闭小组' },
   groupOwnerLeave: { code: 'QM_GROUP_OWNER_LEAVE', status: 200, text: '小组创建者不能退出，可以关闭小组' },
+  groupRemovedMember: { code: 'QM_GROUP_REMOVED_MEMBER', status: 200, text: '你已被移出该小组，需小组创建者允许后才能重新加入' },
+  groupNotRemoved: { code: 'QM_GROUP_NOT_REMOVED', status: 200, text: '该学员没有被移出小组' },
 
   // The expert desk and live help.
   deskNotExpert: { code: 'QM_DESK_NOT_EXPERT', status: 200, text: '只有专家才能使用专家台' },
@@ -132,6 +139,30 @@ export const REFUSALS = {
   deskNotYourHelp: { code: 'QM_DESK_NOT_YOUR_HELP', status: 200, text: '这不是你的在线辅导' },
   askNotWithdrawable: { code: 'QM_ASK_NOT_WITHDRAWABLE', status: 200, text: '这个问题已解答或已撤回，不能再撤回' },
   badDraftScope: { code: 'QM_BAD_DRAFT_SCOPE', status: 200, text: '草稿参数不正确' },
+
+  // Homework tasks of a group.
+  taskMissing: { code: 'QM_TASK_MISSING', status: 200, text: '作业不存在' },
+  taskNoTitle: { code: 'QM_TASK_NO_TITLE', status: 200, text: '请输入作业标题' },
+  taskLongTitle: { code: 'QM_TASK_LONG_TITLE', status: 200, text: `作业标题不能超过${MAX_TASK_TITLE}个字` },
+  taskNoStatement: { code: 'QM_TASK_NO_STATEMENT', status: 200, text: '请输入题目描述' },
+  taskLongStatement: { code: 'QM_TASK_LONG_STATEMENT', status: 200, text: '题目描述太长，最多 64 KB' },
+  taskCodeType: { code: 'QM_TASK_CODE_TYPE', status: 200, text: '作业只能使用 C、C++、Java、Python 或 SQL' },
+  taskLongStartCode: { code: 'QM_TASK_LONG_START_CODE', status: 200, text: '初始代码太长，最多 64 KB' },
+  taskBadCases: { code: 'QM_TASK_BAD_CASES', status: 200, text: '测试用例格式不正确' },
+  taskCaseCount: { code: 'QM_TASK_CASE_COUNT', status: 200, text: `测试用例需要 1 到 ${MAX_TASK_CASES} 个` },
+  taskLongCase: { code: 'QM_TASK_LONG_CASE', status: 200, text: '测试用例的输入和输出各自最多 64 KB' },
+  taskBadDue: { code: 'QM_TASK_BAD_DUE', status: 200, text: '截止时间格式不正确' },
+  taskPictureNotJpeg: { code: 'QM_TASK_PICTURE_NOT_JPEG', status: 200, text: '只能上传JPEG图片' },
+  taskBadTimeLimit: { code: 'QM_TASK_BAD_TIME_LIMIT', status: 200, text: '时间限制不正确' },
+  taskBadMemoryLimit: { code: 'QM_TASK_BAD_MEMORY_LIMIT', status: 200, text: '内存限制不正确' },
+  taskBadCompare: { code: 'QM_TASK_BAD_COMPARE', status: 200, text: '输出比较方式不正确' },
+  taskSubmitted: { code: 'QM_TASK_SUBMITTED', status: 200, text: '已有学员提交，作业不能再修改' },
+  taskClosed: { code: 'QM_TASK_CLOSED', status: 200, text: '作业已关闭，不能再提交' },
+  taskEmptyCode: { code: 'QM_TASK_EMPTY_CODE', status: 200, text: '代码为空，不能提交' },
+  taskSubmitLimit: { code: 'QM_TASK_SUBMIT_LIMIT', status: 200, text: '提交太频繁，请稍后再试' },
+  taskRunBusy: { code: 'QM_TASK_RUN_BUSY', status: 200, text: '服务器繁忙，暂时不能评测，请稍后再试' },
+  taskPerLearner: { code: 'QM_TASK_PER_LEARNER', status: 200, text: '你还有程序在运行或排队，请等它们结束后再提交' },
+  taskNoSubmission: { code: 'QM_TASK_NO_SUBMISSION', status: 200, text: '还没有提交记录' },
 } as const satisfies Record<string, RefusalEntry>;
 
 export type RefusalName = keyof typeof REFUSALS;

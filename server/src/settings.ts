@@ -79,6 +79,7 @@ export const settingRows = [
   { key: 'groupJoinFailAddressLimit', env: 'QUILLMOOR_GROUP_JOIN_FAIL_ADDRESS_LIMIT', kind: 'int', def: '100', doc: 'wrong group join codes from one address in an hour, any learners (a classroom shares one address); then joining from it is refused until the hour has passed' },
   { key: 'groupsPerLearner', env: 'QUILLMOOR_GROUPS_PER_LEARNER', kind: 'int', def: '20', doc: 'open groups one learner may own at once' },
   { key: 'groupMemberLimit', env: 'QUILLMOOR_GROUP_MEMBER_LIMIT', kind: 'int', def: '200', doc: 'members a group made by a learner may have, its owner counted' },
+  { key: 'taskSubmitsPerMinute', env: 'QUILLMOOR_TASK_SUBMITS_PER_MINUTE', kind: 'int', def: '10', doc: 'submissions one learner may make to one homework task in a minute' },
   { key: 'runWarmSandboxes', env: 'QUILLMOOR_RUN_WARM_SANDBOXES', kind: 'int', def: '32', doc: 'sandboxes kept started ahead of their runs (at most 64), so a start does not wait for the sandbox to be set up; each holds about 1.5 MB and one sandbox uid, and they are refilled while no compile waits' },
 ] as const satisfies readonly Row[];
 

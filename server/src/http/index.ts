@@ -21,6 +21,7 @@ import { registerPics } from './pics';
 import { REFUSALS, ApiRefusal, noSpace, sendRefusal } from './refusals';
 import { fail } from './replies';
 import { systemRoutes } from './system';
+import { taskRoutes } from './task';
 
 const FORM_LIMIT = 256 * 1024;
 
@@ -85,11 +86,12 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
       myshareRoutes(api, ctx);
       myaskRoutes(api, ctx);
       groupRoutes(api, ctx);
+      taskRoutes(api, ctx);
       expertRoutes(api, ctx);
       askDeskRoutes(api, ctx);
       api.setNotFoundHandler((_req, reply) => sendRefusal(reply, REFUSALS.notFound));
     },
     { prefix: '/api' },
   );
-  await registerPics(app, service.settings);
+  await registerPics(app, service);
 }

@@ -17,7 +17,8 @@ const MAX_TITLE = 200;
 /** The largest code a learner can save, as UTF-8: what one run may send. */
 export const MAX_SAVED_CODE_BYTES = 64 * 1024;
 /** A workbench scope of a draft: the screen and the group or code it belongs to. */
-export const DRAFT_SCOPE = /^(code|getcoderun)\|[A-Za-z0-9_-]{1,64}$/;
+// A homework task's drafts are the learner's own per task (`task|<task id>`).
+export const DRAFT_SCOPE = /^(code|getcoderun|task)\|[A-Za-z0-9_-]{1,64}$/;
 
 export function mailText(codes: Code[]): string {
   return codes

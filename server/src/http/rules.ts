@@ -5,3 +5,4 @@ export const PRICE_RULE = /^[0-3]$/;
 
 // The longest group name and expert's reason are the client's rules too.
 export { MAX_GROUP_NAME, MAX_REASON } from '../../../protocol/refusals';
+export { MAX_TASK_CASES, MAX_TASK_TEXT_BYTES, MAX_TASK_TITLE } from '../../../protocol/refusals';

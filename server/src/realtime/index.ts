@@ -161,6 +161,8 @@ export async function attachRealtime(app: FastifyInstance, service: Service): Pr
   sweeper.unref();
   app.decorate('realtime', { broker, runs, bus, sweep });
   service.channels.attach(broker);
+  // Homework checks go where runs go.
+  service.checks.attach(backend);
   // The HTTP server's close waits for every open socket, so the channel's sockets go first.
   app.addHook('preClose', async () => {
     clearInterval(sweeper);

@@ -12,6 +12,10 @@ import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
 import { sandboxLimits, startProgram, type ProgramProcess } from './process';
 import { chooseProgram } from './programs';
+import { caseKind, compileOutcome, javaCase, javaCompile, nativeCase, nativeCompile, pythonCase, pythonCompile, sqlResultText } from './cases';
+import { javaClassName, MAIN_CLASS } from './java';
+import type { Program } from './program';
+import type { RunBound } from './process';
 import { prestartSandbox, sandboxTool, type SandboxProcess } from './sandbox';
 import { SpawnerPool } from './spawner';
 import { SQL_FAILED, SqlRunner } from './sql';
@@ -54,6 +58,10 @@ export interface RunJob {
   codeType: string;
   code: string;
   userId: string;
+  /** A case check instead of a run: the cases' inputs (run workers answer it with one `out`, the outcome as JSON). */
+  cases?: string[];
+  /** The case check's own bounds (0: the run bounds). */
+  caseBounds?: { cpuSeconds: number; memoryMb: number };
 }
 
 export interface RunSink {
@@ -61,6 +69,31 @@ export interface RunSink {
   /** Called exactly once, after the last output. */
   over(): void;
 }
+
+/** A code checked against test cases: compiled once, then run once per case input. */
+export interface CasesJob {
+  userId: string;
+  codeType: string;
+  code: string;
+  inputs: string[];
+  /** Tighter bounds per case than a run's (0 or absent: the run bounds). */
+  cpuSeconds?: number;
+  memoryMb?: number;
+}
+
+/** One case's run: its output (with a closing line when a bound ended it) and how it ended. */
+export interface CaseRun {
+  output: string;
+  /** The bound that ended it, if one did. */
+  bound?: RunBound;
+  /** Whether the program failed (a non-zero status, a signal, an SQL error). */
+  failed: boolean;
+}
+
+export type CasesOutcome =
+  | { refused: 'busy' | 'perLearner' | 'unavailable' }
+  | { compileError: string }
+  | { runs: CaseRun[] };
 
 export interface RunHandle {
   input(text: string): void;
@@ -453,6 +486,132 @@ export class RunExecutor {
         if (performance.now() - startedAt > 1000) void this.prewarm();
         else setTimeout(() => void this.prewarm(), 1000).unref();
       });
+    }
+  }
+
+  /** Compiles done for case checks since start (one per checked code, whatever its number of cases). */
+  caseCompiles = 0;
+
+  /**
+   * Checks a code against case inputs: admitted like a run (one slot for the whole check, the
+   * learner's share counted), compiled once, then each case run in turn under the run bounds, its
+   * input on standard input. SQL has no compile: each case's input runs before the code.
+   */
+  async runCases(job: CasesJob): Promise<CasesOutcome> {
+    const kind = caseKind(job.codeType);
+    if (!kind || this.closed) return { refused: 'unavailable' };
+    this.wake();
+    const admitted = this.admission.take(job.userId, this.startBytes(kind === 'sql'));
+    if ('refused' in admitted) return { refused: admitted.refused };
+    const { ticket } = admitted;
+    try {
+      // Its place in a full queue may go to a learner who holds less.
+      if ((await ticket.ready) === 'displaced') return { refused: 'busy' };
+      await this.toolsReady;
+      await this.spawnersReady;
+      if (this.closed) return { refused: 'unavailable' };
+      if (kind === 'sql') return { runs: await this.sqlCases(job) };
+      if (!sandboxTool()) return { refused: 'unavailable' };
+      const run = this.settings;
+      const tighter = (asked: number | undefined, bound: number): number => (asked && asked > 0 ? Math.min(asked, bound) : bound);
+      const cpuSeconds = tighter(job.cpuSeconds, run.runCpuSeconds);
+      // Each case is held to the task's bounds; it waits for nothing but its program, so its wall time is a little over its CPU time.
+      const s: Settings = { ...run, runCpuSeconds: cpuSeconds, runMemoryMb: tighter(job.memoryMb, run.runMemoryMb), runWallSeconds: Math.min(run.runWallSeconds, cpuSeconds * 2 + 2) };
+      const launcher = this.tools.javaLauncher;
+      let caseProgram: (input: string) => Program;
+      this.caseCompiles++;
+      if (kind === 'java') {
+        if (!launcher) return { refused: 'unavailable' };
+        const className = javaClassName(job.code);
+        const warm = this.javac ? await this.javac.compile(className, job.code) : undefined;
+        let jar: Buffer;
+        let mainClass = className;
+        if (warm && !warm.ok) return { compileError: warm.diagnostics };
+        if (warm && MAIN_CLASS.test(warm.mainClass) && warm.jar.length > 0) {
+          jar = warm.jar;
+          mainClass = warm.mainClass;
+        } else {
+          const made = await this.compileInSandbox(javaCompile(className, job.code));
+          if ('diagnostics' in made) return { compileError: made.diagnostics };
+          jar = made.product;
+        }
+        caseProgram = (input) => javaCase(jar, mainClass, input, { cpuSeconds: s.runCpuSeconds, memoryMb: s.runMemoryMb }, launcher);
+      } else if (kind === 'python') {
+        const made = await this.compileInSandbox(pythonCompile(job.code));
+        if ('diagnostics' in made) return { compileError: made.diagnostics };
+        caseProgram = (input) => pythonCase(made.product, input, { cpuSeconds: s.runCpuSeconds, memoryMb: s.runMemoryMb });
+      } else {
+        const made = await this.compileInSandbox(nativeCompile(job.codeType === 'C' ? 'C' : 'CPLUS', job.code, this.tools.cppPch));
+        if ('diagnostics' in made) return { compileError: made.diagnostics };
+        caseProgram = (input) => nativeCase(made.product, input, s.runCpuSeconds);
+      }
+      const runs: CaseRun[] = [];
+      for (const input of job.inputs) {
+        if (this.closed) return { refused: 'unavailable' };
+        const r = await this.sandboxRun(caseProgram(input), s);
+        // The program's own CPU limit (SIGXCPU) or file limit (SIGXFSZ) ends it before the group's watch looks.
+        const bound = r.bound ?? (r.exitCode === 128 + 24 ? 'cpu' : r.exitCode === 128 + 25 ? 'fileSize' : undefined);
+        runs.push({ output: r.output, ...(bound ? { bound } : {}), failed: bound !== undefined || r.exitCode !== 0 });
+      }
+      return { runs };
+    } finally {
+      ticket.release();
+    }
+  }
+
+  private async sqlCases(job: CasesJob): Promise<CaseRun[]> {
+    const s = this.settings;
+    const runs: CaseRun[] = [];
+    for (const input of job.inputs) {
+      const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+      // The case's input (the tables and rows the task starts from) runs first, then the learner's code.
+      const out = await this.sql.run(input.trim() ? `${input}\n;\n${job.code}` : job.code, group).done;
+      if (group) await group.destroy();
+      const { text, failed } = sqlResultText(out);
+      // The engine's own stops (its time and memory bounds) read as those bounds.
+      const bound: RunBound | undefined = !failed ? undefined : text.includes('运行超过') ? 'cpu' : text.includes('内存超出限制') ? 'memory' : undefined;
+      runs.push({ output: text, failed, ...(bound ? { bound } : {}) });
+    }
+    return runs;
+  }
+
+  /** The compile of a case check: its product leaves as text, so its output may be far longer than a run's. */
+  private async compileInSandbox(program: Program): Promise<{ product: Buffer } | { diagnostics: string }> {
+    const r = await this.sandboxRun(program, { ...this.settings, runOutputBytes: 64 * MB });
+    return compileOutcome(r.output, r.exitCode, r.bound);
+  }
+
+  /** One program in a sandbox (one started ahead when there is one), its whole output gathered. */
+  private async sandboxRun(program: Program, settings: Settings): Promise<{ output: string; bound?: RunBound; exitCode?: number | null }> {
+    const alive = this.warm.findIndex((w) => w.proc.alive());
+    let warm: WarmSandbox | undefined = alive >= 0 ? this.warm.splice(alive, 1)[0] : undefined;
+    if (warm) this.refillSoon();
+    const uid = warm?.uid ?? this.freeUids.shift();
+    if (uid === undefined) return { output: RUN_NOTICES.failed, exitCode: 1 };
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const group = warm?.group ?? (await this.makeGroup(this.compileBounds()));
+        // A sandbox started ahead was held small until now: it gets the run's bound, which the check's reservation covers.
+        if (warm) group.setMemory(this.compileBounds().memoryBytes);
+        const pieces: string[] = [];
+        const proc = startProgram({
+          program,
+          uid,
+          settings,
+          group,
+          warm: warm?.proc,
+          spawner: this.spawners,
+          compileGate: this.compileGate,
+          out: (piece) => pieces.push(piece),
+          onRunning: () => {},
+        });
+        const ended = await proc.done;
+        if (ended !== 'lost') return { output: pieces.join(''), ...(ended ? { bound: ended } : {}), exitCode: proc.exitCode };
+        if (attempt === 3 || this.closed) return { output: RUN_NOTICES.failed, exitCode: 1 };
+        warm = undefined;
+      }
+    } finally {
+      this.freeUids.push(uid);
     }
   }
 

@@ -46,6 +46,8 @@ export interface ProgramProcess {
   endFor(why: ServerEnding): void;
   /** Since when (performance.now()) the program has neither used the CPU nor been given input. */
   idleSince(): number;
+  /** The sandbox's exit status once `done` has resolved (null: ended by a signal from outside). */
+  exitCode?: number | null;
 }
 
 export interface ProgramOptions {
@@ -229,6 +231,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
       }, TICK_MS)
     : undefined;
   const done = p.done.then(async ({ code, signal }): Promise<RunBound | 'lost' | undefined> => {
+    handle.exitCode = code;
     leaveGate();
     clearTimeout(wall);
     if (watch) clearInterval(watch);
@@ -254,7 +257,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     pieces.end();
     return bound;
   });
-  return {
+  const handle: ProgramProcess = {
     input: (text) => {
       if (endedBy !== undefined) return;
       lastActive = performance.now();
@@ -265,6 +268,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     idleSince: () => (compiling ? performance.now() : lastActive),
     done,
   };
+  return handle;
 }
 
 function statusNote(code: number, s: Settings): string | undefined {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Settings } from '../settings';
-import type { RunHandle, RunJob, RunSink, RunStats } from './executor';
+import type { CasesJob, CasesOutcome, RunHandle, RunJob, RunSink, RunStats } from './executor';
 import {
   CONTROL_CHANNEL,
   doneKey,
@@ -99,6 +99,23 @@ export class RemoteBackend {
       },
       stop: () => void this.stop(run),
     };
+  }
+
+  /**
+   * A case check on the run workers: queued like a run (the learner's share counted across instances),
+   * the worker compiles once and runs the cases, and its one output is the outcome.
+   */
+  runCases(job: CasesJob): Promise<CasesOutcome> {
+    return new Promise((resolve) => {
+      let text = '';
+      this.execute(
+        { key: 'case-' + randomBytes(12).toString('hex'), codeType: job.codeType, code: job.code, userId: job.userId, cases: job.inputs, caseBounds: { cpuSeconds: job.cpuSeconds ?? 0, memoryMb: job.memoryMb ?? 0 } },
+        {
+          out: (t) => (text += t),
+          over: () => resolve(casesOutcome(text, this.settings.runPerLearner)),
+        },
+      );
+    });
   }
 
   /** A new start in a group on any instance ends the group's run, wherever that run is. */
@@ -270,4 +287,12 @@ export class RemoteBackend {
     }
     await Promise.allSettled([this.cmd.quit(), this.sub.quit()]);
   }
+}
+
+/** The outcome a worker sent, or the refusal that the line in its place stands for. */
+export function casesOutcome(text: string, perLearner: number): CasesOutcome {
+  const parsed = parseJson<unknown>(text);
+  if (parsed && typeof parsed === 'object' && ('runs' in parsed || 'compileError' in parsed || 'refused' in parsed)) return parsed as CasesOutcome;
+  const line = typeof parsed === 'string' ? parsed : text;
+  return { refused: line.includes(RUN_NOTICES.perLearner(perLearner).trim()) ? 'perLearner' : 'busy' };
 }

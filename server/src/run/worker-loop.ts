@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
-import type { RunExecutor, RunHandle } from './executor';
+import type { CasesOutcome, RunExecutor, RunHandle } from './executor';
 import {
   CONTROL_CHANNEL,
   DONE_MS,
@@ -152,6 +152,22 @@ export class RunWorker {
       this.cmd.publish(events, JSON.stringify(e)).catch((err: Error) => this.log.warn(`run worker: an event was lost: ${err.message}`));
     };
     let over = false;
+    if (job.cases) {
+      // A case check: held (its lease renewed) until its outcome has gone back as one message.
+      this.held.set(job.key, { handle: { input: () => {}, stop: () => {} }, instance: job.instance, missingSince: 0, say: () => {} });
+      send({ key: job.key, kind: 'claimed', worker: this.id });
+      // Not waited for here: the worker goes on taking jobs while it has room.
+      void this.executor
+        .runCases({ userId: job.userId, codeType: job.codeType, code: job.code, inputs: job.cases, cpuSeconds: job.caseBounds?.cpuSeconds, memoryMb: job.caseBounds?.memoryMb })
+        .catch((): CasesOutcome => ({ refused: 'unavailable' }))
+        .then((outcome) => {
+          this.held.delete(job.key);
+          send({ key: job.key, kind: 'out', text: JSON.stringify(outcome) });
+          this.cmd.set(doneKey(job.key), '1', 'PX', DONE_MS).catch(() => {});
+          send({ key: job.key, kind: 'over' });
+        });
+      return;
+    }
     const handle = this.executor.execute(job, {
       out: (text) => send({ key: job.key, kind: 'out', text }),
       over: () => {

@@ -15,6 +15,7 @@ import { forDialect } from './schema';
 import { sessionRepo } from './sessions';
 import { shareRepo } from './shares';
 import { friendRepo, groupRepo } from './social';
+import { taskRepo } from './tasks';
 import { seedSamples } from './seed';
 import { storeFault, type Sql } from './sql';
 import { openSqlite } from './sqlite';
@@ -63,6 +64,7 @@ export async function openStore(settings: Settings, options: StoreOptions = {}) 
     shares: shareRepo(sql, clock, codes),
     friendships: friendRepo(sql),
     groups: groupRepo(sql, clock),
+    tasks: taskRepo(sql, clock),
     questions: questionRepo(sql, clock),
     drafts: draftRepo(sql, clock),
     desk: deskRepo(sql, clock, codes),

@@ -189,6 +189,62 @@ const migrations: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX drafts_user_updated ON drafts(user_id, updated_ms);
   `,
+  // Members an owner removed: they may not join again, whatever code they hold, until the owner lets them.
+  `
+  CREATE TABLE group_removed (
+    group_id TEXT NOT NULL REFERENCES groups(group_id),
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    removed_at TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  `,
+  // A question picture is looked up by its path: published shares show it to all, codes to their owner.
+  `
+  CREATE INDEX shares_qimage ON shares(qimage_url);
+  CREATE INDEX codes_qimage ON codes(qimage_url, owner);
+  CREATE INDEX questions_qimage ON questions(qimage_url, owner);
+  `,
+  // Homework of a group: tasks with their test cases (JSON), who opened each, and the submissions
+  // with their verdicts (a submission still running has passed = -1).
+  `
+  CREATE TABLE tasks (
+    task_id TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups(group_id),
+    title TEXT NOT NULL,
+    statement TEXT NOT NULL,
+    code_type TEXT NOT NULL,
+    start_code TEXT NOT NULL,
+    cases TEXT NOT NULL,
+    compare TEXT NOT NULL,
+    cpu_seconds INTEGER NOT NULL,
+    memory_mb INTEGER NOT NULL,
+    picture_url TEXT NOT NULL DEFAULT '',
+    due TEXT,
+    closed_at TEXT,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX tasks_group ON tasks(group_id, created_at);
+  CREATE TABLE task_opens (
+    task_id TEXT NOT NULL REFERENCES tasks(task_id),
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    opened_at TEXT NOT NULL,
+    PRIMARY KEY (task_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE task_submissions (
+    sub_id TEXT PRIMARY KEY,
+    task_id TEXT NOT NULL REFERENCES tasks(task_id),
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    code TEXT NOT NULL,
+    passed INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    results TEXT NOT NULL,
+    late INTEGER NOT NULL,
+    submitted_at TEXT NOT NULL,
+    submitted_ms BIGINT NOT NULL,
+    compile_output TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX task_submissions_task_user ON task_submissions(task_id, user_id, submitted_ms);
+  `,
 ];
 
 // A fresh random member tag in each engine's SQL: "u" and 18 hexadecimal digits, as `newMemberTag` makes.

@@ -79,6 +79,10 @@ export interface WorkbenchOptions {
   onquestion?(): void;
   /** The server refused the screen's group: true when the screen dealt with it (screen `code`). */
   ongroupgone?(): boolean;
+  /** What the drafts belong to, when not the screen's group (a homework task keeps its own). */
+  draftScope?: string;
+  /** false: the drafts stay on this device (another learner's code read here). */
+  draftsOnAccount?: boolean;
 }
 
 const svgicon = (name: string, filled = false): SVGSVGElement => icon(name, { cls: null, filled });
@@ -160,8 +164,8 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
   // that replaces the text does not overwrite it.
   // They are kept on the learner's account as well (not the expert's desk), so another device opens them.
   const apiurl = (get('globalinfo') as { apiurl?: string } | undefined)?.apiurl;
-  const remote = userId && apiurl && options.screen !== 'desk' ? draftremote(apiurl) : undefined;
-  const kept = new drafts(store, `${options.screen}|${userId}|${options.groupId}`, remote);
+  const remote = userId && apiurl && options.screen !== 'desk' && options.draftsOnAccount !== false ? draftremote(apiurl) : undefined;
+  const kept = new drafts(store, options.draftScope ?? `${options.screen}|${userId}|${options.groupId}`, remote);
   const strip = new wbstrip(document.getElementById('content')!);
   const keepnow = () => kept.flush();
   window.addEventListener('pagehide', keepnow);
