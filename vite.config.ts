@@ -76,7 +76,7 @@ const SHELL_WORKER = 'sw.js';
 /**
  * Gives the service worker its build's shell: every page, the scripts, styles and icons the pages
  * name, every chunk those load later on demand (the editor, a code type's grammar, the photo
- * question) with its styles, and the sandbox page, with a version drawn from their contents (so a new
+ * question) with its styles, and the sandbox pages, with a version drawn from their contents (so a new
  * build is a new worker).
  */
 function shellworker(): Plugin {
@@ -115,7 +115,8 @@ function shellworker(): Plugin {
         for (const next of graph.get(file) ?? []) follow(next);
       };
       for (const f of [...files]) if (f.startsWith('/assets/')) follow(f.slice(1).replace(/\?.*$/, ''));
-      if (existsSync(join(outDir, 'sandbox/jsrun.html'))) files.add('/sandbox/jsrun.html');
+      // The frame pages that run and show learners' code.
+      if (existsSync(join(outDir, 'sandbox'))) for (const name of readdirSync(join(outDir, 'sandbox')).filter((f) => f.endsWith('.html'))) files.add(`/sandbox/${name}`);
       const disk = (f: string) => join(outDir, f.replace(/\?.*$/, ''));
       const list = [...files].filter((f) => existsSync(disk(f))).sort();
       const hash = createHash('sha256');

@@ -50,6 +50,7 @@ export default defineConfig({
             'server/src/admin.test.ts',
             'server/src/realtime/realtime.int.test.ts',
             'server/src/realtime/bounds.int.test.ts',
+            'server/src/realtime/access.int.test.ts',
           ],
           environment: 'node',
           testTimeout: 20_000,

@@ -138,7 +138,8 @@ async function main(): Promise<void> {
   const p50 = pct(lat, 50);
   const p99 = pct(lat, 99);
   console.log(`\none run_out_sync to 200 subscribers (${lat.length} deliveries timed after warm-up)`);
-  console.log(`   p50 ${p50.toFixed(2)} ms (target ≤ 3 ms: ${p50 <= 3 ? 'met' : 'missed'})   p99 ${p99.toFixed(2)} ms (target ≤ 10 ms: ${p99 <= 10 ? 'met' : 'missed'})`);
+  // broker.publish alone: a run's output to 200 members, beside a bare ws broadcast and its goal, is bench/learner.ts row E.
+  console.log(`   p50 ${p50.toFixed(2)} ms   p99 ${p99.toFixed(2)} ms   (broker.publish alone; a run's output as members see it, and its goal: bench/learner.ts, row E)`);
   console.log(`   the server's own work per message (framing and 200 socket writes): p50 ${pct(publishTimes, 50).toFixed(2)} ms`);
 
   // Throughput: publish as fast as the server can fan out, yielding to the event loop between bursts.

@@ -53,9 +53,7 @@ async function sandboxed(p: Program, withGroup = false, input = ''): Promise<num
   const group = withGroup ? groups?.create({ memoryBytes: 512 << 20, processes: 64, cpuCores: 2 }) : undefined;
   const onPhase = group
     ? (go: () => void): void => {
-        group.setMemory(256 << 20);
-        group.setCpuCores(1);
-        go();
+        void Promise.all([group.setMemory(256 << 20), group.setCpuCores(1)]).then(go);
       }
     : undefined;
   const proc = spawnSandboxed({ ...p, uid: 61900, limits, group, onPhase });
@@ -79,9 +77,7 @@ async function ahead(p: Program, input = ''): Promise<number> {
     args: p.args,
     files: p.files,
     onPhase: (go) => {
-      group?.setMemory(256 << 20);
-      group?.setCpuCores(1);
-      go();
+      void Promise.all([group?.setMemory(256 << 20), group?.setCpuCores(1)]).then(go);
     },
   });
   proc.child.stdout?.resume();
@@ -118,7 +114,7 @@ async function sandboxVersusBare(): Promise<void> {
     JAVA: javaProgram(TEMPLATES.JAVA, lim, tools.javaLauncher!),
   };
   console.log(`\n1. compile+run of the template, median of 10 (same commands; C++ with its precompiled header; Java with a cold javac); groups: ${groups?.mode ?? 'none writable here'}`);
-  console.log('   lang      bare        sandboxed   ratio    + run group  ratio    started ahead  ratio   (target ≤ 1.10×, group included)');
+  console.log('   lang      bare        sandboxed   ratio    + run group  ratio    started ahead  ratio   (the sandbox alone, no server: the learner\'s figure and its goal are bench/learner.ts, row B)');
   // Each kind in blocks of five, the blocks taken in turn: a run in a group straight after one
   // without (never the case in the server) is some 20 ms slower than one after another in a group.
   const kinds = [(q: Program, i: string) => bare(q, i), (q: Program, i: string) => sandboxed(q, false, i), (q: Program, i: string) => sandboxed(q, true, i), (q: Program, i: string) => ahead(q, i)];
@@ -182,9 +178,10 @@ async function serverFigures(): Promise<void> {
 
   // Let the warm compiler finish warming before anything is timed.
   await runOnce(client, learner, g, 'JAVA', TEMPLATES.JAVA);
-  console.log('\n2. start → first run_out_sync on the server, p50 of 20 runs');
-  console.log('   lang      p50         target');
-  const targets: Record<Lang, number> = { C: 100, CPLUS: 200, JAVA: 150 };
+  // Taken inside the server (the realtime hop and the clients left out); what the learner waits for,
+  // beside its floor and goal, is bench/learner.ts.
+  console.log('\n2. start → first run_out_sync inside the server, p50 of 20 runs (the learner\'s view and its goal: bench/learner.ts, row B)');
+  console.log('   lang      p50');
   for (const lang of LANGS) {
     for (let i = 0; i < 3; i++) await runOnce(client, learner, g, lang, TEMPLATES[lang]);
     const xs: number[] = [];
@@ -193,11 +190,10 @@ async function serverFigures(): Promise<void> {
       const e = marks.get(id)!;
       xs.push(e.out! - e.start!);
     }
-    const p50 = pct(xs, 50);
-    console.log(`   ${lang.padEnd(6)} ${ms(p50)}   ≤ ${targets[lang]} ms  ${p50 <= targets[lang] ? 'met' : `missed by ${(p50 - targets[lang]).toFixed(0)} ms`}`);
+    console.log(`   ${lang.padEnd(6)} ${ms(pct(xs, 50))}`);
   }
 
-  console.log('\n3. input line received → its echoed output leaving the server (C echo program, 200 lines at each spacing)');
+  console.log('\n3. input line received → its echoed output leaving the server (C echo program, 200 lines at each spacing; the learner\'s view and its goal: bench/learner.ts, row D)');
   const echo = '#include <stdio.h>\nint main(){char b[512];while(fgets(b,sizeof b,stdin)){fputs(b,stdout);}return 0;}';
   for (const spacing of [40, 20, 10]) {
     const body = startBody(learner, 'C', echo, g);
@@ -210,8 +206,7 @@ async function serverFigures(): Promise<void> {
     }
     await client.until(() => (marks.get(body.runSessionId)?.echoes.length ?? 0) >= 200, 10000, 'echoes');
     const echoes = marks.get(body.runSessionId)!.echoes;
-    const p99 = pct(echoes, 99);
-    console.log(`   lines ${String(spacing).padStart(2)} ms apart: p50 ${ms(pct(echoes, 50))}   p99 ${ms(p99)}   target p99 ≤ 5 ms  ${p99 <= 5 ? 'met' : 'missed'}`);
+    console.log(`   lines ${String(spacing).padStart(2)} ms apart: p50 ${ms(pct(echoes, 50))}   p99 ${ms(pct(echoes, 99))}`);
   }
   client.send('/ws/run/start', startBody(learner, 'JS', '', g));
 
@@ -384,7 +379,7 @@ async function together(): Promise<void> {
   const ten = pct(await wave(10, 5, 2000), 50);
   const backToBack = pct(await wave(50, 5), 50);
   const apart = pct(await wave(50, 5, 2000), 50);
-  console.log('\n6. C start → first output p50 seen by learners\' clients (in a process of their own): one learner alone, 10 and 50 starting at once (goal: 50 ÷ one ≤ 3×)');
+  console.log('\n6. C start → first output p50 seen by learners\' clients (in a process of their own): one learner alone, 10 and 50 starting at once (goal: 50 ÷ one ≤ the bare toolchain\'s own ratio, below; ≤ 2.0 for the template, which every learner here runs)');
   console.log(`   one ${ms(one)}`);
   console.log(`   ten at once, rounds 2 s apart ${ms(ten)}   ratio ${(ten / one).toFixed(2)}×`);
   console.log(`   fifty at once, each round as the last run of the one before ends ${ms(backToBack)}   ratio ${(backToBack / one).toFixed(2)}×`);

@@ -44,8 +44,10 @@ const stats = (xs: number[]) => {
   return `median ${s[Math.floor(s.length / 2)].toFixed(2)} ms, p90 ${s[Math.floor(s.length * 0.9)].toFixed(2)} ms (${s.length} runs)`;
 };
 
-// The item builder and the time recompute, bundled on their own for the in-page loops.
+// The item builder and the time recompute, bundled on their own for the in-page loops. Their styles
+// (imported by the modules, as Vite takes them) are on the page already, so the bundle leaves them out.
 const bundle = await build({
+  loader: { '.css': 'empty' },
   stdin: {
     contents: `import { buildshareitem, retime } from './client/src/biz/shareitem';
       import { showdifftime, toDate } from './client/src/common/dateutils';

@@ -1,8 +1,9 @@
 // Every screen at phone size for a learner who zooms, reads by contrast or uses a screen reader: axe-core
-// finds no serious or critical fault, pinch zoom is allowed, nothing scrolls sideways at 320 px, and
+// finds no serious or critical fault, pinch zoom is allowed, nothing scrolls sideways at 200 % text, and
 // every control a finger meets is at least 44 × 44 px.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from './harness';
 import { registerLearner, signInPhone, type Learner } from './learners';
@@ -41,7 +42,8 @@ interface Violation {
 
 /** axe-core's serious and critical findings for the page as it stands (WCAG 2.x A and AA). */
 async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
+  // Evaluated by the browser's tooling, not as a script element: the page's policy allows no inline script.
+  await page.evaluate(readFileSync(AXE, 'utf8'));
   const found = await page.evaluate(async () => {
     const run = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }).axe.run;
     const r = await run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
@@ -84,7 +86,7 @@ const screens: { screen: string; query?: () => string; signedIn: boolean }[] = [
   { screen: 'desk', signedIn: true },
 ];
 
-test.each(screens)('$screen (signed in: $signedIn): no serious fault, zoom allowed, no sideways scroll at 320 px, thumb-sized controls', async ({ screen, query, signedIn }) => {
+test.each(screens)('$screen (signed in: $signedIn): no serious fault, zoom allowed, no sideways scroll at 200 %, thumb-sized controls', async ({ screen, query, signedIn }) => {
   const phone = await newPhone(browser, server.url, { viewport: { width: 360, height: 640 } });
   const { page } = phone;
   if (signedIn) await signInPhone(page, learner);
@@ -96,9 +98,10 @@ test.each(screens)('$screen (signed in: $signedIn): no serious fault, zoom allow
   expect.soft(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
   expect.soft(await axe(page), screen).toEqual([]);
   expect.soft(await small(page), screen).toEqual([]);
-  await page.setViewportSize({ width: 320, height: 640 });
-  await page.screenshot({ path: `dist/a11y-${screen}${signedIn ? '' : '-visitor'}-320.png` });
-  expect.soft(await page.evaluate(() => document.documentElement.scrollWidth), screen).toBeLessThanOrEqual(320);
+  // text at 200 % on a 360 px phone lays out as a 180 px wide page: nothing may scroll sideways there
+  await page.setViewportSize({ width: 180, height: 320 });
+  await page.screenshot({ path: `dist/a11y-${screen}${signedIn ? '' : '-visitor'}-180.png` });
+  expect.soft(await page.evaluate(() => document.documentElement.scrollWidth), screen).toBeLessThanOrEqual(180);
   await phone.context.close();
 });
 

@@ -143,6 +143,24 @@ describe('class groups', () => {
     await b.page.reload();
     await b.page.waitForFunction(() => localStorage.getItem('vornCodeId') === null, undefined, { timeout: 30_000 });
     await waitTitle(b.page, '已连接', 30_000);
+
+    // B cannot join again with the code until A lets them back in from the member list.
+    await b.page.goto('/screens/mygroups.html?join=1');
+    await b.page.locator('#joingroup').waitFor({ state: 'visible' });
+    await joinWith(b.page, code);
+    await warning(b.page, 'joingroup', REFUSALS.groupRemovedMember.text);
+    await a.page.goto('/screens/mygroups.html');
+    await card.locator('.gp-more').click();
+    const removed = a.page.locator('#groupmembers .gp-removedmember');
+    await removed.waitFor();
+    expect(await removed.locator('.gp-whoname').textContent()).toBe('小红');
+    await shot(a.page, 'groups-8-removed-owner');
+    await removed.getByText('允许重新加入', { exact: true }).click();
+    await a.page.locator('#vornconfirm').getByText('确认', { exact: true }).click();
+    await notice(a.page, GROUP_TEXT.allowedBack);
+    await a.page.waitForFunction(() => document.querySelectorAll('#groupmembers .gp-removedmember').length === 0);
+    await joinWith(b.page, code);
+    await notice(b.page, `${GROUP_TEXT.joined}：三年二班`);
     expect(realProblems(a)).toEqual([]);
     expect(realProblems(b)).toEqual([]);
     await a.context.close();

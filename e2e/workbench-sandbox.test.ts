@@ -23,9 +23,19 @@ beforeAll(async () => {
   }, a.learner.phone);
   // What left B's browser: requests that got an answer, or failed for any reason but the frame's
   // policy (Chromium reports a request that the policy stopped before sending as failed with "csp").
-  b.context.on('response', (r) => requestsOfB.push(r.url()));
+  // The app's own page keeps the learner's draft on the account meanwhile: those calls are its own.
+  const own = (r: Request) => {
+    try {
+      return r.frame() === b.page.mainFrame() && /\/api\/mycode\/(save|get)draft/.test(r.url());
+    } catch {
+      return false;
+    }
+  };
+  b.context.on('response', (r) => {
+    if (!own(r.request())) requestsOfB.push(r.url());
+  });
   b.context.on('requestfailed', (r: Request) => {
-    if (r.failure()?.errorText !== 'csp') requestsOfB.push(r.url());
+    if (r.failure()?.errorText !== 'csp' && !own(r)) requestsOfB.push(r.url());
   });
   for (const p of [a.page, b.page]) await p.goto('/screens/code.html');
   await waitTitle(a.page, '已连接');

@@ -112,8 +112,8 @@ describe('screen code', () => {
         type: 'HTML',
         check: async () => {
           await page.waitForFunction(() => !(document.getElementById('out_iframe') as HTMLIFrameElement).hidden);
-          // The frame is shown before its srcdoc document has committed.
-          const srcdoc = () => page.frames().find((f) => f !== page.mainFrame() && f.parentFrame() === page.mainFrame() && f.name() === '' && f.url() === 'about:srcdoc');
+          // The frame is shown before its document has committed.
+          const srcdoc = () => page.frames().find((f) => f !== page.mainFrame() && f.parentFrame() === page.mainFrame() && f.name() === '' && f.url().endsWith('/sandbox/htmlrun.html'));
           await expect.poll(srcdoc, { timeout: 10_000 }).toBeDefined();
           const frame = srcdoc();
           await frame!.waitForSelector('h2', { state: 'attached' });

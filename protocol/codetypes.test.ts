@@ -17,6 +17,7 @@ describe('the table of code types', () => {
     expect(template(id)).toBe(row.template);
     expect(row.template.trim()).not.toBe('');
     expect(row.sourceFile).toMatch(/^[\w-]+\.\w+$/);
+    expect(row.lineComment === null || /^\S+$/.test(row.lineComment)).toBe(true);
     // The mode's grammar loads.
     expect(await MODE_LOADERS[row.mode]()).toBeTruthy();
     if (isConsoleType(id)) {

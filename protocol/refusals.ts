@@ -122,6 +122,8 @@ export const REFUSALS = {
   groupNotMember: { code: 'QM_GROUP_NOT_MEMBER', status: 200, text: '该学员不在小组中' },
   groupRemoveSelf: { code: 'QM_GROUP_REMOVE_SELF', status: 200, text: '不能移除自己，可以关闭小组' },
   groupOwnerLeave: { code: 'QM_GROUP_OWNER_LEAVE', status: 200, text: '小组创建者不能退出，可以关闭小组' },
+  groupRemovedMember: { code: 'QM_GROUP_REMOVED_MEMBER', status: 200, text: '你已被移出该小组，需小组创建者允许后才能重新加入' },
+  groupNotRemoved: { code: 'QM_GROUP_NOT_REMOVED', status: 200, text: '该学员没有被移出小组' },
 
   // The expert desk and live help.
   deskNotExpert: { code: 'QM_DESK_NOT_EXPERT', status: 200, text: '只有专家才能使用专家台' },

@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 source scripts/ensure.sh
 ensure_npm
 ensure_client_build
+# As npm start runs the server (see scripts/start.sh).
+export UV_THREADPOOL_SIZE=${UV_THREADPOOL_SIZE:-16}
 shopt -s nullglob
 if [ $# -gt 0 ]; then files=(); for n in "$@"; do files+=("bench/$n.ts"); done; else files=(bench/*.ts); fi
 for f in "${files[@]}"; do

@@ -56,3 +56,28 @@ ensure_client_build() {
     fi
   ) 9>"$out.lock"
 }
+
+# Builds the server into dist/server (plain JavaScript, one file per process: the server, the run
+# worker, the spawner and the SQL engine) when any of its sources is newer than the last build, so
+# that `npm start` runs no loader and compiles nothing at run time. Builds wait for each other.
+SERVER_ENTRIES=(server/src/main.ts server/src/worker.ts server/src/run/spawner-child.ts server/src/run/sql-child.ts)
+server_build_stale() {
+  local stamp=dist/server/.built
+  [ ! -f "$stamp" ] || [ -n "$(find server/src package.json package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]
+}
+
+ensure_server_build() {
+  server_build_stale || return 0
+  mkdir -p dist
+  (
+    if command -v flock >/dev/null 2>&1; then flock 9; fi
+    if server_build_stale; then
+      echo "[setup] building the server into dist/server"
+      rm -rf dist/server.new
+      npx esbuild "${SERVER_ENTRIES[@]}" --bundle --platform=node --format=esm --target=node20 --packages=external \
+        --outbase=server/src --outdir=dist/server.new --sourcemap --log-level=warning
+      touch dist/server.new/.built
+      rm -rf dist/server && mv dist/server.new dist/server
+    fi
+  ) 9>dist/server.lock
+}

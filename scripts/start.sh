@@ -7,4 +7,8 @@ ensure_npm
 # Learner code runs only inside bubblewrap; compilers for the C, C++ and Java runs.
 ensure_debian bwrap:bubblewrap gcc:gcc g++:g++ javac:default-jdk-headless /usr/bin/python3:python3 || echo "[setup] code runs stay off until these are installed"
 ensure_client_build
-exec node --import tsx server/src/main.ts
+ensure_server_build
+# The control groups of runs are made, read and removed in the thread pool; a burst of them must not
+# hold up the files and compression of the other requests.
+export UV_THREADPOOL_SIZE=${UV_THREADPOOL_SIZE:-16}
+exec node --enable-source-maps dist/server/main.js

@@ -2,7 +2,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, normalize } from 'node:path';
 import type { Settings } from './settings';
 import { openStore } from './store';
 import type { Clock } from './store/clock';
@@ -12,6 +13,7 @@ import { attachRealtime } from './realtime';
 import { loggerOptions } from './logging';
 import { registerOps } from './ops';
 import { httpTimeouts } from './http/timeouts';
+import { registerSecurityHeaders } from './http/headers';
 
 /** `clock` is the store's time (tests hand in one they can move on). */
 export async function build(settings: Settings, options: { clock?: Clock } = {}): Promise<FastifyInstance> {
@@ -31,12 +33,25 @@ export async function build(settings: Settings, options: { clock?: Clock } = {})
     await store.close();
   });
 
+  // Before compression: the headers' hook writes each page's nonce into the page itself.
+  await registerSecurityHeaders(app, settings, (path) => clientFile(settings, path));
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await registerApi(app, service);
   await attachRealtime(app, service);
   await registerOps(app, service);
   await registerClient(app, settings);
   return app;
+}
+
+/** A file of the built client by its site path, or undefined when there is none. */
+function clientFile(settings: Settings, path: string): string | undefined {
+  try {
+    const rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+    if (rel.startsWith('..')) return undefined;
+    return readFileSync(join(settings.clientDir, rel), 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 async function registerClient(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -47,6 +62,9 @@ async function registerClient(app: FastifyInstance, settings: Settings): Promise
     wildcard: true,
     index: false,
     cacheControl: false,
+    // Every page is served anew with a nonce of its own: a revalidated copy would hold an old one.
+    etag: false,
+    lastModified: false,
     setHeaders(res, path) {
       // Vite names assets by their content hash, so they never change under one name.
       if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');

@@ -6,14 +6,17 @@ import type { Settings } from './settings';
 import type { Store } from './store';
 import type { CasesJob, CasesOutcome } from './run/executor';
 
-/** What the API asks of the realtime side: a message to a topic, a notice on a learner's private topic, a learner cut off a topic. */
+/** What the API asks of the realtime side: a message to a topic, a notice on a learner's private topic, learners cut off a topic. */
 export interface Channels {
   /** Publishes to everyone who follows the topic, on every instance. */
   publish(destination: string, body: string): void;
   /** Publishes on the learner's private form of `destination`, to all of their sessions on every instance. */
   publishToUser(userId: string, destination: string, body: string): void;
-  /** Ends the learner's subscriptions to `topic`, on every instance. */
-  dropSubscriptions(userId: string, topic: string): void;
+  /**
+   * Ends access to a group topic on every instance: the learners' subscriptions to it (and to its
+   * private form) end, and so do the runs they started there; every learner's when `userIds` is undefined.
+   */
+  endAccess(end: { topic: string; userIds?: string[] }): void;
   /** The learner's new name, for what their open sessions show of them from now on. */
   renamed(userId: string, realName: string): void;
 }
@@ -37,8 +40,8 @@ export class LateChannels implements Channels {
     this.target?.publishToUser(userId, destination, body);
   }
 
-  dropSubscriptions(userId: string, topic: string): void {
-    this.target?.dropSubscriptions(userId, topic);
+  endAccess(end: { topic: string; userIds?: string[] }): void {
+    this.target?.endAccess(end);
   }
 
   renamed(userId: string, realName: string): void {

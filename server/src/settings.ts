@@ -38,6 +38,7 @@ export const settingRows = [
   { key: 'runCpuSeconds', env: 'QUILLMOOR_RUN_CPU_SECONDS', kind: 'int', def: '5', doc: 'CPU seconds a program may use' },
   { key: 'compileCpuSeconds', env: 'QUILLMOOR_COMPILE_CPU_SECONDS', kind: 'int', def: '10', doc: 'CPU seconds a compile may use' },
   { key: 'compileMemoryMb', env: 'QUILLMOOR_COMPILE_MEMORY_MB', kind: 'int', def: '512', doc: 'memory a compile may use, in MB' },
+  { key: 'compileCacheMb', env: 'QUILLMOOR_COMPILE_CACHE_MB', kind: 'int', def: '64', doc: 'memory for compiled C and C++ programs kept for runs of the same source (least recently used out; 0: every run compiles)' },
   { key: 'runCpuCores', env: 'QUILLMOOR_RUN_CPU_CORES', kind: 'int', def: '1', doc: 'cores one run may use at once (a CPU bandwidth cap on its control group)' },
   { key: 'runLimits', env: 'QUILLMOOR_RUN_LIMITS', kind: 'text', def: 'auto', doc: 'how a run\'s bounds hold: auto (a control group per run where cgroup v2 or v1 is writable, else a watchdog that sums the run\'s processes from /proc) or watchdog' },
   { key: 'runWallSeconds', env: 'QUILLMOOR_RUN_WALL_SECONDS', kind: 'int', def: '120', doc: 'wall-clock seconds an interactive run may last' },

@@ -66,6 +66,9 @@ export class TestClient {
       onConnect = res;
       onFail = rej;
     });
+    // A client that closes before CONNECTED (a refusal, or the test ending first) rejects `connected`
+    // for whoever awaits it; nobody awaiting it is no unhandled rejection.
+    this.connected.catch(() => {});
     let onClosed!: () => void;
     this.closed = new Promise((res) => (onClosed = res));
     this.client = new Client({

@@ -43,8 +43,11 @@ export const TEXT = {
   leave: '退出小组',
   back: '返回',
   remove: '移除',
+  removedlist: '已移出的成员（需你允许才能重新加入）',
+  allowback: '允许重新加入',
+  confirmallowback: (name: string) => `允许${name}重新加入吗？他可以用加入码再次加入小组。`,
   you: '（我）',
-  confirmremove: (name: string) => `确定把${name}移出小组吗？移出后他将看不到小组的运行和编辑，他的编码台会回到他自己的代码。`,
+  confirmremove: (name: string) => `确定把${name}移出小组吗？移出后他将看不到小组的运行和编辑，正在运行的程序也会结束，他的编码台会回到他自己的代码；你允许之前他不能再加入。`,
   confirmclose: '关闭后所有成员都将离开小组，加入码失效。确定关闭吗？',
   confirmleave: '确定退出这个小组吗？',
   confirmrenew: '更换后旧的加入码立即失效。确定更换吗？',
@@ -345,7 +348,9 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
   const members = dialog('groupmembers', '');
   const memberlist = el('ul', { className: 'gp-members' });
   const ownercode = el('div');
-  members.body.append(ownercode, memberlist);
+  // Members the owner removed (the owner's view only): each may be let back in.
+  const removedlist = el('ul', { className: 'gp-removed' });
+  members.body.append(ownercode, memberlist, removedlist);
   let shown: GroupRow | undefined;
 
   const confirmthen = (message: string, path: string, data: Record<string, string>, after: (reply: Reply) => void): void => {
@@ -357,6 +362,21 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
       }),
     );
   };
+
+  function fillremoved(g: GroupRow, rows: MemberRow[]): void {
+    const items = rows
+      .filter((m) => m.userId)
+      .map((m) => {
+        const name = m.realName || m.phone;
+        const who = el('span', { className: 'gp-who' }, el('span', { className: 'gp-whoname', textContent: name }), el('span', { className: 'gp-whophone', textContent: m.realName ? m.phone : '' }));
+        const allow = button(TEXT.allowback, 'btn-default gp-allowback');
+        allow.dataset.userid = m.userId!;
+        const memberid = m.userId!;
+        tap(allow, () => confirmthen(TEXT.confirmallowback(name), 'group/allowrejoin', { groupid: g.groupId, memberid }, () => openmembers(g)));
+        return el('li', { className: 'gp-removedmember' }, who, allow);
+      });
+    removedlist.replaceChildren(...(items.length > 0 ? [el('li', { className: 'gp-removedtitle', textContent: TEXT.removedlist }), ...items] : []));
+  }
 
   function fillmembers(g: GroupRow, rows: MemberRow[]): void {
     members.heading.textContent = g.name;
@@ -427,7 +447,9 @@ export function startmygroups(get: Getter, seams: MygroupsSeams = defaultseams()
       }
       const data = (reply.data ?? {}) as Record<string, unknown>;
       const rows = (Array.isArray(data.members) ? data.members : []).map(memberrow).filter((m): m is MemberRow => m !== undefined);
+      const removed = (Array.isArray(data.removed) ? data.removed : []).map(memberrow).filter((m): m is MemberRow => m !== undefined);
       fillmembers(g, rows);
+      fillremoved(g, g.owner ? removed : []);
       if (!members.pop.isOpen) members.pop.open();
     });
   }

@@ -120,6 +120,12 @@ function readonlyext(value: ReadOnly): Extension {
 }
 
 /** One editor shown in the page: the interface the synchronised editor and the screens use. */
+
+/** The nonce the server gave this page (on its script elements), or "" when it gave none. */
+export function pagenonce(doc: Document): string {
+  return doc.querySelector<HTMLScriptElement>('script[nonce]')?.nonce ?? '';
+}
+
 export class CodeEditor {
   readonly view: EditorView;
   private readonly handlers: { [K in EventName]: EditorEvents[K][] } = { change: [], cursorActivity: [], focus: [], blur: [] };
@@ -158,6 +164,8 @@ export class CodeEditor {
         linemarks,
         peercursors,
         EditorView.scrollMargins.of(() => (this.bottomRoom > 0 ? { bottom: this.bottomRoom } : null)),
+        // The editor's style element carries the page's nonce: the page's policy allows no other inline style.
+        EditorView.cspNonce.of(pagenonce(parent.ownerDocument)),
         EditorView.updateListener.of((update) => this.updated(update)),
       ],
     });

@@ -168,44 +168,93 @@ export function sandboxframe(frame: HTMLIFrameElement, flags = 'allow-scripts'):
   frame.setAttribute('referrerpolicy', 'no-referrer');
 }
 
-const pendingdocs = new WeakMap<HTMLIFrameElement, { html: string; flags: string }>();
+/**
+ * The pages that show a learner's HTML: a live page in one whose policy lets the page's own inline
+ * scripts and styles run, a still page in one that allows styles only. Each is a document of its own
+ * with its own policy (a srcdoc frame would be held to this page's policy, which allows nothing inline),
+ * and takes the page to show from its parent once.
+ */
+export const HTML_PAGE = '/sandbox/htmlrun.html';
+export const STILL_PAGE = '/sandbox/htmlview.html';
+
+interface FrameDoc {
+  html: string;
+  flags: string;
+  /** The frame page that takes the document; none: an empty srcdoc (a blank frame). */
+  page?: string;
+}
+
+const pendingdocs = new WeakMap<HTMLIFrameElement, FrameDoc>();
+// Frames whose page has not said it is ready yet, with the document each is to show.
+const waiting = new Map<HTMLIFrameElement, string>();
+const listening = new WeakSet<Window>();
+
+function listen(win: Window): void {
+  if (listening.has(win)) return;
+  listening.add(win);
+  win.addEventListener('message', (e) => {
+    const m = e.data as { t?: unknown } | null;
+    if (!m || typeof m !== 'object' || m.t !== 'ready') return;
+    for (const [frame, html] of waiting) {
+      if (!frame.isConnected) {
+        waiting.delete(frame);
+        continue;
+      }
+      if (e.source !== frame.contentWindow) continue;
+      waiting.delete(frame);
+      // The frame's origin is opaque: no target origin names it, and the message holds only the page.
+      frame.contentWindow?.postMessage({ t: 'page', html }, '*');
+      return;
+    }
+  });
+}
 
 /**
  * Gives the frame a new document. Several calls in one turn (blank, then render) make one
- * navigation with the last document: two srcdoc navigations started together can land out of order.
+ * navigation with the last document: two navigations started together can land out of order.
  * The flags go with their document: a frame takes its sandbox flags when a navigation starts.
  */
-function setdocument(frame: HTMLIFrameElement, html: string, flags = 'allow-scripts'): void {
+function setdocument(frame: HTMLIFrameElement, doc: FrameDoc): void {
   const scheduled = pendingdocs.has(frame);
-  pendingdocs.set(frame, { html, flags });
+  pendingdocs.set(frame, doc);
   if (scheduled) return;
   queueMicrotask(() => {
-    const doc = pendingdocs.get(frame) ?? { html: '', flags: '' };
+    const next = pendingdocs.get(frame) ?? { html: '', flags: '' };
     pendingdocs.delete(frame);
     // Each document gets a fresh frame: a sandboxed frame runs in its own process, and when a hidden
     // one is shown while it navigates, the new document is never drawn.
     const parent = frame.parentNode;
-    const next = frame.nextSibling;
+    const after = frame.nextSibling;
     frame.remove();
-    sandboxframe(frame, doc.flags);
-    frame.removeAttribute('src');
-    frame.srcdoc = doc.html;
-    parent?.insertBefore(frame, next);
+    waiting.delete(frame);
+    sandboxframe(frame, next.flags);
+    if (next.page) {
+      frame.removeAttribute('srcdoc');
+      waiting.set(frame, next.html);
+      const win = frame.ownerDocument.defaultView;
+      if (win) listen(win);
+      frame.src = next.page;
+    } else {
+      frame.removeAttribute('src');
+      frame.srcdoc = next.html;
+    }
+    parent?.insertBefore(frame, after);
   });
 }
 
 export function renderhtml(frame: HTMLIFrameElement, html: string): void {
-  setdocument(frame, withpolicy(html));
+  setdocument(frame, { html: withpolicy(html), flags: 'allow-scripts', page: HTML_PAGE });
 }
 
 /**
- * Shows a still page (see staticpage.ts) in a frame with every sandbox flag set: no scripts, forms,
- * pop-ups, top navigation, downloads or automatic refresh.
+ * Shows a still page (see staticpage.ts) in a sandboxed frame that allows scripts only for the frame
+ * page's own loader (its policy names that one script): no scripts of the page, forms, pop-ups, top
+ * navigation, downloads or automatic refresh.
  */
 export function renderstatic(frame: HTMLIFrameElement, page: string): void {
-  setdocument(frame, page, '');
+  setdocument(frame, { html: page, flags: 'allow-scripts', page: STILL_PAGE });
 }
 
 export function blankframe(frame: HTMLIFrameElement): void {
-  setdocument(frame, '', '');
+  setdocument(frame, { html: '', flags: '' });
 }

@@ -60,14 +60,17 @@ function setlabel(ind: Indicator, text: string): void {
   if (ind.label) ind.label.textContent = text;
 }
 
+// The pages hold the indicators hidden by their `hidden` attribute (no inline style a page policy must allow).
 function hide(ind: Indicator): void {
   ind.el.className = '';
   ind.el.style.display = 'none';
+  ind.el.hidden = true;
 }
 
 function show(ind: Indicator): void {
   ind.el.className = ind.plain;
   ind.el.style.display = '';
+  ind.el.hidden = false;
 }
 
 export function createvornscroll(doc: Document, makeview: ScrollViewFactory): Vornscroll {
@@ -83,6 +86,7 @@ export function createvornscroll(doc: Document, makeview: ScrollViewFactory): Vo
     setlabel(bottom, LOADING_TEXT);
     bottom.el.className = 'loading';
     bottom.el.style.display = '';
+    bottom.el.hidden = false;
   }
 
   let state: GestureState = IDLE;

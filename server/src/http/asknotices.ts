@@ -1,5 +1,5 @@
-// Notices of the photo-question desk to one learner, on the private topic their screens follow
-// (the private topic of their own run group, which only they may subscribe).
+// Notices to one learner (of the photo-question desk, and of a group they are no longer in), on the
+// private topic their screens follow (the private topic of their own run group, which only they may subscribe).
 import type { Service } from '../service';
 import { askTopic, type AskNotice } from '../../../protocol/wire';
 

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { isCodeType } from '../store/codetypes';
 import type { HelpSession } from '../store/desk';
 import { notify } from './asknotices';
+import { groupTopic } from '../../../protocol/wire';
+import type { Service } from '../service';
 import { signedIn, type ApiContext } from './context';
 import { MAX_SAVED_CODE_BYTES } from './mycode';
 import { shownName } from './names';
@@ -23,6 +25,14 @@ export const DESK_TEXT = {
 
 const DESK_LIST = 100;
 
+/**
+ * A live-help session ended: on every instance, both members stop hearing its group and the runs in
+ * it end (the member who did not end it may still send for a moment, but no new run starts there).
+ */
+function endHelpGroup(service: Service, helpId: string): void {
+  service.channels.endAccess({ topic: groupTopic('MYCODE', helpId) });
+}
+
 /** Whole minutes from a stored date text to now, by the server's clock. */
 function minutesSince(dateText: string, now: number): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(dateText);
@@ -41,6 +51,7 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
   /** Tells both members that sessions ended along with their question. */
   const endedAll = (ended: HelpSession[]) => {
     for (const h of ended) {
+      endHelpGroup(service, h.helpId);
       notify(service, h.learnerId, { cmd: 'help_end_sync', data: { helpId: h.helpId } });
       notify(service, h.expertId, { cmd: 'help_end_sync', data: { helpId: h.helpId } });
     }
@@ -150,7 +161,10 @@ export function expertRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const help = await desk.help(param(req.body, 'helpId', 64));
     if (!help || help.expertId !== e.userId) return refuse(reply, REFUSALS.deskNotYourHelp);
     const left = param(req.body, 'left', 8) === '1';
-    if (await desk.endHelp(help.helpId, e.userId)) notify(service, help.learnerId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
+    if (await desk.endHelp(help.helpId, e.userId)) {
+      endHelpGroup(service, help.helpId);
+      notify(service, help.learnerId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
+    }
     return ok();
   });
 }
@@ -201,7 +215,10 @@ export function askDeskRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!help || help.learnerId !== learner.userId) return refuse(reply, REFUSALS.deskNotYourHelp);
     // `left`: the learner's workbench closed (the page was left), not a tap on 结束辅导.
     const left = param(req.body, 'left', 8) === '1';
-    if (await desk.endHelp(help.helpId, learner.userId)) notify(service, help.expertId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
+    if (await desk.endHelp(help.helpId, learner.userId)) {
+      endHelpGroup(service, help.helpId);
+      notify(service, help.expertId, { cmd: 'help_end_sync', data: { helpId: help.helpId, left } });
+    }
     return ok();
   });
 }

@@ -72,6 +72,34 @@ describe('making and joining groups', () => {
     expect((await mygroups(a))[0].joinCode).toBe(code);
   });
 
+  test('a removed member stays out, with the same code or a renewed one, until the owner lets them back', async () => {
+    const [a, b, c] = [await signedIn(server), await signedIn(server), await signedIn(server)];
+    const g = await create(a, '移出');
+    for (const m of [b, c]) await m.post('group/joingroup', { joincode: g.joinCode });
+    const [tagB, tagC] = [await tagOf(server, b), await tagOf(server, c)];
+    expect(await a.post('group/removemember', { groupid: g.groupId, memberid: tagB })).toEqual({ success: true, desc: GROUP_TEXT.removed });
+    expect(await b.post('group/joingroup', { joincode: g.joinCode })).toEqual(refused(REFUSALS.groupRemovedMember.text));
+    const code = (await a.post<Envelope<{ joinCode: string }>>('group/renewcode', { groupid: g.groupId })).data!.joinCode;
+    expect(await b.post('group/joingroup', { joincode: code })).toEqual(refused(REFUSALS.groupRemovedMember.text));
+    expect(await server.app.service.store.groups.isMember(g.groupId, b.userId)).toBe(false);
+
+    // The owner sees whom they removed; the members do not.
+    const masked = `${b.userId.slice(0, 3)}****${b.userId.slice(-4)}`;
+    expect((await a.get<Envelope<{ removed: unknown }>>('group/getmembers', { groupid: g.groupId })).data!.removed).toEqual([{ userId: tagB, phone: masked, realName: '' }]);
+    expect((await c.get<Envelope>('group/getmembers', { groupid: g.groupId })).data).not.toHaveProperty('removed');
+    // Only the owner lets back in, and only someone who was removed.
+    expect(await c.post('group/allowrejoin', { groupid: g.groupId, memberid: tagB })).toEqual(refused(REFUSALS.groupNotOwner.text));
+    expect(await a.post('group/allowrejoin', { groupid: g.groupId, memberid: tagC })).toEqual(refused(REFUSALS.groupNotRemoved.text));
+    // A phone number names no one here.
+    expect(await a.post('group/allowrejoin', { groupid: g.groupId, memberid: b.userId })).toEqual(refused(REFUSALS.groupNotRemoved.text));
+    expect(await a.post('group/allowrejoin', { groupid: g.groupId, memberid: tagB })).toEqual({ success: true, desc: GROUP_TEXT.allowedBack });
+    expect((await a.get<Envelope<{ removed: unknown }>>('group/getmembers', { groupid: g.groupId })).data!.removed).toEqual([]);
+    expect(await b.post('group/joingroup', { joincode: code })).toMatchObject({ success: true, desc: GROUP_TEXT.joined });
+    // A member who left of their own accord may come back at once.
+    expect(await c.post('group/leavegroup', { groupid: g.groupId })).toMatchObject({ success: true });
+    expect(await c.post('group/joingroup', { joincode: code })).toMatchObject({ success: true, desc: GROUP_TEXT.joined });
+  });
+
   test('bad input: a notice and nothing changed', async () => {
     const [a, b] = [await signedIn(server), await signedIn(server)];
     const g = await create(a, '坏输入');

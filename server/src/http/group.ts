@@ -26,6 +26,7 @@ export const GROUP_TEXT = {
   left: '已退出小组',
   renewed: '加入码已更换',
   closedNow: '小组已关闭',
+  allowedBack: '已允许该学员重新加入',
   coEditOn: '已开启一起编辑',
   coEditOff: '已关闭一起编辑',
 } as const;
@@ -50,13 +51,12 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const id = param(src, 'groupid', 64);
     return GROUP_ID.test(id) ? id : undefined;
   };
-  // The learner's channels, on whichever instance they are, stop hearing the group at once, and
-  // their screens are told why, so that they go back to the learner's own code there and then.
+  // On whichever instance they are, the learners' channels stop hearing the group at once and their
+  // runs in it end (every learner's, when the group is closed), and their screens are told why, so that
+  // they go back to the learner's own code there and then.
   const cutOff = (userIds: string[], groupId: string, reason: 'removed' | 'closed' | 'left'): void => {
-    for (const userId of userIds) {
-      ctx.service.channels.dropSubscriptions(userId, groupTopic('MYCODE', groupId));
-      notify(ctx.service, userId, { cmd: 'group_left_sync', data: { groupId, reason } });
-    }
+    ctx.service.channels.endAccess({ topic: groupTopic('MYCODE', groupId), userIds: reason === 'closed' ? undefined : userIds });
+    for (const userId of userIds) notify(ctx.service, userId, { cmd: 'group_left_sync', data: { groupId, reason } });
   };
 
   api.get('/group/getmygroups', signedIn(ctx), async (req) => {
@@ -98,6 +98,8 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
         return refuse(reply, REFUSALS.groupClosed);
       case 'full':
         return refuse(reply, REFUSALS.groupFull);
+      case 'removed':
+        return refuse(reply, REFUSALS.groupRemovedMember);
       default:
         return refuse(reply, REFUSALS.groupWrongJoinCode);
     }
@@ -111,6 +113,8 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!group || !(await groups.isMember(group.groupId, learner.userId))) return refuse(reply, REFUSALS.groupMissing);
     const owner = group.ownerId === learner.userId;
     const members = await groups.memberList(group.groupId);
+    // Members the owner removed, whom only the owner may let back in.
+    const removed = owner ? await groups.removedList(group.groupId) : [];
     return ok({
       groupId: group.groupId,
       name: group.name || group.groupId,
@@ -123,6 +127,7 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
         owner: m.userId === group.ownerId,
         self: m.userId === learner.userId,
       })),
+      ...(owner ? { removed: removed.map((m) => ({ userId: m.tag, phone: maskedPhone(m.userId), realName: m.realName })) } : {}),
     });
   });
 
@@ -137,6 +142,18 @@ export function groupRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
     cutOff([memberId], groupId, 'removed');
     return ok(undefined, GROUP_TEXT.removed);
+  });
+
+  api.post('/group/allowrejoin', signedIn(ctx), async (req, reply) => {
+    const { learner } = req;
+    const groupId = groupIdOf(req.body);
+    if (groupId === undefined) return refuse(reply, REFUSALS.groupMissing);
+    // Named by their tag, as the removed list gives it to the owner.
+    const memberId = (await store.learners.byTag(param(req.body, 'memberid', 64)))?.userId ?? '';
+    const outcome = await groups.allowBack(groupId, learner.userId, memberId);
+    if (outcome === 'notMember') return refuse(reply, REFUSALS.groupNotRemoved);
+    if (outcome !== 'done') return refuse(reply, OWNER_REFUSAL[outcome]);
+    return ok(undefined, GROUP_TEXT.allowedBack);
   });
 
   api.post('/group/leavegroup', signedIn(ctx), async (req, reply) => {

@@ -93,5 +93,5 @@ export async function registerApi(app: FastifyInstance, service: Service): Promi
     },
     { prefix: '/api' },
   );
-  await registerPics(app, service.settings);
+  await registerPics(app, service);
 }

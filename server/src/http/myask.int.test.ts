@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { picsDir } from './pics';
 import { startServer, type TestServer } from '../../test/server';
 import { signedIn, type ApiClient, refused } from '../../test/api';
+import { setExpert } from '../admin';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -41,7 +42,7 @@ test('an uploaded JPEG gives the picture and its s and m variants under /pics/, 
   const widths: Record<string, number> = {};
   for (const letter of ['', 's', 'm']) {
     const url = `${server.url}/pics${path.replace(/\.jpg$/, `${letter}.jpg`)}`;
-    const res = await fetch(url);
+    const res = await fetch(url, { headers: { Cookie: c.cookie } });
     expect(res.status, url).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
@@ -50,6 +51,35 @@ test('an uploaded JPEG gives the picture and its s and m variants under /pics/, 
     widths[letter] = meta.width!;
   }
   expect(widths).toEqual({ '': 1200, m: 640, s: 200 });
+});
+
+test('a question picture goes only to its asker and experts, kept in their own cache; once a share shows it, to all', async () => {
+  const [asker, other, expert] = [await signedIn(server), await signedIn(server), await signedIn(server)];
+  const store = server.app.service.store;
+  await setExpert(store, expert.userId);
+  const path = (await upload(asker, await photo(300, 200))).data!.qimageUrl;
+  const fetchAs = (c: ApiClient | undefined, letter: string) =>
+    fetch(`${server.url}/pics${path.replace(/\.jpg$/, `${letter}.jpg`)}`, { headers: c ? { Cookie: c.cookie } : {} });
+  const cases: [string, ApiClient | undefined, number, string | null][] = [
+    ['without a session', undefined, 404, 'no-store'],
+    ['another learner', other, 404, 'no-store'],
+    ['the asker', asker, 200, 'private, max-age=86400'],
+    ['an expert', expert, 200, 'private, max-age=86400'],
+  ];
+  for (const [who, c, status, cache] of cases) {
+    for (const letter of ['', 's', 'm']) {
+      const res = await fetchAs(c, letter);
+      expect([who, letter, res.status, res.headers.get('cache-control')]).toEqual([who, letter, status, cache]);
+      if (status === 404) expect(await res.text()).toBe('Not Found');
+    }
+  }
+  // Answered into the asker's library and published there: the feed shows it to anyone.
+  const code = await store.codes.create({ owner: asker.userId, codeType: 'C', runCode: 'int main(){}', qimageUrl: path });
+  expect(await store.shares.publish(code.uuid, asker.userId, 0)).toBeDefined();
+  const res = await fetchAs(undefined, 's');
+  expect([res.status, res.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
+  // Names that are no stored picture are simply not found.
+  for (const bad of ['/pics/q/..%2Fx.jpg', '/pics/q/x.png', '/pics/q/nothere.jpg']) expect((await fetch(`${server.url}${bad}`, { headers: { Cookie: expert.cookie } })).status).toBe(404);
 });
 
 test('a file that is not a JPEG by its bytes is refused, whatever its name and type say', async () => {

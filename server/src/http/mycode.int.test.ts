@@ -330,7 +330,7 @@ describe('drafts on the account', () => {
   ])('savedraft refuses %s and stores nothing', async (_name, change, desc) => {
     const c = await signedIn(server);
     const params = { scope: 'code|g1', codetype: 'C', text: 'x', basems: '0', ...change };
-    expect(await c.post('mycode/savedraft', params)).toMatchObject({ success: false, desc });
+    expect(await c.post('mycode/savedraft', params)).toEqual(refused(desc));
     expect((await c.get<Got>('mycode/getdraft', { scope: 'code|g1', codetype: 'C' })).data).toBeNull();
   });
 

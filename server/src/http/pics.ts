@@ -1,11 +1,12 @@
 // Question pictures under /pics/: each upload is stored as the picture and its "s" and "m" variants.
-import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
-import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Service } from '../service';
 import type { Settings } from '../settings';
+import { readSid } from './sessions';
 
 const FOLDER = 'q';
 const SIZES = { '': 1600, m: 640, s: 200 } as const;
@@ -69,20 +70,48 @@ export async function storeQuestionPicture(settings: Pick<Settings, 'dataDir'>, 
   return (await writeQuestionPicture(settings, id, jpeg)).qimageUrl;
 }
 
-export async function registerPics(app: FastifyInstance, settings: Settings): Promise<void> {
-  const root = picsDir(settings);
+// A stored picture's file name: its id, then "s" or "m" for a smaller copy.
+const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.jpg$/;
+
+/**
+ * Question pictures under /pics/q/. A picture that a published share shows is public, as the feed
+ * needs it; any other (an open question's, or one in a learner's library) goes only to its asker, to
+ * experts and to learners whose library holds it, and is kept only in their own browser's cache.
+ */
+export async function registerPics(app: FastifyInstance, service: Service): Promise<void> {
+  const root = join(picsDir(service.settings), FOLDER);
   mkdirSync(root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/pics/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(res) {
-      // A picture never changes under its name.
-      res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      res.header('X-Content-Type-Options', 'nosniff');
-    },
+  const notFound = (reply: FastifyReply) => reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
+  app.get<{ Params: { file: string } }>(`/pics/${FOLDER}/:file`, async (req, reply) => {
+    const file = req.params.file;
+    if (!FILE_NAME.test(file)) return notFound(reply);
+    // "<id>s.jpg" is the small copy of "<id>.jpg" (or a picture whose id ends in s): either may grant it.
+    const paths = [`/${FOLDER}/${file}`];
+    const variant = /^(.+)[sm]\.jpg$/.exec(file);
+    if (variant) paths.push(`/${FOLDER}/${variant[1]}.jpg`);
+    const sid = readSid(req.headers.cookie);
+    const userId = sid ? (await service.store.sessions.learner(sid))?.userId : undefined;
+    let access: 'public' | 'allowed' | 'denied' = 'denied';
+    for (const path of paths) {
+      const a = await service.store.questions.pictureAccess(path, userId);
+      if (a === 'public' || (a === 'allowed' && access === 'denied')) access = a;
+      if (access === 'public') break;
+    }
+    // Someone who may not see it learns nothing, not even that it exists.
+    if (access === 'denied') return notFound(reply);
+    let size: number;
+    try {
+      const st = await stat(join(root, file));
+      if (!st.isFile()) return notFound(reply);
+      size = st.size;
+    } catch {
+      return notFound(reply);
+    }
+    // A picture never changes under its name; one that is not public stays in the viewer's own cache only.
+    reply.header('Cache-Control', access === 'public' ? 'public, max-age=31536000, immutable' : 'private, max-age=86400');
+    if (access !== 'public') reply.header('Vary', 'Cookie');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Length', String(size));
+    return reply.type('image/jpeg').send(createReadStream(join(root, file)));
   });
 }

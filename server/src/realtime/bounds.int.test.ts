@@ -10,6 +10,8 @@ import { MAX_WAITING_FRAMES } from './broker';
 import { sessionEndedOrder } from './index';
 
 let server: TestServer;
+// The CONNECT time-out of its own server: short, so that its test is quick, and it holds no other socket.
+let strict: TestServer;
 let alice: TestLearner;
 let watcher: TestClient;
 const clients: TestClient[] = [];
@@ -17,7 +19,9 @@ const PER_ADDRESS = 12;
 const PER_LEARNER = 3;
 
 beforeAll(async () => {
-  server = await startServer({ sampleContent: false, stompConnectSeconds: 1, stompSessionsPerAddress: PER_ADDRESS, stompSessionsPerLearner: PER_LEARNER });
+  // A busy host may take seconds to get a socket to CONNECT: the other tests' sockets have all the time they need.
+  server = await startServer({ sampleContent: false, stompConnectSeconds: 120, stompSessionsPerAddress: PER_ADDRESS, stompSessionsPerLearner: PER_LEARNER });
+  strict = await startServer({ sampleContent: false, stompConnectSeconds: 1 });
   alice = await makeLearner(server.app, '爱丽丝');
   watcher = new TestClient(server.url, { cookie: alice.cookie });
   clients.push(watcher);
@@ -27,6 +31,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
   await server?.close();
+  await strict?.close();
 });
 
 interface Sock {
@@ -34,16 +39,18 @@ interface Sock {
   /** The upgrade's HTTP status when it was refused, else 101. */
   status: number;
   frames: string[];
+  /** The SockJS close frame, when the server closed the socket. */
+  closeFrame?: string;
   closed: Promise<void>;
   stomp(frame: string): void;
 }
 
 let sockSeq = 0;
 /** A bare SockJS WebSocket transport that speaks literal STOMP frames. */
-function sock(cookie?: string): Promise<Sock> {
-  const headers: Record<string, string> = { Origin: server.url };
+function sock(cookie?: string, target = server): Promise<Sock> {
+  const headers: Record<string, string> = { Origin: target.url };
   if (cookie) headers.Cookie = cookie;
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/000/b${++sockSeq}/websocket`, { headers });
+  const ws = new WebSocket(`${target.url.replace('http', 'ws')}/ws/000/b${++sockSeq}/websocket`, { headers });
   const s: Sock = {
     ws,
     status: 101,
@@ -54,6 +61,7 @@ function sock(cookie?: string): Promise<Sock> {
   ws.on('message', (d) => {
     const text = d.toString();
     if (text.startsWith('a')) s.frames.push(...(JSON.parse(text.slice(1)) as string[]));
+    else if (text.startsWith('c')) s.closeFrame = text;
   });
   ws.on('error', () => {});
   return new Promise((resolve) => {
@@ -76,21 +84,24 @@ async function closeAll(socks: Sock[]): Promise<void> {
   for (const s of socks) s.ws.terminate();
   await Promise.all(socks.map((s) => s.closed));
   // The server counts a socket free once its side has closed too.
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline && server.app.realtime.broker.sessions.size > 1) await new Promise((r) => setTimeout(r, 20));
+  await vi.waitFor(() => expect(server.app.realtime.broker.sessions.size).toBe(1), { timeout: 15_000, interval: 20 });
 }
 
 describe('abuse cases', () => {
   test.each([
-    ['a signed-in socket', () => alice.cookie],
-    ['a socket without a session', () => undefined],
-  ])('%s that never sends CONNECT is closed after the time-out', async (_name, cookie) => {
-    const s = await sock(cookie());
-    expect(s.status).toBe(101);
+    ['a signed-in socket', async () => (await makeLearner(strict.app)).cookie, 'CONNECT not received in time'],
+    ['a socket without a session', async () => undefined, undefined],
+  ])('%s that never sends CONNECT is closed by the server after the time-out', async (_name, cookie, message) => {
+    // Taken before the socket opens, so before the server's timer starts: the close can only come later.
+    const who = await cookie();
     const t0 = Date.now();
+    const s = await sock(who, strict);
+    expect(s.status).toBe(101);
     await s.closed;
-    // One second set; the close may come with the next turn of the timer, never before it.
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1000);
+    // The server closed it (this side never did), telling a signed-in learner why.
+    expect(s.closeFrame).toBe('c[3000,"Go away!"]');
+    expect(errorOf(s)?.message).toBe(message);
   });
 
   test('a socket without a session is told to sign in, with a reason the client reads', async () => {
@@ -107,14 +118,18 @@ describe('abuse cases', () => {
     expect(open.map((s) => s.status)).toEqual(Array(PER_ADDRESS - 1).fill(101));
     const over = await Promise.all([sock(), sock((await makeLearner(server.app)).cookie)]);
     expect(over.map((s) => s.status)).toEqual([429, 429]);
-    open.pop()!.ws.terminate();
-    const deadline = Date.now() + 5000;
+    const freed = open.pop()!;
+    freed.ws.terminate();
+    await freed.closed;
+    // The place is free once the server's side of the socket has closed too: each try is a real connection.
     let again = await sock();
-    while (again.status !== 101 && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-      again = await sock();
-    }
-    expect(again.status).toBe(101);
+    await vi.waitFor(
+      async () => {
+        if (again.status !== 101) again = await sock();
+        expect(again.status).toBe(101);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
     await closeAll([...open, again]);
   });
 
@@ -132,8 +147,7 @@ describe('abuse cases', () => {
   test('CONNECTED names the frame limit that the server holds SENDs to', async () => {
     const s = await sock(alice.cookie);
     s.stomp(CONNECT);
-    const deadline = Date.now() + 5000;
-    while (!s.frames.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(s.frames.length).toBeGreaterThan(0), { timeout: 15_000, interval: 10 });
     expect(s.frames[0]).toMatch(new RegExp(`^CONNECTED\\n[^]*\\nmax-frame-bytes:${server.settings.stompMaxFrameBytes}\\n`));
     await closeAll([s]);
   });
@@ -204,8 +218,8 @@ describe('the end of the sign-in ends the channel', () => {
     raw.stomp(`SEND\ndestination:/ws/run/start\n\n${JSON.stringify(body)}\0`);
     await raw.closed;
     expect(errorOf(raw)).toMatchObject({ reason: 'not-signed-in' });
-    // Nothing was started in the group.
-    await new Promise((r) => setTimeout(r, 200));
+    // Nothing was started in the group: the ERROR answered this very SEND (a start publishes at once,
+    // before anything could refuse it), so no time needs to pass to know it.
     expect(c.cmds(body.runSessionId)).toEqual([]);
   });
 });
@@ -234,7 +248,7 @@ describe('frames that wait for the store', () => {
     await raw.closed;
     expect(commands(raw)).toEqual(['CONNECTED', 'ERROR']);
     expect(errorOf(raw)).toMatchObject({ reason: 'not-allowed', 'receipt-id': 'r1' });
-    await new Promise((r) => setTimeout(r, 100));
+    await watcher.settled();
     expect(watcher.received.some((m) => m.body.includes('"change":"y"'))).toBe(false);
   });
 

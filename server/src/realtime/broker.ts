@@ -71,10 +71,31 @@ interface Subscription {
   escHead: string;
 }
 
+/** Access to a group topic that ended: for these learners, or for everyone (`userIds` undefined). */
+export interface AccessEnd {
+  topic: string;
+  userIds?: string[];
+}
+
+interface AccessEndRecord extends AccessEnd {
+  seq: number;
+  at: number;
+}
+
+/**
+ * How long an access end is remembered: a SUBSCRIBE or a run start whose membership check began before
+ * the end reached this instance is refused when it comes through after it, and a topic everyone lost
+ * (a closed group, an ended live help) takes no new runs for this long.
+ */
+const ACCESS_END_MEMORY_MS = 60_000;
+
 export class Broker {
   readonly sessions = new Set<StompSession>();
   private readonly topics = new Map<string, Set<Subscription>>();
   private messageSeq = 0;
+  private accessSeq = 0;
+  private accessEnds: AccessEndRecord[] = [];
+  private readonly accessHandlers: ((end: AccessEnd) => void)[] = [];
 
   constructor(
     readonly bus: MessageBus,
@@ -82,8 +103,10 @@ export class Broker {
     readonly app: BrokerApp,
   ) {
     bus.onMessage((m) => {
-      if (m.destination === DROP_ORDER) this.dropLocal(m.body);
+      if (m.destination === ACCESS_ORDER) this.accessEndedHere(m.body);
       else if (m.destination === RENAME_ORDER) this.renameLocal(m.body);
+      // Orders to the brokers are never topics (no client can subscribe to one).
+      else if (m.destination.startsWith('!')) return;
       else if (!this.screen || this.screen(m)) this.deliver(m);
     });
   }
@@ -113,27 +136,65 @@ export class Broker {
     for (const s of this.sessions) if (s.learner.userId === userId) s.learner.realName = realName;
   }
 
-  /** Ends the learner's subscriptions to a group topic and its private form, on every instance. */
-  dropSubscriptions(userId: string, topic: string): void {
-    this.bus.publish({ destination: DROP_ORDER, body: JSON.stringify({ userId, topic }) });
+  /**
+   * Ends access to a group topic (and its private form) on every instance: the learners' subscriptions
+   * end at once, and whoever listens with `onAccessEnded` (the runs) ends what the access held.
+   */
+  endAccess(end: AccessEnd): void {
+    this.bus.publish({ destination: ACCESS_ORDER, body: JSON.stringify(end) });
   }
 
-  private dropLocal(body: string): void {
-    let order: { userId?: unknown; topic?: unknown };
+  /** Called on this instance for every access end, wherever it was ordered. */
+  onAccessEnded(handler: (end: AccessEnd) => void): void {
+    this.accessHandlers.push(handler);
+  }
+
+  /** A mark to hand to `accessEndedSince` once a membership check that began now has come through. */
+  accessMark(): number {
+    return this.accessSeq;
+  }
+
+  /** Whether the learner's access to the topic ended after `mark` was taken. */
+  accessEndedSince(mark: number, topic: string, userId: string): boolean {
+    return this.accessEnds.some((e) => e.seq > mark && e.topic === topic && (!e.userIds || e.userIds.includes(userId)));
+  }
+
+  /** Whether everyone's access to the topic ended a short while ago (see ACCESS_END_MEMORY_MS). */
+  topicEnded(topic: string): boolean {
+    this.forgetOldAccessEnds();
+    return this.accessEnds.some((e) => e.topic === topic && !e.userIds);
+  }
+
+  private forgetOldAccessEnds(): void {
+    const since = Date.now() - ACCESS_END_MEMORY_MS;
+    if (this.accessEnds.length > 0 && this.accessEnds[0].at < since) this.accessEnds = this.accessEnds.filter((e) => e.at >= since);
+  }
+
+  private accessEndedHere(body: string): void {
+    let order: { topic?: unknown; userIds?: unknown };
     try {
       order = JSON.parse(body) as typeof order;
     } catch {
       return;
     }
-    const { userId, topic } = order;
-    if (typeof userId !== 'string' || typeof topic !== 'string') return;
-    for (const key of [topic, userKey(userId, '/user' + topic)]) {
+    const { topic, userIds } = order;
+    if (typeof topic !== 'string') return;
+    if (userIds !== undefined && !(Array.isArray(userIds) && userIds.every((u) => typeof u === 'string'))) return;
+    const end: AccessEnd = { topic, userIds: userIds as string[] | undefined };
+    this.forgetOldAccessEnds();
+    this.accessEnds.push({ ...end, seq: ++this.accessSeq, at: Date.now() });
+    const lost = (userId: string): boolean => !end.userIds || end.userIds.includes(userId);
+    // The topic itself, and each learner's private form of it.
+    const keys = end.userIds ? [topic, ...end.userIds.map((u) => userKey(u, '/user' + topic))] : [...this.topics.keys()].filter((k) => k === topic || (k.startsWith('/user/') && k.endsWith(topic)));
+    for (const key of keys) {
       for (const sub of [...(this.topics.get(key) ?? [])]) {
-        if (sub.session.learner.userId !== userId) continue;
+        const userId = sub.session.learner.userId;
+        if (!lost(userId) || (key !== topic && key !== userKey(userId, '/user' + topic))) continue;
         sub.session.forget(sub);
         this.removeSubscription(sub);
       }
     }
+    for (const h of this.accessHandlers) h(end);
   }
 
   open(transport: Transport, learner: SignedInLearner): StompSession {
@@ -225,7 +286,7 @@ export class Broker {
 
 // A bus message to this destination is an order to the brokers, never a topic: the subscription
 // check admits only group topics, so no client holds a subscription by this name.
-const DROP_ORDER = '!drop-subscriptions';
+const ACCESS_ORDER = '!access-ended';
 const RENAME_ORDER = '!rename';
 
 function userKey(userId: string, destination: string): string {
@@ -438,10 +499,20 @@ export class StompSession {
     if (ack !== 'auto' && ack !== 'client' && ack !== 'client-individual') throw new ProtocolError('STOMP_BAD_ACK_MODE', 'bad ack mode');
     if (this.subs.has(id)) throw new ProtocolError('STOMP_SUBSCRIPTION_IN_USE', 'subscription id already in use');
     if (this.subs.size >= this.broker.limits.maxSubscriptions) throw new ProtocolError('STOMP_TOO_MANY_SUBSCRIPTIONS', 'too many subscriptions');
+    const mark = this.broker.accessMark();
     if (!(await this.broker.app.maySubscribe(this.learner, dest))) throw new Refusal('STOMP_SUBSCRIBE_NOT_ALLOWED', `not allowed to subscribe to ${dest.slice(0, 100)}`);
     if (this.isClosed()) return;
+    // The learner lost the group while the store answered: the answer no longer holds.
+    const topic = dest.startsWith('/user/') ? dest.slice('/user'.length) : dest;
+    if (this.broker.accessEndedSince(mark, topic, this.learner.userId)) throw new Refusal('STOMP_SUBSCRIBE_NOT_ALLOWED', `not allowed to subscribe to ${dest.slice(0, 100)}`);
     const key = dest.startsWith('/user/') ? userKey(this.learner.userId, dest) : dest;
     this.subs.set(id, this.broker.addSubscription({ session: this, id, key, clientAck: ack !== 'auto' }, dest));
+  }
+
+  /** How many of this session's subscriptions are to the topic or its private form. */
+  subscriptionCount(topic: string): number {
+    const own = userKey(this.learner.userId, '/user' + topic);
+    return [...this.subs.values()].filter((s) => s.key === topic || s.key === own).length;
   }
 
   /** The broker ended this subscription; its id may be used again. */

@@ -241,7 +241,9 @@ describe('from a browser page', () => {
     const { launchBrowser } = await import('../../../e2e/harness');
     const browser = await launchBrowser();
     try {
-      const context = await browser.newContext();
+      // The origin rule is what is tried here: the bare pages used for it (the endpoint's greeting) carry
+      // a policy that lets them connect nowhere, so the browser's policy check is set aside.
+      const context = await browser.newContext({ bypassCSP: true });
       const [name, value] = alice.cookie.split('=');
       await context.addCookies([{ name, value, url: server.url }]);
       const page = await context.newPage();

@@ -1,7 +1,7 @@
 // The realtime side of runs, behind "/ws/run/…": checks each start, input and stop against the group rules,
 // relays the editors' sync messages to the group topic, and hands runs to a backend (the executor in
 // this process, or run workers). Every start gets exactly one run_over_sync.
-import { Refusal, type Broker, type StompSession } from './broker';
+import { Refusal, type AccessEnd, type Broker, type StompSession } from './broker';
 import type { Directory } from './directory';
 import { storeFault, storeUnavailable } from '../store/sql';
 import { RunExecutor, type RunHandle, type RunJob, type RunSink, type RunStats } from '../run/executor';
@@ -61,7 +61,16 @@ export class RunService {
     private readonly dir: Directory,
     readonly backend: RunBackend,
     private readonly log?: RunLog,
-  ) {}
+  ) {
+    broker.onAccessEnded((end) => this.endRunsOf(end));
+  }
+
+  /** Access to a group ended (a member removed, a group closed, live help over): the runs it let start end. */
+  private endRunsOf(end: AccessEnd): void {
+    for (const run of [...this.runs.values()]) {
+      if (run.topic === end.topic && (!end.userIds || end.userIds.includes(run.userId))) run.handle.stop();
+    }
+  }
 
   /** The executor, when runs execute in this process. */
   get executor(): RunExecutor | undefined {
@@ -91,6 +100,7 @@ export class RunService {
     } catch {
       throw new Refusal('RUN_NOT_JSON', 'body is not a JSON object', 'malformed');
     }
+    const mark = this.broker.accessMark();
     const group = await this.checkGroup(session, data.groupInfo);
     // Other members are shown this name; it is the signed-in learner's, not whatever the client says,
     // and never their phone number.
@@ -98,7 +108,7 @@ export class RunService {
     data.groupInfo = group;
     switch (cmd) {
       case 'start':
-        return this.start(session, group, data);
+        return this.start(session, group, data, mark);
       case 'input':
         return this.input(session, group, data);
       case 'stop':
@@ -183,7 +193,7 @@ export class RunService {
     }
   }
 
-  private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>): void {
+  private start(session: StompSession, group: GroupInfo, data: Record<string, unknown>, mark: number): void {
     const runSessionId = data.runSessionId;
     if (typeof runSessionId !== 'string' || !RUN_SESSION_ID.test(runSessionId)) throw new Refusal('RUN_BAD_ID', 'runSessionId must be 8 digits', 'malformed');
     const info = data.runCodeInfo as Record<string, unknown> | null | undefined;
@@ -194,6 +204,9 @@ export class RunService {
     if (!isRunCodeType(codeType)) throw new Refusal('RUN_UNKNOWN_CODE_TYPE', 'unknown codeType', 'malformed');
     const code = info.code;
     const topic = groupTopic(group.type, group.id);
+    // Access that ended while the check above was answered, or a group that everyone has lost just now
+    // (its last member may still send for a moment, but starts nothing there).
+    if (this.broker.accessEndedSince(mark, topic, session.learner.userId) || this.broker.topicEnded(topic)) throw new Refusal('RUN_NOT_MEMBER', 'not a member of that group');
     const key = topic + '|' + runSessionId;
     if (this.runs.has(key)) throw new Refusal('RUN_ID_IN_USE', 'runSessionId already in use', 'malformed');
 

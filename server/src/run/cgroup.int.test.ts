@@ -13,7 +13,7 @@ test.skipIf(!writable)('a second server in the same process, with a larger budge
   expect(second?.mode).toBe(first.mode);
   await first.close();
   const g = second!.create({ memoryBytes: 64 << 20, processes: 16, cpuCores: 1 });
-  expect(g.memoryKilled()).toBe(false);
+  await expect(g.memoryKilled()).resolves.toBe(false);
   await g.destroy();
   await second!.close();
   expect(RunGroups.open({ memoryBytes: 1 << 30, processes: 1024 })?.mode).toBe(first.mode);
@@ -34,6 +34,8 @@ test.skipIf(!writable)('a group made off the event loop holds its bounds, and on
   const pidsFile = g.procsFiles.map((f) => join(f, '..', 'pids.max')).find((f) => existsSync(f))!;
   expect(readFileSync(pidsFile, 'utf8').trim()).toBe('16');
   await g.destroy();
+  // The folders of an emptied group go in the background.
+  await groups.settled();
   expect(parents.flatMap((p) => readdirSync(p).filter((n) => n.startsWith('run-')))).toEqual([]);
   // The kernel refuses a negative process bound after the folders were made, either way they are made.
   await expect(groups.make({ memoryBytes: 64 << 20, processes: -5, cpuCores: 1 })).rejects.toThrow();

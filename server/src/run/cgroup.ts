@@ -2,8 +2,11 @@
 // memory, process count and CPU hold for the run as a whole. cgroup v2 where a delegated subtree is
 // writable, v1 (memory, pids, cpu, cpuacct) otherwise; each server keeps its groups under a parent of
 // its own, named after its pid and start time, so a later server can tell a dead one's leftovers.
+// Everything a run does with its group goes through the thread pool (fs/promises), never the server's
+// own thread: the kernel takes one lock for every group's making and removal on the host, and even
+// a read of a group's figures may wait for it while many groups come and go.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
-import { mkdir, rmdir } from 'node:fs/promises';
+import { mkdir, open, readFile, rmdir, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type GroupMode = 'cgroup2' | 'cgroup1';
@@ -19,24 +22,27 @@ export interface RunGroup {
   /** Files a process writes its pid into to join the group (one per hierarchy). */
   readonly procsFiles: string[];
   /** CPU seconds used by every process of the group so far, reaped ones included. */
-  cpuSeconds(): number;
+  cpuSeconds(): Promise<number>;
   /** Memory the group holds now, tmpfs pages and page cache included. */
   memoryBytes(): number;
   /** Whether the kernel has killed a process of the group for memory. */
-  memoryKilled(): boolean;
+  memoryKilled(): Promise<boolean>;
   /**
    * Times the group met its own memory bound. A kill for memory with no new one came from above: the
    * host, or a parent's bound, ran short.
    */
-  memoryLimitHits(): number;
+  memoryLimitHits(): Promise<number>;
   /** Whether a fork or clone of the group was refused at the process bound. */
-  processesRefused(): boolean;
-  setMemory(bytes: number): void;
-  setCpuCores(cores: number): void;
+  processesRefused(): Promise<boolean>;
+  setMemory(bytes: number): Promise<void>;
+  setCpuCores(cores: number): Promise<void>;
   /** Moves a live process (all its threads) into the group. */
-  add(pid: number): void;
+  add(pid: number): Promise<void>;
   pids(): number[];
-  /** Kills every process of the group, waits until it is empty and removes it. */
+  /**
+   * Kills every process of the group and resolves once it is empty, its last figures read; the
+   * folders themselves go in the background after that.
+   */
   destroy(): Promise<void>;
 }
 
@@ -66,6 +72,50 @@ function tryWrite(path: string, value: string): boolean {
   }
 }
 
+async function writeAsync(path: string, value: string): Promise<void> {
+  await writeFile(path, value);
+}
+
+async function tryWriteAsync(path: string, value: string): Promise<boolean> {
+  try {
+    await writeFile(path, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A group's figure files, each opened once and read again from its start (one trip to the thread pool a look). */
+class Figures {
+  private readonly handles = new Map<string, Promise<FileHandle | undefined>>();
+  private closed = false;
+
+  async read(path: string): Promise<string> {
+    if (this.closed) return '';
+    let h = this.handles.get(path);
+    if (!h) {
+      h = open(path, 'r').catch(() => undefined);
+      this.handles.set(path, h);
+    }
+    const fh = await h;
+    if (!fh) return '';
+    try {
+      const buf = Buffer.allocUnsafe(8192);
+      const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+      return buf.toString('utf8', 0, bytesRead);
+    } catch {
+      return '';
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = [...this.handles.values()];
+    this.handles.clear();
+    await Promise.all(all.map(async (h) => (await h)?.close().catch(() => {})));
+  }
+}
+
 /**
  * A live process's start time in clock ticks since boot: with its pid, it names one process for good.
  * A process that has ended but is not yet reaped (a zombie) counts as gone.
@@ -73,6 +123,19 @@ function tryWrite(path: string, value: string): boolean {
 export function startTimeOf(pid: number): string | undefined {
   const stat = read(`/proc/${pid}/stat`);
   if (!stat) return undefined;
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
+  return fields[19];
+}
+
+/** The same, read off the server's thread. */
+export async function startTimeOfAsync(pid: number): Promise<string | undefined> {
+  let stat = '';
+  try {
+    stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
   return fields[19];
@@ -111,13 +174,34 @@ function killAll(procsFile: string): number[] {
   return pids;
 }
 
+async function killAllAsync(procsFile: string): Promise<number> {
+  let text = '';
+  try {
+    text = await readFile(procsFile, 'utf8');
+  } catch {
+    return 0;
+  }
+  const pids = text.split('\n').filter(Boolean).map(Number);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  return pids.length;
+}
+
 /**
  * What a group holds and cannot give back: anonymous memory and tmpfs pages. Page cache (the
  * compilers' headers, say) stays charged to a group after its reader has gone, but the kernel
  * reclaims it under pressure, so it must not count as held.
  */
 function heldBytes(statFile: string, v2: boolean): number {
-  const stat = read(statFile);
+  return heldIn(read(statFile), v2);
+}
+
+function heldIn(stat: string, v2: boolean): number {
   const field = (name: string): number => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(stat)?.[1] ?? 0);
   return v2 ? field('anon') + field('shmem') : field('total_rss') + field('total_shmem');
 }
@@ -130,23 +214,36 @@ interface Final {
   processesRefused: boolean;
 }
 
-async function emptyAndRemove(dirs: string[], procsFile: string, g: { final?: Final } & Pick<RunGroup, 'cpuSeconds' | 'memoryKilled' | 'memoryLimitHits' | 'processesRefused'>): Promise<void> {
+interface Ending {
+  final?: Final;
+  readonly figures: Figures;
+  cpuSeconds(): Promise<number>;
+  memoryKilled(): Promise<boolean>;
+  memoryLimitHits(): Promise<number>;
+  processesRefused(): Promise<boolean>;
+}
+
+/** Kills the group's processes until none is left, then keeps its last figures. */
+async function empty(procsFile: string, g: Ending): Promise<void> {
   // A process deep in memory reclaim may take a while to die; the group is only done once it has.
   for (let i = 0; i < 3000; i++) {
-    if (killAll(procsFile).length === 0) break;
+    if ((await killAllAsync(procsFile)) === 0) break;
     await new Promise((r) => setTimeout(r, i < 20 ? 1 : 10));
   }
-  g.final = { cpu: g.cpuSeconds(), memoryKilled: g.memoryKilled(), memoryLimitHits: g.memoryLimitHits(), processesRefused: g.processesRefused() };
+  const [cpu, memoryKilled, memoryLimitHits, processesRefused] = await Promise.all([g.cpuSeconds(), g.memoryKilled(), g.memoryLimitHits(), g.processesRefused()]);
+  g.final = { cpu, memoryKilled, memoryLimitHits, processesRefused };
+  await g.figures.close();
+}
+
+/** Removes an emptied group's folders (a just-killed process may still be leaving it). */
+async function remove(dirs: string[]): Promise<void> {
   for (const d of dirs) {
     for (let i = 0; i < 400; i++) {
       try {
-        // Off the event loop: the kernel takes one lock for every group's making and removal on the
-        // host, and holds it a while when many groups go at once.
         await rmdir(d);
         break;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') break;
-        // A just-killed process may still be leaving the group.
         await new Promise((r) => setTimeout(r, 5));
       }
     }
@@ -194,20 +291,32 @@ function tryRmdir(dir: string): void {
 // Process-wide, since several servers in one process (tests, benches) share the process's folder.
 let groupSeq = 0;
 
+/** Groups made ahead for each set of bounds asked for, so that a run's start does not wait for the kernel's lock. */
+const SPARE_GROUPS = 8;
+
 /** The groups of one server process. */
 export class RunGroups {
   private readonly live = new Set<RunGroup>();
+  /** Folders of emptied groups still being removed. */
+  private readonly removing = new Set<Promise<void>>();
+  private readonly spares = new Map<string, { bounds: GroupBounds; ready: RunGroup[]; making: number }>();
+  private closed = false;
+  private held: number;
+  private heldReading: Promise<void> | undefined;
+  private readonly heldFigures = new Figures();
 
   constructor(
     readonly mode: GroupMode,
     /** v1: the server's folder in each hierarchy; v2: its one folder. */
     private readonly parents: Record<string, string>,
-  ) {}
+  ) {
+    this.held = heldBytes(this.statFile(), mode === 'cgroup2');
+  }
 
-  /** Groups of the first kind that works here, or undefined when none is writable. */
   /**
-   * `total` bounds all the server's groups together: however many runs are open, they can never hold
-   * more memory or processes than that between them.
+   * Groups of the first kind that works here, or undefined when none is writable. `total` bounds all
+   * the server's groups together: however many runs are open, they can never hold more memory or
+   * processes than that between them.
    */
   static open(total: { memoryBytes: number; processes: number }): RunGroups | undefined {
     // One parent per opening: a process may hold several servers (tests, benchmarks), each with its
@@ -216,51 +325,137 @@ export class RunGroups {
     return openV2(name, total) ?? openV1(name, total);
   }
 
-  /** A new group; `kind` names it ("run", or a long-lived helper such as "sql" or "javac"). */
-  create(bounds: GroupBounds, kind = 'run'): RunGroup {
-    const name = `${kind}-${++groupSeq}`;
-    return this.track(this.mode === 'cgroup2' ? new V2Group(join(this.parents.v2, name), bounds) : new V1Group(this.parents, name, bounds));
+  private dirsOf(name: string): string[] {
+    return this.mode === 'cgroup2' ? [join(this.parents.v2, name)] : V1_CONTROLLERS.map((c) => join(this.parents[c], name));
+  }
+
+  private build(name: string, bounds: GroupBounds, made: boolean): V1Group | V2Group {
+    return this.mode === 'cgroup2' ? new V2Group(join(this.parents.v2, name), bounds, made) : new V1Group(this.parents, name, bounds, made);
   }
 
   /**
-   * The same, with its folders made off the event loop: making a group waits for a lock that all
-   * groups on the host share, which a burst of runs ending elsewhere can hold for tens of milliseconds.
+   * A new group, made on the server's thread: for the long-lived helpers' groups ("sql", "javac"),
+   * made once at start. Runs use `make`.
+   */
+  create(bounds: GroupBounds, kind = 'run'): RunGroup {
+    const g = this.build(`${kind}-${++groupSeq}`, bounds, false);
+    g.setBoundsSync(bounds);
+    return this.track(g);
+  }
+
+  /**
+   * A group made off the server's thread (making a group waits for a lock that all groups on the host
+   * share, which a burst of runs ending elsewhere can hold for tens of milliseconds).
    */
   async make(bounds: GroupBounds, kind = 'run'): Promise<RunGroup> {
+    return this.track(await this.makeNow(bounds, kind));
+  }
+
+  /**
+   * A group for a run: one of those made ahead for these bounds when there is one (so the start does
+   * not wait for the kernel's lock at all), else one made now; the spares are made again behind it.
+   */
+  async ahead(bounds: GroupBounds, kind = 'run'): Promise<RunGroup> {
+    const key = `${bounds.memoryBytes}/${bounds.processes}/${bounds.cpuCores}`;
+    let pool = this.spares.get(key);
+    if (!pool) this.spares.set(key, (pool = { bounds, ready: [], making: 0 }));
+    const spare = pool.ready.shift();
+    this.refill(pool);
+    return spare ?? this.make(bounds, kind);
+  }
+
+  private async makeNow(bounds: GroupBounds, kind: string): Promise<V1Group | V2Group> {
     const name = `${kind}-${++groupSeq}`;
-    const dirs = this.mode === 'cgroup2' ? [join(this.parents.v2, name)] : V1_CONTROLLERS.map((c) => join(this.parents[c], name));
+    const dirs = this.dirsOf(name);
     const made: string[] = [];
     try {
       for (const d of dirs) {
         await mkdir(d);
         made.push(d);
       }
+      const g = this.build(name, bounds, true);
+      await g.setBounds(bounds);
+      return g;
     } catch (err) {
       await Promise.all(made.map((d) => rmdir(d).catch(() => {})));
       throw err;
     }
-    return this.track(this.mode === 'cgroup2' ? new V2Group(dirs[0], bounds, true) : new V1Group(this.parents, name, bounds, true));
   }
 
-  private track(g: RunGroup): RunGroup {
+  /** Makes spare groups, one at a time, until the pool is full again. */
+  private refill(pool: { bounds: GroupBounds; ready: RunGroup[]; making: number }): void {
+    if (this.closed || pool.making > 0 || pool.ready.length >= SPARE_GROUPS) return;
+    pool.making++;
+    void this.makeNow(pool.bounds, 'spare').then(
+      (g) => {
+        pool.making--;
+        if (this.closed) {
+          this.dispose(g);
+          return;
+        }
+        pool.ready.push(this.track(g));
+        this.refill(pool);
+      },
+      () => {
+        pool.making--;
+      },
+    );
+  }
+
+  private track(g: V1Group | V2Group): RunGroup {
     this.live.add(g);
     const destroy = g.destroy.bind(g);
     g.destroy = async () => {
-      this.live.delete(g);
-      await destroy();
+      if (!this.live.delete(g)) return destroy();
+      this.dispose(g, destroy);
+      await g.emptied;
     };
     return g;
   }
 
-  /** Memory that all the server's groups hold together (the parent counts its children's). */
+  /** Empties the group; its folders go in the background, and `close` waits for them. */
+  private dispose(g: V1Group | V2Group, destroy = g.destroy.bind(g)): void {
+    const removal = destroy().then(() => remove(g.folders()));
+    this.removing.add(removal);
+    void removal.finally(() => this.removing.delete(removal));
+  }
+
+  private statFile(): string {
+    return this.mode === 'cgroup2' ? join(this.parents.v2, 'memory.stat') : join(this.parents.memory, 'memory.stat');
+  }
+
+  /**
+   * Memory that all the server's groups hold together (the parent counts its children's), as the
+   * last look saw it; every call starts a new look unless one is on its way.
+   */
   memoryBytes(): number {
-    return this.mode === 'cgroup2' ? heldBytes(join(this.parents.v2, 'memory.stat'), true) : heldBytes(join(this.parents.memory, 'memory.stat'), false);
+    if (!this.heldReading && !this.closed) {
+      this.heldReading = this.heldFigures.read(this.statFile()).then(
+        (t) => {
+          if (t) this.held = heldIn(t, this.mode === 'cgroup2');
+          this.heldReading = undefined;
+        },
+        () => {
+          this.heldReading = undefined;
+        },
+      );
+    }
+    return this.held;
+  }
+
+  /** Resolves once every emptied group's folders are gone. */
+  async settled(): Promise<void> {
+    while (this.removing.size > 0) await Promise.all([...this.removing]);
   }
 
   /** Ends every group still open, then removes the server's own folders. */
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.all([...this.live].map((g) => g.destroy()));
-    for (const dir of Object.values(this.parents)) tryRmdir(dir);
+    await this.settled();
+    await this.heldReading;
+    await this.heldFigures.close();
+    for (const dir of Object.values(this.parents)) await rmdir(dir).catch(() => {});
   }
 }
 
@@ -351,67 +546,98 @@ function withFolders(dirs: string[], made: boolean, setBounds: () => void): void
   }
 }
 
-class V1Group implements RunGroup {
+class V1Group implements RunGroup, Ending {
   readonly procsFiles: string[];
   final?: Final;
+  readonly figures = new Figures();
+  /** Resolves once the group is empty (set by `destroy`). */
+  emptied: Promise<void> = Promise.resolve();
   private readonly dirs: Record<string, string> = {};
 
-  constructor(parents: Record<string, string>, name: string, b: GroupBounds, made = false) {
+  constructor(
+    parents: Record<string, string>,
+    name: string,
+    _b: GroupBounds,
+    private readonly made = false,
+  ) {
     for (const c of V1_CONTROLLERS) this.dirs[c] = join(parents[c], name);
-    withFolders(Object.values(this.dirs), made, () => {
-      this.setMemory(b.memoryBytes);
-      // No swap here, but where there is some it must not extend the bound.
-      tryWrite(join(this.dirs.memory, 'memory.memsw.limit_in_bytes'), String(b.memoryBytes));
-      write(join(this.dirs.pids, 'pids.max'), String(b.processes));
-      write(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
-      this.setCpuCores(b.cpuCores);
-    });
     this.procsFiles = V1_CONTROLLERS.map((c) => join(this.dirs[c], 'cgroup.procs'));
   }
 
-  cpuSeconds(): number {
+  folders(): string[] {
+    return Object.values(this.dirs);
+  }
+
+  /** Makes the folders (unless made) and sets the bounds, on the server's thread. */
+  setBoundsSync(b: GroupBounds): void {
+    withFolders(this.folders(), this.made, () => {
+      const mem = join(this.dirs.memory, 'memory.limit_in_bytes');
+      const memsw = join(this.dirs.memory, 'memory.memsw.limit_in_bytes');
+      if (!tryWrite(mem, String(b.memoryBytes))) {
+        tryWrite(memsw, String(b.memoryBytes));
+        write(mem, String(b.memoryBytes));
+      }
+      // No swap here, but where there is some it must not extend the bound.
+      tryWrite(memsw, String(b.memoryBytes));
+      write(join(this.dirs.pids, 'pids.max'), String(b.processes));
+      write(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
+      write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), quota(b.cpuCores));
+    });
+  }
+
+  /** Sets the bounds of a group whose folders are made, off the server's thread. */
+  async setBounds(b: GroupBounds): Promise<void> {
+    await this.setMemory(b.memoryBytes);
+    await writeAsync(join(this.dirs.pids, 'pids.max'), String(b.processes));
+    await writeAsync(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
+    await this.setCpuCores(b.cpuCores);
+  }
+
+  async cpuSeconds(): Promise<number> {
     if (this.final) return this.final.cpu;
-    return Number(read(join(this.dirs.cpuacct, 'cpuacct.usage')) || 0) / 1e9;
+    return Number((await this.figures.read(join(this.dirs.cpuacct, 'cpuacct.usage'))) || 0) / 1e9;
   }
 
   memoryBytes(): number {
     return heldBytes(join(this.dirs.memory, 'memory.stat'), false);
   }
 
-  memoryKilled(): boolean {
+  async memoryKilled(): Promise<boolean> {
     if (this.final) return this.final.memoryKilled;
-    const m = /oom_kill (\d+)/.exec(read(join(this.dirs.memory, 'memory.oom_control')));
+    const m = /oom_kill (\d+)/.exec(await this.figures.read(join(this.dirs.memory, 'memory.oom_control')));
     return m ? Number(m[1]) > 0 : false;
   }
 
-  memoryLimitHits(): number {
+  async memoryLimitHits(): Promise<number> {
     if (this.final) return this.final.memoryLimitHits;
     // With swap accounted, the memory-and-swap counter is met first when both share one bound.
-    return Number(read(join(this.dirs.memory, 'memory.failcnt')) || 0) + Number(read(join(this.dirs.memory, 'memory.memsw.failcnt')) || 0);
+    const [mem, memsw] = await Promise.all([this.figures.read(join(this.dirs.memory, 'memory.failcnt')), this.figures.read(join(this.dirs.memory, 'memory.memsw.failcnt'))]);
+    return Number(mem || 0) + Number(memsw || 0);
   }
 
-  processesRefused(): boolean {
+  async processesRefused(): Promise<boolean> {
     if (this.final) return this.final.processesRefused;
-    return Number(/max (\d+)/.exec(read(join(this.dirs.pids, 'pids.events')))?.[1] ?? 0) > 0;
+    return Number(/max (\d+)/.exec(await this.figures.read(join(this.dirs.pids, 'pids.events')))?.[1] ?? 0) > 0;
   }
 
-  setMemory(bytes: number): void {
+  async setMemory(bytes: number): Promise<void> {
     const file = join(this.dirs.memory, 'memory.limit_in_bytes');
     // memsw may not go below the memory limit, so the pair is lowered memory first and raised memsw first.
     const memsw = join(this.dirs.memory, 'memory.memsw.limit_in_bytes');
-    if (!tryWrite(file, String(bytes))) {
-      tryWrite(memsw, String(bytes));
-      write(file, String(bytes));
+    if (!(await tryWriteAsync(file, String(bytes)))) {
+      await tryWriteAsync(memsw, String(bytes));
+      await writeAsync(file, String(bytes));
     }
-    tryWrite(memsw, String(bytes));
+    // No swap here, but where there is some it must not extend the bound.
+    await tryWriteAsync(memsw, String(bytes));
   }
 
-  setCpuCores(cores: number): void {
-    write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), String(Math.max(1000, Math.round(cores * PERIOD_US))));
+  async setCpuCores(cores: number): Promise<void> {
+    await writeAsync(join(this.dirs.cpu, 'cpu.cfs_quota_us'), quota(cores));
   }
 
-  add(pid: number): void {
-    for (const f of this.procsFiles) write(f, String(pid));
+  async add(pid: number): Promise<void> {
+    for (const f of this.procsFiles) await writeAsync(f, String(pid));
   }
 
   pids(): number[] {
@@ -419,62 +645,83 @@ class V1Group implements RunGroup {
   }
 
   async destroy(): Promise<void> {
-    await emptyAndRemove(Object.values(this.dirs), join(this.dirs.pids, 'cgroup.procs'), this);
+    this.emptied = empty(join(this.dirs.pids, 'cgroup.procs'), this);
+    await this.emptied;
   }
 }
 
-class V2Group implements RunGroup {
+function quota(cores: number): string {
+  return String(Math.max(1000, Math.round(cores * PERIOD_US)));
+}
+
+class V2Group implements RunGroup, Ending {
   readonly procsFiles: string[];
   final?: Final;
+  readonly figures = new Figures();
+  emptied: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly dir: string,
-    b: GroupBounds,
-    made = false,
+    _b: GroupBounds,
+    private readonly made = false,
   ) {
-    withFolders([dir], made, () => {
-      this.setMemory(b.memoryBytes);
-      tryWrite(join(dir, 'memory.swap.max'), '0');
-      write(join(dir, 'pids.max'), String(b.processes));
-      this.setCpuCores(b.cpuCores);
-    });
     this.procsFiles = [join(dir, 'cgroup.procs')];
   }
 
-  cpuSeconds(): number {
+  folders(): string[] {
+    return [this.dir];
+  }
+
+  setBoundsSync(b: GroupBounds): void {
+    withFolders([this.dir], this.made, () => {
+      write(join(this.dir, 'memory.max'), String(b.memoryBytes));
+      tryWrite(join(this.dir, 'memory.swap.max'), '0');
+      write(join(this.dir, 'pids.max'), String(b.processes));
+      write(join(this.dir, 'cpu.max'), `${quota(b.cpuCores)} ${PERIOD_US}`);
+    });
+  }
+
+  async setBounds(b: GroupBounds): Promise<void> {
+    await this.setMemory(b.memoryBytes);
+    await tryWriteAsync(join(this.dir, 'memory.swap.max'), '0');
+    await writeAsync(join(this.dir, 'pids.max'), String(b.processes));
+    await this.setCpuCores(b.cpuCores);
+  }
+
+  async cpuSeconds(): Promise<number> {
     if (this.final) return this.final.cpu;
-    return Number(/usage_usec (\d+)/.exec(read(join(this.dir, 'cpu.stat')))?.[1] ?? 0) / 1e6;
+    return Number(/usage_usec (\d+)/.exec(await this.figures.read(join(this.dir, 'cpu.stat')))?.[1] ?? 0) / 1e6;
   }
 
   memoryBytes(): number {
     return heldBytes(join(this.dir, 'memory.stat'), true);
   }
 
-  memoryKilled(): boolean {
+  async memoryKilled(): Promise<boolean> {
     if (this.final) return this.final.memoryKilled;
-    return Number(/oom_kill (\d+)/.exec(read(join(this.dir, 'memory.events')))?.[1] ?? 0) > 0;
+    return Number(/oom_kill (\d+)/.exec(await this.figures.read(join(this.dir, 'memory.events')))?.[1] ?? 0) > 0;
   }
 
-  memoryLimitHits(): number {
+  async memoryLimitHits(): Promise<number> {
     if (this.final) return this.final.memoryLimitHits;
-    return Number(/^max (\d+)/m.exec(read(join(this.dir, 'memory.events')))?.[1] ?? 0);
+    return Number(/^max (\d+)/m.exec(await this.figures.read(join(this.dir, 'memory.events')))?.[1] ?? 0);
   }
 
-  processesRefused(): boolean {
+  async processesRefused(): Promise<boolean> {
     if (this.final) return this.final.processesRefused;
-    return Number(/max (\d+)/.exec(read(join(this.dir, 'pids.events')))?.[1] ?? 0) > 0;
+    return Number(/max (\d+)/.exec(await this.figures.read(join(this.dir, 'pids.events')))?.[1] ?? 0) > 0;
   }
 
-  setMemory(bytes: number): void {
-    write(join(this.dir, 'memory.max'), String(bytes));
+  async setMemory(bytes: number): Promise<void> {
+    await writeAsync(join(this.dir, 'memory.max'), String(bytes));
   }
 
-  setCpuCores(cores: number): void {
-    write(join(this.dir, 'cpu.max'), `${Math.max(1000, Math.round(cores * PERIOD_US))} ${PERIOD_US}`);
+  async setCpuCores(cores: number): Promise<void> {
+    await writeAsync(join(this.dir, 'cpu.max'), `${quota(cores)} ${PERIOD_US}`);
   }
 
-  add(pid: number): void {
-    write(this.procsFiles[0], String(pid));
+  async add(pid: number): Promise<void> {
+    await writeAsync(this.procsFiles[0], String(pid));
   }
 
   pids(): number[] {
@@ -482,8 +729,8 @@ class V2Group implements RunGroup {
   }
 
   async destroy(): Promise<void> {
-    // cgroup.kill (Linux 5.14) ends the whole group at once; the loop below covers older kernels.
-    tryWrite(join(this.dir, 'cgroup.kill'), '1');
-    await emptyAndRemove([this.dir], this.procsFiles[0], this);
+    // cgroup.kill (Linux 5.14) ends the whole group at once; the loop covers older kernels.
+    this.emptied = tryWriteAsync(join(this.dir, 'cgroup.kill'), '1').then(() => empty(this.procsFiles[0], this));
+    await this.emptied;
   }
 }

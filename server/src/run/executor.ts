@@ -6,6 +6,7 @@ import { observeRunStart } from '../metrics';
 import type { Settings } from '../settings';
 import { Admission, type SlotTicket } from './admission';
 import { RunGroups, type GroupBounds, type RunGroup } from './cgroup';
+import { CompileCache } from './compilecache';
 import { CompileGate } from './compilegate';
 import { WarmJavac } from './javac-server';
 import { Run } from './lifecycle';
@@ -118,6 +119,7 @@ export class RunExecutor {
   private woken = false;
   private spawners: SpawnerPool | undefined;
   private readonly compileGate: CompileGate;
+  private readonly compiled: CompileCache;
   /** Uids of the server's block that no sandbox holds now. */
   private readonly freeUids: number[];
   private warm: WarmSandbox[] = [];
@@ -141,6 +143,7 @@ export class RunExecutor {
     const extra = Math.max(0, settings.compileMemoryMb - settings.runMemoryMb) * MB;
     const turns = compileTurns(budget, extra);
     this.compileGate = new CompileGate(turns);
+    this.compiled = new CompileCache(Math.max(0, settings.compileCacheMb) * MB);
     const compileExtra = turns * extra;
     this.admission = new Admission({
       // Each open run and each sandbox started ahead holds one uid of the server's block.
@@ -195,7 +198,7 @@ export class RunExecutor {
 
   /** The same, its folders made off the event loop (what the runs and the sandboxes started ahead use). */
   private async makeGroup(bounds: GroupBounds, kind?: string): Promise<RunGroup> {
-    return this.groups ? await this.groups.make(bounds, kind) : new WatchedGroup(bounds);
+    return this.groups ? await this.groups.ahead(bounds, kind) : new WatchedGroup(bounds);
   }
 
   /** The SQL engines waiting between jobs, four at most. */
@@ -212,6 +215,11 @@ export class RunExecutor {
   private startBytes(isSql: boolean): number {
     const s = this.settings;
     return isSql ? (s.sqlMemoryMb + 128) * MB : s.runMemoryMb * MB;
+  }
+
+  /** Compiled programs kept, and the runs that took one instead of compiling. */
+  compiledStats(): { kept: number; used: number } {
+    return { kept: this.compiled.size, used: this.compiled.hits };
   }
 
   /** Uids of the sandboxes started ahead and waiting for a run. */
@@ -296,7 +304,7 @@ export class RunExecutor {
       await this.toolsReady;
       await this.spawnersReady;
       if (run.over) return;
-      if (isSql) this.runSql(run, job.code);
+      if (isSql) await this.runSql(run, job.code);
       else
         await this.runProgram(run, job.code, slot, ticket).catch((err: unknown) => {
           console.error('run: failed', err);
@@ -307,9 +315,19 @@ export class RunExecutor {
     return handle;
   }
 
-  private runSql(run: Run, code: string): void {
+  private async runSql(run: Run, code: string): Promise<void> {
     const s = this.settings;
-    const group = this.groups?.create({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    let group: RunGroup | undefined;
+    try {
+      group = await this.groups?.make({ memoryBytes: (s.sqlMemoryMb + 128) * MB, processes: s.runProcesses, cpuCores: s.runCpuCores });
+    } catch {
+      run.out(JSON.stringify(SQL_FAILED));
+      return run.finish();
+    }
+    if (run.over) {
+      void group?.destroy();
+      return;
+    }
     const job = this.sql.run(code, group);
     let stopped = false;
     run.enter('running', () => {
@@ -326,7 +344,10 @@ export class RunExecutor {
 
   private async runProgram(run: Run, code: string, slot: number, ticket: SlotTicket): Promise<void> {
     run.enter('compiling', () => run.finish());
-    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac }) : undefined;
+    const chosen = sandboxTool() ? await chooseProgram(run.codeType, code, { settings: this.settings, tools: this.tools, javac: this.javac, cache: this.compiled }) : undefined;
+    // Whatever way the run ends, a compile it was to make for others waiting on the same source is given up.
+    const filling = chosen && 'program' in chosen ? chosen.filling : undefined;
+    if (filling) run.hold(() => filling.release());
     if (run.over) return;
     if (chosen && 'output' in chosen) {
       run.out(chosen.output);
@@ -355,7 +376,7 @@ export class RunExecutor {
         break;
       }
       // A sandbox started ahead was held small until now: it gets the run's bound, which its reservation covers.
-      if (warm) group.setMemory(this.compileBounds().memoryBytes);
+      if (warm) await group.setMemory(this.compileBounds().memoryBytes).catch(() => {});
       const proc: ProgramProcess = startProgram({
         program: chosen.program,
         uid,
@@ -365,6 +386,7 @@ export class RunExecutor {
         spawner: this.spawners,
         compileGate: this.compileGate,
         out: (piece) => run.out(piece),
+        onKept: filling?.fill,
         onRunning: () => {
           observeRunStart(performance.now() - run.startedAt);
           run.enter('running', () => proc.stop());

@@ -1,7 +1,7 @@
 // One compiled-language run in the sandbox: its output coalesced and capped, its input fed, and its
 // bounds watched as a whole (the run's group): CPU time of every process, memory, processes, wall
 // time. Whatever ends it, the console gets one closing line that says which bound it was.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { countServerEnding } from '../metrics';
 import type { Settings } from '../settings';
 import type { RunGroup } from './cgroup';
@@ -24,10 +24,10 @@ export type ServerEnding = 'idle' | 'serverMemory';
 /** CPU time a run must use within a second to count as busy, not waiting or asleep. */
 const BUSY_CPU_SECONDS = 0.1;
 
-/** Processes the kernel has killed for want of memory on the whole host, since boot. */
-export function hostOomKills(): number {
+/** Processes the kernel has killed for want of memory on the whole host, since boot (read off the server's thread). */
+export async function hostOomKills(): Promise<number> {
   try {
-    return Number(/^oom_kill (\d+)$/m.exec(readFileSync('/proc/vmstat', 'latin1'))?.[1] ?? 0);
+    return Number(/^oom_kill (\d+)$/m.exec(await readFile('/proc/vmstat', 'latin1'))?.[1] ?? 0);
   } catch {
     return 0;
   }
@@ -63,6 +63,8 @@ export interface ProgramOptions {
   out(piece: string): void;
   /** The compile is over and the program itself runs. */
   onRunning(): void;
+  /** Takes the compiled program that the script hands over (a compile that fills the cache). */
+  onKept?: (binary: Buffer) => void;
 }
 
 export function boundText(bound: RunBound, s: Settings): string {
@@ -120,7 +122,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
   // Times the group met its own memory bound: a kill without a new one was the host's or the server's doing.
   let hitsBase = 0;
   const oomBase = hostOomKills();
-  const ownMemory = (): boolean => !group || group.memoryLimitHits() > hitsBase;
+  const ownMemory = async (): Promise<boolean> => !group || (await group.memoryLimitHits()) > hitsBase;
   let lastActive = performance.now();
   let windowAt = lastActive;
   let windowCpu = 0;
@@ -129,12 +131,8 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     // Until its turn to compile the run is held to its program's bound; a turn brings the compile's
     // (the turns are few, and the server keeps room for that many compiles).
     const start = (): void => {
-      try {
-        group?.setMemory(s.compileMemoryMb * 1024 * 1024);
-      } catch {
-        // The bound stays the run's own.
-      }
-      go();
+      // The bound stays the run's own if the kernel refuses the compile's.
+      void (group ? group.setMemory(s.compileMemoryMb * 1024 * 1024) : Promise.resolve()).catch(() => {}).then(go);
     };
     leaveGate = o.compileGate ? o.compileGate.enter(start) : (start(), () => {});
   };
@@ -143,26 +141,35 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     leaveGate();
     if (endedBy !== undefined) return;
     compiling = false;
-    if (group) {
-      cpuBase = group.cpuSeconds();
-      try {
-        group.setMemory(s.runMemoryMb * 1024 * 1024);
-        group.setCpuCores(s.runCpuCores);
-      } catch {
-        // The kernel could not bring the run under its bound: it holds more than it may.
-        return end('memory');
-      }
-      hitsBase = group.memoryLimitHits();
-      windowCpu = cpuBase;
-    }
-    lastActive = windowAt = performance.now();
-    o.onRunning();
-    go();
+    const bring = async (): Promise<boolean> => {
+      if (!group) return true;
+      // All at once: each is a trip to the thread pool, and the program waits for all of them.
+      const [cpu, hits, bounded] = await Promise.all([
+        group.cpuSeconds(),
+        group.memoryLimitHits(),
+        Promise.all([group.setMemory(s.runMemoryMb * 1024 * 1024), group.setCpuCores(s.runCpuCores)]).then(
+          () => true,
+          () => false,
+        ),
+      ]);
+      cpuBase = cpu;
+      windowCpu = cpu;
+      hitsBase = hits;
+      return bounded;
+    };
+    void bring().then((ok) => {
+      if (endedBy !== undefined) return;
+      // The kernel could not bring the run under its bound: it holds more than it may.
+      if (!ok) return end('memory');
+      lastActive = windowAt = performance.now();
+      o.onRunning();
+      go();
+    });
   };
   let p: SandboxProcess;
   if (o.warm) {
     p = o.warm;
-    p.begin({ script: o.program.script, args: o.program.args, files: o.program.files, onPhase, onCompile });
+    p.begin({ script: o.program.script, args: o.program.args, files: o.program.files, onPhase, onCompile, onKept: o.onKept });
   } else {
     p = spawnSandboxed({
       script: o.program.script,
@@ -175,6 +182,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
       limits: sandboxLimits(s),
       onCompile,
       onPhase,
+      onKept: o.onKept,
     });
   }
   proc = p;
@@ -189,42 +197,55 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
   });
   p.child.stderr?.on('data', () => {});
   const wall = setTimeout(() => end('wall'), s.runWallSeconds * 1000);
+  // One look at a time, each off the server's thread; a look that finds a bound passed ends the run.
+  let looking = false;
+  const look = async (g: RunGroup): Promise<RunBound | undefined> => {
+    if (compiling) {
+      if (await g.memoryKilled()) return (await ownMemory()) ? 'compileMemory' : 'serverMemory';
+      if ((await g.cpuSeconds()) >= s.compileCpuSeconds) return 'compileCpu';
+      return undefined;
+    }
+    const [killed, refused, cpu] = await Promise.all([g.memoryKilled(), g.processesRefused(), g.cpuSeconds()]);
+    if (killed) return (await ownMemory()) ? 'memory' : 'serverMemory';
+    if (refused) return 'processes';
+    if (cpu - cpuBase >= s.runCpuSeconds) return 'cpu';
+    const now = performance.now();
+    if (cpu - windowCpu >= BUSY_CPU_SECONDS) {
+      lastActive = now;
+      windowAt = now;
+      windowCpu = cpu;
+    } else if (now - windowAt >= 1000) {
+      windowAt = now;
+      windowCpu = cpu;
+    }
+    return undefined;
+  };
   const watch = group
     ? setInterval(() => {
-        if (endedBy !== undefined) return;
-        if (compiling) {
-          if (group.memoryKilled()) return end(ownMemory() ? 'compileMemory' : 'serverMemory');
-          if (group.cpuSeconds() >= s.compileCpuSeconds) return end('compileCpu');
-          return;
-        }
-        if (group.memoryKilled()) return end(ownMemory() ? 'memory' : 'serverMemory');
-        if (group.processesRefused()) return end('processes');
-        const cpu = group.cpuSeconds();
-        if (cpu - cpuBase >= s.runCpuSeconds) return end('cpu');
-        const now = performance.now();
-        if (cpu - windowCpu >= BUSY_CPU_SECONDS) {
-          lastActive = now;
-          windowAt = now;
-          windowCpu = cpu;
-        } else if (now - windowAt >= 1000) {
-          windowAt = now;
-          windowCpu = cpu;
-        }
+        if (endedBy !== undefined || looking) return;
+        looking = true;
+        void look(group).then((bound) => {
+          looking = false;
+          if (bound && endedBy === undefined) end(bound);
+        });
       }, TICK_MS)
     : undefined;
-  const done = p.done.then(({ code, signal }): RunBound | 'lost' | undefined => {
+  const done = p.done.then(async ({ code, signal }): Promise<RunBound | 'lost' | undefined> => {
     handle.exitCode = code;
     leaveGate();
     clearTimeout(wall);
     if (watch) clearInterval(watch);
-    // Gone before the script reached the compile: its spawner died under it, not the program's doing.
-    if (!begun && endedBy === undefined && (o.warm || code === null)) return 'lost';
+    // Gone before the script reached the compile, or killed with its spawner before the program ran
+    // (the server talks to the sandbox directly, so it may have begun): not the program's doing.
+    if (endedBy === undefined && ((!begun && (o.warm || code === null)) || (compiling && p.child.orphaned))) return 'lost';
     let bound: RunBound | undefined = endedBy === 'stop' ? undefined : endedBy;
-    if (endedBy === undefined && group?.memoryKilled()) bound = !ownMemory() ? 'serverMemory' : compiling ? 'compileMemory' : 'memory';
+    // The group is empty by now and these are its last figures, kept in memory.
+    if (endedBy === undefined && group && (await group.memoryKilled())) bound = !(await ownMemory()) ? 'serverMemory' : compiling ? 'compileMemory' : 'memory';
     // The per-process CPU limit may strike between two looks at the group.
-    else if (endedBy === undefined && code === 128 + 9 && group && !compiling && group.cpuSeconds() - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
+    else if (endedBy === undefined && code === 128 + 9 && group && !compiling && (await group.cpuSeconds()) - cpuBase >= s.runCpuSeconds - 0.05) bound = 'cpu';
     // Killed by the kernel when the whole host ran short (the watchdog's runs have no group of their own to say so).
-    else if (endedBy === undefined && (code === 128 + 9 || signal === 'SIGKILL') && hostOomKills() > oomBase) bound = 'serverMemory';
+    // (One killed with its spawner is not: that is the line below.)
+    else if (endedBy === undefined && !p.child.orphaned && (code === 128 + 9 || signal === 'SIGKILL') && (await hostOomKills()) > (await oomBase)) bound = 'serverMemory';
     if (bound === 'idle' || bound === 'serverMemory') countServerEnding(bound === 'idle' ? 'idle' : 'memory');
     if (bound) pieces.note(boundText(bound, s));
     // The sandbox itself was killed from outside (its spawner died): not the program's doing.

@@ -4,7 +4,8 @@
 // run; Python runs under Debian's interpreter.
 import { isConsoleType, type ConsoleCodeType } from '../../../protocol/codetypes';
 import type { Settings } from '../settings';
-import { cProgram, cppProgram } from './c';
+import { C_COMPILE, compiledProgram, cppCompile, cProgram, cppProgram } from './c';
+import { CompileCache, keepable, type Filling } from './compilecache';
 import { javaClassName, javaJarProgram, javaProgram, MAIN_CLASS } from './java';
 import type { WarmJavac } from './javac-server';
 import type { Program, ProgramLimits } from './program';
@@ -15,16 +16,30 @@ export interface ProgramContext {
   settings: Settings;
   tools: Tools;
   javac?: WarmJavac;
+  /** Compiled C and C++ programs of earlier runs. */
+  cache?: CompileCache;
 }
 
 /** The program to run, text that ends the run instead (a failed compile), or undefined when none fits. */
-export type Chosen = { program: Program } | { output: string } | undefined;
+export type Chosen = { program: Program; filling?: Filling } | { output: string } | undefined;
 
 type ProgramMaker = (code: string, limits: ProgramLimits, ctx: ProgramContext) => Chosen | Promise<Chosen>;
 
+/** A C or C++ program: the one compiled before from the same source, else a compile that may fill the cache. */
+async function compiled(codeType: 'C' | 'CPLUS', code: string, limits: ProgramLimits, ctx: ProgramContext): Promise<Chosen> {
+  const version = codeType === 'C' ? ctx.tools.cVersion : ctx.tools.cppVersion;
+  const compile = codeType === 'C' ? C_COMPILE : cppCompile(ctx.tools.cppPch);
+  const make = (keep: boolean): Program => (codeType === 'C' ? cProgram(code, limits, keep) : cppProgram(code, limits, ctx.tools.cppPch, keep));
+  if (!ctx.cache || !version || !keepable(code)) return { program: make(false) };
+  const found = await ctx.cache.lookup(CompileCache.key(codeType, version, compile, code));
+  if ('hit' in found) return { program: compiledProgram(found.hit, limits) };
+  if ('fill' in found) return { program: make(true), filling: found.fill };
+  return { program: make(false) };
+}
+
 export const PROGRAMS: { readonly [K in ConsoleCodeType]: ProgramMaker } = {
-  C: (code, limits) => ({ program: cProgram(code, limits) }),
-  CPLUS: (code, limits, ctx) => ({ program: cppProgram(code, limits, ctx.tools.cppPch) }),
+  C: (code, limits, ctx) => compiled('C', code, limits, ctx),
+  CPLUS: (code, limits, ctx) => compiled('CPLUS', code, limits, ctx),
   JAVA: async (code, limits, ctx) => {
     const launcher = ctx.tools.javaLauncher;
     if (!launcher) return undefined;

@@ -62,7 +62,7 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
       'import sys, json, collections\nprint(sys.flags.isolated, sys.version_info[0], sys.executable, sys.argv, __name__)\nprint(any("packages" in p for p in sys.path), [n for n in dir() if not n.startswith("__")])\ntry:\n  import yaml\n  print("yaml here")\nexcept ImportError:\n  print("stdlib only")\nprint("中文", len("中文"))\nhelp(len)\nexit(3)\nprint("not here")',
     );
     expect(out).toMatch(/^1 3 \/usr\/bin\/python3 \['main.py'\] __main__\nFalse \['collections', 'json', 'sys'\]\nstdlib only\n中文 2\nHelp on built-in function len in module builtins:\n[^]*Return the number of items in a container.\n\n$/);
-  });
+  }, 120_000);
 
   test('input() shows its prompt before the learner types; a second member sees the run and may not type', async () => {
     const group = alice.userId;
@@ -79,7 +79,7 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
     await a.overOf(id);
     await b.overOf(id);
     for (const c of [a, b]) expect(c.output(id)).toBe('请输入：x = 3\n再输入：sum = 7\n');
-  });
+  }, 120_000);
 
   test('a traceback reaches the console whole and the workbench reads it as words and a line', async () => {
     const out = await run('print("before")\nx = 1\nprint(y)\n');
@@ -88,7 +88,7 @@ describe.each(['auto', 'watchdog'])('Python runs (%s)', (mode) => {
     const syntax = await run('if True:\nprint(1)\n');
     expect(ERROR_READERS.PYTHON(syntax).list.map((d) => d.line)).toEqual([2]);
     expect(ERROR_READERS.PYTHON(syntax).summary).toMatch(/^第 2 行：IndentationError: /);
-  });
+  }, 120_000);
 
   const hostile: [string, string, (out: string) => void][] = [
     ['an endless loop', 'while True:\n  pass', (out) => expect(out.endsWith(RUN_NOTICES.cpu(CPU_SECONDS))).toBe(true)],

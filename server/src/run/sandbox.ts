@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, lstatSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { cachedFolderSync } from './cacheroot';
-import { startTimeOf, type RunGroup } from './cgroup';
+import { startTimeOfAsync, type RunGroup } from './cgroup';
 import type { SpawnerPool, StartedProcess } from './spawner';
 
 export interface SandboxLimits {
@@ -39,6 +39,8 @@ export interface SandboxRequest {
   onPhase?: (go: () => void) => void;
   /** Called when the script asks for its turn to compile; it waits until `go` is called. */
   onCompile?: (go: () => void) => void;
+  /** Called with the compiled program when the script hands it over (qm_keep), before the program runs. */
+  onKept?: (binary: Buffer) => void;
 }
 
 /** A job for a sandbox started ahead of it (see `prestartSandbox`). */
@@ -48,6 +50,7 @@ export interface SandboxJob {
   files: { name: string; content: string | Buffer }[];
   onPhase: (go: () => void) => void;
   onCompile?: (go: () => void) => void;
+  onKept?: (binary: Buffer) => void;
 }
 
 export interface SandboxProcess {
@@ -143,12 +146,17 @@ let binds: string[] | undefined;
 
 // Joins the run's control group (one cgroup.procs file per hierarchy), sets the per-process limits,
 // then becomes the rest of the command: an exec chain, so the pid that node knows stays the sandbox's.
+// With a status descriptor named first, fd 3 becomes a copy of it, for bubblewrap's status documents.
 // Should the host itself run out of memory, the kernel is to end a run before anything else on it.
-const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125; shift; n=$((n-1)); done\n'
+const LAUNCH = 'if [ "$1" != - ]; then eval "exec 3>&$1" || exit 125; fi; shift\n'
+  + 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125; shift; n=$((n-1)); done\n'
   + '{ echo 500 > /proc/self/oom_score_adj; } 2>/dev/null\n'
   + 'ulimit -t "$1" && ulimit -f "$2" && ulimit -n "$3" && ulimit -c 0 || exit 125\n'
   + 'if [ "$4" != - ]; then ulimit -p "$4" || exit 125; fi\n'
   + 'shift 4; exec "$@"';
+
+/** Largest program a script may hand over; a larger one is read and dropped. */
+const KEPT_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
  * `compiling` asks the server for a turn to compile (compiles are let through a few at a time, so
@@ -158,6 +166,8 @@ const LAUNCH = 'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125
  */
 const PHASE =
   'compiling() { if [ -n "$QM_PHASE_FD" ]; then echo c >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; fi; }\n' +
+  // Hands the compiler's output to the server, its size first; only before the program has run.
+  'qm_keep() { if [ -n "$QM_PHASE_FD" ] && [ -f "$1" ] && [ ! -L "$1" ]; then echo "b $(wc -c < "$1")" >&"$QM_PHASE_FD" && cat "$1" >&"$QM_PHASE_FD"; fi; }\n' +
   'compiled() { if [ -n "$QM_PHASE_FD" ]; then echo r >&"$QM_PHASE_FD"; read -r _ <&"$QM_PHASE_FD" || exit 125; eval "exec $QM_PHASE_FD>&-"; unset QM_PHASE_FD; fi; }\n';
 
 /**
@@ -194,12 +204,17 @@ function encodeJob(job: SandboxJob): Buffer {
 
 const DEVICES = ['null', 'zero', 'full', 'random', 'urandom', 'tty'];
 
-function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[] {
+/**
+ * `infoFd`: where bubblewrap writes the pid of the sandbox's first process; `statusFrom`: the phase
+ * descriptor, which fd 3 is made a copy of, so bubblewrap's status (that pid, then the exit status)
+ * comes to the server with the script's own talk.
+ */
+function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number, statusFrom?: number): string[] {
   binds ??= systemBinds();
   const l = req.limits;
   const join = req.group?.procsFiles ?? [];
   const argv = [
-    '/bin/sh', '-c', LAUNCH, 'launch', String(join.length), ...join,
+    '/bin/sh', '-c', LAUNCH, 'launch', statusFrom === undefined ? '-' : String(statusFrom), String(join.length), ...join,
     String(l.cpuSeconds), String(Math.ceil(l.fileBytes / 512)), String(l.openFiles),
     // With a uid of its own per run slot, the process count also holds outside; the script's
     // ulimit holds it inside the sandbox's user namespace in any case.
@@ -233,7 +248,8 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
   for (const dir of ['/tmp', '/work']) argv.push(...sized(l.workBytes), '--tmpfs', dir);
   for (const b of req.binds ?? []) argv.push('--ro-bind', b.src, b.dest);
   req.files.forEach((f, i) => argv.push('--file', String(4 + i), '/work/' + f.name));
-  if (infoFd !== undefined) argv.push('--info-fd', String(infoFd));
+  if (statusFrom !== undefined) argv.push('--json-status-fd', '3');
+  else if (infoFd !== undefined) argv.push('--info-fd', String(infoFd));
   if (req.onPhase) argv.push('--setenv', 'QM_PHASE_FD', String(4 + req.files.length));
   // The root itself stays read-only; only the sized folders above take writes.
   argv.push('--remount-ro', '/');
@@ -245,20 +261,26 @@ function buildArgv(bwrap: string, req: SandboxRequest, infoFd?: number): string[
  * Whether the sandbox's init, known by its pid and start time, is gone (or only a zombie). Pids come
  * round again quickly on a busy host, so a pid alone may name another process by now.
  */
-function initGone(pid: number, start: string | undefined): boolean {
-  return start === undefined || startTimeOf(pid) !== start;
+async function initGone(pid: number, start: string | undefined): Promise<boolean> {
+  return start === undefined || (await startTimeOfAsync(pid)) !== start;
 }
 
 export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   const bwrap = sandboxTool();
   if (!bwrap) throw new Error('sandbox unavailable');
   const infoFd = 3;
-  const argv = buildArgv(bwrap, req, infoFd);
   const phaseFd = 4 + req.files.length;
-  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe', 'pipe', ...req.files.map(() => 'pipe' as const), req.onPhase ? 'pipe' : 'ignore'];
+  // With a phase descriptor (every program's run), bubblewrap's status comes on it too, and so does
+  // the exit status: the end of a run waits for nothing that the spawner relays. Its own messages on
+  // standard error are dropped (the scripts send theirs to standard output).
+  const status = !!req.onPhase;
+  const argv = buildArgv(bwrap, req, infoFd, status ? phaseFd : undefined);
+  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', status ? 'ignore' : 'pipe', status ? 'ignore' : 'pipe', ...req.files.map(() => 'pipe' as const), req.onPhase ? 'pipe' : 'ignore'];
   let child: StartedProcess;
   if (req.spawner?.usable) {
-    child = req.spawner.spawn(argv, stdio, req.files.map((f, i) => ({ fd: 4 + i, data: Buffer.from(f.content) })));
+    // The program's input and output, and the script's phase talk, come here directly, not through the spawner.
+    const pass = req.onPhase ? [0, 1, phaseFd] : [0, 1];
+    child = req.spawner.spawn(argv, stdio, req.files.map((f, i) => ({ fd: 4 + i, data: Buffer.from(f.content) })), pass);
   } else {
     const local: ChildProcess = spawn(argv[0], argv.slice(1), { stdio, env: {}, detached: false });
     req.files.forEach((f, i) => {
@@ -271,31 +293,58 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   // A watched group follows the process tree from the sandbox's first process.
   const group = req.group;
   if (group && group.procsFiles.length === 0) {
-    if (child.pid) group.add(child.pid);
-    else child.once('spawn', () => child.pid && group.add(child.pid));
+    if (child.pid) void group.add(child.pid);
+    else child.once('spawn', () => child.pid && void group.add(child.pid));
   }
-  const hooks = { onPhase: req.onPhase, onCompile: req.onCompile };
+  const hooks = { onPhase: req.onPhase, onCompile: req.onCompile, onKept: req.onKept };
   const phase = req.onPhase ? (child.stdio[phaseFd] as NodeJS.ReadWriteStream | null) : null;
   if (req.onPhase) {
     // A 'pipe' of node's is a socket pair: the script writes its line and reads the answer on one descriptor.
     let seenCompile = false;
     let seenRun = false;
+    let seenKept = false;
     let text = '';
+    /** Bytes of a handed-over program still to come, and whether they are kept or dropped. */
+    let binaryLeft = -1;
+    let binaryDropped = false;
     const answer = (): void => {
       phase?.write('\n');
     };
     phase?.on('data', (d: Buffer) => {
       text += d.toString('latin1');
-      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n')) {
+      for (;;) {
+        if (binaryLeft >= 0) {
+          if (binaryDropped) {
+            const n = Math.min(binaryLeft, text.length);
+            text = text.slice(n);
+            binaryLeft -= n;
+            if (binaryLeft > 0) break;
+          } else {
+            if (text.length < binaryLeft) break;
+            const binary = Buffer.from(text.slice(0, binaryLeft), 'latin1');
+            text = text.slice(binaryLeft);
+            hooks.onKept?.(binary);
+          }
+          binaryLeft = -1;
+          continue;
+        }
+        const nl = text.indexOf('\n');
+        if (nl < 0) break;
         const line = text.slice(0, nl);
         text = text.slice(nl + 1);
-        if (line === 'c' && !seenCompile && !seenRun) {
+        if (status && line.startsWith('{')) statusLine(line);
+        else if (line === 'c' && !seenCompile && !seenRun) {
           seenCompile = true;
           if (hooks.onCompile) hooks.onCompile(answer);
           else answer();
         } else if (line === 'r' && !seenRun) {
           seenRun = true;
           hooks.onPhase?.(answer);
+        } else if (/^b \d{1,9}$/.test(line)) {
+          // Only one program, and only before the run: what comes later is read and dropped.
+          binaryLeft = Number(line.slice(2));
+          binaryDropped = seenRun || seenKept || !hooks.onKept || binaryLeft > KEPT_MAX_BYTES;
+          seenKept = true;
         }
       }
     });
@@ -305,46 +354,79 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
   // sandbox's pid namespace, so every process of the run is gone when bwrap itself exits.
   let innerPid: number | undefined;
   let innerStart: string | undefined;
-  const info = child.stdio[3] as NodeJS.ReadableStream | null;
+  const noteInner = (pid: number): void => {
+    if (innerPid !== undefined || !(pid > 1)) return;
+    innerPid = pid;
+    void startTimeOfAsync(pid).then((start) => {
+      if (innerPid === pid) innerStart = start;
+    });
+  };
+  const info = status ? null : (child.stdio[3] as NodeJS.ReadableStream | null);
   let infoText = '';
   info?.on('data', (d: Buffer) => {
     infoText += d.toString();
     const m = /"child-pid"\s*:\s*(\d+)/.exec(infoText);
-    if (m && innerPid === undefined) {
-      innerPid = Number(m[1]);
-      innerStart = startTimeOf(innerPid);
-    }
+    if (m) noteInner(Number(m[1]));
   });
   info?.on('error', () => {});
+  /** The exit status bubblewrap reports (set once the run's end is being waited for). */
+  let statusExit: (code: number) => void = () => {};
+  // bubblewrap's documents: the first process's pid at the start, the exit status at the end; each
+  // is taken once, the first that comes (the program never holds this descriptor).
+  let statusSeen = { pid: false, exit: false };
+  function statusLine(line: string): void {
+    let doc: Record<string, unknown>;
+    try {
+      doc = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof doc['child-pid'] === 'number' && !statusSeen.pid) {
+      statusSeen = { ...statusSeen, pid: true };
+      noteInner(doc['child-pid']);
+    }
+    if (typeof doc['exit-code'] === 'number' && !statusSeen.exit) {
+      statusSeen = { ...statusSeen, exit: true };
+      statusExit(doc['exit-code']);
+    }
+  }
   child.stdin?.on('error', () => {});
   let exited = false;
   const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     let result: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-    let open = 2;
+    let open = child.stderr ? 2 : 1;
+    statusExit = (code) => {
+      if (result) return;
+      exited = true;
+      result = { code, signal: null };
+      finish();
+    };
     const finish = (): void => {
       if (!result || open !== 0) return;
       const r = result;
       // bwrap's outer process exits as soon as the command does, while its init inside keeps
       // waiting for whatever the command left running. Killing that init ends the namespace; it
       // is done (a zombie, or gone) only once every process in it is dead.
-      if (innerPid && !initGone(innerPid, innerStart)) {
-        try {
-          process.kill(innerPid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      const pid = innerPid;
+      const start = innerStart;
       // Usually a matter of a millisecond or two, so the first looks come quickly.
-      const wait = (tries: number): void => {
-        if (!innerPid || tries <= 0 || initGone(innerPid, innerStart)) {
+      const wait = async (tries: number): Promise<void> => {
+        if (!pid || tries <= 0 || (await initGone(pid, start))) {
           // Whatever is left in the run's group goes with it, and the group with it.
           if (req.group) void req.group.destroy().then(() => resolve(r), () => resolve(r));
           else resolve(r);
           return;
         }
-        setTimeout(() => wait(tries - 1), tries > 1000 ? 1 : 5);
+        if (tries === 1020) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        setTimeout(() => void wait(tries - 1), tries > 1000 ? 1 : 5);
       };
-      wait(1020);
+      void wait(1020);
     };
     child.stdout?.on('close', () => {
       open--;
@@ -356,6 +438,8 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     });
     child.on('exit', (code, signal) => {
       exited = true;
+      // bubblewrap's own report may have come first; the spawner's only adds how bubblewrap itself ended.
+      if (result) return;
       result = { code, signal };
       finish();
     });
@@ -371,21 +455,26 @@ export function spawnSandboxed(req: SandboxRequest): SandboxProcess {
     begin(job) {
       hooks.onPhase = job.onPhase;
       hooks.onCompile = job.onCompile;
+      hooks.onKept = job.onKept;
       phase?.write(encodeJob(job));
     },
     child,
     done,
     kill() {
       if (exited) return;
-      if (innerPid && !initGone(innerPid, innerStart)) {
+      const pid = innerPid;
+      if (!pid) return child.kill('SIGKILL');
+      void initGone(pid, innerStart).then((gone) => {
+        if (exited) return;
+        if (gone) return child.kill('SIGKILL');
         try {
-          process.kill(innerPid, 'SIGKILL');
+          process.kill(pid, 'SIGKILL');
         } catch {
           // already gone
         }
         // bwrap exits by itself once the namespace is empty; this is only the fallback.
         setTimeout(() => child.kill('SIGKILL'), 1000).unref();
-      } else child.kill('SIGKILL');
+      });
     },
   };
 }

@@ -2,6 +2,7 @@
 // process forks the caller, and forking a large server costs milliseconds per start on its one thread;
 // forking this small process instead keeps many starts at once from queueing behind each other.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import type { FromSpawner, ToSpawner } from './spawner';
 
@@ -20,11 +21,19 @@ function start(m: Extract<ToSpawner, { t: 'spawn' }>): void {
   }
   children.set(m.id, child);
   send({ t: 'spawned', id: m.id, pid: child.pid });
+  const pass = new Set(m.pass);
   m.stdio.forEach((kind, fd) => {
     if (kind !== 'pipe') return;
     const s = child.stdio[fd] as (Readable & Writable) | null;
     if (!s) return;
     s.on('error', () => {});
+    if (pass.has(fd)) {
+      // Reading started with the stream; it stops again before the next poll (when data could first
+      // come), so all the program writes stays in the pipe until the server, which gets this end, reads it.
+      (s as unknown as { _handle?: { readStop?(): void } })._handle?.readStop?.();
+      process.send?.({ t: 'pipe', id: m.id, fd } satisfies FromSpawner, s as unknown as Socket);
+      return;
+    }
     if (fd === 0) return;
     s.on('data', (data: Buffer) => send({ t: 'data', id: m.id, fd, data }));
     s.on('close', () => send({ t: 'close', id: m.id, fd }));

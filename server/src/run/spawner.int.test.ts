@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../../test/server';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { RUN_NOTICES } from './notices';
+import { SpawnerPool } from './spawner';
 
 let server: TestServer;
 let alice: TestLearner;
@@ -37,6 +38,38 @@ function spawners(): number[] {
     }
   });
 }
+
+test('a process\'s handed-over pipes skip its spawner: with the spawner stopped, what is typed still comes back', async () => {
+  const before = new Set(spawners());
+  const pool = new SpawnerPool(1);
+  expect(await pool.open()).toBe(true);
+  const [spawner] = spawners().filter((p) => !before.has(p));
+  const cat = pool.spawn(['/bin/cat'], ['pipe', 'pipe', 'pipe'], [], [0, 1]);
+  const echo = (line: string): Promise<void> =>
+    new Promise((resolve) => {
+      let got = '';
+      const onData = (d: Buffer): void => {
+        got += d.toString();
+        if (got.includes(line)) {
+          cat.stdout!.off('data', onData);
+          resolve();
+        }
+      };
+      cat.stdout!.on('data', onData);
+      cat.stdin!.write(line);
+    });
+  await echo('first\n');
+  process.kill(spawner, 'SIGSTOP');
+  try {
+    await echo('while the spawner is stopped\n');
+  } finally {
+    process.kill(spawner, 'SIGCONT');
+  }
+  const exited = new Promise((resolve) => cat.once('exit', (code) => resolve(code)));
+  cat.stdin!.end();
+  expect(await exited).toBe(0);
+  pool.close();
+}, 60_000);
 
 test('a spawner killed under a run ends the run with a line; the next run starts from a new spawner', async () => {
   const group = (await server.app.service.store.codes.create({ owner: alice.userId, codeType: 'C' })).uuid;

@@ -1,15 +1,21 @@
 // Starts processes through a few small spawner processes (spawner-child.ts) instead of forking the
 // server itself: a fork copies the caller's page tables, which for a server of a few hundred MB costs
 // about 10 ms per start on its only thread. Each started process looks like a ChildProcess here: its
-// pipes are streams, and 'spawn', 'exit' and 'error' come as events.
+// pipes are streams, and 'spawn', 'exit' and 'error' come as events. The pipes a start names as
+// passed come here themselves (the spawner hands over its ends of them), so what goes through them
+// never wakes the spawner; the others are relayed piece by piece over the spawner's channel.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { availableParallelism } from 'node:os';
+import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { helperArgs, repoRoot } from './helpers';
+
+// A spawner holds little: a small heap, and no helper threads of V8's own.
+const SMALL_NODE = ['--max-old-space-size=16', '--max-semi-space-size=1', '--v8-pool-size=0'];
 
 export type ToSpawner =
-  | { t: 'spawn'; id: number; argv: string[]; stdio: ('pipe' | 'ignore')[]; files: { fd: number; data: Uint8Array }[] }
+  | { t: 'spawn'; id: number; argv: string[]; stdio: ('pipe' | 'ignore')[]; files: { fd: number; data: Uint8Array }[]; pass: number[] }
   | { t: 'write'; id: number; fd: number; data: Uint8Array }
   | { t: 'end'; id: number; fd: number }
   | { t: 'kill'; id: number; signal: NodeJS.Signals };
@@ -17,6 +23,8 @@ export type ToSpawner =
 export type FromSpawner =
   | { t: 'ready' }
   | { t: 'spawned'; id: number; pid?: number }
+  /** Comes with the spawner's end of pipe `fd` as its handle; nothing of that pipe is relayed. */
+  | { t: 'pipe'; id: number; fd: number }
   | { t: 'data'; id: number; fd: number; data: Uint8Array }
   | { t: 'close'; id: number; fd: number }
   | { t: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null; failed?: boolean };
@@ -29,14 +37,41 @@ export interface StartedProcess extends EventEmitter {
   readonly stderr: NodeJS.ReadableStream | null;
   readonly stdio: (NodeJS.ReadWriteStream | NodeJS.ReadableStream | NodeJS.WritableStream | null | undefined)[];
   kill(signal?: NodeJS.Signals): void;
+  /** True once it ended because its spawner died (it was killed with it, nothing of its own doing). */
+  readonly orphaned?: boolean;
 }
 
-/** One pipe of a process in a spawner: what arrives is read here, what is written here goes there. */
+/**
+ * One pipe of a process in a spawner: what arrives is read here, what is written here goes there.
+ * A passed pipe is read and written here directly once its end has come (what is written before
+ * waits for it).
+ */
 class RelayedPipe extends Duplex {
   private over = false;
+  private socket: Socket | undefined;
+  private waiting: Buffer[] | undefined = [];
+  private endWaiting = false;
 
   constructor(private readonly forward: (data: Buffer | null) => void) {
     super();
+  }
+
+  /** The pipe's own end, handed over by the spawner; `readable` false for a pipe we only write. */
+  attach(socket: Socket, readable: boolean): void {
+    this.socket = socket;
+    socket.on('error', () => {});
+    if (readable) {
+      socket.on('data', (d: Buffer) => {
+        if (!this.over) this.push(d);
+      });
+    } else {
+      // Nothing is read from a pipe we only write: what the program writes into it stays in the kernel.
+      socket.pause();
+    }
+    const waiting = this.waiting ?? [];
+    this.waiting = undefined;
+    for (const d of waiting) socket.write(d);
+    if (this.endWaiting || this.over) socket.end();
   }
 
   /** The far end closed: no more to read, nothing more to write; 'close' follows once read out. */
@@ -47,15 +82,26 @@ class RelayedPipe extends Duplex {
     // A pipe nobody reads still ends (and closes).
     if (this.listenerCount('data') === 0) this.resume();
     if (!this.writableEnded) this.end();
+    this.socket?.destroy();
   }
   override _read(): void {}
   override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {
-    this.forward(chunk);
+    if (this.socket) this.socket.write(chunk);
+    else if (this.waiting) this.waiting.push(chunk);
+    else this.forward(chunk);
     cb();
   }
   override _final(cb: (err?: Error | null) => void): void {
-    this.forward(null);
+    if (this.socket) this.socket.end();
+    else if (this.waiting) this.endWaiting = true;
+    else this.forward(null);
     cb();
+  }
+
+  /** A relayed pipe: written through the spawner's channel from the start. */
+  relayed(): this {
+    this.waiting = undefined;
+    return this;
   }
 }
 
@@ -63,6 +109,7 @@ class RelayedProcess extends EventEmitter implements StartedProcess {
   pid?: number;
   readonly stdio: (RelayedPipe | null)[];
   exited = false;
+  orphaned = false;
   /** Pipes whose far end has not closed yet (the spawner says so for each). */
   openPipes: number;
 
@@ -71,13 +118,17 @@ class RelayedProcess extends EventEmitter implements StartedProcess {
     private readonly host: Spawner,
     stdio: ('pipe' | 'ignore')[],
     fileFds: Set<number>,
+    readonly passed: Set<number>,
   ) {
     super();
-    this.stdio = stdio.map((kind, fd) =>
-      kind === 'pipe' && !fileFds.has(fd) ? new RelayedPipe((data) => host.post(data ? { t: 'write', id, fd, data } : { t: 'end', id, fd })) : null,
-    );
+    this.stdio = stdio.map((kind, fd) => {
+      if (kind !== 'pipe' || fileFds.has(fd)) return null;
+      const pipe = new RelayedPipe((data) => host.post(data ? { t: 'write', id, fd, data } : { t: 'end', id, fd }));
+      return passed.has(fd) ? pipe : pipe.relayed();
+    });
     for (const s of this.stdio) s?.on('error', () => {});
-    // fd 0 is written only: the spawner reports the close of every other pipe it relays.
+    // fd 0 is written only: every other pipe is read until it closes (reported by the spawner for a
+    // relayed one, seen here for a passed one).
     this.openPipes = this.stdio.filter((s, fd) => s && fd !== 0).length;
   }
 
@@ -99,8 +150,6 @@ class RelayedProcess extends EventEmitter implements StartedProcess {
   }
 }
 
-const childPath = fileURLToPath(new URL('./spawner-child.ts', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
 class Spawner {
   private readonly child: ChildProcess;
@@ -112,7 +161,7 @@ class Spawner {
   private backlog: ToSpawner[] | undefined = [];
 
   constructor(private readonly onGone: (s: Spawner) => void) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', childPath], {
+    this.child = spawn(process.execPath, helperArgs('spawner-child', SMALL_NODE), {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
@@ -123,7 +172,7 @@ class Spawner {
       this.child.once('exit', () => resolve(false));
       this.child.once('error', () => resolve(false));
     });
-    this.child.on('message', (m: FromSpawner) => this.receive(m));
+    this.child.on('message', (m: FromSpawner, handle?: Socket) => this.receive(m, handle));
     void this.ready.then(() => {
       const waiting = this.backlog ?? [];
       this.backlog = undefined;
@@ -132,7 +181,10 @@ class Spawner {
     this.child.once('exit', () => {
       this.gone = true;
       // Its sandboxes died with it (--die-with-parent); their owners hear it as a kill.
-      for (const p of this.live.values()) this.end(p, null, 'SIGKILL', false, true);
+      for (const p of this.live.values()) {
+        p.orphaned = true;
+        this.end(p, null, 'SIGKILL', false, true);
+      }
       for (const p of this.exitedPipes.values()) for (const s of p.stdio) s?.finish();
       this.live.clear();
       this.exitedPipes.clear();
@@ -154,10 +206,10 @@ class Spawner {
     });
   }
 
-  start(id: number, argv: string[], stdio: ('pipe' | 'ignore')[], files: { fd: number; data: Buffer }[]): RelayedProcess {
-    const p = new RelayedProcess(id, this, stdio, new Set(files.map((f) => f.fd)));
+  start(id: number, argv: string[], stdio: ('pipe' | 'ignore')[], files: { fd: number; data: Buffer }[], pass: number[]): RelayedProcess {
+    const p = new RelayedProcess(id, this, stdio, new Set(files.map((f) => f.fd)), new Set(pass));
     this.live.set(id, p);
-    this.post({ t: 'spawn', id, argv, stdio, files });
+    this.post({ t: 'spawn', id, argv, stdio, files, pass });
     return p;
   }
 
@@ -180,22 +232,36 @@ class Spawner {
     p.emit('exit', code, signal);
   }
 
-  private receive(m: FromSpawner): void {
+  private pipeClosed(p: RelayedProcess, fd: number): void {
+    const pipe = p.stdio[fd];
+    if (!pipe) return;
+    pipe.finish();
+    p.openPipes--;
+    if (p.openPipes <= 0) this.exitedPipes.delete(p.id);
+  }
+
+  private receive(m: FromSpawner, handle?: Socket): void {
     if (m.t === 'ready') return;
     // Pipes close after the exit is known, so an exited process still takes its last data and closes.
     const p = this.live.get(m.id) ?? this.exitedPipes.get(m.id);
-    if (!p) return;
+    if (!p) {
+      handle?.destroy();
+      return;
+    }
     if (m.t === 'spawned') {
       p.pid = m.pid;
       p.emit('spawn');
-    } else if (m.t === 'data') p.stdio[m.fd]?.push(Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength));
-    else if (m.t === 'close') {
+    } else if (m.t === 'pipe') {
       const pipe = p.stdio[m.fd];
-      if (!pipe) return;
-      pipe.finish();
-      p.openPipes--;
-      if (p.openPipes <= 0) this.exitedPipes.delete(p.id);
-    } else {
+      if (!handle || !pipe || !p.passed.has(m.fd)) {
+        handle?.destroy();
+        return;
+      }
+      pipe.attach(handle, m.fd !== 0);
+      if (m.fd !== 0) handle.once('close', () => this.pipeClosed(p, m.fd));
+    } else if (m.t === 'data') p.stdio[m.fd]?.push(Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength));
+    else if (m.t === 'close') this.pipeClosed(p, m.fd);
+    else {
       if (p.openPipes > 0) this.exitedPipes.set(p.id, p);
       this.end(p, m.code, m.signal, m.failed);
     }
@@ -224,7 +290,9 @@ export class SpawnerPool {
   private make(): Spawner {
     return new Spawner((gone) => {
       const i = this.spawners.indexOf(gone);
-      if (i >= 0) this.spawners.splice(i, 1);
+      // One replaced already (see spawn) has its successor.
+      if (i < 0) return;
+      this.spawners.splice(i, 1);
       if (!this.closed) this.spawners.push(this.make());
     });
   }
@@ -233,10 +301,17 @@ export class SpawnerPool {
     return !this.closed && this.spawners.length > 0;
   }
 
-  spawn(argv: string[], stdio: ('pipe' | 'ignore')[], files: { fd: number; data: Buffer }[]): StartedProcess {
-    const up = this.spawners.filter((s) => s.up);
+  /** `pass`: the pipes whose ends come here, so that what goes through them skips the spawner. */
+  spawn(argv: string[], stdio: ('pipe' | 'ignore')[], files: { fd: number; data: Buffer }[], pass: number[] = []): StartedProcess {
+    let up = this.spawners.filter((s) => s.up);
+    if (up.length === 0 && !this.closed) {
+      // Every spawner's channel is down (killed, their ends not heard yet): new ones take over at once,
+      // and a start waits in a new one's backlog instead of going to a dead one.
+      this.spawners.splice(0, this.spawners.length, ...this.spawners.map(() => this.make()));
+      up = this.spawners;
+    }
     const s = (up.length > 0 ? up : this.spawners).reduce((a, b) => (b.load < a.load ? b : a));
-    return s.start(++this.seq, argv, stdio, files);
+    return s.start(++this.seq, argv, stdio, files, pass);
   }
 
   close(): void {

@@ -3,6 +3,8 @@
 // cut off by the time limit still shows what ran before.
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from './helpers';
 import { FAILED, REFUSED_FUNCTIONS, REFUSED_KEYWORDS, splitStatements } from './sqltext';
 
 export interface SqlJob {
@@ -30,7 +32,7 @@ export type ChildMessage =
 
 const READ_PRAGMAS = /^\s*PRAGMA\s+(?:(?:hr|main|temp)\s*\.\s*)?(table_info|table_xinfo|table_list|index_list|index_info|index_xinfo|foreign_key_list)\b/i;
 
-const hrSql = readFileSync(new URL('../../data/hr.sql', import.meta.url), 'utf8');
+const hrSql = readFileSync(join(repoRoot, 'server/data/hr.sql'), 'utf8');
 
 function cell(v: unknown): unknown {
   if (typeof v === 'bigint') return v.toString();

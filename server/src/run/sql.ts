@@ -3,8 +3,8 @@
 // reserves tens of GB of address space up front, so an address-space limit would not bite).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { RunGroup } from './cgroup';
+import { helperArgs, repoRoot } from './helpers';
 import type { ChildMessage, SqlJob, SqlResult } from './sql-child';
 import { FAILED } from './sqltext';
 
@@ -41,8 +41,6 @@ async function rssOf(pid: number): Promise<number> {
   }
 }
 
-const childPath = fileURLToPath(new URL('./sql-child.ts', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
 export class SqlRunner {
   private idle: Worker[] = [];
@@ -61,20 +59,15 @@ export class SqlRunner {
   }
 
   private spawn(): Worker {
-    const child = spawn(process.execPath, ['--import', 'tsx', `--max-old-space-size=${Math.max(32, this.limits.memoryMb)}`, childPath], {
+    const child = spawn(process.execPath, [`--max-old-space-size=${Math.max(32, this.limits.memoryMb)}`, ...helperArgs('sql-child')], {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', QUILLMOOR_SQL_UID: String(this.limits.uid) },
       serialization: 'json',
     });
     child.stderr?.on('data', () => {});
-    if (child.pid && this.limits.pool) {
-      try {
-        this.limits.pool.add(child.pid);
-      } catch {
-        // the engine ended at once; its exit is handled below
-      }
-    }
+    // An engine that ended at once is handled by its exit below.
+    if (child.pid && this.limits.pool) this.limits.pool.add(child.pid).catch(() => {});
     const w: Worker = { child, busy: false, baseRss: 0, ready: Promise.resolve(false) };
     w.ready = new Promise<boolean>((resolve) => {
       const onMsg = (m: ChildMessage): void => {
@@ -118,18 +111,15 @@ export class SqlRunner {
         w.child.off('message', onMsg);
         w.child.off('exit', onExit);
         w.busy = false;
-        if (keep && group && this.limits.pool && w.child.pid) {
-          // Back to the pool's group before the job's group goes; an engine that cannot move is not kept.
-          try {
-            this.limits.pool.add(w.child.pid);
-          } catch {
-            keep = false;
-          }
-        }
-        if (keep && !this.closed && this.idle.length < this.keepIdle) this.idle.push(w);
-        else w.child.kill('SIGKILL');
-        if (!this.closed) this.warm();
-        resolve(out);
+        const settle = (kept: boolean): void => {
+          if (kept && !this.closed && this.idle.length < this.keepIdle) this.idle.push(w);
+          else w.child.kill('SIGKILL');
+          if (!this.closed) this.warm();
+          resolve(out);
+        };
+        // Back to the pool's group before the job's group goes; an engine that cannot move is not kept.
+        if (keep && group && this.limits.pool && w.child.pid) this.limits.pool.add(w.child.pid).then(() => settle(true), () => settle(false));
+        else settle(keep);
       };
       const stopWith = (tip: string): void => {
         results.push({ type: FAILED, tip });
@@ -142,10 +132,11 @@ export class SqlRunner {
         else if (m.kind === 'done') finish(JSON.stringify(results), true);
       };
       const onExit = (): void => {
-        if (group?.memoryKilled()) return stopWith('执行出错：内存超出限制，已停止');
-        // The child died under the job: memory ran out (the limit) or it was killed.
-        if (keyword) stopWith('执行出错：内存超出限制，已停止');
-        else finish(JSON.stringify(SQL_FAILED), false);
+        void (group ? group.memoryKilled() : Promise.resolve(false)).then((killed) => {
+          // The child died under the job: memory ran out (the group's bound, or the limit) or it was killed.
+          if (killed || keyword) stopWith('执行出错：内存超出限制，已停止');
+          else finish(JSON.stringify(SQL_FAILED), false);
+        });
       };
       w.child.on('message', onMsg);
       w.child.on('exit', onExit);
@@ -161,15 +152,12 @@ export class SqlRunner {
             if (!finished && rss > ceiling) stopWith('执行出错：内存超出限制，已停止');
           });
         }, WATCH_MS);
-        if (group && w.child.pid) {
-          try {
-            group.add(w.child.pid);
-          } catch {
-            return finish(JSON.stringify(SQL_FAILED), false);
-          }
-        }
         const job: SqlJob = { id, sql, maxRows: this.limits.maxRows, maxBytes: this.limits.maxBytes, cutTip: this.limits.cutTip };
-        w.child.send(job);
+        const send = (): void => {
+          if (!finished) w.child.send(job);
+        };
+        if (group && w.child.pid) group.add(w.child.pid).then(send, () => finish(JSON.stringify(SQL_FAILED), false));
+        else send();
       });
     });
     return { done, cancel: () => cancel() };

@@ -16,6 +16,9 @@ export interface Tools {
   javaLauncher?: string;
   /** Folder with qm.h and qm.h.gch, or undefined when g++ is missing or the header failed. */
   cppPch?: string;
+  /** What gcc and g++ say of their version (part of what names a compiled program in the cache). */
+  cVersion?: string;
+  cppVersion?: string;
 }
 
 async function version(cmd: string, args: string[]): Promise<string | undefined> {
@@ -51,7 +54,9 @@ export function prepareTools(): Promise<Tools> {
         for (const f of readdirSync(dir)) chmodSync(join(dir, f), 0o644);
       });
     }
+    out.cVersion = await version('/usr/bin/gcc', ['--version']);
     const gv = await version('/usr/bin/g++', ['--version']);
+    out.cppVersion = gv;
     if (gv) {
       out.cppPch = await cached('pch', gv + CPP_PCH_FLAGS.join(' ') + CPP_PCH_HEADER, async (dir) => {
         writeFileSync(join(dir, 'qm.h'), CPP_PCH_HEADER);

@@ -75,7 +75,11 @@ export class WatchedGroup implements RunGroup {
     return tree(this.root, this.rootStart);
   }
 
-  cpuSeconds(): number {
+  async cpuSeconds(): Promise<number> {
+    return this.cpuNow();
+  }
+
+  private cpuNow(): number {
     const all = processes();
     const ticks = this.look().reduce((sum, pid) => sum + (all.get(pid)?.cpuTicks ?? 0), 0);
     // A process that ends unreaped takes its time with it; the sum never goes back.
@@ -97,28 +101,33 @@ export class WatchedGroup implements RunGroup {
     return pages * PAGE;
   }
 
-  memoryKilled(): boolean {
+  async memoryKilled(): Promise<boolean> {
     if (this.memoryBytes() > this.bounds.memoryBytes) this.memoryOver = true;
     return this.memoryOver;
   }
 
   /** The watchdog ends a run only at its own bound. */
-  memoryLimitHits(): number {
+  async memoryLimitHits(): Promise<number> {
     return this.memoryOver ? 1 : 0;
   }
 
-  processesRefused(): boolean {
+  async processesRefused(): Promise<boolean> {
     return this.look().length > this.bounds.processes;
   }
 
-  setMemory(bytes: number): void {
+  async setMemory(bytes: number): Promise<void> {
     this.bounds = { ...this.bounds, memoryBytes: bytes };
   }
 
   /** Cores cannot be capped from outside: the CPU time bound alone holds. */
-  setCpuCores(): void {}
+  async setCpuCores(): Promise<void> {}
 
-  add(pid: number): void {
+  async add(pid: number): Promise<void> {
+    this.addNow(pid);
+  }
+
+  /** Follows the tree from `pid` (the sandbox's first process) from now on. */
+  addNow(pid: number): void {
     this.root = pid;
     this.rootStart = startTimeOf(pid);
   }

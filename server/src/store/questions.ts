@@ -30,6 +30,22 @@ export function questionRepo(sql: Sql, clock: Clock) {
       dateText(clock()),
     ]);
   return {
+    /**
+     * Who may see a question picture (its path as `qimageUrl` holds it): anyone when a published share
+     * shows it; else, signed in, the asker, an expert, or a learner whose library holds a code with it.
+     */
+    async pictureAccess(path: string, userId: string | undefined): Promise<'public' | 'allowed' | 'denied'> {
+      if (await sql.get('SELECT 1 AS one FROM shares WHERE qimage_url = ? LIMIT 1', [path])) return 'public';
+      if (userId === undefined) return 'denied';
+      const mine = await sql.get(
+        `SELECT 1 AS one FROM questions WHERE qimage_url = ? AND owner = ?
+         UNION ALL SELECT 1 AS one FROM codes WHERE qimage_url = ? AND owner = ?
+         UNION ALL SELECT 1 AS one FROM learners WHERE user_id = ? AND expert = 1
+         LIMIT 1`,
+        [path, userId, path, userId, userId],
+      );
+      return mine ? 'allowed' : 'denied';
+    },
     openCount: (userId: string): Promise<number> => openCount(sql, userId),
     listOpen: (): Promise<OpenQuestion[]> =>
       sql.all<OpenQuestion>("SELECT uuid, owner, description, qimage_url, created_at FROM questions WHERE status = 'open' ORDER BY created_at, uuid"),

@@ -189,6 +189,21 @@ const migrations: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX drafts_user_updated ON drafts(user_id, updated_ms);
   `,
+  // Members an owner removed: they may not join again, whatever code they hold, until the owner lets them.
+  `
+  CREATE TABLE group_removed (
+    group_id TEXT NOT NULL REFERENCES groups(group_id),
+    user_id TEXT NOT NULL REFERENCES learners(user_id),
+    removed_at TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  `,
+  // A question picture is looked up by its path: published shares show it to all, codes to their owner.
+  `
+  CREATE INDEX shares_qimage ON shares(qimage_url);
+  CREATE INDEX codes_qimage ON codes(qimage_url, owner);
+  CREATE INDEX questions_qimage ON questions(qimage_url, owner);
+  `,
   // Homework of a group: tasks with their test cases (JSON), who opened each, and the submissions
   // with their verdicts (a submission still running has passed = -1).
   `

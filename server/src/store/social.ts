@@ -48,7 +48,7 @@ export interface JoinLimits {
 
 export type JoinOutcome =
   | { kind: 'joined' | 'already'; group: { groupId: string; name: string } }
-  | { kind: 'wrong' | 'closed' | 'full' | 'tooMany' };
+  | { kind: 'wrong' | 'closed' | 'full' | 'tooMany' | 'removed' };
 
 export type OwnerOutcome = 'done' | 'missing' | 'notOwner' | 'notMember' | 'self';
 
@@ -191,6 +191,8 @@ export function groupRepo(sql: Sql, clock: Clock) {
         if (g.closed_at !== null) return { kind: 'closed' };
         const group = { groupId: g.group_id, name: g.name };
         if (await t.get(IS_MEMBER, [g.group_id, userId])) return { kind: 'already', group };
+        // A member the owner removed stays out, with this code or a renewed one, until the owner lets them back.
+        if (await t.get('SELECT 1 AS one FROM group_removed WHERE group_id = ? AND user_id = ?', [g.group_id, userId])) return { kind: 'removed' };
         // The member count is a limit: joins of one group take turns.
         await t.lock('groupmembers:' + g.group_id);
         if ((await count(t, 'SELECT count(*) AS n FROM group_members WHERE group_id = ?', [g.group_id])) >= limits.members) return { kind: 'full' };
@@ -202,7 +204,24 @@ export function groupRepo(sql: Sql, clock: Clock) {
         const g = await openOwned(t, groupId, ownerId);
         if (typeof g === 'string') return g;
         if (memberId === ownerId) return 'self';
-        return (await removeMember(t, groupId, memberId)) > 0 ? 'done' : 'notMember';
+        if ((await removeMember(t, groupId, memberId)) === 0) return 'notMember';
+        await t.run('INSERT INTO group_removed (group_id, user_id, removed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [groupId, memberId, dateText(clock())]);
+        return 'done';
+      }),
+    /** The members the owner removed, latest first; they may not join again until let back in. */
+    async removedList(groupId: string): Promise<GroupMember[]> {
+      const rows = await sql.all<{ user_id: string; real_name: string; member_tag: string }>(
+        'SELECT r.user_id, l.real_name, l.member_tag FROM group_removed r JOIN learners l ON l.user_id = r.user_id WHERE r.group_id = ? ORDER BY r.removed_at DESC, r.user_id',
+        [groupId],
+      );
+      return rows.map((r) => ({ userId: r.user_id, realName: r.real_name, tag: r.member_tag }));
+    },
+    /** The owner lets a removed member join again (with the group's code, as anyone). */
+    allowBack: (groupId: string, ownerId: string, userId: string): Promise<OwnerOutcome> =>
+      sql.tx(async (t) => {
+        const g = await openOwned(t, groupId, ownerId);
+        if (typeof g === 'string') return g;
+        return (await t.run('DELETE FROM group_removed WHERE group_id = ? AND user_id = ?', [groupId, userId])) > 0 ? 'done' : 'notMember';
       }),
     leave: (groupId: string, userId: string): Promise<OwnerOutcome> =>
       sql.tx(async (t) => {
