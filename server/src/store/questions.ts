@@ -41,8 +41,10 @@ export function questionRepo(sql: Sql, clock: Clock) {
         `SELECT 1 AS one FROM questions WHERE qimage_url = ? AND owner = ?
          UNION ALL SELECT 1 AS one FROM codes WHERE qimage_url = ? AND owner = ?
          UNION ALL SELECT 1 AS one FROM learners WHERE user_id = ? AND expert = 1
+         UNION ALL SELECT 1 AS one FROM tasks t JOIN groups g ON g.group_id = t.group_id JOIN group_members m ON m.group_id = t.group_id
+           WHERE t.picture_url = ? AND m.user_id = ? AND g.closed_at IS NULL
          LIMIT 1`,
-        [path, userId, path, userId, userId],
+        [path, userId, path, userId, userId, path, userId],
       );
       return mine ? 'allowed' : 'denied';
     },
