@@ -2,7 +2,8 @@
 // trip, 1.6 Mbps, simulated) of a first visit to screens home, shares and code: nothing of the site in
 // the HTTP cache, no service worker and no cache storage, the sign-in kept (cookies and the local
 // store), so that each screen shows what a signed-in learner sees. Each screen is audited
-// BENCH_LIGHTHOUSE_RUNS times (3 by default); the median score is set against the goal.
+// BENCH_LIGHTHOUSE_RUNS times (3 by default); the median score is set against the goal. Lighthouse
+// times the page's tasks as they ran here (then slowed 4×), so a busy host lowers every score.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ import { chromiumPath, startServer } from '../e2e/harness';
 import { registerLearner, signInPhone } from '../e2e/learners';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3);
+/** The screens audited (BENCH_LIGHTHOUSE_SCREENS, comma-separated; all three by default). */
+const SCREENS = (process.env.BENCH_LIGHTHOUSE_SCREENS || 'home,shares,code').split(',').filter((s) => s in { home: 1, shares: 1, code: 1 });
 const GOALS: Record<string, number> = { home: 100, shares: 100, code: 98 };
 
 function freeport(): Promise<number> {
@@ -49,7 +52,7 @@ async function main(): Promise<void> {
     await signInPhone(page, learner);
     const cdp = await context.newCDPSession(page);
     const rows = [['screen', 'score (median)', 'scores', 'FCP', 'LCP', 'TBT', 'CLS', 'goal', '']];
-    for (const screen of ['home', 'shares', 'code']) {
+    for (const screen of SCREENS) {
       const scores: number[] = [];
       const metrics: Record<string, number[]> = { fcp: [], lcp: [], tbt: [], cls: [] };
       for (let i = 0; i < RUNS; i++) {

@@ -112,6 +112,8 @@ test('ask from the menu, a real place, claimed and answered on the desk, the not
   await answer.tap();
   await page.waitForURL(/getcoderun\.html\?codeid=/);
   await waitTitle(page, '已连接');
+  // The code comes from the library after the connection; the run button opens with it.
+  await page.waitForFunction(() => !(document.getElementById('runbtn') as HTMLButtonElement).disabled);
   expect(await editorText(page)).toBe(ANSWER);
   await page.locator('#questionbtn').tap();
   const panel = page.locator('#questionpanel');

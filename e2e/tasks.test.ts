@@ -2,6 +2,7 @@
 // learners open it from 我的小组 into the workbench and submit (one passes, one fails the hidden case,
 // one does not compile); the teacher's board follows each of them live and downloads as a CSV file.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -19,6 +20,26 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** What a screen reader, a zoom or a thumb would meet here: axe-core's serious and critical findings, and controls under 44 px. */
+async function barriers(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script: the pages' own policy allows no inline script.
+  await page.evaluate(readFileSync(AXE, 'utf8'));
+  return page.evaluate(async () => {
+    const run = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe.run;
+    const r = await run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    const out = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(', ')}`);
+    for (const el of document.querySelectorAll<HTMLElement>('.gp-dialog button, .gp-dialog input, .gp-dialog select, .gp-dialog textarea, #taskpanel button, #wbtasks')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden' || el.closest('[hidden]')) continue;
+      if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.closest('label')) continue;
+      if (box.width < 43.5 || box.height < 43.5) out.push(`small: ${el.tagName.toLowerCase()}#${el.id}.${[...el.classList].join('.')} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return out;
+  });
+}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.SHOTS_DIR) return;
@@ -91,6 +112,7 @@ describe('homework', () => {
     const jpeg = await sharp({ create: { width: 320, height: 120, channels: 3, background: '#2e7d32' } }).jpeg().toBuffer();
     await teacher.page.locator('#taskpicture').setInputFiles({ name: '题图.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await shot(teacher.page, 'tasks-1-form');
+    expect.soft(await barriers(teacher.page), 'the task form').toEqual([]);
     await teacher.page.locator('#taskform_submit').click();
     // Edited before anyone submits: the form comes back with every case as it was set.
     await teacher.page.locator('#tasklist .gt-task', { hasText: '两数求和' }).locator('.gt-editbtn').click();
@@ -124,6 +146,7 @@ describe('homework', () => {
     expect(panel1).not.toContain('20 22');
     expect(panel1).not.toMatch(/\b42\b/);
     await shot(learners[1].page, 'tasks-3-hidden-wrong');
+    expect.soft(await barriers(learners[1].page), 'the task and its verdicts').toEqual([]);
 
     await submitFrom(learners[2], '两数之和', BROKEN, '通过 0/2');
     await state('小刚').filter({ hasText: '已提交 0/2' }).waitFor();
@@ -132,6 +155,7 @@ describe('homework', () => {
     await learners[2].page.locator('.cm-line.qm-error, .cm-line[class*="error"]').first().waitFor({ timeout: 5000 }).catch(() => {});
     await shot(learners[2].page, 'tasks-4-compile-error');
     await shot(teacher.page, 'tasks-5-board');
+    expect.soft(await barriers(teacher.page), 'the board').toEqual([]);
     expect(await teacher.page.locator('#boardrows .gt-member .gt-state').allTextContents()).toEqual(['全部通过', '已提交 1/2', '已提交 0/2']);
 
     // The CSV: a byte order mark, a header and one row per member.

@@ -37,7 +37,9 @@ export class DeferringLoader extends Loader {
       super.require(names, ready);
       return;
     }
+    // The components are made in a task after the one that ran their code: neither holds the page long.
     void Promise.all(waiting.map((name) => this.load(name)))
+      .then(() => new Promise<void>((res) => setTimeout(res, 0)))
       .then(() => this.require(names, ready))
       .catch((err: unknown) => reportfault('component start-up', err));
   }

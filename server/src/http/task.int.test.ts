@@ -201,13 +201,16 @@ test('the statement\'s picture: set as a JPEG, shown to members, replaced, taken
   const first = (await upload(teacher, jpeg)).data!.picture;
   expect(first).toMatch(/^\/q\/[0-9a-f-]{36}\.jpg$/);
   expect((await ann.get<Envelope<{ picture: string }>>('task/gettask', { taskid: taskId })).data!.picture).toBe(first);
-  expect((await fetch(`${server.url}/pics${first}`)).status).toBe(200);
+  // a task's picture is its group's: members and the owner see it, nobody else learns it exists
+  const pic = (path: string, who?: Learner) => fetch(`${server.url}/pics${path}`, { headers: who ? { Cookie: who.cookie } : {} }).then((r) => r.status);
+  expect([await pic(first, ann), await pic(first, teacher), await pic(first)]).toEqual([200, 200, 404]);
   const second = (await upload(teacher, jpeg)).data!.picture;
   expect(second).not.toBe(first);
   // The one it replaced is gone.
-  expect((await fetch(`${server.url}/pics${first}`)).status).toBe(404);
+  expect(await pic(first, ann)).toBe(404);
+  expect(await pic(second, ann)).toBe(200);
   expect(await teacher.post('task/setpicture', { taskid: taskId, clear: '1' })).toMatchObject({ success: true, data: { picture: '' } });
-  expect((await fetch(`${server.url}/pics${second}`)).status).toBe(404);
+  expect(await pic(second, ann)).toBe(404);
   expect((await ann.post('task/submit', { taskid: taskId, code: SUM })).success).toBe(true);
   expect(await upload(teacher, jpeg)).toEqual(refused(REFUSALS.taskSubmitted));
 });

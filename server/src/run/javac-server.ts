@@ -115,7 +115,7 @@ export class WarmJavac {
   private start(): SandboxProcess {
     const p = spawnSandboxed({
       script: 'exec 2>/dev/null; exec /usr/bin/java "$@"',
-      args: ['-XX:+UseSerialGC', '-Xshare:auto', `-Xmx${this.opts.memoryMb}m`, '-XX:-UsePerfData', '-Dfile.encoding=UTF-8', '-cp', '/opt/qm/java', 'QmJavac'],
+      args: ['-XX:+UseSerialGC', '-Xshare:auto', `-Xmx${this.opts.memoryMb}m`, '-Xms16m', '-XX:MinHeapFreeRatio=10', '-XX:MaxHeapFreeRatio=30', '-XX:-UsePerfData', '-Dfile.encoding=UTF-8', '-cp', '/opt/qm/java', 'QmJavac'],
       files: [],
       binds: [{ src: this.opts.toolDir, dest: '/opt/qm/java' }],
       uid: this.opts.uid,

@@ -32,7 +32,8 @@ export function questionRepo(sql: Sql, clock: Clock) {
   return {
     /**
      * Who may see a question picture (its path as `qimageUrl` holds it): anyone when a published share
-     * shows it; else, signed in, the asker, an expert, or a learner whose library holds a code with it.
+     * shows it; else, signed in, the asker, an expert, a learner whose library holds a code with it, or a
+     * member or the owner of the group whose task shows it.
      */
     async pictureAccess(path: string, userId: string | undefined): Promise<'public' | 'allowed' | 'denied'> {
       if (await sql.get('SELECT 1 AS one FROM shares WHERE qimage_url = ? LIMIT 1', [path])) return 'public';
@@ -41,8 +42,10 @@ export function questionRepo(sql: Sql, clock: Clock) {
         `SELECT 1 AS one FROM questions WHERE qimage_url = ? AND owner = ?
          UNION ALL SELECT 1 AS one FROM codes WHERE qimage_url = ? AND owner = ?
          UNION ALL SELECT 1 AS one FROM learners WHERE user_id = ? AND expert = 1
+         UNION ALL SELECT 1 AS one FROM tasks t JOIN groups g ON g.group_id = t.group_id
+           WHERE t.picture_url = ? AND (g.owner_id = ? OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = t.group_id AND m.user_id = ?))
          LIMIT 1`,
-        [path, userId, path, userId, userId],
+        [path, userId, path, userId, userId, path, userId, userId],
       );
       return mine ? 'allowed' : 'denied';
     },
