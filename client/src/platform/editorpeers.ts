@@ -96,7 +96,8 @@ const peers = StateField.define<Map<string, Peer>>({
       const ranges: Range<Decoration>[] = [];
       for (const p of map.values()) {
         const colour = p.colour;
-        if (p.to > p.from) ranges.push(Decoration.mark({ class: 'cm-peerSelection', attributes: { style: `background-color: ${colour}33` } }).range(p.from, p.to));
+        // a class per colour, not a style attribute: the page's policy allows no inline style
+        if (p.to > p.from) ranges.push(Decoration.mark({ class: `cm-peerSelection cm-peerSel${COLOURS.indexOf(colour)}` }).range(p.from, p.to));
         ranges.push(Decoration.widget({ widget: new PeerCaret(p.name, colour, p.first), side: 1 }).range(p.to));
       }
       return Decoration.set(ranges, true);
@@ -104,6 +105,7 @@ const peers = StateField.define<Map<string, Peer>>({
 });
 
 const look = EditorView.baseTheme({
+  ...Object.fromEntries(COLOURS.map((c, i) => [`.cm-peerSel${i}`, { backgroundColor: `${c}33` }])),
   '.cm-peerCaret': { position: 'relative', borderLeft: '2px solid', marginLeft: '-1px', marginRight: '-1px', pointerEvents: 'none' },
   '.cm-peerName': {
     position: 'absolute', left: '-2px', bottom: '100%', padding: '0 4px', borderRadius: '3px 3px 3px 0', color: '#111',
