@@ -79,6 +79,20 @@ async function caretTo(page: Page, line: number, end = false): Promise<void> {
 const HOMEWORK = '#include<stdio.h>\nint main(){\n  printf("作业");\n  return 0;\n}';
 const TEACHER = '#include<stdio.h>\nint main(){printf("老师的例子\\n");return 0;}';
 
+
+/** Stops the page's clock a moment from now (the moment read in the page may be past by the time the call lands). */
+async function pausenow(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 250);
+      return;
+    } catch (err) {
+      if (!/past/.test(String(err))) throw err;
+    }
+  }
+}
+
 describe('the own code', () => {
   test('homework survives the teacher\'s run: the bar names the runner, edits there leave the draft, 回到我的代码 brings text, type and cursor back, a reload too', async () => {
     const teacher = await signedInPhone(browser, server, '王老师');
@@ -363,7 +377,7 @@ describe('an honest connection', () => {
       console.log(`a silent line noticed after ${Date.now() - dead} ms`);
       // The page shown again: an attempt at once, with the page's clock standing still (so not the
       // schedule's retry).
-      await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+      await pausenow(page);
       line.mode = 'pass';
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await waitTitle(page, '已连接', 15_000);

@@ -592,7 +592,7 @@ export class RunExecutor {
       for (let attempt = 1; ; attempt++) {
         const group = warm?.group ?? (await this.makeGroup(this.compileBounds()));
         // A sandbox started ahead was held small until now: it gets the run's bound, which the check's reservation covers.
-        if (warm) group.setMemory(this.compileBounds().memoryBytes);
+        if (warm) await group.setMemory(this.compileBounds().memoryBytes).catch(() => {});
         const pieces: string[] = [];
         const proc = startProgram({
           program,
