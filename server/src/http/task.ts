@@ -18,6 +18,7 @@ import { param } from './params';
 import { REFUSALS, refuse, type RefusalEntry } from './refusals';
 import { ok, type Envelope } from './replies';
 import { MAX_TASK_CASES, MAX_TASK_TEXT_BYTES, MAX_TASK_TITLE } from './rules';
+import { isCodeType } from '../store/codetypes';
 
 /** The verdicts of a case, as the learner reads them. */
 export const VERDICTS = {
@@ -47,7 +48,6 @@ export const TASK_TEXT = {
 
 const TASK_ID = /^t[0-9a-f]{20}$/;
 
-const CODE_TYPES = new Set(['C', 'CPLUS', 'JAVA', 'PYTHON', 'SQL']);
 // Room for 20 cases of 64 KB input and output each, JSON-escaped, besides the statement and code.
 const TASK_BODY_LIMIT = 12 * 1024 * 1024;
 const CASES_PARAM_MAX = 8 * 1024 * 1024;
@@ -137,7 +137,8 @@ function taskFields(body: unknown, runBounds: { cpuSeconds: number; memoryMb: nu
   if (!statement.trim()) return { refusal: REFUSALS.taskNoStatement };
   if (bytes(statement) > MAX_TASK_TEXT_BYTES) return { refusal: REFUSALS.taskLongStatement };
   const codeType = param(body, 'codetype', 16);
-  if (!CODE_TYPES.has(codeType) || !caseKind(codeType)) return { refusal: REFUSALS.taskCodeType };
+  // A type of the table that the server runs (the SQL variants are no type of a task).
+  if (!isCodeType(codeType) || !caseKind(codeType)) return { refusal: REFUSALS.taskCodeType };
   const startCode = param(body, 'startcode', MAX_CODE * 2);
   if (bytes(startCode) > MAX_CODE) return { refusal: REFUSALS.taskLongStartCode };
   const cases = parseCases(param(body, 'cases', CASES_PARAM_MAX));

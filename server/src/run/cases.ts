@@ -6,16 +6,24 @@ import { COMPILE_FAILED, type Program } from './program';
 import { JAVAC_FLAGS, JVM_RUN_FLAGS } from './java';
 import type { RunBound } from './process';
 import { PYTHON, PYTHON_BOOT } from './python';
+import { codeTypeRow, type CodeTypeOf } from '../../../protocol/codetypes';
 
 /** What a code type needs to be checked case by case. */
 export type CaseKind = 'native' | 'java' | 'python' | 'sql';
 
+/** How each type of the table that runs on the server is checked; a new one without it does not compile. */
+const CASE_KINDS: { readonly [K in CodeTypeOf<'compiled' | 'interpreted' | 'sql'>]: CaseKind } = {
+  C: 'native',
+  CPLUS: 'native',
+  JAVA: 'java',
+  SQL: 'sql',
+  PYTHON: 'python',
+};
+
+/** The way a type is checked (the SQL variants as SQL), or undefined for one that runs in the browser. */
 export function caseKind(codeType: string): CaseKind | undefined {
-  if (codeType === 'C' || codeType === 'CPLUS') return 'native';
-  if (codeType === 'JAVA') return 'java';
-  if (codeType === 'PYTHON') return 'python';
-  if (codeType === 'SQL' || codeType === 'SQLMEM' || codeType === 'SQLDHY') return 'sql';
-  return undefined;
+  const id = codeTypeRow(codeType)?.id;
+  return id !== undefined && Object.hasOwn(CASE_KINDS, id) ? CASE_KINDS[id as keyof typeof CASE_KINDS] : undefined;
 }
 
 /** Marks where the compile's product starts in its output (after any warnings). */
