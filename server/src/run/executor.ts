@@ -176,7 +176,17 @@ export class RunExecutor {
             memoryMb,
             spawner: () => this.spawners,
             // The compiler's JVM lives long, so it has a group of its own with room for the JVM itself.
-            group: () => this.newGroup({ memoryBytes: this.javacBytes(), processes: 128, cpuCores: Math.max(1, settings.runCpuCores) }, 'javac'),
+            group: () => {
+              const bounds = { memoryBytes: this.javacBytes(), processes: 128, cpuCores: Math.max(1, settings.runCpuCores) };
+              try {
+                return this.newGroup(bounds, 'javac');
+              } catch (err) {
+                // The kernel may refuse a new group for a while (v1 runs out of memory-group ids when many
+                // were removed lately): the compiler then runs watched, and the next start tries again.
+                console.warn(`Quillmoor: the Java compiler's control group could not be made (${(err as Error).message}); it is watched instead`);
+                return new WatchedGroup(bounds);
+              }
+            },
           });
           if (this.woken) void this.javac.warm();
         }
