@@ -10,6 +10,7 @@ import { startServer, type TestServer } from '../../test/server';
 import { makeLearner, startBody, TestClient, type TestLearner } from '../../test/realtime';
 import { RUN_NOTICES } from './notices';
 import { BLOCK_SIZE } from './uids';
+import { descendants, withUids } from '../../test/processes';
 
 const C = (body: string, head = ''): string =>
   `#define _GNU_SOURCE\n#include <stdio.h>\n#include <stdlib.h>\n#include <string.h>\n#include <unistd.h>\n#include <sched.h>\n#include <errno.h>\n#include <sys/wait.h>\n${head}\nint main(void){${body}}\n`;
@@ -211,31 +212,6 @@ test('no run outlives its server, however the server ends; the next server clear
   }
 }, 90_000);
 
-/** Live processes started by this test process (its descendants), found by walking its own tree. */
-function descendants(): number[] {
-  const out: number[] = [];
-  const stack = [process.pid];
-  while (stack.length) {
-    const parent = stack.pop()!;
-    let tasks: string[] = [];
-    try {
-      tasks = readdirSync(`/proc/${parent}/task`);
-    } catch {
-      continue;
-    }
-    for (const t of tasks) {
-      try {
-        const kids = readFileSync(`/proc/${parent}/task/${t}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-        out.push(...kids);
-        stack.push(...kids);
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }
-  return out;
-}
-
 /** Processes in the control groups of the server process `pid` (its folder in the pids hierarchy). */
 function inGroupsOf(pid: number): number[] {
   const own = /^\d+:(?:[^:]*,)?pids(?:,[^:]*)?:(.*)$/m.exec(readFileSync('/proc/self/cgroup', 'utf8'))?.[1] ?? '/';
@@ -257,18 +233,4 @@ function inGroupsOf(pid: number): number[] {
         return [];
       }
     });
-}
-
-function withUids(pids: number[], from: number, to: number): { uid: number; text: string }[] {
-  const found: { uid: number; text: string }[] = [];
-  for (const pid of pids) {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
-      if (uid >= from && uid < to && /^State:\s+[^Z]/m.test(status)) found.push({ uid, text: `${pid} ${/^Name:\s+(.*)$/m.exec(status)?.[1]} uid ${uid}` });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }
