@@ -187,7 +187,9 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
   }
   proc = p;
   p.child.stdout?.on('data', (chunk: Buffer) => {
-    if (endedBy !== undefined) return;
+    // What the program wrote before it was ended is still its output (the pipe is read out to its
+    // close), except past the output bound.
+    if (endedBy === 'output') return;
     const room = s.runOutputBytes - pieces.total;
     if (chunk.length > room) {
       pieces.push(chunk.subarray(0, Math.max(0, room)));

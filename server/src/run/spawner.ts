@@ -51,6 +51,7 @@ class RelayedPipe extends Duplex {
   private socket: Socket | undefined;
   private waiting: Buffer[] | undefined = [];
   private endWaiting = false;
+  private reading = false;
 
   constructor(private readonly forward: (data: Buffer | null) => void) {
     super();
@@ -59,6 +60,7 @@ class RelayedPipe extends Duplex {
   /** The pipe's own end, handed over by the spawner; `readable` false for a pipe we only write. */
   attach(socket: Socket, readable: boolean): void {
     this.socket = socket;
+    this.reading = readable;
     socket.on('error', () => {});
     if (readable) {
       socket.on('data', (d: Buffer) => {
@@ -83,6 +85,20 @@ class RelayedPipe extends Duplex {
     if (this.listenerCount('data') === 0) this.resume();
     if (!this.writableEnded) this.end();
     this.socket?.destroy();
+  }
+  /**
+   * The spawner died with the process: a pipe read here directly is read out to its end, since the
+   * program's last writes are still in it (its far end closes as the sandbox dies); any other ends now.
+   */
+  drain(): void {
+    if (this.over) return;
+    const socket = this.socket;
+    if (!socket || !this.reading || socket.destroyed) return this.finish();
+    const late = setTimeout(() => this.finish(), 2000);
+    socket.once('close', () => {
+      clearTimeout(late);
+      this.finish();
+    });
   }
   override _read(): void {}
   override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {
@@ -183,7 +199,8 @@ class Spawner {
       // Its sandboxes died with it (--die-with-parent); their owners hear it as a kill.
       for (const p of this.live.values()) {
         p.orphaned = true;
-        this.end(p, null, 'SIGKILL', false, true);
+        this.end(p, null, 'SIGKILL');
+        for (const s of p.stdio) s?.drain();
       }
       for (const p of this.exitedPipes.values()) for (const s of p.stdio) s?.finish();
       this.live.clear();
