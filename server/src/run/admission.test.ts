@@ -56,7 +56,7 @@ test('each run reserves its bound out of the budget; a lowered reservation lets 
   expect(a.reservedBytes).toBe(1000);
 });
 
-test('room is made by ending the longest-idle runs of whoever holds most, never of one who holds no more than the one waiting', async () => {
+test('room is made by ending the longest-idle runs of whoever holds most (several held go after half the idle time), never of one who holds no more than the one waiting', async () => {
   const { a, take, started, tick, at } = judge({ budget: 400, idleMs: 5000 });
   const ended: string[] = [];
   const idleRun = (learner: string, name: string, since: number): SlotTicket => {
@@ -77,13 +77,14 @@ test('room is made by ending the longest-idle runs of whoever holds most, never 
   idleRun('honest', 'honest', at());
   const busy = take('cruncher', 100);
   busy.idle(() => at(), () => ended.push('cruncher'));
-  tick(2000);
+  tick(1000);
   // Nothing idle long enough yet: the newcomer waits.
   take('newcomer', 100);
   await settle();
   expect(ended).toEqual([]);
   expect(started).not.toContain('newcomer');
-  tick(3500);
+  // 3 s idle: past half the idle time for the learner holding two, far from it for the honest one's only run.
+  tick(1000);
   a.serve();
   await settle();
   expect(ended).toEqual(['many-old']);

@@ -313,8 +313,9 @@ export class Admission {
     for (const o of this.openRuns) {
       if (o.ending || !o.idleSince || !o.end) continue;
       const since = o.idleSince();
-      if (now - since < idleMs) continue;
       const l = this.touch(this.learner(o.learner));
+      // Several runs held idle while others wait go sooner than a learner's one (who may be typing).
+      if (now - since < (l.open > 1 ? idleMs / 2 : idleMs)) continue;
       if (l.open <= open || l.score <= presence) continue;
       found.push({ o, held: l.open, score: l.score, since });
     }

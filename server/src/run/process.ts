@@ -119,6 +119,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     proc?.kill();
   };
   let begun = false;
+  let restartWall = (): void => {};
   // Times the group met its own memory bound: a kill without a new one was the host's or the server's doing.
   let hitsBase = 0;
   const oomBase = hostOomKills();
@@ -131,6 +132,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     // Until its turn to compile the run is held to its program's bound; a turn brings the compile's
     // (the turns are few, and the server keeps room for that many compiles).
     const start = (): void => {
+      restartWall();
       // The bound stays the run's own if the kernel refuses the compile's.
       void (group ? group.setMemory(s.compileMemoryMb * 1024 * 1024) : Promise.resolve()).catch(() => {}).then(go);
     };
@@ -162,6 +164,7 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
       // The kernel could not bring the run under its bound: it holds more than it may.
       if (!ok) return end('memory');
       lastActive = windowAt = performance.now();
+      restartWall();
       o.onRunning();
       go();
     });
@@ -198,7 +201,13 @@ export function startProgram(o: ProgramOptions): ProgramProcess {
     pieces.push(chunk);
   });
   p.child.stderr?.on('data', () => {});
-  const wall = setTimeout(() => end('wall'), s.runWallSeconds * 1000);
+  // The wall bound is the program's own time: it starts again when its compile gets its turn and when
+  // it begins to run, so a wait for a turn on a busy host is not counted against the program.
+  let wall = setTimeout(() => end('wall'), s.runWallSeconds * 1000);
+  restartWall = () => {
+    clearTimeout(wall);
+    if (endedBy === undefined) wall = setTimeout(() => end('wall'), s.runWallSeconds * 1000);
+  };
   // One look at a time, each off the server's thread; a look that finds a bound passed ends the run.
   let looking = false;
   const look = async (g: RunGroup): Promise<RunBound | undefined> => {
