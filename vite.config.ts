@@ -127,6 +127,19 @@ function shellworker(): Plugin {
   };
 }
 
+// Dynamic imports wait for their chunk's style sheets through a helper of the bundler's, which would
+// weigh 0.8 KB (gzipped) on every page; ours does the same for this client's one base and modern browsers.
+const IMPORT_HELPER = '\0vite/preload-helper.js';
+function smallimporthelper(): Plugin {
+  return {
+    name: 'quillmoor-importhelper',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === IMPORT_HELPER ? id : undefined),
+    load: (id) => (id === IMPORT_HELPER ? readFileSync(resolve(import.meta.dirname, 'client/src/platform/importdeps.js'), 'utf8') : undefined),
+  };
+}
+
 // Build-time settings of the client: the site base URL (empty means the page's own origin)
 // and the picture server root.
 export default defineConfig({
@@ -134,7 +147,7 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, 'client/public'),
   base: '/',
   envPrefix: 'QUILLMOOR_CLIENT_',
-  plugins: [preloadmodes(), versiontagged(), shellworker()],
+  plugins: [smallimporthelper(), preloadmodes(), versiontagged(), shellworker()],
   experimental: {
     // Preload lists of dynamic imports are written after the bundle hooks; tag them here.
     renderBuiltUrl: (filename) => (/\.(js|css)$/.test(filename) ? `/${versiontag(filename)}` : undefined),

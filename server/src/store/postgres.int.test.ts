@@ -145,7 +145,10 @@ describe('a lost database', () => {
       }
       expect((await fetch(m[1] + '/healthz')).status).toBe(503);
       expect(proc.exitCode).toBeNull();
-      const lines = out.split('\n').filter((l) => l.includes('the store is unavailable'));
+      // The process's log reaches us through its pipe, maybe a moment after its replies.
+      const logged = () => out.split('\n').filter((l) => l.includes('the store is unavailable'));
+      for (const until = Date.now() + 10_000; logged().length < 2 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+      const lines = logged();
       expect(lines.length).toBeGreaterThanOrEqual(2);
       expect(lines[0]).toMatch(/GET \/api\/myshare\/getlasted refused: the store is unavailable \(/);
       expect(out).not.toMatch(/\n\s+at /);
