@@ -6,7 +6,7 @@ import { DeferringLoader } from '../../platform/deferringloader';
 
 import { codegroupid, startworkbench, workbenchfactories, type Workbench } from './workbench';
 import { template } from './codetoolbar';
-import { isCodeType } from '../../../../protocol/codetypes';
+import { isCodeType, type CodeType } from '../../../../protocol/codetypes';
 import { savecode } from './savecode';
 import { livehelp } from '../../ask/livehelp';
 import { workgroup } from './workgroup';
@@ -14,6 +14,9 @@ import { taskpanel, type TaskInfo } from './taskpanel';
 import { taskmenu } from './taskmenu';
 import '../../styles/code.css';
 import '../../styles/taskpanel.css';
+
+/** The type the screen opens with: the one last worked on, else C. */
+const opentype = (last: string | null): CodeType => (last && isCodeType(last) ? last : 'C');
 
 startscreen('code', workbenchfactories, (get, need) => {
   get('app').initapp();
@@ -80,11 +83,16 @@ startscreen('code', workbenchfactories, (get, need) => {
     // until connected), so an offline reload shows the learner's code rather than an empty editor.
     onready(b) {
       if (started || panel) return;
-      const last = b.drafts.lastType();
-      const type = last && isCodeType(last) ? last : 'C';
+      const type = opentype(b.drafts.lastType());
       b.editor.setInitCodeAndNotSync(b.drafts.get(type) ?? template(type));
       b.toolbar.showType(type);
     },
+    preview: panel
+      ? undefined
+      : (kept) => {
+          const type = opentype(kept.lastType());
+          return kept.get(type) ?? template(type);
+        },
     onconnected(b) {
       bench = b;
       const runner = b.newRunner();

@@ -73,6 +73,8 @@ export interface WorkbenchOptions {
   runLog: Record<string, unknown> | null;
   /** Runs once, when the editor is in (before its first `onconnected`). */
   onready?(bench: Workbench): void;
+  /** The text the editor will open with, shown as it is while the editor's code is on its way. */
+  preview?(kept: drafts): string | undefined;
   /** Runs on every successful connection once the editor is in, after the title, the editable editor. */
   onconnected(bench: Workbench): void;
   /** Tap on the question button (screen `getcoderun`). */
@@ -173,6 +175,18 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
     if (document.visibilityState === 'hidden') keepnow();
   });
   header.changetitle(TITLE_WAITING);
+  // On a slow phone the editor's code takes a while: the learner reads the code it will open with at once.
+  const first = options.preview?.(kept);
+  const loading = document.getElementById('wbloading');
+  if (first !== undefined && loading) {
+    const preview = document.createElement('pre');
+    preview.id = 'wbpreview';
+    preview.className = 'wb-preview';
+    preview.setAttribute('aria-hidden', 'true');
+    preview.textContent = first;
+    loading.classList.add('wb-loading-quiet');
+    loading.after(preview);
+  }
 
   const pane = new Pane(document.getElementById('out_pre') as HTMLElement, document.getElementById('out_iframe') as HTMLIFrameElement);
 
@@ -349,6 +363,7 @@ export function startworkbench(get: Getter, need: Need, options: WorkbenchOption
     late.bench = bench;
     document.getElementById('content')!.hidden = false;
     document.getElementById('wbloading')?.remove();
+    document.getElementById('wbpreview')?.remove();
     options.onready?.(bench);
     if (connected) {
       toolbar.setRunState('idle');
