@@ -1,8 +1,7 @@
-// The touch-scrolled list view over BetterScroll: reports the list offset while it is dragged and the
-// end of each movement, with scroll bar, mouse wheel, keys, bounce and momentum; works with touch and mouse.
-import BScroll from '@better-scroll/core';
-import ScrollBar from '@better-scroll/scroll-bar';
-import MouseWheel from '@better-scroll/mouse-wheel';
+// The list view of the paged screens. Its touch scrolling (BetterScroll, touchscroll.ts) is most of those
+// screens' code, so it is loaded after the screen has drawn its list; until then the list stands at its
+// top, and what the screen asks of the view is handed on once it is in.
+import { reportfault } from './errorsink';
 
 export interface ScrollView {
   /** The list's vertical offset: 0 with the list's top at the viewport's top, negative as it moves up. */
@@ -20,75 +19,55 @@ export interface ScrollView {
 
 export type ScrollViewFactory = (wrapper: HTMLElement) => ScrollView;
 
-let pluginsInstalled = false;
+/** Waits before a failed load of the scrolling code is tried again (a network blip). */
+const RETRY_MS = 3000;
 
-const KEY_STEP = 40;
-
-export function createscrollview(wrapper: HTMLElement): ScrollView {
-  if (!pluginsInstalled) {
-    BScroll.use(ScrollBar);
-    BScroll.use(MouseWheel);
-    pluginsInstalled = true;
-  }
-  const bs = new BScroll(wrapper, {
-    probeType: 2,
-    scrollY: true,
-    click: true,
-    bounce: true,
-    momentum: true,
-    disableMouse: false,
-    disableTouch: false,
-    scrollbar: { fade: true, interactive: true },
-    mouseWheel: { speed: 20, invert: false, easeTime: 300 },
-  });
-
-  // A refresh in the middle of a drag must not snap the list back inside its bounds.
-  let dragging = false;
-  bs.on('beforeScrollStart', () => { dragging = true; });
-  bs.on('touchEnd', () => { dragging = false; });
-  bs.on('scrollCancel', () => { dragging = false; });
-
-  const onkey = (e: KeyboardEvent): void => {
-    const target = e.target as HTMLElement | null;
-    if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
-    if (e.altKey || e.ctrlKey || e.metaKey) return;
-    // Keys belong to a popup or side panel open over the list.
-    if (document.querySelector('.tk-panel-open, .tk-popup-frame:not([hidden])')) return;
-    // Space on a focused control presses it.
-    if (e.key === ' ' && target?.closest('button, a[href], summary, [role="button"]')) return;
-    const page = wrapper.clientHeight - KEY_STEP;
-    let to: number | null = null;
-    switch (e.key) {
-      case 'ArrowDown': to = bs.y - KEY_STEP; break;
-      case 'ArrowUp': to = bs.y + KEY_STEP; break;
-      case 'PageDown': to = bs.y - page; break;
-      case 'PageUp': to = bs.y + page; break;
-      case ' ': to = e.shiftKey ? bs.y + page : bs.y - page; break;
-      case 'Home': to = 0; break;
-      case 'End': to = bs.maxScrollY; break;
-      default: return;
-    }
-    e.preventDefault();
-    bs.scrollTo(0, Math.min(0, Math.max(bs.maxScrollY, to)), 200);
+export function createscrollview(wrapper: HTMLElement, load = () => import('./touchscroll').then((m) => m.createtouchscroll)): ScrollView {
+  let view: ScrollView | undefined;
+  let destroyed = false;
+  let refreshWanted = false;
+  const scrolls: ((y: number) => void)[] = [];
+  const ends: (() => void)[] = [];
+  const attempt = (): void => {
+    load().then(
+      (make) => {
+        if (destroyed) return;
+        view = make(wrapper);
+        for (const h of scrolls) view.onscroll(h);
+        for (const h of ends) view.onscrollend(h);
+        if (refreshWanted) view.refresh();
+      },
+      (err: unknown) => {
+        reportfault('list scrolling', err);
+        if (!destroyed) setTimeout(attempt, RETRY_MS);
+      },
+    );
   };
-  document.addEventListener('keydown', onkey);
-
+  attempt();
   return {
-    get y() { return bs.y; },
-    get maxScrollY() { return bs.maxScrollY; },
+    get y() {
+      return view?.y ?? 0;
+    },
+    get maxScrollY() {
+      if (view) return view.maxScrollY;
+      const content = wrapper.firstElementChild as HTMLElement | null;
+      return Math.min(0, wrapper.clientHeight - (content?.offsetHeight ?? 0));
+    },
     onscroll(handler) {
-      bs.on('scroll', (pos: { x: number; y: number }) => handler(pos.y));
+      if (view) view.onscroll(handler);
+      else scrolls.push(handler);
     },
     onscrollend(handler) {
-      bs.on('scrollEnd', () => handler());
+      if (view) view.onscrollend(handler);
+      else ends.push(handler);
     },
     refresh() {
-      if (dragging) (bs as unknown as { refreshWithoutReset(content: HTMLElement): void }).refreshWithoutReset(bs.content);
-      else bs.refresh();
+      if (view) view.refresh();
+      else refreshWanted = true;
     },
     destroy() {
-      document.removeEventListener('keydown', onkey);
-      bs.destroy();
+      destroyed = true;
+      view?.destroy();
     },
   };
 }
