@@ -8,8 +8,10 @@ import type { FromSpawner, ToSpawner } from './spawner';
 
 const children = new Map<number, ChildProcess>();
 
-function send(m: FromSpawner): void {
-  process.send?.(m);
+/** To the server; once it has gone (its disconnect may still be on its way) there is no one left to tell. */
+function send(m: FromSpawner, handle?: Socket): void {
+  if (!process.connected) return;
+  process.send?.(m, handle, {}, () => {});
 }
 
 function start(m: Extract<ToSpawner, { t: 'spawn' }>): void {
@@ -31,7 +33,7 @@ function start(m: Extract<ToSpawner, { t: 'spawn' }>): void {
       // Reading started with the stream; it stops again before the next poll (when data could first
       // come), so all the program writes stays in the pipe until the server, which gets this end, reads it.
       (s as unknown as { _handle?: { readStop?(): void } })._handle?.readStop?.();
-      process.send?.({ t: 'pipe', id: m.id, fd } satisfies FromSpawner, s as unknown as Socket);
+      send({ t: 'pipe', id: m.id, fd }, s as unknown as Socket);
       return;
     }
     if (fd === 0) return;
