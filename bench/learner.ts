@@ -33,6 +33,8 @@ const sleep = (t: number): Promise<void> => new Promise((r) => setTimeout(r, t))
 const HELLO = '#include <stdio.h>\nint main(){\n    printf("Hello World!\\n");\n    return 0;\n}\n';
 /** The template with a comment of its own, so no two runs share a compile. */
 const unique = (tag: string): string => `// ${tag}\n${HELLO}`;
+/** Asks for a number and prints its square: the interactive hello, answered by a line sent with the start. */
+const ASKS = '#include <stdio.h>\nint main(){int n;printf("n: ");fflush(stdout);if(scanf("%d",&n)!=1)return 1;printf("%d\\n",n*n);return 0;}\n';
 const ECHO = '#include <stdio.h>\nint main(){char b[512];while(fgets(b,sizeof b,stdin)){fputs(b,stdout);fflush(stdout);}return 0;}\n';
 /** Prints its wall clock in microseconds once per line read, so a member can tell how long the line took to reach it. */
 const TICKER =
@@ -102,7 +104,7 @@ async function clientMain(job: ClientJob): Promise<unknown> {
   if (job.kind === 'serial') {
     const c = await open(job.learner);
     const xs: number[] = [];
-    const code = job.code === 'input' ? '#include <stdio.h>\nint main(){int n;printf("n: ");fflush(stdout);if(scanf("%d",&n)!=1)return 1;printf("%d\\n",n*n);return 0;}\n' : HELLO;
+    const code = job.code === 'input' ? ASKS : HELLO;
     for (let i = 0; i < job.runs; i++) xs.push((await run(c, job.learner, `// ${process.pid}-${i}-${Math.random()}\n${code}`, job.code === 'input' ? '7\r' : undefined)).over);
     await c.close();
     return xs;
@@ -209,13 +211,15 @@ function client<T>(job: ClientJob, ready?: (go: () => void) => void): Promise<T>
 
 // ---- the bare floors ------------------------------------------------------------------------------
 /** The run's compile+run on the host, with the same commands and flags, no sandbox and no server. */
-function bareRun(dir: string, code = HELLO): Promise<number> {
+/** The bare toolchain's compile and run of `code`, `input` on its standard input (written at once, as the client sends it with the start). */
+function bareRun(dir: string, code = HELLO, input?: string): Promise<number> {
   writeFileSync(join(dir, 'main.c'), code);
   const t0 = performance.now();
   return new Promise((resolve) => {
-    const c = spawn('/bin/sh', ['-c', C_SCRIPT, 'sh', ...C_ARGS], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: dir } });
-    c.stdout.resume();
-    c.stderr.resume();
+    const c = spawn('/bin/sh', ['-c', C_SCRIPT, 'sh', ...C_ARGS], { cwd: dir, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: dir } });
+    if (input !== undefined) c.stdin!.end(input);
+    c.stdout!.resume();
+    c.stderr!.resume();
     c.on('close', () => resolve(performance.now() - t0));
   });
 }
@@ -369,7 +373,8 @@ async function rowB(): Promise<void> {
       const bare: number[] = [];
       const ours: number[] = [];
       for (let round = 0; round < 4; round++) {
-        for (let i = 0; i < 5; i++) bare.push(await bareRun(dir, unique(`${round}-${i}-${Math.random()}`)));
+        // The floor does the same work: the same program, its answer on standard input.
+        for (let i = 0; i < 5; i++) bare.push(await bareRun(dir, `// ${round}-${i}-${Math.random()}\n${code === 'input' ? ASKS : HELLO}`, code === 'input' ? '7\n' : undefined));
         ours.push(...(await client<number[]>({ kind: 'serial', url: server.url, learner: l, runs: 5, code })));
         if (warm) await sleep(300);
       }

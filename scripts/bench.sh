@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 source scripts/ensure.sh
 ensure_npm
 ensure_client_build
+# Row F of bench/learner.ts measures the server as npm start runs it: built.
+ensure_server_build
 # As npm start runs the server (see scripts/start.sh).
 export UV_THREADPOOL_SIZE=${UV_THREADPOOL_SIZE:-16}
 shopt -s nullglob

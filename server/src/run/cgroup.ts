@@ -117,6 +117,36 @@ class Figures {
 }
 
 /**
+ * A group's bound files, each opened once and written again (one trip to the thread pool a write,
+ * against three for an open, write and close each time). False when the kernel refuses the value.
+ */
+class BoundFiles {
+  private readonly handles = new Map<string, Promise<FileHandle | undefined>>();
+
+  async write(path: string, value: string): Promise<boolean> {
+    let h = this.handles.get(path);
+    if (!h) {
+      h = open(path, 'w').catch(() => undefined);
+      this.handles.set(path, h);
+    }
+    const fh = await h;
+    if (!fh) return false;
+    try {
+      await fh.write(value, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.handles.values()];
+    this.handles.clear();
+    await Promise.all(all.map(async (h) => (await h)?.close().catch(() => {})));
+  }
+}
+
+/**
  * A live process's start time in clock ticks since boot: with its pid, it names one process for good.
  * A process that has ended but is not yet reaped (a zombie) counts as gone.
  */
@@ -553,6 +583,10 @@ class V1Group implements RunGroup, Ending {
   /** Resolves once the group is empty (set by `destroy`). */
   emptied: Promise<void> = Promise.resolve();
   private readonly dirs: Record<string, string> = {};
+  private readonly bounds = new BoundFiles();
+  /** The memory bound as last set, so a change takes two writes in the right order; changes go one after another. */
+  private memoryNow: number | undefined;
+  private memoryChange: Promise<void> = Promise.resolve();
 
   constructor(
     parents: Record<string, string>,
@@ -579,6 +613,7 @@ class V1Group implements RunGroup, Ending {
       }
       // No swap here, but where there is some it must not extend the bound.
       tryWrite(memsw, String(b.memoryBytes));
+      this.memoryNow = b.memoryBytes;
       write(join(this.dirs.pids, 'pids.max'), String(b.processes));
       write(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
       write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), quota(b.cpuCores));
@@ -620,20 +655,42 @@ class V1Group implements RunGroup, Ending {
     return Number(/max (\d+)/.exec(await this.figures.read(join(this.dirs.pids, 'pids.events')))?.[1] ?? 0) > 0;
   }
 
-  async setMemory(bytes: number): Promise<void> {
+  setMemory(bytes: number): Promise<void> {
+    const change = this.memoryChange.then(() => this.changeMemory(bytes));
+    this.memoryChange = change.catch(() => {});
+    return change;
+  }
+
+  private async changeMemory(bytes: number): Promise<void> {
     const file = join(this.dirs.memory, 'memory.limit_in_bytes');
-    // memsw may not go below the memory limit, so the pair is lowered memory first and raised memsw first.
+    // memsw may not go below the memory limit, so the pair is lowered memory first and raised memsw
+    // first. No swap here, but where there is some it must not extend the bound.
     const memsw = join(this.dirs.memory, 'memory.memsw.limit_in_bytes');
-    if (!(await tryWriteAsync(file, String(bytes)))) {
-      await tryWriteAsync(memsw, String(bytes));
-      await writeAsync(file, String(bytes));
+    const value = String(bytes);
+    const now = this.memoryNow;
+    this.memoryNow = undefined;
+    if (now === bytes) {
+      this.memoryNow = bytes;
+      return;
     }
-    // No swap here, but where there is some it must not extend the bound.
-    await tryWriteAsync(memsw, String(bytes));
+    if (now !== undefined && bytes > now) {
+      await this.bounds.write(memsw, value);
+      if (!(await this.bounds.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
+    } else if (now !== undefined) {
+      if (!(await this.bounds.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
+      await this.bounds.write(memsw, value);
+    } else {
+      if (!(await this.bounds.write(file, value))) {
+        await this.bounds.write(memsw, value);
+        if (!(await this.bounds.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
+      }
+      await this.bounds.write(memsw, value);
+    }
+    this.memoryNow = bytes;
   }
 
   async setCpuCores(cores: number): Promise<void> {
-    await writeAsync(join(this.dirs.cpu, 'cpu.cfs_quota_us'), quota(cores));
+    if (!(await this.bounds.write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), quota(cores)))) throw new Error(`the kernel refused ${cores} cores`);
   }
 
   async add(pid: number): Promise<void> {
@@ -645,7 +702,7 @@ class V1Group implements RunGroup, Ending {
   }
 
   async destroy(): Promise<void> {
-    this.emptied = empty(join(this.dirs.pids, 'cgroup.procs'), this);
+    this.emptied = empty(join(this.dirs.pids, 'cgroup.procs'), this).finally(() => this.bounds.close());
     await this.emptied;
   }
 }
