@@ -123,13 +123,23 @@ class Figures {
 class BoundFiles {
   private readonly handles = new Map<string, Promise<FileHandle | undefined>>();
 
-  async write(path: string, value: string): Promise<boolean> {
+  /** Opens the files ahead of their first write. */
+  open(paths: string[]): void {
+    for (const p of paths) this.handle(p);
+  }
+
+  private handle(path: string): Promise<FileHandle | undefined> {
     let h = this.handles.get(path);
     if (!h) {
-      h = open(path, 'w').catch(() => undefined);
+      // Not truncated: a bound file takes each write whole, wherever it is written.
+      h = open(path, 'r+').catch(() => undefined);
       this.handles.set(path, h);
     }
-    const fh = await h;
+    return h;
+  }
+
+  async write(path: string, value: string): Promise<boolean> {
+    const fh = await this.handle(path);
     if (!fh) return false;
     try {
       await fh.write(value, 0);
@@ -618,10 +628,17 @@ class V1Group implements RunGroup, Ending {
       write(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
       write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), quota(b.cpuCores));
     });
+    this.openBounds();
+  }
+
+  /** Opens the files a run's changes of bound write, ahead of the run. */
+  private openBounds(): void {
+    this.bounds.open([join(this.dirs.memory, 'memory.limit_in_bytes'), join(this.dirs.memory, 'memory.memsw.limit_in_bytes'), join(this.dirs.cpu, 'cpu.cfs_quota_us')]);
   }
 
   /** Sets the bounds of a group whose folders are made, off the server's thread. */
   async setBounds(b: GroupBounds): Promise<void> {
+    this.openBounds();
     await this.setMemory(b.memoryBytes);
     await writeAsync(join(this.dirs.pids, 'pids.max'), String(b.processes));
     await writeAsync(join(this.dirs.cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
@@ -769,8 +786,13 @@ class V2Group implements RunGroup, Ending {
     return Number(/max (\d+)/.exec(await this.figures.read(join(this.dir, 'pids.events')))?.[1] ?? 0) > 0;
   }
 
-  async setMemory(bytes: number): Promise<void> {
-    await writeAsync(join(this.dir, 'memory.max'), String(bytes));
+  /** Changes of bound go one after another, in the order they were asked for. */
+  private memoryChange: Promise<void> = Promise.resolve();
+
+  setMemory(bytes: number): Promise<void> {
+    const change = this.memoryChange.then(() => writeAsync(join(this.dir, 'memory.max'), String(bytes)));
+    this.memoryChange = change.catch(() => {});
+    return change;
   }
 
   async setCpuCores(cores: number): Promise<void> {

@@ -385,8 +385,10 @@ export class RunExecutor {
         await group.destroy();
         break;
       }
-      // A sandbox started ahead was held small until now: it gets the run's bound, which its reservation covers.
-      if (warm) await group.setMemory(this.compileBounds().memoryBytes).catch(() => {});
+      // A sandbox started ahead was held small until now: it gets the run's bound, which its reservation
+      // covers. The job goes in meanwhile (its files fit the small bound); the group's later changes of
+      // bound come after this one.
+      if (warm) void group.setMemory(this.compileBounds().memoryBytes).catch(() => {});
       const proc: ProgramProcess = startProgram({
         program: chosen.program,
         uid,
@@ -601,8 +603,9 @@ export class RunExecutor {
     try {
       for (let attempt = 1; ; attempt++) {
         const group = warm?.group ?? (await this.makeGroup(this.compileBounds()));
-        // A sandbox started ahead was held small until now: it gets the run's bound, which the check's reservation covers.
-        if (warm) await group.setMemory(this.compileBounds().memoryBytes).catch(() => {});
+        // A sandbox started ahead was held small until now: it gets the run's bound, which the check's
+        // reservation covers (the group's later changes of bound come after this one).
+        if (warm) void group.setMemory(this.compileBounds().memoryBytes).catch(() => {});
         const pieces: string[] = [];
         const proc = startProgram({
           program,
