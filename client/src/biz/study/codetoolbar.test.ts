@@ -35,6 +35,8 @@ describe('codetoolbar slides', () => {
     expect(pane().style.right).toBe('-70%');
     bar.showOut();
     expect(bar.state).toBe('slidingIn');
+    // Visible from the start of the slide: a program's prompt may give its console the focus at once.
+    expect(pane().style.visibility).toBe('');
     expect(outBtn().disabled).toBe(true);
     vi.advanceTimersByTime(500);
     expect(bar.offset).toBeGreaterThan(-70);
@@ -52,6 +54,7 @@ describe('codetoolbar slides', () => {
     vi.advanceTimersByTime(1000);
     expect(bar.state).toBe('hidden');
     expect(pane().style.right).toBe('-70%');
+    expect(pane().style.visibility).toBe('hidden');
     expect(outBtn().disabled).toBe(false);
   });
 

@@ -329,6 +329,11 @@ export class codetoolbar {
     const start = Date.now();
     const slide: Slide = { timer: undefined };
     this.slide = slide;
+    // Coming in, it may take the focus at once: a program's prompt can come before the first frame.
+    if (target > from) {
+      const pane = this.el(IDS.pane);
+      if (pane) pane.style.visibility = '';
+    }
     const step = () => {
       if (this.slide !== slide) return;
       const elapsed = Date.now() - start;
