@@ -41,7 +41,7 @@ export const settingRows = [
   { key: 'compileCacheMb', env: 'QUILLMOOR_COMPILE_CACHE_MB', kind: 'int', def: '64', doc: 'memory for compiled C and C++ programs kept for runs of the same source (least recently used out; 0: every run compiles)' },
   { key: 'runCpuCores', env: 'QUILLMOOR_RUN_CPU_CORES', kind: 'int', def: '1', doc: 'cores one run may use at once (a CPU bandwidth cap on its control group)' },
   { key: 'runLimits', env: 'QUILLMOOR_RUN_LIMITS', kind: 'text', def: 'auto', doc: 'how a run\'s bounds hold: auto (a control group per run where cgroup v2 or v1 is writable, else a watchdog that sums the run\'s processes from /proc) or watchdog' },
-  { key: 'runWallSeconds', env: 'QUILLMOOR_RUN_WALL_SECONDS', kind: 'int', def: '120', doc: 'wall-clock seconds an interactive run may last' },
+  { key: 'runWallSeconds', env: 'QUILLMOOR_RUN_WALL_SECONDS', kind: 'int', def: '120', doc: 'wall-clock seconds an interactive program may run, counted from its start (its compile, and the start of its sandbox, each have as long again)' },
   { key: 'runMemoryMb', env: 'QUILLMOOR_RUN_MEMORY_MB', kind: 'int', def: '256', doc: 'memory a run may use in all, in MB (its processes and files together)' },
   { key: 'runProcesses', env: 'QUILLMOOR_RUN_PROCESSES', kind: 'int', def: '64', doc: 'processes (and threads) a run may have at once' },
   { key: 'runFileBytes', env: 'QUILLMOOR_RUN_FILE_BYTES', kind: 'int', def: '1048576', doc: 'largest file a run may write' },
