@@ -231,7 +231,9 @@ async function main(): Promise<void> {
     let sample: Load | undefined;
     const floorContext = await newPhone(browser, server.url, { storageState: state, serviceWorkers: 'block' });
     await throttle(floorContext.context, floorContext.page);
-    await floorContext.page.goto('/icon.svg');
+    // A page of the site whose policy lets it open the channel (a static file's does not), quiet once loaded.
+    await floorContext.page.goto('/screens/home.html');
+    await floorContext.page.waitForLoadState('networkidle');
     let w: Awaited<ReturnType<typeof weight>> | undefined;
     for (let i = 0; i < RUNS; i++) {
       const load = await firstload(browser, server, state, i === 0 ? { html } : undefined);
