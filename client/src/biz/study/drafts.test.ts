@@ -117,6 +117,22 @@ describe('drafts on the account', () => {
     expect(phone.seen).toHaveLength(2);
   });
 
+  test('a type opened with its starter sends nothing; going back to the starter after a draft went up does', async () => {
+    const acc = account();
+    const pushes = vi.spyOn(acc, 'push');
+    const phone = device(acc);
+    phone.d.starterOf = () => 'starter';
+    phone.d.put('C', 'starter');
+    await vi.advanceTimersByTimeAsync(DRAFT_PUSH_MS);
+    expect(pushes).not.toHaveBeenCalled();
+    phone.d.put('C', 'mine');
+    await vi.advanceTimersByTimeAsync(DRAFT_PUSH_MS);
+    phone.d.put('C', 'starter');
+    await vi.advanceTimersByTimeAsync(DRAFT_PUSH_MS);
+    expect(pushes.mock.calls.map((c) => c[2])).toEqual(['mine', 'starter']);
+    expect(acc.rows.get('code|g1|C')?.text).toBe('starter');
+  });
+
   test('writing here while another device saved: this later text goes up over it, and the other is offered back', async () => {
     const acc = account();
     const phone = device(acc);

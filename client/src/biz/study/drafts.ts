@@ -68,7 +68,9 @@ export class drafts {
     if (text === this.starterOf(type)) this.store.removeItem(key);
     else this.store.setItem(key, text);
     this.store.setItem(`${this.base}|type`, type);
-    if (this.remote && this.store.getItem(key + '|sent') !== text) {
+    // Nothing sent yet reads as the starter on the account too: opening a type does not send its
+    // starter up, where it would stand as a later text over a draft another device sent meanwhile.
+    if (this.remote && (this.store.getItem(key + '|sent') ?? this.starterOf(type)) !== text) {
       this.store.setItem(key + '|dirty', '1');
       this.schedulePush(type);
     }
