@@ -25,6 +25,10 @@ export async function build(settings: Settings, options: { clock?: Clock } = {})
     // X-Forwarded-For entries are the client's own to forge.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ...httpTimeouts(settings),
+    // While stopping, a request that still comes on an open connection is served (with
+    // "Connection: close"): the store closes only after the last one. A 503 there would reach the
+    // learner, since a balancer does not send a POST to the other instance again.
+    return503OnClosing: false,
   });
   const store = await openStore(settings, { clock: options.clock, log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) } });
   const service: Service = { app, store, settings, channels: new LateChannels(), checks: new LateChecks() };
