@@ -240,12 +240,14 @@ class Spawner {
   }
 
   /** The process ended; its pipes close by their own messages, or here when they cannot come any more. */
-  private end(p: RelayedProcess, code: number | null, signal: NodeJS.Signals | null, failed = false, pipesToo = false): void {
+  private end(p: RelayedProcess, code: number | null, signal: NodeJS.Signals | null, failed = false): void {
     if (p.exited) return;
     p.exited = true;
     this.live.delete(p.id);
-    if (pipesToo || failed) for (const s of p.stdio) s?.finish();
-    if (failed) p.emit('error', new Error('the process could not be started'));
+    if (failed) {
+      for (const s of p.stdio) s?.finish();
+      p.emit('error', new Error('the process could not be started'));
+    }
     p.emit('exit', code, signal);
   }
 
