@@ -15,8 +15,12 @@ import { taskmenu } from './taskmenu';
 import '../../styles/code.css';
 import '../../styles/taskpanel.css';
 
-/** The type the screen opens with: the one last worked on, else C. */
-const opentype = (last: string | null): CodeType => (last && isCodeType(last) ? last : 'C');
+/** What the screen opens with: the type last worked on (else C) and its draft, else its template. */
+function opening(kept: Workbench['drafts']): { type: CodeType; text: string } {
+  const last = kept.lastType();
+  const type = last && isCodeType(last) ? last : 'C';
+  return { type, text: kept.get(type) ?? template(type) };
+}
 
 startscreen('code', workbenchfactories, (get, need) => {
   get('app').initapp();
@@ -83,16 +87,11 @@ startscreen('code', workbenchfactories, (get, need) => {
     // until connected), so an offline reload shows the learner's code rather than an empty editor.
     onready(b) {
       if (started || panel) return;
-      const type = opentype(b.drafts.lastType());
-      b.editor.setInitCodeAndNotSync(b.drafts.get(type) ?? template(type));
+      const { type, text } = opening(b.drafts);
+      b.editor.setInitCodeAndNotSync(text);
       b.toolbar.showType(type);
     },
-    preview: panel
-      ? undefined
-      : (kept) => {
-          const type = opentype(kept.lastType());
-          return kept.get(type) ?? template(type);
-        },
+    preview: panel ? undefined : (kept) => opening(kept).text,
     onconnected(b) {
       bench = b;
       const runner = b.newRunner();
@@ -105,8 +104,7 @@ startscreen('code', workbenchfactories, (get, need) => {
         if (memberId !== undefined) b.editor.getRawEditor().setOption('readOnly', true);
       } else if (!started) {
         // The type last worked on, with its draft; a first visit starts with C's template.
-        const last = b.drafts.lastType();
-        b.toolbar.initCodeByType(last && isCodeType(last) ? last : 'C');
+        b.toolbar.initCodeByType(opening(b.drafts).type);
       }
       if (!panel) started = true;
       b.adopt(runner);
