@@ -85,19 +85,28 @@ async function tryWriteAsync(path: string, value: string): Promise<boolean> {
   }
 }
 
-/** A group's figure files, each opened once and read again from its start (one trip to the thread pool a look). */
-class Figures {
+/**
+ * A group's files, each opened once and read or written again from its start: one trip to the
+ * thread pool a look or a change of bound, against three for an open, a read or write and a close.
+ */
+class GroupFiles {
   private readonly handles = new Map<string, Promise<FileHandle | undefined>>();
   private closed = false;
 
+  private handle(path: string, flags: 'r' | 'r+'): Promise<FileHandle | undefined> {
+    const key = `${flags} ${path}`;
+    let h = this.handles.get(key);
+    if (!h) {
+      // A bound file is not truncated: it takes each write whole, wherever it is written.
+      h = open(path, flags).catch(() => undefined);
+      this.handles.set(key, h);
+    }
+    return h;
+  }
+
   async read(path: string): Promise<string> {
     if (this.closed) return '';
-    let h = this.handles.get(path);
-    if (!h) {
-      h = open(path, 'r').catch(() => undefined);
-      this.handles.set(path, h);
-    }
-    const fh = await h;
+    const fh = await this.handle(path, 'r');
     if (!fh) return '';
     try {
       const buf = Buffer.allocUnsafe(8192);
@@ -108,38 +117,15 @@ class Figures {
     }
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    const all = [...this.handles.values()];
-    this.handles.clear();
-    await Promise.all(all.map(async (h) => (await h)?.close().catch(() => {})));
-  }
-}
-
-/**
- * A group's bound files, each opened once and written again (one trip to the thread pool a write,
- * against three for an open, write and close each time). False when the kernel refuses the value.
- */
-class BoundFiles {
-  private readonly handles = new Map<string, Promise<FileHandle | undefined>>();
-
-  /** Opens the files ahead of their first write. */
-  open(paths: string[]): void {
-    for (const p of paths) this.handle(p);
+  /** Opens bound files ahead of their first write. */
+  openForWrites(paths: string[]): void {
+    if (!this.closed) for (const p of paths) void this.handle(p, 'r+');
   }
 
-  private handle(path: string): Promise<FileHandle | undefined> {
-    let h = this.handles.get(path);
-    if (!h) {
-      // Not truncated: a bound file takes each write whole, wherever it is written.
-      h = open(path, 'r+').catch(() => undefined);
-      this.handles.set(path, h);
-    }
-    return h;
-  }
-
+  /** False when the kernel refuses the value (or the group is gone). */
   async write(path: string, value: string): Promise<boolean> {
-    const fh = await this.handle(path);
+    if (this.closed) return false;
+    const fh = await this.handle(path, 'r+');
     if (!fh) return false;
     try {
       await fh.write(value, 0);
@@ -150,6 +136,7 @@ class BoundFiles {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const all = [...this.handles.values()];
     this.handles.clear();
     await Promise.all(all.map(async (h) => (await h)?.close().catch(() => {})));
@@ -256,7 +243,7 @@ interface Final {
 
 interface Ending {
   final?: Final;
-  readonly figures: Figures;
+  readonly figures: GroupFiles;
   cpuSeconds(): Promise<number>;
   memoryKilled(): Promise<boolean>;
   memoryLimitHits(): Promise<number>;
@@ -343,7 +330,7 @@ export class RunGroups {
   private closed = false;
   private held: number;
   private heldReading: Promise<void> | undefined;
-  private readonly heldFigures = new Figures();
+  private readonly heldFigures = new GroupFiles();
 
   constructor(
     readonly mode: GroupMode,
@@ -589,11 +576,10 @@ function withFolders(dirs: string[], made: boolean, setBounds: () => void): void
 class V1Group implements RunGroup, Ending {
   readonly procsFiles: string[];
   final?: Final;
-  readonly figures = new Figures();
+  readonly figures = new GroupFiles();
   /** Resolves once the group is empty (set by `destroy`). */
   emptied: Promise<void> = Promise.resolve();
   private readonly dirs: Record<string, string> = {};
-  private readonly bounds = new BoundFiles();
   /** The memory bound as last set, so a change takes two writes in the right order; changes go one after another. */
   private memoryNow: number | undefined;
   private memoryChange: Promise<void> = Promise.resolve();
@@ -633,7 +619,7 @@ class V1Group implements RunGroup, Ending {
 
   /** Opens the files a run's changes of bound write, ahead of the run. */
   private openBounds(): void {
-    this.bounds.open([join(this.dirs.memory, 'memory.limit_in_bytes'), join(this.dirs.memory, 'memory.memsw.limit_in_bytes'), join(this.dirs.cpu, 'cpu.cfs_quota_us')]);
+    this.figures.openForWrites([join(this.dirs.memory, 'memory.limit_in_bytes'), join(this.dirs.memory, 'memory.memsw.limit_in_bytes'), join(this.dirs.cpu, 'cpu.cfs_quota_us')]);
   }
 
   /** Sets the bounds of a group whose folders are made, off the server's thread. */
@@ -691,23 +677,23 @@ class V1Group implements RunGroup, Ending {
       return;
     }
     if (now !== undefined && bytes > now) {
-      await this.bounds.write(memsw, value);
-      if (!(await this.bounds.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
+      await this.figures.write(memsw, value);
+      if (!(await this.figures.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
     } else if (now !== undefined) {
-      if (!(await this.bounds.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
-      await this.bounds.write(memsw, value);
+      if (!(await this.figures.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
+      await this.figures.write(memsw, value);
     } else {
-      if (!(await this.bounds.write(file, value))) {
-        await this.bounds.write(memsw, value);
-        if (!(await this.bounds.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
+      if (!(await this.figures.write(file, value))) {
+        await this.figures.write(memsw, value);
+        if (!(await this.figures.write(file, value))) throw new Error(`the kernel refused the memory bound ${value}`);
       }
-      await this.bounds.write(memsw, value);
+      await this.figures.write(memsw, value);
     }
     this.memoryNow = bytes;
   }
 
   async setCpuCores(cores: number): Promise<void> {
-    if (!(await this.bounds.write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), quota(cores)))) throw new Error(`the kernel refused ${cores} cores`);
+    if (!(await this.figures.write(join(this.dirs.cpu, 'cpu.cfs_quota_us'), quota(cores)))) throw new Error(`the kernel refused ${cores} cores`);
   }
 
   async add(pid: number): Promise<void> {
@@ -719,7 +705,7 @@ class V1Group implements RunGroup, Ending {
   }
 
   async destroy(): Promise<void> {
-    this.emptied = empty(join(this.dirs.pids, 'cgroup.procs'), this).finally(() => this.bounds.close());
+    this.emptied = empty(join(this.dirs.pids, 'cgroup.procs'), this);
     await this.emptied;
   }
 }
@@ -731,7 +717,7 @@ function quota(cores: number): string {
 class V2Group implements RunGroup, Ending {
   readonly procsFiles: string[];
   final?: Final;
-  readonly figures = new Figures();
+  readonly figures = new GroupFiles();
   emptied: Promise<void> = Promise.resolve();
 
   constructor(
